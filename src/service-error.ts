@@ -1,0 +1,46 @@
+/** Flags that tell callers how to react to a failure. */
+export interface ServiceErrorFlags {
+  offline?: boolean;
+  code?: string;
+  auth?: boolean;
+  invalidKey?: boolean;
+  status?: number;
+  ewsCode?: string;
+  tried?: string[];
+  needConfirmHost?: string;
+  conflict?: boolean;
+  cause?: unknown;
+}
+
+/**
+ * The one exception type of engine, protocol and calendar code: the message is the
+ * complete Russian sentence the user sees, the flags steer the caller.
+ */
+export class ServiceError extends Error {
+  offline?: boolean;
+  code?: string;
+  auth?: boolean;
+  invalidKey?: boolean;
+  status?: number;
+  ewsCode?: string;
+  tried?: string[];
+  needConfirmHost?: string;
+  conflict?: boolean;
+
+  constructor(message: string, flags: ServiceErrorFlags = {}) {
+    super(message, flags.cause === undefined ? undefined : { cause: flags.cause });
+    this.name = 'ServiceError';
+    const { cause: _cause, ...rest } = flags;
+    Object.assign(this, rest);
+  }
+}
+
+export function isServiceError(e: unknown): e is ServiceError {
+  return e instanceof ServiceError;
+}
+
+/** The message of any thrown value, for places that must show something. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
