@@ -5,6 +5,9 @@
  */
 import type { Clock, OsSecureStorage, ProcessRunner, Timers } from './types.js';
 
+/** The origin the program serves its own pages from (setup page, server-address window); never on the network. */
+export const APP_ORIGIN = 'https://app.tovimail.invalid';
+
 /** Well-known folders and the lifecycle of the program. */
 export interface AppHost {
   /** The user-data folder (0700). */
@@ -18,6 +21,11 @@ export interface AppHost {
   onQuit(step: () => void | Promise<void>): void;
   /** Called when the last window has closed. */
   onAllWindowsClosed(listener: () => void): void;
+  /**
+   * Serves the files of a folder under a path of `APP_ORIGIN` (prefix like "/setup/") and gives
+   * the address of that path. Pages there get the bridge.
+   */
+  servePages(prefix: string, folder: string): string;
   /** The orderly quit: quit steps, windows and browser closed, then `exit` of the host's owner. */
   quit(): Promise<void>;
 }
