@@ -1,0 +1,104 @@
+import { ServiceError } from '../service-error.js';
+import type { AccountType } from './types.js';
+
+/** The administrator's validated values by name; an absent name means "not set". */
+export interface GroupPolicy {
+  DisablePasswordSave?: boolean;
+  LockServerSettings?: boolean;
+  DisableAccountAdd?: boolean;
+  BlockRemoteImages?: boolean;
+  ForceCompanySignature?: boolean;
+  SmimeSignAll?: boolean;
+  SmimeEncryptIfPossible?: boolean;
+  AllowedAccountTypes?: AccountType[];
+  ImapServer?: string;
+  SmtpServer?: string;
+  EwsUrl?: string;
+  JmapUrl?: string;
+  EasUrl?: string;
+  CompanySignatureHtml?: string;
+  CompanySignatureName?: string;
+  OfflineCacheSize?: number;
+  MaxAttachmentMB?: number;
+  [name: string]: unknown;
+}
+
+export type PolicySource = (() => GroupPolicy | null | undefined) | null | undefined;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Asked at every use; a failing, missing or empty source reads as no value set. */
+export function readPolicy(source: PolicySource): GroupPolicy {
+  if (typeof source !== 'function') return {};
+  try {
+    const value = source();
+    return isRecord(value) ? (value as GroupPolicy) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whether the policy holds the value at all (false and 0 included). */
+export function policySets(policy: GroupPolicy, name: keyof GroupPolicy & string): boolean {
+  return policy[name] !== undefined && policy[name] !== null;
+}
+
+/** A switch the policy turns on. */
+export function policyOn(policy: GroupPolicy, name: keyof GroupPolicy & string): boolean {
+  return policy[name] === true;
+}
+
+/** Account settings as the page sends them for adding or testing. */
+export interface AccountSettingsShape {
+  type?: unknown;
+  incoming?: { host?: unknown } | null;
+  outgoing?: { host?: unknown } | null;
+  ews?: { url?: unknown } | null;
+  jmap?: { sessionUrl?: unknown } | null;
+  eas?: { url?: unknown } | null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** Two addresses differ only when both are given and not equal ignoring case. */
+function differs(given: unknown, preset: unknown): boolean {
+  const a = text(given).trim().toLowerCase();
+  const b = text(preset).trim().toLowerCase();
+  return a !== '' && b !== '' && a !== b;
+}
+
+/** Refuses an account the administrator does not allow; answers true otherwise. */
+export function checkAccount(policy: GroupPolicy | null | undefined, settings: AccountSettingsShape | null | undefined): true {
+  const p = policy ?? {};
+  if (p.DisableAccountAdd === true) {
+    throw new ServiceError('Добавление учётных записей запрещено администратором (групповая политика)');
+  }
+  const type = settings ? text(settings.type) : '';
+  if (Array.isArray(p.AllowedAccountTypes) && !(settings && (p.AllowedAccountTypes as string[]).includes(type))) {
+    const allowed = p.AllowedAccountTypes.map((t) => text(t).toUpperCase()).join(', ');
+    throw new ServiceError(`Администратор разрешил только учётные записи: ${allowed}`);
+  }
+  if (p.LockServerSettings !== true || !settings) return true;
+  if (type === 'imap' || type === 'pop3') {
+    if (differs(settings.incoming?.host, p.ImapServer) || differs(settings.outgoing?.host, p.SmtpServer)) {
+      const preset = [p.ImapServer, p.SmtpServer].filter((v) => text(v) !== '').join(', ');
+      throw new ServiceError(`Серверы почты заданы администратором: ${preset}`);
+    }
+  } else if (type === 'ews') {
+    if (differs(settings.ews?.url, p.EwsUrl)) throw new ServiceError(`Адрес Exchange задан администратором: ${p.EwsUrl}`);
+  } else if (type === 'jmap') {
+    if (differs(settings.jmap?.sessionUrl, p.JmapUrl)) throw new ServiceError(`Адрес JMAP задан администратором: ${p.JmapUrl}`);
+  } else if (type === 'eas') {
+    if (differs(settings.eas?.url, p.EasUrl)) throw new ServiceError(`Адрес ActiveSync задан администратором: ${p.EasUrl}`);
+  }
+  return true;
+}
+
+/** The same checks for testing settings, where adding being switched off does not count. */
+export function checkAccountTest(policy: GroupPolicy | null | undefined, settings: AccountSettingsShape | null | undefined): true {
+  return checkAccount({ ...(policy ?? {}), DisableAccountAdd: false }, settings);
+}
