@@ -1,0 +1,602 @@
+// iCalendar (RFC 5545) reading and writing of events and tasks with their alarms.
+// Pure functions: no zone definitions, no RDATE; RRULE stays text (see rrule.ts).
+import { randomBytes } from 'node:crypto';
+import type { Attendee, CalendarEvent, CalendarTask, MailRef } from './records.js';
+
+/** Octets of the first physical line of a folded line, and of every further one with its leading space. */
+export const FOLD_FIRST_OCTETS = 75;
+export const FOLD_NEXT_OCTETS = 74;
+/** Longest text field of a mail reference. */
+export const MAIL_REF_MAX_TEXT = 500;
+
+export const TODO_STATUS: readonly string[] = ['NEEDS-ACTION', 'IN-PROCESS', 'COMPLETED', 'CANCELLED'];
+
+const HEADER = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Tovi//ToviMail//RU', 'CALSCALE:GREGORIAN'];
+const EVENT_ALARM_TEXT = 'Напоминание';
+const TASK_ALARM_TEXT = 'Задача';
+const DAY_MS = 86_400_000;
+
+export interface IcsCalendar {
+  name: string;
+  method: string;
+  events: CalendarEvent[];
+  todos: CalendarTask[];
+}
+
+/** What `buildIcs` takes: every field of the document and of its records may be absent. */
+export interface IcsInput {
+  name?: string;
+  method?: string;
+  events?: Partial<CalendarEvent>[];
+  todos?: Partial<CalendarTask>[];
+}
+
+export interface BuildOptions {
+  /** The DTSTAMP of every component; the current time by default. */
+  now?: Date;
+}
+
+export interface ContentLine {
+  name: string;
+  params: Record<string, string>;
+  value: string;
+}
+
+export type ParsedDate = { date: string; allDay: boolean; tz: string | null } | { date: string; allDay: false; utc: true };
+
+// ---------------------------------------------------------------------------------------------------------------
+// Content lines
+
+/** Splits text into logical lines: line breaks normalised, folded lines joined, empty lines dropped. */
+export function unfold(text: string): string[] {
+  const physical = text.split(/\r\n|\r|\n/);
+  const lines: string[] = [];
+  for (const line of physical) {
+    const first = line.charCodeAt(0);
+    if ((first === 0x20 || first === 0x09) && lines.length > 0) lines[lines.length - 1] += line.slice(1);
+    else if (first === 0x20 || first === 0x09) lines.push(line.slice(1));
+    else lines.push(line);
+  }
+  return lines.filter((l) => l !== '');
+}
+
+/** Index of the first colon outside double quotes, or -1. */
+export function separatorIndex(line: string): number {
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 0x22) quoted = !quoted;
+    else if (c === 0x3a && !quoted) return i;
+  }
+  return -1;
+}
+
+export function parseLine(line: string): ContentLine | null {
+  const sep = separatorIndex(line);
+  if (sep < 0) return null;
+  const pieces = line.slice(0, sep).split(';');
+  const params: Record<string, string> = {};
+  for (let i = 1; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    const eq = piece.indexOf('=');
+    if (eq < 1) continue;
+    params[piece.slice(0, eq).toUpperCase()] = stripQuotes(piece.slice(eq + 1));
+  }
+  return { name: pieces[0]!.toUpperCase(), params, value: line.slice(sep + 1) };
+}
+
+/** Removes one double quote at the start and one at the end. */
+export function stripQuotes(value: string): string {
+  let v = value;
+  if (v.startsWith('"')) v = v.slice(1);
+  if (v.endsWith('"')) v = v.slice(0, -1);
+  return v;
+}
+
+export function escapeText(text: string | null | undefined): string {
+  // A lone CR counts as a line break too: no raw line break may reach a written line.
+  return String(text ?? '')
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\n|\r/g, '\\n');
+}
+
+export function unescapeText(text: string | null | undefined): string {
+  return String(text ?? '').replace(/\\([\\;,nN])/g, (_, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
+}
+
+/**
+ * A value written as it is (UID, RRULE, an address): control characters, line breaks first, are
+ * dropped so that nothing from outside can start a line of its own.
+ */
+export function rawValue(text: unknown): string {
+  return String(text ?? '').replace(/[\x00-\x08\x0a-\x1f\x7f]/g, '');
+}
+
+/**
+ * A parameter value from outside (a CN, a zone name, a type word): without control characters and
+ * double quotes, and quoted when it holds ':', ';' or ',', so it can add neither a line nor a parameter.
+ */
+export function paramValue(text: unknown): string {
+  const clean = rawValue(text).replace(/"/g, '');
+  return /[:;,]/.test(clean) ? `"${clean}"` : clean;
+}
+
+/** Folds a line by UTF-8 octets without splitting a character. */
+export function fold(line: string): string {
+  if (line.length <= FOLD_FIRST_OCTETS / 3 || Buffer.byteLength(line) <= FOLD_FIRST_OCTETS) return line;
+  const out: string[] = [];
+  let limit = FOLD_FIRST_OCTETS;
+  let start = 0;
+  let octets = 0;
+  for (let i = 0; i < line.length; ) {
+    const cp = line.codePointAt(i)!;
+    const width = cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+    const units = cp >= 0x10000 ? 2 : 1;
+    if (octets + width > limit) {
+      out.push(line.slice(start, i));
+      start = i;
+      octets = 1;
+      limit = FOLD_NEXT_OCTETS;
+    }
+    octets += width;
+    i += units;
+  }
+  out.push(line.slice(start));
+  return out.join('\r\n ');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Dates and durations
+
+const DATE_VALUE = /^(\d{4})(\d{2})(\d{2})$/;
+const DATE_TIME_VALUE = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})?(Z)?$/;
+
+export function parseDate(value: string, params?: Record<string, string>): ParsedDate | null {
+  const v = String(value ?? '').trim();
+  const d = DATE_VALUE.exec(v);
+  if (d) return { date: `${d[1]}-${d[2]}-${d[3]}`, allDay: true, tz: null };
+  if (params?.VALUE === 'DATE') return null;
+  const t = DATE_TIME_VALUE.exec(v);
+  if (!t) return null;
+  const text = `${t[1]}-${t[2]}-${t[3]}T${t[4]}:${t[5]}:${t[6] ?? '00'}`;
+  if (t[7]) return { date: `${text}Z`, allDay: false, utc: true };
+  return { date: text, allDay: false, tz: params?.TZID ?? null };
+}
+
+export function formatDate(text: string, allDay: boolean): string {
+  const t = String(text ?? '');
+  if (allDay) return t.slice(0, 10).replace(/-/g, '');
+  const basic = t.replace(/[-:]/g, '').replace(/\.\d*/, '').slice(0, 15);
+  return t.endsWith('Z') ? `${basic}Z` : basic;
+}
+
+/** ISO 8601 UTC with milliseconds; local texts are read in this computer's zone. Empty when unreadable. */
+export function toIso(text: string | null | undefined): string {
+  const t = String(text ?? '');
+  if (t.endsWith('Z')) return t.length === 20 ? `${t.slice(0, 19)}.000Z` : t;
+  const ms = localInstant(t);
+  return Number.isNaN(ms) ? '' : new Date(ms).toISOString();
+}
+
+/** The instant of a text without "Z": a date at local midnight, a date-time in local time or with its own offset. */
+function localInstant(text: string): number {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (d) return new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3])).getTime();
+  if (text.trim() === '') return NaN;
+  return new Date(text).getTime();
+}
+
+export function parseDuration(text: string): number | null {
+  const m = /^([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?$/.exec(String(text ?? '').trim());
+  if (!m) return null;
+  const n = (i: number) => Number(m[i] ?? 0);
+  const seconds = n(2) * 7 * 86_400 + n(3) * 86_400 + n(4) * 3_600 + n(5) * 60 + n(6);
+  return (m[1] === '-' ? -1 : 1) * seconds * 1000;
+}
+
+/** Wall-clock addition: dates and local times move by exactly `ms` whatever daylight saving does. */
+export function addMs(text: string, ms: number): string {
+  const utc = text.endsWith('Z');
+  const base = Date.parse(text.length === 10 ? `${text}T00:00:00Z` : utc ? text : `${text}Z`);
+  if (Number.isNaN(base)) return text;
+  const iso = new Date(base + ms).toISOString();
+  if (text.length === 10) return iso.slice(0, 10);
+  return utc ? `${iso.slice(0, 19)}Z` : iso.slice(0, 19);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Addresses, UIDs, mail references
+
+export function parseCalAddress(line: ContentLine): Attendee {
+  const trimmed = line.value.trim();
+  const address = (/^mailto:/i.test(trimmed) ? trimmed.slice(7) : trimmed).trim();
+  const who: Attendee = { name: line.params.CN ?? '', address };
+  if (line.params.PARTSTAT !== undefined) who.status = line.params.PARTSTAT.toUpperCase();
+  if (line.params.ROLE !== undefined) who.role = line.params.ROLE.toUpperCase();
+  return who;
+}
+
+function calAddress(property: 'ORGANIZER' | 'ATTENDEE', who: Attendee): string {
+  let line = property;
+  const name = rawValue(who.name).replace(/"/g, '');
+  if (name) line += `;CN="${name}"`;
+  if (property === 'ATTENDEE') {
+    line += `;ROLE=${paramValue(who.role || 'REQ-PARTICIPANT')}`;
+    line += `;PARTSTAT=${paramValue(who.status || 'NEEDS-ACTION')}`;
+    line += ';RSVP=TRUE';
+  }
+  return `${line}:mailto:${rawValue(who.address)}`;
+}
+
+export function generateUid(): string {
+  return `tovi-${BigInt(`0x${randomBytes(12).toString('hex')}`).toString(36)}@tovimail`;
+}
+
+const MAIL_REF_FIELDS = ['accountId', 'folder', 'uid', 'messageId', 'subject', 'from'] as const;
+
+function copyMailRef(source: Record<string, unknown>, keepEmpty: boolean): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  for (const field of MAIL_REF_FIELDS) {
+    const v = source[field];
+    if (v === undefined || v === null || (!keepEmpty && v === '')) continue;
+    out[field] = typeof v === 'number' ? v : String(v).slice(0, MAIL_REF_MAX_TEXT);
+  }
+  return out;
+}
+
+export function encodeMailRef(ref: MailRef): string {
+  const record = copyMailRef((ref ?? {}) as unknown as Record<string, unknown>, false);
+  return Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
+}
+
+export function decodeMailRef(text: string): MailRef | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(String(text ?? '').trim(), 'base64').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const ref = copyMailRef(parsed as Record<string, unknown>, true);
+  if (!ref.accountId || ref.uid === undefined) return null;
+  return ref as unknown as MailRef;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reading
+
+interface EventDraft extends CalendarEvent {
+  duration: number | null;
+  hasStart: boolean;
+  hasEnd: boolean;
+}
+
+interface TaskDraft extends CalendarTask {
+  priorityRead: boolean;
+  percentRead: boolean;
+  completedRead: boolean;
+  offset: number | null;
+  absolute: string;
+}
+
+function newEvent(): EventDraft {
+  return {
+    uid: '', summary: '', description: '', location: '', start: '', end: '', allDay: false, tz: null, rrule: '',
+    status: '', attendees: [], organizer: null, sequence: 0, raw: {},
+    duration: null, hasStart: false, hasEnd: false,
+  };
+}
+
+function newTask(): TaskDraft {
+  return {
+    uid: '', summary: '', description: '', start: '', due: '', priority: 0, status: '', percent: 0, completed: '',
+    categories: [], rrule: '', reminder: '', sequence: 0,
+    priorityRead: false, percentRead: false, completedRead: false, offset: null, absolute: '',
+  };
+}
+
+/** A whole number clamped to lo..hi, or null when the text is not a number. */
+function clampedNumber(value: string, lo: number, hi: number): number | null {
+  const n = Number(value.trim());
+  if (value.trim() === '' || !Number.isFinite(n)) return null;
+  return Math.min(hi, Math.max(lo, Math.round(n)));
+}
+
+function wholeNumber(value: string): number {
+  const n = Number(value.trim());
+  return value.trim() !== '' && Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+function readEventProperty(event: EventDraft, line: ContentLine): void {
+  const { name, params, value } = line;
+  switch (name) {
+    case 'UID': event.uid = value; return;
+    case 'SUMMARY': event.summary = unescapeText(value); return;
+    case 'DESCRIPTION': event.description = unescapeText(value); return;
+    case 'LOCATION': event.location = unescapeText(value); return;
+    case 'DTSTART': {
+      const d = parseDate(value, params);
+      if (!d) return;
+      event.start = d.date;
+      event.allDay = d.allDay;
+      event.tz = 'tz' in d ? d.tz : null;
+      event.hasStart = true;
+      return;
+    }
+    case 'DTEND': {
+      const d = parseDate(value, params);
+      if (d) { event.end = d.date; event.hasEnd = true; }
+      return;
+    }
+    case 'DURATION': event.duration = parseDuration(value); return;
+    case 'RRULE': event.rrule = value; return;
+    case 'EXDATE':
+      for (const part of value.split(',')) {
+        const d = parseDate(part.trim(), params);
+        if (d) (event.exdates ??= []).push(d.date);
+      }
+      return;
+    case 'STATUS': event.status = value.toUpperCase(); return;
+    case 'SEQUENCE': event.sequence = wholeNumber(value); return;
+    case 'ORGANIZER': event.organizer = parseCalAddress(line); return;
+    case 'ATTENDEE': {
+      const who = parseCalAddress(line);
+      if (who.address) event.attendees.push(who);
+      return;
+    }
+    default:
+      if (!name.startsWith('X-')) event.raw![name] = value;
+  }
+}
+
+function readEventAlarm(event: EventDraft, line: ContentLine): void {
+  if (line.name !== 'TRIGGER' || line.params.RELATED === 'END') return;
+  const ms = parseDuration(line.value);
+  if (ms === null) return;
+  const minutes = Math.floor(-ms / 60_000 + 0.5) + 0;
+  const list = (event.alarmMinutesList ??= []);
+  if (list.includes(minutes)) return;
+  list.push(minutes);
+  if (list.length === 1) event.alarmMinutes = minutes;
+}
+
+function finishEvent(draft: EventDraft): CalendarEvent | null {
+  if (!draft.hasStart) return null;
+  const { duration, hasStart: _s, hasEnd, ...event } = draft;
+  if (!hasEnd) {
+    if (duration !== null) event.end = addMs(event.start, duration);
+    else event.end = event.allDay ? addMs(event.start, DAY_MS) : event.start;
+  }
+  if (!event.uid) event.uid = generateUid();
+  return event;
+}
+
+function readTaskProperty(task: TaskDraft, line: ContentLine): void {
+  const { name, params, value } = line;
+  switch (name) {
+    case 'UID': task.uid = value; return;
+    case 'SEQUENCE': task.sequence = wholeNumber(value); return;
+    case 'SUMMARY': task.summary = unescapeText(value); return;
+    case 'DESCRIPTION': task.description = unescapeText(value); return;
+    case 'DTSTART': task.start = parseDate(value, params)?.date ?? ''; return;
+    case 'DUE': task.due = parseDate(value, params)?.date ?? ''; return;
+    case 'PRIORITY': task.priority = clampedNumber(value, 0, 9) ?? 0; task.priorityRead = true; return;
+    case 'STATUS': task.status = value.toUpperCase(); return;
+    case 'PERCENT-COMPLETE': {
+      const n = clampedNumber(value, 0, 100);
+      if (n !== null) { task.percent = n; task.percentRead = true; }
+      return;
+    }
+    case 'COMPLETED': {
+      const d = parseDate(value, params);
+      task.completed = d ? toIso(d.date) : '';
+      task.completedRead = true;
+      return;
+    }
+    case 'CATEGORIES':
+      for (const piece of value.split(/(?<!\\),/)) {
+        const c = unescapeText(piece).trim();
+        if (c) task.categories.push(c);
+      }
+      return;
+    case 'RRULE': task.rrule = value; return;
+    case 'X-TOVI-MAIL': {
+      const ref = decodeMailRef(value);
+      if (ref) task.mailRef = ref; else delete task.mailRef;
+      return;
+    }
+  }
+}
+
+function readTaskAlarm(task: TaskDraft, line: ContentLine): void {
+  if (line.name !== 'TRIGGER') return;
+  const absolute = line.params.VALUE === 'DATE-TIME' ? parseDate(line.value, line.params) : null;
+  if (absolute) {
+    task.absolute = toIso(absolute.date);
+    return;
+  }
+  const ms = parseDuration(line.value);
+  if (ms !== null) task.offset = ms;
+}
+
+function finishTask(draft: TaskDraft): CalendarTask {
+  const { priorityRead: _p, percentRead, completedRead, offset, absolute, ...task } = draft;
+  if (!task.uid) task.uid = generateUid();
+  if (!TODO_STATUS.includes(task.status)) task.status = completedRead ? 'COMPLETED' : 'NEEDS-ACTION';
+  if (!percentRead) task.percent = task.status === 'COMPLETED' ? 100 : 0;
+  if (absolute) task.reminder = absolute;
+  else if (offset !== null && task.due) {
+    const due = Date.parse(toIso(task.due));
+    if (!Number.isNaN(due)) task.reminder = new Date(due + offset).toISOString();
+  }
+  return task;
+}
+
+export function parseIcs(text?: string | null): IcsCalendar {
+  const result: IcsCalendar = { name: '', method: '', events: [], todos: [] };
+  const stack: string[] = [];
+  let event: EventDraft | null = null;
+  let task: TaskDraft | null = null;
+  for (const physical of unfold(String(text ?? ''))) {
+    const line = parseLine(physical);
+    if (!line) continue;
+    if (line.name === 'BEGIN') {
+      const component = line.value.toUpperCase();
+      stack.push(component);
+      if (component === 'VEVENT') event = newEvent();
+      else if (component === 'VTODO') task = newTask();
+      continue;
+    }
+    if (line.name === 'END') {
+      const closed = stack.pop();
+      if (closed === 'VTODO' && task) {
+        result.todos.push(finishTask(task));
+        task = null;
+      } else if (closed === 'VEVENT' && event) {
+        const done = finishEvent(event);
+        if (done) result.events.push(done);
+        event = null;
+      }
+      continue;
+    }
+    const inner = stack[stack.length - 1];
+    if (task && inner === 'VALARM') readTaskAlarm(task, line);
+    else if (task && inner === 'VTODO') readTaskProperty(task, line);
+    else if (inner === 'VCALENDAR') {
+      if (line.name === 'X-WR-CALNAME') result.name = unescapeText(line.value);
+      else if (line.name === 'METHOD') result.method = line.value.toUpperCase();
+    } else if (event && inner === 'VALARM') readEventAlarm(event, line);
+    else if (event && inner === 'VEVENT') readEventProperty(event, line);
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Writing
+
+function stamp(now: Date): string {
+  return `${now.toISOString().slice(0, 19).replace(/[-:]/g, '')}Z`;
+}
+
+function eventLines(event: Partial<CalendarEvent>, dtstamp: string): string[] {
+  const allDay = event.allDay === true;
+  const start = String(event.start ?? '');
+  const dateParams = allDay ? ';VALUE=DATE' : event.tz && !start.endsWith('Z') ? `;TZID=${paramValue(event.tz)}` : '';
+  const time = (t: string) => rawValue(formatDate(t, allDay));
+  const lines = ['BEGIN:VEVENT', `UID:${rawValue(event.uid) || generateUid()}`, `DTSTAMP:${dtstamp}`];
+  if (event.sequence !== undefined && event.sequence !== null) lines.push(`SEQUENCE:${wholeNumber(String(event.sequence))}`);
+  if (start) lines.push(`DTSTART${dateParams}:${time(start)}`);
+  if (event.end) lines.push(`DTEND${dateParams}:${time(event.end)}`);
+  if (event.summary) lines.push(`SUMMARY:${escapeText(event.summary)}`);
+  if (event.description) lines.push(`DESCRIPTION:${escapeText(event.description)}`);
+  if (event.location) lines.push(`LOCATION:${escapeText(event.location)}`);
+  if (event.rrule) lines.push(`RRULE:${rawValue(event.rrule)}`);
+  if (event.exdates && event.exdates.length > 0) lines.push(`EXDATE${dateParams}:${event.exdates.map(time).join(',')}`);
+  if (event.status) lines.push(`STATUS:${rawValue(event.status)}`);
+  if (event.organizer?.address) lines.push(calAddress('ORGANIZER', { name: event.organizer.name, address: event.organizer.address }));
+  for (const who of event.attendees ?? []) if (who?.address) lines.push(calAddress('ATTENDEE', who));
+  const description = escapeText(event.summary || EVENT_ALARM_TEXT);
+  for (const minutes of alarmValues(event)) {
+    lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${description}`, `TRIGGER:-PT${minutes}M`, 'END:VALARM');
+  }
+  lines.push('END:VEVENT');
+  return lines;
+}
+
+function alarmValues(event: Partial<CalendarEvent>): number[] {
+  const values = [...(Array.isArray(event.alarmMinutesList) ? event.alarmMinutesList : [])];
+  if (typeof event.alarmMinutes === 'number' && event.alarmMinutes >= 0) values.push(event.alarmMinutes);
+  const kept = values.filter((m) => typeof m === 'number' && Number.isFinite(m) && m >= 0).map((m) => Math.round(m));
+  return [...new Set(kept)].sort((a, b) => a - b);
+}
+
+/** A task time: a date as VALUE=DATE, anything else in UTC basic form; null when it does not read. */
+function taskTime(property: string, text: string): string | null {
+  if (text.length === 10) return `${property};VALUE=DATE:${rawValue(formatDate(text, true))}`;
+  const iso = toIso(text);
+  return iso ? `${property}:${rawValue(formatDate(iso, false))}` : null;
+}
+
+function taskLines(task: Partial<CalendarTask>, dtstamp: string): string[] {
+  const lines = ['BEGIN:VTODO', `UID:${rawValue(task.uid) || generateUid()}`, `DTSTAMP:${dtstamp}`];
+  const add = (line: string | null) => { if (line) lines.push(line); };
+  if (task.sequence !== undefined && task.sequence !== null) lines.push(`SEQUENCE:${wholeNumber(String(task.sequence))}`);
+  if (task.summary) lines.push(`SUMMARY:${escapeText(task.summary)}`);
+  if (task.description) lines.push(`DESCRIPTION:${escapeText(task.description)}`);
+  if (task.start) add(taskTime('DTSTART', String(task.start)));
+  if (task.due) add(taskTime('DUE', String(task.due)));
+  const priority = clampedNumber(String(task.priority ?? ''), 0, 9);
+  if (priority) lines.push(`PRIORITY:${priority}`);
+  lines.push(`STATUS:${TODO_STATUS.includes(String(task.status)) ? task.status : 'NEEDS-ACTION'}`);
+  lines.push(`PERCENT-COMPLETE:${clampedNumber(String(task.percent ?? ''), 0, 100) ?? 0}`);
+  const completed = task.completed ? toIso(String(task.completed)) : '';
+  if (completed) lines.push(`COMPLETED:${rawValue(formatDate(completed, false))}`);
+  if (task.categories && task.categories.length > 0) lines.push(`CATEGORIES:${task.categories.map(escapeText).join(',')}`);
+  if (task.rrule) lines.push(`RRULE:${rawValue(task.rrule)}`);
+  if (task.mailRef) lines.push(`X-TOVI-MAIL:${encodeMailRef(task.mailRef)}`);
+  const reminder = task.reminder ? toIso(String(task.reminder)) : '';
+  if (reminder) {
+    lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${escapeText(task.summary || TASK_ALARM_TEXT)}`,
+      `TRIGGER;VALUE=DATE-TIME:${rawValue(formatDate(reminder, false))}`, 'END:VALARM');
+  }
+  lines.push('END:VTODO');
+  return lines;
+}
+
+export function buildIcs(calendar: IcsInput, options: BuildOptions = {}): string {
+  const cal = calendar ?? {};
+  const dtstamp = stamp(options.now ?? new Date());
+  const lines = [...HEADER];
+  if (cal.method) lines.push(`METHOD:${rawValue(cal.method).toUpperCase()}`);
+  if (cal.name) lines.push(`X-WR-CALNAME:${escapeText(cal.name)}`);
+  for (const event of cal.events ?? []) lines.push(...eventLines(event ?? {}, dtstamp));
+  for (const task of cal.todos ?? []) lines.push(...taskLines(task ?? {}, dtstamp));
+  lines.push('END:VCALENDAR');
+  return lines.map(fold).join('\r\n') + '\r\n';
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Next due date of a repeating task
+
+function ruleParts(rrule: string): Record<string, string> {
+  const parts: Record<string, string> = {};
+  for (const pair of String(rrule ?? '').split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq >= 1) parts[pair.slice(0, eq).trim().toUpperCase()] = pair.slice(eq + 1).trim().toUpperCase();
+  }
+  return parts;
+}
+
+/** Next due of a repeating task after occurrence number `done`, or null when the series has ended. */
+export function nextDue(rrule: string, due: string, done?: number): string | null {
+  const parts = ruleParts(rrule);
+  if (!['DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY'].includes(parts.FREQ ?? '') || !due) return null;
+  const interval = Math.max(1, Math.trunc(Number(parts.INTERVAL)) || 1);
+  if (parts.COUNT !== undefined) {
+    const count = Number(parts.COUNT);
+    if (Number.isFinite(count) && (done || 1) >= count) return null;
+  }
+  const isDate = due.length === 10;
+  const base = isDate ? Date.parse(`${due}T00:00:00Z`) : Date.parse(toIso(due));
+  if (Number.isNaN(base)) return null;
+  const d = new Date(base);
+  let next: number;
+  if (parts.FREQ === 'DAILY' || parts.FREQ === 'WEEKLY') {
+    next = base + (parts.FREQ === 'DAILY' ? 1 : 7) * interval * DAY_MS;
+  } else {
+    const months = parts.FREQ === 'MONTHLY' ? interval : 12 * interval;
+    const target = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + months, 1));
+    const length = new Date(Date.UTC(target.getUTCFullYear(), target.getUTCMonth() + 1, 0)).getUTCDate();
+    target.setUTCDate(Math.min(d.getUTCDate(), length));
+    next = target.getTime() + (base - Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()));
+  }
+  if (parts.UNTIL !== undefined) {
+    const until = parseDate(parts.UNTIL);
+    const limit = until ? Date.parse(toIso(until.date)) : NaN;
+    if (!Number.isNaN(limit) && next > limit) return null;
+  }
+  const iso = new Date(next).toISOString();
+  return isDate ? iso.slice(0, 10) : iso;
+}
