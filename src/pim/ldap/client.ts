@@ -102,7 +102,7 @@ export function ldapResult(op: BerElement): LdapResult {
   return {
     code: code ? decInt(code.value) : -1,
     matched: matched ? decStr(matched.value) : '',
-    diag: diag ? decStr(diag.value).replace(/\0+$/, '').trim() : '',
+    diag: diag ? decStr(diag.value).replace(/[\0\s]+$/, '').trim() : '',
   };
 }
 
