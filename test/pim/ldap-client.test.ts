@@ -161,19 +161,22 @@ test('malformed replies fail the request with an LdapError and end the connectio
     ['indefinite length', Buffer.from([0x30, 0x80, 0x02, 0x01, 0x01, 0x00, 0x00]), /^Ответ сервера каталога не разобран: BER: недопустимая длина$/],
     ['five length octets', Buffer.from([0x30, 0x85, 0, 0, 0, 0, 3]), /BER: недопустимая длина$/],
     ['multi-octet tag', Buffer.from([0x3f, 0x81, 0x01, 0x00]), /BER: многобайтовые теги не поддерживаются$/],
-    ['not a SEQUENCE', message(1, result(0x61, 0)).fill(0x04, 0, 1), /: ожидалось сообщение LDAP$/],
+    ['not a SEQUENCE', message(1, result(0x65, 0)).fill(0x04, 0, 1), /: ожидалось сообщение LDAP$/],
     ['operation missing', cons(0x30, [int(1)]), /: ожидалось сообщение LDAP$/],
     ['operation runs past the message', Buffer.from([0x30, 0x05, 0x02, 0x01, 0x01, 0x61, 0x05]), /: BER: сообщение оборвано$/],
-    ['result inside cut short', cons(0x30, [int(1), tlv(0x61, Buffer.from([0x0a, 0x05, 0x00]))]), /: BER: сообщение оборвано$/],
+    ['result inside cut short', cons(0x30, [int(1), tlv(0x65, Buffer.from([0x0a, 0x05, 0x00]))]), /: BER: сообщение оборвано$/],
+    ['entry without a DN', message(1, tlv(0x64)), /: BER: сообщение оборвано$/],
+    ['attribute runs past its list', message(1, tlv(0x64, Buffer.concat([str('cn=x'), Buffer.from([0x30, 0x04, 0x30, 0x09, 0x04, 0x00])]))), /: BER: сообщение оборвано$/],
+    ['value runs past its set', message(1, tlv(0x64, Buffer.concat([str('cn=x'), cons(0x30, [cons(0x30, [str('cn'), Buffer.from([0x31, 0x02, 0x04, 0x07])])])]))), /: BER: сообщение оборвано$/],
   ];
   for (const [name, reply, expected] of cases) {
     const server = await serve((request, peer) => peer.send(reply));
     const conn = await plain(server.port);
-    const err = await rejection(conn.bind('cn=reader', 'secret'));
+    const err = await rejection(conn.search('dc=x'));
     assert.match(err.message, expected, name);
     assert.equal(err.kind, 'protocol', name);
     await server.gone();
-    assert.equal((await rejection(conn.search('dc=x'))).message, err.message, `${name}: the first fault stays`);
+    assert.equal((await rejection(conn.bind('', ''))).message, err.message, `${name}: the first fault stays`);
     conn.close();
   }
 });

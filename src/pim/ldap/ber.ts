@@ -98,6 +98,20 @@ export function readTlv(data: Uint8Array, pos = 0): BerElement {
   return { tag: h.tag, value: toBuffer(data).subarray(start, end), end };
 }
 
+export interface BerSpan {
+  tag: number;
+  /** Content start and end positions in the data. */
+  start: number;
+  end: number;
+}
+
+/** Like `readTlv` within `limit`, but as positions only: no view is made (the hot path of search entries). */
+export function readSpan(data: Uint8Array, pos: number, limit: number): BerSpan {
+  const h = readHeader(data, pos);
+  if (!h || h.hdr > limit - pos || h.len > limit - pos - h.hdr) throw new ServiceError('BER: сообщение оборвано');
+  return { tag: h.tag, start: pos + h.hdr, end: pos + h.hdr + h.len };
+}
+
 /** The elements of a constructed element's content, one after another to its end. */
 export function children(element: BerElement | Uint8Array): BerElement[] {
   const content = element instanceof Uint8Array ? element : element.value;

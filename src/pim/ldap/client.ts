@@ -2,7 +2,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { messageOf, ServiceError } from '../../service-error.js';
 import type { Timers } from '../../platform/types.js';
-import { bool, children, cons, decInt, decStr, int, readHeader, readTlv, str, tlv, type BerElement } from './ber.js';
+import { bool, children, cons, decInt, decStr, int, readHeader, readSpan, readTlv, str, tlv, type BerElement } from './ber.js';
 import { encodeFilter, parseFilter, type FilterNode } from './filter.js';
 import { LdapError, resultError, socketError } from './errors.js';
 
@@ -108,21 +108,29 @@ export function ldapResult(op: BerElement): LdapResult {
 
 /** A SearchResultEntry: names in lower case without options, values as UTF-8 text. */
 export function searchEntry(op: BerElement): LdapEntry {
-  const [dn, list] = children(op);
-  if (!dn) throw new ServiceError('BER: сообщение оборвано');
+  const data = op.value;
+  const dn = readSpan(data, 0, data.length);
   const attrs: Record<string, string[]> = Object.create(null);
-  if (list) {
-    for (const attr of children(list)) {
-      const [type, values] = children(attr);
-      if (!type) continue;
-      const full = decStr(type.value).toLowerCase();
+  if (dn.end < data.length) {
+    const list = readSpan(data, dn.end, data.length);
+    for (let pos = list.start; pos < list.end; ) {
+      const attr = readSpan(data, pos, list.end);
+      pos = attr.end;
+      if (attr.start === attr.end) continue;
+      const type = readSpan(data, attr.start, attr.end);
+      const full = data.toString('utf8', type.start, type.end).toLowerCase();
       const cut = full.indexOf(';');
-      const name = cut < 0 ? full : full.slice(0, cut);
-      const into = (attrs[name] ??= []);
-      if (values) for (const v of children(values)) into.push(decStr(v.value));
+      const into = (attrs[cut < 0 ? full : full.slice(0, cut)] ??= []);
+      if (type.end === attr.end) continue;
+      const values = readSpan(data, type.end, attr.end);
+      for (let at = values.start; at < values.end; ) {
+        const value = readSpan(data, at, values.end);
+        into.push(data.toString('utf8', value.start, value.end));
+        at = value.end;
+      }
     }
   }
-  return { dn: decStr(dn.value), attrs };
+  return { dn: data.toString('utf8', dn.start, dn.end), attrs };
 }
 
 /** The cookie of the first paged-results control; empty when there is none. */
