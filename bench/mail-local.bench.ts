@@ -1,0 +1,62 @@
+import { report, timeIt } from './lib.js';
+import { threadKeysOf } from '../src/mail/threads.js';
+import { matchItems } from '../src/mail/search.js';
+import { group } from '../src/mail/smart-sort.js';
+
+const SMALL = 10_000;
+const LARGE = 100_000;
+const GOAL = 11;
+
+const senders = ['ivan@corp.ru', 'noreply@shop.ru', 'friend@vk.com', 'Отдел продаж <sales@corp.ru>', 'news@paper.ru'];
+const subjects = ['Re: Fwd: отчёт за квартал', 'Дайджест недели', 'Вам поставили лайк', 'Пересланное сообщение: план', 'Счёт №'];
+
+function summaries(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    uid: i + 1,
+    messageId: `<m${i}@corp.ru>`,
+    references: i % 3 === 0 ? `<m${i - 1}@corp.ru> <m${i - 2}@corp.ru>` : '',
+    inReplyTo: i % 3 === 0 ? `<m${i - 1}@corp.ru>` : '',
+    subject: `${subjects[i % subjects.length]} ${i % 97}`,
+    from: [{ name: i % 2 ? 'Иван Петров' : '', address: senders[i % senders.length]! }],
+    to: [{ name: '', address: i % 4 ? 'me@corp.ru' : 'all@corp.ru' }],
+    date: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+    hasAttachments: i % 5 === 0,
+    seen: i % 2 === 0,
+  }));
+}
+
+const filter = { from: 'ивАН', since: '2024-01-02', until: '2024-03-01', attachment: 'any', seen: 'unread' };
+const learned = { 'news@paper.ru': 'none' };
+
+// Each job answers a count, so that the results themselves are not kept alive between rounds.
+const jobs: Array<[string, (items: ReturnType<typeof summaries>) => number]> = [
+  ['thread-keys', (items) => items.reduce((n, item) => n + threadKeysOf(item).length, 0)],
+  ['search-match', (items) => matchItems(items, filter).length],
+  ['smart-sort', (items) => group(items, ['me@corp.ru'], learned).bulk.length],
+];
+
+const ROUNDS = 7;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Each job over 100,000 summaries, against the same job over 10,000: the cost must grow linearly. */
+export async function run(): Promise<void> {
+  const small = summaries(SMALL);
+  const large = summaries(LARGE);
+  const repeat = LARGE / SMALL;
+  for (const [name, job] of jobs) {
+    // Rounds alternate between the sizes so that a busy machine weighs on both alike; the small set
+    // runs `repeat` times per round so both rounds last about as long.
+    const base: number[] = [];
+    const big: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      base.push(
+        (await timeIt(() => {
+          for (let i = 0; i < repeat; i++) job(small);
+        }, 1)) / repeat,
+      );
+      big.push(await timeIt(() => job(large), 1));
+    }
+    report(`mail-local ${name} 100k`, median(big), 'ms', median(big) / median(base), `${SMALL / 1000}k summaries`, GOAL);
+  }
+}
