@@ -103,8 +103,10 @@ describe('verification', () => {
       const v = verifyDetached(ENTITY, sig, roots, address, now);
       assert.deepEqual([v.verified, v.reason, v.signer !== null], [false, reason, hasSigner], name);
     }
-    // EC root, EC signer: both kinds of key verify.
-    assert.equal(verifyDetached(ENTITY, aliceSig, [p.root.pem], 'alice@example.test').verified, true);
+    // The signature OID only picks the kind: sha512WithRSAEncryption beside a SHA-256 digest verifies with SHA-256.
+    const sha512Named = Buffer.from(aliceSig);
+    sha512Named[sha512Named.lastIndexOf(rsaOid) + rsaOid.length - 1] = 0x0d;
+    assert.equal(verifyDetached(ENTITY, sha512Named, [p.root.pem], 'alice@example.test').verified, true);
   });
 
   test('chains: pathLen, depth of five intermediates, loops, untrusted root', () => {
