@@ -27,7 +27,7 @@ export const TOOL_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 export const LABEL_WINDOWS = 'Windows: доверенные корневые центры';
 export const LABEL_MAC = 'macOS: системные корни';
 export const LABEL_BUILT_IN = 'встроенный набор (как в браузерах)';
-export const LABEL_SYSTEM = `система (Node.js)`;
+export const LABEL_SYSTEM = 'система (Node.js)';
 
 const POWERSHELL = 'powershell.exe';
 const POWERSHELL_SCRIPT =
