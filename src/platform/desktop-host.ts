@@ -1,0 +1,324 @@
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { ensurePrivateDir } from '../json-file.js';
+import { ServiceError } from '../service-error.js';
+import { createAppPages } from './app-pages.js';
+import { createBridgeRegistry } from './bridge-registry.js';
+import { ChromiumWindow } from './chromium-window.js';
+import { createDesktopNotifications } from './desktop-notifications.js';
+import { APP_ORIGIN, type DesktopHost, type HostWindow, type WindowOptions } from './host.js';
+import { bridgeOrigin } from './page-origin.js';
+import {
+  BRIDGE_BINDING,
+  DISPATCH_FUNCTION,
+  HELLO_CHANNEL,
+  pageHostScript,
+  SYNC_PATH,
+  WINDOW_EVENT_CHANNEL,
+  type HelloAnswer,
+} from './page-host.js';
+import { createProcessRunner } from './process-runner.js';
+import { createSecretServiceStorage } from './secret-service-storage.js';
+import { createSingleInstance } from './single-instance.js';
+import { systemClock, systemTimers } from './system-time.js';
+import { userDir } from './user-dirs.js';
+import { createXdgShell } from './xdg-shell.js';
+import type { OsSecureStorage, ProcessRunner } from './types.js';
+import { createZenityDialogs } from './zenity-dialogs.js';
+
+/** Flags that keep Chromium from calling home and from popping first-run screens. */
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // The main window takes the whole screen when the page asks for a screen stream; other frames lose the call.
+  '--auto-select-desktop-capture-source=Entire screen',
+];
+/** Largest synchronous bridge request. */
+export const MAX_SYNC_REQUEST_BYTES = 1024 * 1024;
+/** How long a request of a just-opened page waits for its window to be known. */
+const WINDOW_WAIT_MS = 5_000;
+
+export interface DesktopHostOptions {
+  userDataDir: string;
+  chromiumPath: string;
+  headless?: boolean;
+  /** Environment of the tools the host starts (zenity, notify-send, secret-tool, xdg-open). */
+  env?: NodeJS.ProcessEnv;
+  runner?: ProcessRunner;
+  secureStorage?: OsSecureStorage;
+  allowedOrigins?: string[];
+  appName?: string;
+  /** A one-way bridge handler failed; the page is not told. */
+  onBridgeError?: (channel: string, error: unknown) => void;
+}
+
+/** The desktop host: windows are Chromium windows driven over the DevTools pipe. */
+export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
+  const runner = o.runner ?? createProcessRunner();
+  const bridge = createBridgeRegistry([APP_ORIGIN, ...(o.allowedOrigins ?? [])], o.onBridgeError);
+  const pages = createAppPages();
+  const windows = new Map<Page, ChromiumWindow>();
+  const windowWaiters = new Map<Page, ((w: ChromiumWindow | undefined) => void)[]>();
+  const createdListeners: ((w: HostWindow) => void)[] = [];
+  const quitSteps: (() => void | Promise<void>)[] = [];
+  const allClosedListeners: (() => void)[] = [];
+  let context: BrowserContext | undefined;
+  let ready: Promise<BrowserContext> | undefined;
+  let nextId = 1;
+  let ownPagesPending = 0;
+  let focusedId: number | undefined;
+  let quitting = false;
+
+  const allWindows = () => [...windows.values()].filter((w) => !w.isDestroyed());
+  const allClosed = () => {
+    if (!quitting) for (const l of allClosedListeners) l();
+  };
+
+  function track(page: Page, options: WindowOptions, openerId?: number): ChromiumWindow {
+    const w = new ChromiumWindow(nextId++, page, context!, options, openerId);
+    windows.set(page, w);
+    focusedId = w.id;
+    w.onClosed(() => {
+      windows.delete(page);
+      if (focusedId === w.id) focusedId = undefined;
+      if (allWindows().length === 0) allClosed();
+    });
+    for (const resolve of windowWaiters.get(page) ?? []) resolve(w);
+    windowWaiters.delete(page);
+    for (const l of createdListeners) l(w);
+    return w;
+  }
+
+  /** The window of a page; a page that has just opened may be told about a moment later. */
+  function windowOf(page: Page): Promise<ChromiumWindow | undefined> {
+    const known = windows.get(page);
+    if (known || page.isClosed()) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const list = windowWaiters.get(page) ?? [];
+      list.push(resolve);
+      windowWaiters.set(page, list);
+      setTimeout(() => resolve(windows.get(page)), WINDOW_WAIT_MS).unref();
+    });
+  }
+
+  async function onPageOpened(page: Page): Promise<void> {
+    if (ownPagesPending > 0) return;
+    const opener = await page.opener().catch(() => null);
+    const openerWindow = opener ? windows.get(opener) : undefined;
+    if (openerWindow && !openerWindow.decideOpen(page.url())) {
+      for (const resolve of windowWaiters.get(page) ?? []) resolve(undefined);
+      void page.close().catch(() => {});
+      return;
+    }
+    const w = track(page, { bridge: openerWindow?.bridge ?? false }, openerWindow?.id);
+    await ensurePopupBridge(w).catch(() => {});
+  }
+
+  /**
+   * A popup's first document can reuse the window of its initial blank page, and then no init
+   * script runs for it; loading it once more gives it the bridge before its scripts.
+   */
+  async function ensurePopupBridge(w: ChromiumWindow): Promise<void> {
+    if (!bridge.admit(w, w.url())) return;
+    await w.page.waitForLoadState('domcontentloaded');
+    const present = await w.page.evaluate(`typeof globalThis.${DISPATCH_FUNCTION} === 'function'`);
+    if (!present && bridge.admit(w, w.url())) await w.reload();
+  }
+
+  async function onBindingCall(source: { page: Page; frame: import('playwright-core').Frame }, message: unknown) {
+    const m = message as { kind?: unknown; channel?: unknown; payload?: unknown } | null;
+    if (!m || typeof m.channel !== 'string' || (m.kind !== 'invoke' && m.kind !== 'send')) return undefined;
+    const w = await windowOf(source.page);
+    if (!w) return undefined;
+    if (m.channel === WINDOW_EVENT_CHANNEL) {
+      if (source.frame !== source.page.mainFrame()) return undefined;
+      const type = (m.payload as { type?: unknown } | null)?.type;
+      if (type === 'focus') focusedId = w.id;
+      if (type === 'resize') void w.checkMaximized();
+      return undefined;
+    }
+    const sender = bridge.admit(w, source.frame.url());
+    if (!sender) return undefined;
+    return bridge.dispatch(m.kind, m.channel, m.payload, sender);
+  }
+
+  async function answerSync(route: Route): Promise<void> {
+    const request = route.request();
+    const refuse = () => route.fulfill({ status: 403, contentType: 'text/plain', body: '' });
+    let frame: import('playwright-core').Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return refuse();
+    }
+    const body = request.postDataBuffer();
+    if (request.method() !== 'POST' || !body || body.length > MAX_SYNC_REQUEST_BYTES) return refuse();
+    let message: { channel?: unknown; payload?: unknown };
+    try {
+      message = JSON.parse(body.toString('utf8')) as typeof message;
+    } catch {
+      return refuse();
+    }
+    if (typeof message?.channel !== 'string') return refuse();
+    const page = frame.page();
+    const w = await windowOf(page);
+    const sender = w ? bridge.admit(w, frame.url()) : undefined;
+    const claimed = request.headers()['origin'];
+    if (sender && claimed && claimed !== sender.origin) return refuse();
+    let value: unknown;
+    if (message.channel === HELLO_CHANNEL) {
+      // Only the program's own pages may learn that they get nothing; other origins just fail.
+      if (!sender && bridgeOrigin(frame.url()) !== APP_ORIGIN) return refuse();
+      const hello: HelloAnswer = {
+        bridge: Boolean(sender),
+        capture: Boolean(sender && w!.screenCapture && frame === page.mainFrame()),
+      };
+      value = hello;
+    } else {
+      if (!sender) return refuse();
+      value = await bridge.dispatchSync(message.channel, message.payload, sender);
+    }
+    const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
+    if (sender && sender.origin !== APP_ORIGIN) {
+      headers['Access-Control-Allow-Origin'] = sender.origin;
+      headers['Vary'] = 'Origin';
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', headers, body: JSON.stringify({ value }) });
+  }
+
+  async function onAppRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (url.pathname === SYNC_PATH) return answerSync(route);
+    if (request.method() !== 'GET' && request.method() !== 'HEAD') return route.fulfill({ status: 405, body: '' });
+    const file = await pages.read(url.pathname);
+    await route.fulfill({
+      status: file.status,
+      contentType: file.contentType,
+      headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+      body: file.body,
+    });
+  }
+
+  async function launch(): Promise<BrowserContext> {
+    const profile = path.join(o.userDataDir, 'browser');
+    await ensurePrivateDir(o.userDataDir);
+    await ensurePrivateDir(profile);
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: o.chromiumPath,
+      headless: o.headless ?? false,
+      args: CHROMIUM_FLAGS,
+      viewport: null,
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    context = ctx;
+    await ctx.exposeBinding(BRIDGE_BINDING, onBindingCall);
+    await ctx.addInitScript({ content: pageHostScript(bridge.pageScript()) });
+    await ctx.route((url) => url.origin === APP_ORIGIN, onAppRequest);
+    ctx.on('page', (page) => void onPageOpened(page));
+    ctx.on('close', () => {
+      context = undefined;
+      allClosed();
+    });
+    return ctx;
+  }
+
+  const whenReady = async () => {
+    ready ??= launch();
+    await ready;
+  };
+
+  const host: DesktopHost = {
+    clock: systemClock,
+    timers: systemTimers,
+    processRunner: runner,
+    app: {
+      userDataDir: () => o.userDataDir,
+      documentsDir: () => userDir('DOCUMENTS', 'Documents'),
+      downloadsDir: () => userDir('DOWNLOAD', 'Downloads'),
+      tempDir: () => os.tmpdir(),
+      whenReady,
+      servePages(prefix, folder) {
+        pages.serve(prefix, folder);
+        return APP_ORIGIN + prefix;
+      },
+      onQuit: (step) => void quitSteps.push(step),
+      onAllWindowsClosed: (l) => void allClosedListeners.push(l),
+      async quit() {
+        if (quitting) return;
+        quitting = true;
+        for (const step of quitSteps) {
+          try {
+            await step();
+          } catch {
+            // A failing quit step must not keep the program from ending.
+          }
+        }
+        const ctx = context;
+        context = undefined;
+        if (ctx) await ctx.close().catch(() => {});
+        await host.singleInstance.release();
+      },
+    },
+    windows: {
+      async create(options = {}) {
+        await whenReady();
+        const ctx = context;
+        if (!ctx) throw new ServiceError('Окно не открыто: браузер программы закрыт.');
+        const blank = ctx.pages().find((p) => !windows.has(p) && p.url() === 'about:blank');
+        let page: Page;
+        if (blank) page = blank;
+        else {
+          ownPagesPending++;
+          try {
+            page = await ctx.newPage();
+          } finally {
+            ownPagesPending--;
+          }
+        }
+        const w = track(page, options);
+        if (options.width && options.height) await w.resize(options.width, options.height).catch(() => {});
+        return w;
+      },
+      all: allWindows,
+      fromId: (id) => allWindows().find((w) => w.id === id),
+      focused: () => allWindows().find((w) => w.id === focusedId),
+      onCreated: (l) => void createdListeners.push(l),
+    },
+    bridge,
+    dialogs: createZenityDialogs(runner, o.env),
+    notifications: createDesktopNotifications(runner, o.appName ?? 'ToviMail', o.env),
+    shell: createXdgShell(runner, o.env),
+    clipboard: {
+      async readText() {
+        return String(await (await clipboardPage()).evaluate('navigator.clipboard.readText()'));
+      },
+      async writeText(text) {
+        await (await clipboardPage()).evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+      },
+    },
+    secureStorage: o.secureStorage ?? createSecretServiceStorage({ runner, env: o.env }),
+    singleInstance: createSingleInstance(o.userDataDir),
+    broadcast(channel, payload) {
+      for (const w of allWindows()) w.send(channel, payload);
+    },
+  };
+
+  /** The clipboard is reached through a page of the program's own origins. */
+  async function clipboardPage(): Promise<Page> {
+    const w = allWindows().find((x) => bridge.admit(x, x.url()));
+    if (!w || !context) throw new ServiceError('Буфер обмена недоступен: нет открытого окна программы.');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bridgeOrigin(w.url()) });
+    await w.page.bringToFront();
+    return w.page;
+  }
+
+  return host;
+}

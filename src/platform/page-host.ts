@@ -1,0 +1,99 @@
+import { APP_ORIGIN } from './host.js';
+
+/**
+ * What the bridge's page script gets as `host` in an allowed frame (the desktop host installs it
+ * before the page's own scripts; nothing of it is left on the page's globals):
+ * - `invoke(channel, payload)` → promise of the main process's answer;
+ * - `send(channel, payload)` → nothing (one-way);
+ * - `sendSync(channel, payload)` → the answer, while the page waits; throws when refused;
+ * - `on(channel, listener)` → a remover; listeners get each notice pushed on the channel.
+ */
+export interface PageHost {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  send(channel: string, payload?: unknown): void;
+  sendSync(channel: string, payload?: unknown): unknown;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+/** The exposed binding through which frames reach the main process. */
+export const BRIDGE_BINDING = '__toviHostCall';
+/** The page function the main process calls to push a notice. */
+export const DISPATCH_FUNCTION = '__toviHostDispatch';
+/** Synchronous requests: a blocking request to the program's own origin, answered in process. */
+export const SYNC_PATH = '/__bridge/sync';
+export const SYNC_URL = APP_ORIGIN + SYNC_PATH;
+/** Internal synchronous channel that tells a frame what it may use. */
+export const HELLO_CHANNEL = '__hello';
+/** Internal one-way channel of window events (focus, resize) from top frames. */
+export const WINDOW_EVENT_CHANNEL = '__window';
+
+/** Answer of the hello request. */
+export interface HelloAnswer {
+  bridge: boolean;
+  capture: boolean;
+}
+
+/**
+ * The init script of every frame. It takes the binding off the page's globals, asks the main
+ * process whether this frame may use the bridge, and only then runs the page script with `host`.
+ * Frames that may not take a screen stream lose `getDisplayMedia`.
+ */
+export function pageHostScript(pageScript: string): string {
+  const constants = JSON.stringify({
+    binding: BRIDGE_BINDING,
+    dispatch: DISPATCH_FUNCTION,
+    syncUrl: SYNC_URL,
+    hello: HELLO_CHANNEL,
+    windowEvent: WINDOW_EVENT_CHANNEL,
+  });
+  return `(() => {
+  const K = ${constants};
+  const call = globalThis[K.binding];
+  try { delete globalThis[K.binding]; } catch {}
+  if (typeof call !== 'function') return;
+  const XHR = XMLHttpRequest, stringify = JSON.stringify, parse = JSON.parse;
+  const sendSync = (channel, payload) => {
+    const x = new XHR();
+    x.open('POST', K.syncUrl, false);
+    x.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+    x.send(stringify({ channel, payload: payload === undefined ? null : payload }));
+    if (x.status !== 200) throw new Error('bridge refused');
+    return parse(x.responseText).value;
+  };
+  if (globalThis === globalThis.top) {
+    const tell = (type) => { call({ kind: 'send', channel: K.windowEvent, payload: { type } }).catch(() => {}); };
+    addEventListener('focus', () => tell('focus'));
+    addEventListener('resize', () => tell('resize'));
+  }
+  let hello = null;
+  try { hello = sendSync(K.hello, null); } catch {}
+  if (!hello || !hello.capture) {
+    try {
+      const refuse = () => Promise.reject(new DOMException('Screen capture is not allowed here', 'NotAllowedError'));
+      if (globalThis.MediaDevices) Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: refuse });
+    } catch {}
+  }
+  if (!hello || !hello.bridge) return;
+  const listeners = new Map();
+  Object.defineProperty(globalThis, K.dispatch, {
+    value: (channel, payload) => {
+      for (const fn of [...(listeners.get(channel) || [])]) { try { fn(payload); } catch {} }
+    },
+  });
+  const host = Object.freeze({
+    invoke: (channel, payload) => call({ kind: 'invoke', channel, payload }),
+    send: (channel, payload) => { call({ kind: 'send', channel, payload }).catch(() => {}); },
+    sendSync,
+    on: (channel, fn) => {
+      const set = listeners.get(channel) || new Set();
+      listeners.set(channel, set);
+      const entry = (p) => fn(p);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+  });
+  (function (host) {
+${pageScript}
+  }).call(globalThis, host);
+})();`;
+}

@@ -1,0 +1,163 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createDesktopHost } from '../../src/platform/desktop-host.js';
+import { findChromium } from '../../src/platform/desktop-tools.js';
+import type { DesktopHost, HostWindow } from '../../src/platform/host.js';
+import { ServiceError } from '../../src/service-error.js';
+
+const chromiumPath = findChromium();
+const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
+
+/** The page records, in its first script, what it found on its globals. */
+const PAGE = `<!doctype html><html><head><script>
+window.rec = { type: typeof window.TestBridge, server: window.TestBridge ? window.TestBridge.server : null,
+  raw: typeof window.__toviHostCall, dispatch: typeof window.__toviHostDispatch };
+</script></head><body><iframe id="f" src="FRAME"></iframe></body></html>`;
+
+/** Pages of the program's own origins get this object from the bridge's page script. */
+const PAGE_SCRIPT = `
+  const got = [];
+  host.on('mail', (p) => got.push(p));
+  window.TestBridge = { invoke: host.invoke, send: host.send, got, server: host.sendSync('server', { q: 1 }) };
+`;
+
+function serve(handler: http.RequestListener): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = http.createServer(handler);
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
+    }),
+  );
+}
+
+/** Chromium processes still running on a profile folder. */
+function browsersOn(dir: string): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(dir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+let root = '';
+let host: DesktopHost;
+let own: { origin: string; close: () => Promise<void> };
+let foreign: { origin: string; close: () => Promise<void> };
+const oneWay: unknown[] = [];
+
+before(async () => {
+  if (skip) return;
+  root = mkdtempSync(path.join(tmpdir(), 'tovi-desktop-'));
+  foreign = await serve((_q, s) => s.setHeader('content-type', 'text/html').end(PAGE.replace('FRAME', 'about:blank')));
+  own = await serve((_q, s) => s.setHeader('content-type', 'text/html').end(PAGE.replace('FRAME', `${foreign.origin}/`)));
+  const pagesDir = path.join(root, 'pages');
+  mkdirSync(pagesDir);
+  writeFileSync(path.join(pagesDir, 'index.html'), PAGE.replace('FRAME', 'about:blank'));
+  host = createDesktopHost({
+    userDataDir: path.join(root, 'data'),
+    chromiumPath: chromiumPath!,
+    headless: true,
+    allowedOrigins: [own.origin],
+  });
+  host.bridge.setPageScript(PAGE_SCRIPT);
+  host.app.servePages('/setup/', pagesDir);
+  host.bridge.handleSync('server', (p, sender) => ({ main: 'https://mail.example.test', asked: p, from: sender.origin }));
+  host.bridge.handle('echo', (p, sender) => ({ ok: true, p, window: sender.window.id }));
+  host.bridge.handle('fail', () => {
+    throw new ServiceError('Сервер не ответил', { offline: true });
+  });
+  host.bridge.on('note', (p) => void oneWay.push(p));
+  await host.app.whenReady();
+});
+
+after(async () => {
+  if (skip) return;
+  await host.app.quit();
+  await own.close();
+  await foreign.close();
+  assert.deepEqual(browsersOn(root), [], 'no Chromium left behind');
+  rmSync(root, { recursive: true, force: true });
+});
+
+const rec = (w: HostWindow) => w.executeScript('window.rec');
+
+test('the bridge is there before the first script only in pages of the program\'s origins', { skip }, async () => {
+  const w = await host.windows.create();
+  await w.loadURL(`${own.origin}/`);
+  assert.deepEqual(await rec(w), {
+    type: 'object',
+    server: { main: 'https://mail.example.test', asked: { q: 1 }, from: own.origin },
+    raw: 'undefined',
+    dispatch: 'function',
+  });
+
+  await w.loadURL('https://app.tovimail.invalid/setup/');
+  assert.equal(((await rec(w)) as { type: string }).type, 'object');
+
+  for (const url of [`${foreign.origin}/`, 'data:text/html,' + encodeURIComponent(PAGE.replace('FRAME', 'about:blank'))]) {
+    await w.loadURL(url);
+    assert.deepEqual(await rec(w), { type: 'undefined', server: null, raw: 'undefined', dispatch: 'undefined' }, url);
+  }
+
+  // A frame of another origin inside our page gets nothing either, and cannot call the sync channel itself.
+  await w.loadURL(`${own.origin}/`);
+  const page = (w as unknown as { page: import('playwright-core').Page }).page;
+  const frame = page.frames().find((f) => f.url().startsWith(foreign.origin))!;
+  assert.equal(await frame.evaluate('typeof window.TestBridge'), 'undefined');
+  const direct = await frame.evaluate(`(() => { try { const x = new XMLHttpRequest();
+    x.open('POST', 'https://app.tovimail.invalid/__bridge/sync', false); x.send(JSON.stringify({ channel: 'server' }));
+    return x.status + ':' + x.responseText; } catch (e) { return 'blocked'; } })()`);
+  assert.ok(direct === 'blocked' || direct === '403:', String(direct));
+  await w.close();
+});
+
+test('requests, one-way messages and broadcasts', { skip }, async () => {
+  const a = await host.windows.create();
+  const b = await host.windows.create();
+  await a.loadURL(`${own.origin}/`);
+  await b.loadURL('https://app.tovimail.invalid/setup/index.html');
+  assert.deepEqual(await a.executeScript('TestBridge.invoke("echo", { n: [1, "два"] })'), { ok: true, p: { n: [1, 'два'] }, window: a.id });
+  assert.deepEqual(await a.executeScript('TestBridge.invoke("fail")'), { ok: false, error: 'Сервер не ответил', offline: true });
+  assert.deepEqual(await b.executeScript('TestBridge.invoke("missing")'), { ok: false, error: 'Операция недоступна в этой версии программы' });
+  await b.executeScript('TestBridge.send("note", { read: true })');
+
+  host.broadcast('mail', { name: 'mail:net', payload: { online: false } });
+  host.broadcast('calendar', { name: 'synced' });
+  for (const w of [a, b]) {
+    await w.executeScript('new Promise((r) => setTimeout(r, 50))');
+    assert.deepEqual(await w.executeScript('TestBridge.got'), [{ name: 'mail:net', payload: { online: false } }]);
+  }
+  assert.deepEqual(oneWay, [{ read: true }]);
+  assert.equal(host.windows.all().length, 2);
+  await a.close();
+  await b.close();
+});
+
+test('a page opens child windows only as its window allows', { skip }, async () => {
+  const w = await host.windows.create();
+  w.setWindowOpenHandler((url) => (url.startsWith(own.origin) ? 'allow' : 'deny'));
+  await w.loadURL(`${own.origin}/`);
+  const opened = new Promise<HostWindow>((resolve) => host.windows.onCreated(resolve));
+  await w.executeScript(`window.open(${JSON.stringify(foreign.origin + '/')}); window.open(${JSON.stringify(own.origin + '/child')})`);
+  const child = await opened;
+  assert.equal(child.openerId, w.id);
+  const page = (child as unknown as { page: import('playwright-core').Page }).page;
+  await page.waitForFunction('window.rec && window.rec.type === "object"');
+  assert.deepEqual(
+    host.windows.all().map((x) => x.url().replace(/\/$/, '')),
+    [`${own.origin}`, `${own.origin}/child`],
+  );
+  await child.close();
+  await w.close();
+});
