@@ -71,10 +71,27 @@ export function separatorIndex(line: string): number {
   return -1;
 }
 
+/** Splits at semicolons outside double quotes, so a quoted parameter value may hold one. */
+export function splitParams(head: string): string[] {
+  const pieces: string[] = [];
+  let quoted = false;
+  let from = 0;
+  for (let i = 0; i < head.length; i++) {
+    const c = head.charCodeAt(i);
+    if (c === 0x22) quoted = !quoted;
+    else if (c === 0x3b && !quoted) {
+      pieces.push(head.slice(from, i));
+      from = i + 1;
+    }
+  }
+  pieces.push(head.slice(from));
+  return pieces;
+}
+
 export function parseLine(line: string): ContentLine | null {
   const sep = separatorIndex(line);
   if (sep < 0) return null;
-  const pieces = line.slice(0, sep).split(';');
+  const pieces = splitParams(line.slice(0, sep));
   const params: Record<string, string> = {};
   for (let i = 1; i < pieces.length; i++) {
     const piece = pieces[i]!;

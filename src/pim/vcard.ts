@@ -2,7 +2,7 @@
 import { isUtf8 } from 'node:buffer';
 import { decodeCharset, decodeUtf8OrLegacy, RUSSIAN_LEGACY_CHARSET } from '../text-decode.js';
 import { ServiceError } from '../service-error.js';
-import { escapeText, fold, paramValue, parseLine, rawValue, unescapeText, unfold } from './ics.js';
+import { escapeText, fold, paramValue, parseLine, rawValue, splitParams, unescapeText, unfold } from './ics.js';
 import type { Contact, ContactAddress, ContactEntry, ListMember } from './records.js';
 
 /** Group names a contact keeps, and the length of one. */
@@ -161,7 +161,7 @@ function normalizeBday(value: string): string {
 
 function parseParams(head: string): Params {
   const params: Params = {};
-  const parts = head.split(';');
+  const parts = splitParams(head);
   for (let i = 1; i < parts.length; i++) {
     const part = parts[i]!;
     const eq = part.indexOf('=');
