@@ -190,6 +190,14 @@ export function create(opts: LocalMarksOptions): LocalMarks {
   };
   const placeKey = (accountId: unknown, folder: unknown, uid: unknown) =>
     `${textOf(accountId)}|${textOf(folder)}|${textOf(uid)}`;
+  const dropPlace = (map: 'snoozes' | 'pins', accountId: unknown, folder: unknown, uid: unknown): boolean => {
+    const record = read();
+    const key = placeKey(accountId, folder, uid);
+    if (!Object.hasOwn(record[map], key)) return false;
+    delete record[map][key];
+    write(record);
+    return true;
+  };
   const inFolder = (accountId: unknown, folder: unknown) => (r: { accountId: unknown; folder: unknown }) =>
     textOf(r.accountId) === textOf(accountId) && textOf(r.folder) === textOf(folder);
   /** Newest pin first; among pins of the same moment, the one pinned later (further down the file). */
@@ -280,14 +288,7 @@ export function create(opts: LocalMarksOptions): LocalMarks {
       return snooze;
     },
 
-    unsnooze(accountId, folder, uid) {
-      const record = read();
-      const key = placeKey(accountId, folder, uid);
-      if (!Object.hasOwn(record.snoozes, key)) return false;
-      delete record.snoozes[key];
-      write(record);
-      return true;
-    },
+    unsnooze: (accountId, folder, uid) => dropPlace('snoozes', accountId, folder, uid),
 
     snoozed() {
       return Object.values(read().snoozes)
@@ -332,14 +333,7 @@ export function create(opts: LocalMarksOptions): LocalMarks {
       return pin;
     },
 
-    unpin(accountId, folder, uid) {
-      const record = read();
-      const key = placeKey(accountId, folder, uid);
-      if (!Object.hasOwn(record.pins, key)) return false;
-      delete record.pins[key];
-      write(record);
-      return true;
-    },
+    unpin: (accountId, folder, uid) => dropPlace('pins', accountId, folder, uid),
 
     pinned(accountId) {
       const pins = Object.values(read().pins);

@@ -32,6 +32,19 @@ export interface NamedItem {
   name: string;
 }
 
+/** The store object of saved searches and templates. */
+export interface NamedStore<T> {
+  list(): T[];
+  get(id: unknown): T | null;
+  put(input: unknown): T;
+  remove(id: unknown): boolean;
+}
+
+export interface NamedStoreOptions {
+  file: FileRef;
+  clock?: { now(): number };
+}
+
 export interface NamedListTexts {
   emptyName: string;
   /** The refusal when another item already has the name. */

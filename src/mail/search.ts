@@ -3,7 +3,7 @@
  * cache) found, its one-line Russian description, and the user's saved searches.
  */
 import { ServiceError } from '../service-error.js';
-import { createNamedList, isRecord, textOf, type FileRef } from './named-items.js';
+import { createNamedList, isRecord, textOf, type NamedStore, type NamedStoreOptions } from './named-items.js';
 
 export const ATTACHMENT = ['any', 'with', 'without'] as const;
 export const SEEN = ['any', 'read', 'unread'] as const;
@@ -141,20 +141,10 @@ export function summary(filter: unknown, folderLabel?: string): string {
   return parts.join(' · ');
 }
 
-export interface SavedSearchStore {
-  list(): SavedSearch[];
-  get(id: unknown): SavedSearch | null;
-  put(input: unknown): SavedSearch;
-  remove(id: unknown): boolean;
-}
+export type SavedSearchStore = NamedStore<SavedSearch>;
 
-export interface SavedSearchOptions {
-  /** `mail-searches.json`. */
-  file: FileRef;
-  clock?: { now(): number };
-}
-
-export function create(opts: SavedSearchOptions): SavedSearchStore {
+/** `file`: `mail-searches.json`. */
+export function create(opts: NamedStoreOptions): SavedSearchStore {
   const clock = opts.clock ?? Date;
   const store = createNamedList<SavedSearch>(opts.file, MAX, {
     emptyName: 'Введите название фильтра',
