@@ -2,7 +2,10 @@
  * Fixed rules that put a summary into "important", "bulk" (mailings, automatic senders) or
  * "social" (social-network notices); senders the user taught override every rule.
  */
-import { isRecord, textOf } from './named-items.js';
+import * as fs from 'node:fs';
+import { readJsonFileSync, writeJsonFileSync } from '../json-file.js';
+import { insideFolder, isUuid } from '../file-names.js';
+import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
 
 export type SmartGroup = 'important' | 'bulk' | 'social';
 /** Learned senders: lower-case address → group, "none" keeping the sender out of both smart groups. */
@@ -144,4 +147,52 @@ export function counts(
 ): Record<SmartGroup, number> {
   const groups = group(items, myAddresses, overrides);
   return { important: groups.important.length, bulk: groups.bulk.length, social: groups.social.length };
+}
+
+export interface SmartLearning {
+  /** The learned senders of an account; none when the file is missing or unreadable. */
+  overrides(accountId: unknown): SmartOverrides;
+  /** Records a sender's group ("bulk", "social", anything else "none"); false when the text holds no address or the file could not be written. */
+  save(accountId: unknown, sender: unknown, group?: unknown): boolean;
+  /** Deletes the account's learning file, with the account. */
+  forget(accountId: unknown): void;
+}
+
+/** The learned senders, one "smart-learn-<account id>.json" per account in the mail state folder. */
+export function createSmartLearning(opts: { dir: FileRef }): SmartLearning {
+  const fileOf = (accountId: unknown) =>
+    isUuid(accountId) ? insideFolder(resolveFile(opts.dir), `smart-learn-${accountId}.json`) : null;
+  const readDoc = (file: string): Record<string, unknown> =>
+    readJsonFileSync<Record<string, unknown>>(file, { defaults: () => ({}), valid: isRecord });
+
+  return {
+    overrides(accountId) {
+      const file = fileOf(accountId);
+      if (!file) return {};
+      try {
+        const learned = readDoc(file).overrides;
+        return isRecord(learned) ? (learned as SmartOverrides) : {};
+      } catch {
+        return {};
+      }
+    },
+    save(accountId, sender, group) {
+      const address = ADDRESS_RE.exec(textOf(sender).trim().toLowerCase());
+      const file = fileOf(accountId);
+      if (!address || !file) return false;
+      try {
+        const doc = readDoc(file);
+        const learned = isRecord(doc.overrides) ? doc.overrides : {};
+        learned[address[0]] = group === 'bulk' || group === 'social' ? group : 'none';
+        writeJsonFileSync(file, { ...doc, overrides: learned });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    forget(accountId) {
+      const file = fileOf(accountId);
+      if (file) fs.rmSync(file, { force: true });
+    },
+  };
 }

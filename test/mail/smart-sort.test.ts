@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SOCIAL_DOMAINS, classify, counts, group, senderKey, senderOf } from '../../src/mail/smart-sort.js';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { SOCIAL_DOMAINS, classify, counts, createSmartLearning, group, senderKey, senderOf } from '../../src/mail/smart-sort.js';
 
 const me = ['Me@Corp.ru'];
 const msg = (from: unknown, subject = '', to: unknown = []) => ({ from, subject, to });
@@ -49,4 +52,26 @@ test('grouping keeps the input order', () => {
   assert.deepEqual(g.social, [items[1]]);
   assert.deepEqual(g.important, [items[2]]);
   assert.deepEqual(counts(items, me, null), { important: 1, bulk: 2, social: 1 });
+});
+
+test('learned senders per account', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-learn-'));
+  const acc = '22222222-2222-4222-8222-222222222222';
+  const learning = createSmartLearning({ dir });
+  assert.deepEqual(learning.overrides(acc), {});
+  assert.equal(learning.save(acc, 'Друг <Friend@VK.com>'), true);
+  assert.equal(learning.save(acc, 'a@b.ru', 'bulk'), true);
+  assert.equal(learning.save(acc, 'без адреса'), false);
+  assert.equal(learning.save('../../etc/x', 'a@b.ru'), false, 'only a UUID names the file');
+  const file = path.join(dir, `smart-learn-${acc}.json`);
+  const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+  fs.writeFileSync(file, JSON.stringify({ ...doc, keep: 1 }));
+  learning.save(acc, 'c@d.ru', 'social');
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), {
+    overrides: { 'friend@vk.com': 'none', 'a@b.ru': 'bulk', 'c@d.ru': 'social' },
+    keep: 1,
+  });
+  assert.equal(classify(msg('Друг <friend@vk.com>'), me, learning.overrides(acc)), 'important');
+  learning.forget(acc);
+  assert.deepEqual(learning.overrides(acc), {});
 });
