@@ -267,21 +267,28 @@ function finishContact(c: Contact): Contact {
   return c;
 }
 
+/** Text of a file read byte for byte: in its charset, else UTF-8, else Windows-1251. */
+function decodeBytes(latin1: string, charset: string | undefined): string {
+  const raw = Buffer.from(latin1, 'latin1');
+  return decodeCharset(raw, charset || (isUtf8(raw) ? 'utf-8' : RUSSIAN_LEGACY_CHARSET));
+}
+
 /**
- * Reads every card of a vCard text. Given the file's bytes, a value is decoded in its CHARSET
- * (windows-1251, koi8-r…), else in UTF-8, or in Windows-1251 when the file is not valid UTF-8.
+ * Reads every card of a vCard text. Quoted-printable values are decoded in their CHARSET
+ * (windows-1251, koi8-r…), else as UTF-8. Given the file's bytes, other values are decoded in their
+ * CHARSET too, else as UTF-8, or as Windows-1251 when they are not valid UTF-8 (old Russian phones).
  */
 export function parseVcf(input: string | Uint8Array | null | undefined): Contact[] {
   const bytes = input instanceof Uint8Array ? input : null;
   const text = bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1') : String(input ?? '');
-  const fileCharset = bytes ? (isUtf8(bytes) ? 'utf-8' : RUSSIAN_LEGACY_CHARSET) : null;
   const lines = unfold(text.replace(bytes ? /^\xEF\xBB\xBF/ : /^\uFEFF/, ''));
   const contacts: Contact[] = [];
   let current: Contact | null = null;
   for (let i = 0; i < lines.length; i++) {
     const line = parseLine(lines[i]!);
     if (!line) continue;
-    const params = parseParams(lines[i]!.slice(0, lines[i]!.length - line.value.length - 1));
+    const head = lines[i]!.slice(0, lines[i]!.length - line.value.length - 1);
+    const params = parseParams(bytes ? decodeBytes(head, /;CHARSET=([^;:]+)/i.exec(head)?.[1]) : head);
     let value = line.value;
     const qp = isQuotedPrintable(params);
     if (qp) while (value.endsWith('=') && i + 1 < lines.length) value = value.slice(0, -1) + lines[++i];
@@ -297,9 +304,9 @@ export function parseVcf(input: string | Uint8Array | null | undefined): Contact
       current = null;
       continue;
     }
-    const charset = (params.CHARSET ?? '').split(',')[0] || fileCharset;
+    const charset = (params.CHARSET ?? '').split(',')[0];
     if (qp) value = decodeQP(value, charset);
-    else if (bytes) value = decodeCharset(Buffer.from(value, 'latin1'), charset);
+    else if (bytes) value = decodeBytes(value, charset);
     readProperty(current, name, params, value);
   }
   return contacts;
@@ -403,7 +410,8 @@ export function parseCsv(input: string | null | undefined): string[][] {
   return rows.filter((r) => r.some((f) => f.trim() !== ''));
 }
 
-const splitList = (cell: string) => cell.split(/[,;]\s*/).map((s) => s.trim()).filter(Boolean);
+// Google puts several values of one field into one cell joined by " ::: ".
+const splitList = (cell: string) => cell.split(/\s*:::\s*|[,;]\s*/).map((s) => s.trim()).filter(Boolean);
 
 /**
  * Contacts of a CSV export (ours, Outlook's, Google's, Russian or English headers). Bytes that are
