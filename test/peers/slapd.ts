@@ -158,10 +158,15 @@ export function generatePeople(count: number, first = 1): GeneratedPerson[] {
       mail: `${uid}@example.test`,
       ou: DEPARTMENTS[n % DEPARTMENTS.length]!,
       title: TITLES[n % TITLES.length]!,
-      telephoneNumber: `+7 495 ${String(1000000 + n).slice(1, 4)}-${String(1000000 + n).slice(4)}`,
+      telephoneNumber: phone(n),
     });
   }
   return out;
+}
+
+function phone(n: number): string {
+  const d = String(n % 10_000_000).padStart(7, '0');
+  return `+7 495 ${d.slice(0, 3)}-${d.slice(3, 5)}-${d.slice(5)}`;
 }
 
 /** LDIF for `generatePeople(count, first)` (inetOrgPerson, password "<uid>pw"). */
