@@ -14,9 +14,11 @@ if [ "$(id -u)" != 0 ]; then
 fi
 echo "Устанавливаю пакеты Debian: ${missing[*]}"
 # apt must not start system daemons: they would take the test ports and outlive the run.
+# A policy written here only for this install is removed again afterwards.
 if [ ! -e /usr/sbin/policy-rc.d ]; then
   printf '#!/bin/sh\nexit 101\n' > /usr/sbin/policy-rc.d
   chmod +x /usr/sbin/policy-rc.d
+  trap 'rm -f /usr/sbin/policy-rc.d' EXIT
 fi
 echo 'slapd slapd/no_configuration boolean true' | debconf-set-selections
 export DEBIAN_FRONTEND=noninteractive
