@@ -5,8 +5,8 @@ import { testCa, type TestCa } from './ca.js';
 import { lmtpDeliver, type LmtpResult } from './lmtp.js';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.js';
 import {
-  binary, chownTree, confTemplate, createPeerDir, fillTemplate, removePeerDir, startDaemon, unprivilegedUser,
-  withStartRetry, type PeerProcess, type RunAs,
+  binary, chownTree, confTemplate, fillTemplate, startDaemon, startInPeerDir, stopAndRemove, unprivilegedUser,
+  type PeerProcess, type RunAs,
 } from './peer.js';
 import { freePorts } from './ports.js';
 
@@ -74,77 +74,70 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
   const ca = await testCa();
   const users = options.users ?? DOVECOT_USERS;
   for (const u of users) if (/[:\r\n]/.test(u.user + u.password)) throw new Error(`bad test user ${u.user}`);
-  return withStartRetry(async () => {
-    const dir = createPeerDir('dovecot');
-    try {
-      const [imap, imaps, pop3, pop3s, sieve, lmtp] = await freePorts(PORT_NAMES.length);
-      const ports: DovecotPorts = { imap: imap!, imaps: imaps!, pop3: pop3!, pop3s: pop3s!, sieve: sieve!, lmtp: lmtp! };
-      const runAs = unprivilegedUser();
-      const owner = runAs ?? currentUser();
-      fs.mkdirSync(path.join(dir, 'home'));
-      fs.writeFileSync(path.join(dir, 'users'), users.map((u) => `${u.user}:{PLAIN}${u.password}::::::\n`).join(''), { mode: 0o600 });
-      const config = fillTemplate(confTemplate('dovecot.conf'), {
-        DIR: dir,
-        INSTANCE: path.basename(dir),
-        CERT: ca.serverCertPath,
-        KEY: ca.serverKeyPath,
-        DISABLE_PLAINTEXT: options.plaintextAuth === false ? 'yes' : 'no',
-        FIRST_UID: Math.min(owner.uid, 1000) || 1,
-        USER: owner.user,
-        GROUP: groupName(owner.gid),
-        IMAP_PORT: ports.imap,
-        IMAPS_PORT: ports.imaps,
-        POP3_PORT: ports.pop3,
-        POP3S_PORT: ports.pop3s,
-        SIEVE_PORT: ports.sieve,
-        LMTP_PORT: ports.lmtp,
-      });
-      const confPath = path.join(dir, 'dovecot.conf');
-      fs.writeFileSync(confPath, `${config}${options.extraConfig ? `\n${options.extraConfig}\n` : ''}`, { mode: 0o600 });
-      chownTree(dir, runAs);
-      fs.chmodSync(dir, 0o700);
-      const process = await startDaemon({
-        name: 'dovecot',
-        command: dovecot,
-        args: ['-F', '-c', confPath],
-        runAs,
-        logFile: path.join(dir, 'stdout.log'),
-        extraLogs: [path.join(dir, 'dovecot.log')],
-        readyPorts: Object.values(ports),
-      });
-      const proxies: LoopbackProxy[] = [];
-      if (options.plaintextAuth === false) {
-        for (const name of ['imap', 'pop3', 'sieve'] as const) {
-          const proxy = await startLoopbackProxy(ports[name]);
-          proxies.push(proxy);
-          ports[name] = proxy.port;
-        }
+  return startInPeerDir('dovecot', async (dir) => {
+    const [imap, imaps, pop3, pop3s, sieve, lmtp] = await freePorts(PORT_NAMES.length);
+    const ports: DovecotPorts = { imap: imap!, imaps: imaps!, pop3: pop3!, pop3s: pop3s!, sieve: sieve!, lmtp: lmtp! };
+    const runAs = unprivilegedUser();
+    const owner = runAs ?? currentUser();
+    fs.mkdirSync(path.join(dir, 'home'));
+    fs.writeFileSync(path.join(dir, 'users'), users.map((u) => `${u.user}:{PLAIN}${u.password}::::::\n`).join(''), { mode: 0o600 });
+    const config = fillTemplate(confTemplate('dovecot.conf'), {
+      DIR: dir,
+      INSTANCE: path.basename(dir),
+      CERT: ca.serverCertPath,
+      KEY: ca.serverKeyPath,
+      DISABLE_PLAINTEXT: options.plaintextAuth === false ? 'yes' : 'no',
+      FIRST_UID: Math.min(owner.uid, 1000) || 1,
+      USER: owner.user,
+      GROUP: groupName(owner.gid),
+      IMAP_PORT: ports.imap,
+      IMAPS_PORT: ports.imaps,
+      POP3_PORT: ports.pop3,
+      POP3S_PORT: ports.pop3s,
+      SIEVE_PORT: ports.sieve,
+      LMTP_PORT: ports.lmtp,
+    });
+    const confPath = path.join(dir, 'dovecot.conf');
+    fs.writeFileSync(confPath, `${config}${options.extraConfig ? `\n${options.extraConfig}\n` : ''}`, { mode: 0o600 });
+    chownTree(dir, runAs);
+    fs.chmodSync(dir, 0o700);
+    const process = await startDaemon({
+      name: 'dovecot',
+      command: dovecot,
+      args: ['-F', '-c', confPath],
+      runAs,
+      logFile: path.join(dir, 'stdout.log'),
+      extraLogs: [path.join(dir, 'dovecot.log')],
+      readyPorts: Object.values(ports),
+    });
+    const proxies: LoopbackProxy[] = [];
+    if (options.plaintextAuth === false) {
+      for (const name of ['imap', 'pop3', 'sieve'] as const) {
+        const proxy = await startLoopbackProxy(ports[name]);
+        proxies.push(proxy);
+        ports[name] = proxy.port;
       }
-      const maildir = (user: string): string => path.join(dir, 'home', user, 'Maildir');
-      return {
-        host: '127.0.0.1',
-        ports,
-        users,
-        ca,
-        caPem: ca.caPem,
-        dir,
-        maildir,
-        process,
-        deliver: async (to, raw, from = 'sender@example.test') => {
-          const result = await lmtpDeliver(ports.lmtp, { from, to: typeof to === 'string' ? [to] : to, raw });
-          if (result.rejected.length) throw new Error(`LMTP refused ${result.rejected.map((r) => `${r.recipient}: ${r.reply}`).join('; ')}`);
-          return result;
-        },
-        stop: async () => {
-          await Promise.all(proxies.map((p) => p.stop()));
-          await process.stop();
-          removePeerDir(dir);
-        },
-      };
-    } catch (e) {
-      removePeerDir(dir);
-      throw e;
     }
+    const maildir = (user: string): string => path.join(dir, 'home', user, 'Maildir');
+    return {
+      host: '127.0.0.1',
+      ports,
+      users,
+      ca,
+      caPem: ca.caPem,
+      dir,
+      maildir,
+      process,
+      deliver: async (to, raw, from = 'sender@example.test') => {
+        const result = await lmtpDeliver(ports.lmtp, { from, to: typeof to === 'string' ? [to] : to, raw });
+        if (result.rejected.length) throw new Error(`LMTP refused ${result.rejected.map((r) => `${r.recipient}: ${r.reply}`).join('; ')}`);
+        return result;
+      },
+      stop: async () => {
+        await Promise.all(proxies.map((p) => p.stop()));
+        await stopAndRemove(process, dir)();
+      },
+    };
   });
 }
 

@@ -104,9 +104,18 @@ export interface RunAs {
   gid: number;
 }
 
+/** Drop target when running as root (nobody); null when the tests already run unprivileged. */
 export function unprivilegedUser(): RunAs | null {
-  if (process.getuid?.() !== 0) return null;
-  return { user: 'nobody', uid: 65534, gid: 65534 };
+  return process.getuid?.() === 0 ? systemUser('nobody') : null;
+}
+
+/** A user of /etc/passwd by name (e.g. "mail" for a server that insists on its own user). */
+export function systemUser(name: string): RunAs {
+  for (const line of fs.readFileSync('/etc/passwd', 'utf8').split('\n')) {
+    const [user, , uid, gid] = line.split(':');
+    if (user === name) return { user, uid: Number(uid), gid: Number(gid) };
+  }
+  throw new Error(`no system user ${name}`);
 }
 
 export function chownTree(dir: string, owner: RunAs | null): void {
@@ -363,6 +372,27 @@ export async function withStartRetry<T>(attempt: (tryNo: number) => Promise<T>):
     }
   }
   throw last;
+}
+
+/** One start attempt in a fresh peer folder (removed when the attempt fails), retried as above. */
+export function startInPeerDir<T>(name: string, attempt: (dir: string) => Promise<T>): Promise<T> {
+  return withStartRetry(async () => {
+    const dir = createPeerDir(name);
+    try {
+      return await attempt(dir);
+    } catch (e) {
+      removePeerDir(dir);
+      throw e;
+    }
+  });
+}
+
+/** The `stop()` of a daemon that lives in its own peer folder. */
+export function stopAndRemove(process: PeerProcess, dir: string): () => Promise<void> {
+  return async () => {
+    await process.stop();
+    removePeerDir(dir);
+  };
 }
 
 /** Child pids of `pid`, recursively, read from /proc. */

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { testCa } from './ca.js';
 import { DOVECOT_USERS, type MailUser } from './dovecot.js';
 import {
-  binary, confTemplate, createPeerDir, fillTemplate, removePeerDir, runTool, startDaemon, withStartRetry, type PeerProcess,
+  binary, confTemplate, fillTemplate, runTool, startDaemon, startInPeerDir, stopAndRemove, type PeerProcess,
 } from './peer.js';
 import { freePort } from './ports.js';
 
@@ -35,42 +35,33 @@ export async function startRadicale(options: RadicaleOptions = {}): Promise<Radi
   const ca = await testCa();
   const users = options.users ?? DOVECOT_USERS;
   const tls = options.tls ?? true;
-  return withStartRetry(async () => {
-    const dir = createPeerDir('radicale');
-    try {
-      const usersFile = path.join(dir, 'users');
-      for (const [i, u] of users.entries()) {
-        await runTool(htpasswd, [...(i === 0 ? ['-c'] : []), '-i', '-m', usersFile, u.user], { input: u.password });
-      }
-      const port = await freePort();
-      const confPath = path.join(dir, 'config');
-      fs.writeFileSync(confPath, fillTemplate(confTemplate('radicale.conf'), {
-        DIR: dir, PORT: port, SSL: tls ? 'True' : 'False', CERT: ca.serverCertPath, KEY: ca.serverKeyPath,
-      }), { mode: 0o600 });
-      const process = await startDaemon({
-        name: 'radicale',
-        command: radicale,
-        args: ['--config', confPath],
-        env: { PATH: '/usr/bin:/bin', HOME: dir, LANG: 'C.UTF-8' },
-        logFile: path.join(dir, 'radicale.log'),
-        readyPorts: [port],
-      });
-      return {
-        host: '127.0.0.1',
-        port,
-        url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
-        caPem: ca.caPem,
-        users,
-        storageDir: path.join(dir, 'collections'),
-        process,
-        stop: async () => {
-          await process.stop();
-          removePeerDir(dir);
-        },
-      };
-    } catch (e) {
-      removePeerDir(dir);
-      throw e;
+  return startInPeerDir('radicale', async (dir) => {
+    const usersFile = path.join(dir, 'users');
+    for (const [i, u] of users.entries()) {
+      await runTool(htpasswd, [...(i === 0 ? ['-c'] : []), '-i', '-m', usersFile, u.user], { input: u.password });
     }
+    const port = await freePort();
+    const confPath = path.join(dir, 'config');
+    fs.writeFileSync(confPath, fillTemplate(confTemplate('radicale.conf'), {
+      DIR: dir, PORT: port, SSL: tls ? 'True' : 'False', CERT: ca.serverCertPath, KEY: ca.serverKeyPath,
+    }), { mode: 0o600 });
+    const process = await startDaemon({
+      name: 'radicale',
+      command: radicale,
+      args: ['--config', confPath],
+      env: { PATH: '/usr/bin:/bin', HOME: dir, LANG: 'C.UTF-8' },
+      logFile: path.join(dir, 'radicale.log'),
+      readyPorts: [port],
+    });
+    return {
+      host: '127.0.0.1',
+      port,
+      url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
+      caPem: ca.caPem,
+      users,
+      storageDir: path.join(dir, 'collections'),
+      process,
+      stop: stopAndRemove(process, dir),
+    };
   });
 }

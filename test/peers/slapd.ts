@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { testCa } from './ca.js';
 import {
-  binary, confTemplate, createPeerDir, fillTemplate, removePeerDir, runTool, startDaemon, withStartRetry, type PeerProcess,
+  binary, confTemplate, fillTemplate, runTool, startDaemon, startInPeerDir, stopAndRemove, type PeerProcess,
 } from './peer.js';
 import { freePorts } from './ports.js';
 
@@ -64,57 +64,48 @@ export async function startSlapd(options: SlapdOptions = {}): Promise<SlapdPeer>
   const ldapadd = binary('slapd', 'ldapadd');
   const ca = await testCa();
   const adminPassword = options.adminPassword ?? 'adminpw';
-  return withStartRetry(async () => {
-    const dir = createPeerDir('slapd');
-    try {
-      for (const sub of ['slapd.d', 'db', 'run']) fs.mkdirSync(path.join(dir, sub));
-      const configLdif = path.join(dir, 'config.ldif');
-      fs.writeFileSync(configLdif, fillTemplate(confTemplate('slapd-config.ldif'), {
-        DIR: dir, CA: ca.caCertPath, CERT: ca.serverCertPath, KEY: ca.serverKeyPath,
-        ROOT_PW: ssha(adminPassword), SIZE_LIMIT: options.sizeLimit ?? 'unlimited',
-      }), { mode: 0o600 });
-      const dataLdif = path.join(dir, 'data.ldif');
-      fs.writeFileSync(dataLdif, `${confTemplate('slapd-data.ldif')}\n${options.extraLdif ?? ''}`, { mode: 0o600 });
-      const configDir = path.join(dir, 'slapd.d');
-      await runTool(slapadd, ['-q', '-n', '0', '-F', configDir, '-l', configLdif]);
-      await runTool(slapadd, ['-q', '-F', configDir, '-b', LDAP_BASE_DN, '-l', dataLdif]);
-      const [ldapPort, ldapsPort] = (await freePorts(2)) as [number, number];
-      const url = `ldap://127.0.0.1:${ldapPort}`;
-      const process = await startDaemon({
-        name: 'slapd',
-        command: slapd,
-        args: ['-d', '0', '-F', configDir, '-h', `${url}/ ldaps://127.0.0.1:${ldapsPort}/`],
-        logFile: path.join(dir, 'slapd.log'),
-        readyPorts: [ldapPort, ldapsPort],
-      });
-      const passwordFile = path.join(dir, 'admin.pw');
-      fs.writeFileSync(passwordFile, adminPassword, { mode: 0o600 });
-      return {
-        host: '127.0.0.1',
-        ldapPort,
-        ldapsPort,
-        url,
-        ldapsUrl: `ldaps://127.0.0.1:${ldapsPort}`,
-        baseDn: LDAP_BASE_DN,
-        peopleDn: LDAP_PEOPLE_DN,
-        adminDn: LDAP_ADMIN_DN,
-        adminPassword,
-        users: LDAP_USERS,
-        caPem: ca.caPem,
-        caCertPath: ca.caCertPath,
-        process,
-        add: async (ldif) => {
-          await runTool(ldapadd, ['-x', '-H', url, '-D', LDAP_ADMIN_DN, '-y', passwordFile], { input: ldif });
-        },
-        stop: async () => {
-          await process.stop();
-          removePeerDir(dir);
-        },
-      };
-    } catch (e) {
-      removePeerDir(dir);
-      throw e;
-    }
+  return startInPeerDir('slapd', async (dir) => {
+    for (const sub of ['slapd.d', 'db', 'run']) fs.mkdirSync(path.join(dir, sub));
+    const configLdif = path.join(dir, 'config.ldif');
+    fs.writeFileSync(configLdif, fillTemplate(confTemplate('slapd-config.ldif'), {
+      DIR: dir, CA: ca.caCertPath, CERT: ca.serverCertPath, KEY: ca.serverKeyPath,
+      ROOT_PW: ssha(adminPassword), SIZE_LIMIT: options.sizeLimit ?? 'unlimited',
+    }), { mode: 0o600 });
+    const dataLdif = path.join(dir, 'data.ldif');
+    fs.writeFileSync(dataLdif, `${confTemplate('slapd-data.ldif')}\n${options.extraLdif ?? ''}`, { mode: 0o600 });
+    const configDir = path.join(dir, 'slapd.d');
+    await runTool(slapadd, ['-q', '-n', '0', '-F', configDir, '-l', configLdif]);
+    await runTool(slapadd, ['-q', '-F', configDir, '-b', LDAP_BASE_DN, '-l', dataLdif]);
+    const [ldapPort, ldapsPort] = (await freePorts(2)) as [number, number];
+    const url = `ldap://127.0.0.1:${ldapPort}`;
+    const process = await startDaemon({
+      name: 'slapd',
+      command: slapd,
+      args: ['-d', '0', '-F', configDir, '-h', `${url}/ ldaps://127.0.0.1:${ldapsPort}/`],
+      logFile: path.join(dir, 'slapd.log'),
+      readyPorts: [ldapPort, ldapsPort],
+    });
+    const passwordFile = path.join(dir, 'admin.pw');
+    fs.writeFileSync(passwordFile, adminPassword, { mode: 0o600 });
+    return {
+      host: '127.0.0.1',
+      ldapPort,
+      ldapsPort,
+      url,
+      ldapsUrl: `ldaps://127.0.0.1:${ldapsPort}`,
+      baseDn: LDAP_BASE_DN,
+      peopleDn: LDAP_PEOPLE_DN,
+      adminDn: LDAP_ADMIN_DN,
+      adminPassword,
+      users: LDAP_USERS,
+      caPem: ca.caPem,
+      caCertPath: ca.caCertPath,
+      process,
+      add: async (ldif) => {
+        await runTool(ldapadd, ['-x', '-H', url, '-D', LDAP_ADMIN_DN, '-y', passwordFile], { input: ldif });
+      },
+      stop: stopAndRemove(process, dir),
+    };
   });
 }
 
