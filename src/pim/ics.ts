@@ -62,6 +62,9 @@ export function unfold(text: string): string[] {
 
 /** Index of the first colon outside double quotes, or -1. */
 export function separatorIndex(line: string): number {
+  const colon = line.indexOf(':');
+  const quote = line.indexOf('"');
+  if (quote < 0 || (colon >= 0 && colon < quote)) return colon;
   let quoted = false;
   for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
@@ -73,6 +76,7 @@ export function separatorIndex(line: string): number {
 
 /** Splits at semicolons outside double quotes, so a quoted parameter value may hold one. */
 export function splitParams(head: string): string[] {
+  if (!head.includes('"')) return head.split(';');
   const pieces: string[] = [];
   let quoted = false;
   let from = 0;
@@ -91,8 +95,10 @@ export function splitParams(head: string): string[] {
 export function parseLine(line: string): ContentLine | null {
   const sep = separatorIndex(line);
   if (sep < 0) return null;
-  const pieces = splitParams(line.slice(0, sep));
+  const head = line.slice(0, sep);
   const params: Record<string, string> = {};
+  if (!head.includes(';')) return { name: head.toUpperCase(), params, value: line.slice(sep + 1) };
+  const pieces = splitParams(head);
   for (let i = 1; i < pieces.length; i++) {
     const piece = pieces[i]!;
     const eq = piece.indexOf('=');
@@ -120,7 +126,9 @@ export function escapeText(text: string | null | undefined): string {
 }
 
 export function unescapeText(text: string | null | undefined): string {
-  return String(text ?? '').replace(/\\([\\;,nN])/g, (_, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
+  const t = String(text ?? '');
+  if (!t.includes('\\')) return t;
+  return t.replace(/\\([\\;,nN])/g, (_, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
 }
 
 /**
