@@ -121,15 +121,12 @@ const directory =
 
 const plain = (port: number, extra: object = {}) => connect({ host: '127.0.0.1', port, security: 'plain', allowInsecure: true, timeout: 5000, ...extra });
 
-async function rejection(promise: Promise<unknown>): Promise<LdapError> {
-  try {
-    await promise;
-  } catch (e) {
-    assert.ok(e instanceof LdapError, `expected LdapError, got ${String(e)}`);
-    return e;
-  }
-  assert.fail('expected a failure');
-}
+/** The LdapError a promise fails with (a success or another error fails the test). */
+const rejection = (promise: Promise<unknown>): Promise<LdapError> =>
+  promise.then(
+    () => assert.fail('expected a failure'),
+    (e: unknown) => (e instanceof LdapError ? e : assert.fail(`expected LdapError, got ${String(e)}`)),
+  );
 
 function pagedRequest(request: Request): { size: number; cookie: string } {
   const control = ber.children(request.controls!)[0]!;

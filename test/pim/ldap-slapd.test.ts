@@ -24,15 +24,12 @@ before(async () => {
 });
 after(() => slapd?.stop());
 
-async function rejection(promise: Promise<unknown>): Promise<LdapError> {
-  try {
-    await promise;
-  } catch (e) {
-    assert.ok(e instanceof LdapError, `expected LdapError, got ${String(e)}`);
-    return e;
-  }
-  assert.fail('expected a failure');
-}
+/** The LdapError a promise fails with (a success or another error fails the test). */
+const rejection = (promise: Promise<unknown>): Promise<LdapError> =>
+  promise.then(
+    () => assert.fail('expected a failure'),
+    (e: unknown) => (e instanceof LdapError ? e : assert.fail(`expected LdapError, got ${String(e)}`)),
+  );
 
 const startTls = () => connect({ host: slapd.host, port: slapd.ldapPort, security: 'starttls', ca: [slapd.caPem], timeout: 10_000 });
 
