@@ -109,6 +109,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       logFile: path.join(dir, 'stdout.log'),
       extraLogs: [path.join(dir, 'dovecot.log')],
       readyPorts: Object.values(ports),
+      stopSignal: 'SIGKILL',
     });
     const proxies: LoopbackProxy[] = [];
     if (options.plaintextAuth === false) {

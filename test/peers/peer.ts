@@ -247,6 +247,11 @@ export interface DaemonSpec {
   readyTimeoutMs?: number;
   /** After SIGTERM, how long to wait before SIGKILL. */
   stopTimeoutMs?: number;
+  /**
+   * SIGKILL for a daemon whose orderly shutdown only waits out a fixed grace period (Dovecot's master
+   * waits a second for its children); its whole process tree is killed at once.
+   */
+  stopSignal?: 'SIGTERM' | 'SIGKILL';
 }
 
 export interface PeerProcess {
@@ -316,7 +321,9 @@ function trackChild(spec: DaemonSpec, child: ChildProcess): PeerProcess {
     stop: () => (stopping ??= (async () => {
       const tree = peer.processTree();
       if (!exitedFlag) {
-        signal(pid, 'SIGTERM');
+        // The parent first, so it cannot start replacements for the children killed next.
+        signal(pid, spec.stopSignal ?? 'SIGTERM');
+        if (spec.stopSignal === 'SIGKILL') for (const p of tree.slice(1)) signal(p, 'SIGKILL');
         const timer = setTimeout(() => signal(pid, 'SIGKILL'), spec.stopTimeoutMs ?? STOP_TIMEOUT_MS);
         await exit;
         clearTimeout(timer);
