@@ -256,6 +256,7 @@ test('connect refuses bad hosts and unallowed plain text before any network; unk
   const insecure = await rejection(connect({ host: '127.0.0.1', port: server.port, security: 'plain' }));
   assert.equal(insecure.kind, 'insecure');
   assert.equal(server.connections, 0);
+  assert.match((await rejection(connect({ host: '127.0.0.1', port: 70_000, security: 'starttls' }))).message, /^Каталог недоступен \(127\.0\.0\.1:70000\): /);
   const guessed = await rejection(connect({ host: '127.0.0.1', security: 'ldap+tls', timeout: 2000 }));
   assert.match(guessed.message, /^Каталог недоступен \(127\.0\.0\.1:636\): /);
 });

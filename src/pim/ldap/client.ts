@@ -154,7 +154,12 @@ function pagedControl(size: number, cookie: Buffer): Buffer {
 /** Opens a socket within the time-out; `ready` is the event after which it counts as open. */
 function openSocket(make: () => Socket, ready: string, address: string, timeoutMs: number, timers: LdapTimers): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = make();
+    let socket: Socket;
+    try {
+      socket = make();
+    } catch (err) {
+      return reject(socketError(err, address));
+    }
     const settle = (err?: LdapError) => {
       timers.clearTimeout(timer);
       socket.off(ready, onReady).off('error', onError).off('close', onClose);
