@@ -137,3 +137,34 @@ export interface AutoreplySettings {
   /** The server answers in the client's place; kept by the store, never by the normaliser. */
   serverSide?: boolean;
 }
+
+/** One attachment of an outgoing message as the page hands it over. */
+export interface DraftAttachment {
+  name: string;
+  dataBase64: string;
+  contentType?: string;
+}
+
+/** An outgoing message as the page hands it over (after cleaning) or as the program itself makes it. */
+export interface MailDraft {
+  to?: string;
+  cc?: string;
+  bcc?: string;
+  subject?: string;
+  text?: string;
+  html?: string;
+  fromName?: string;
+  inReplyTo?: string;
+  references?: string;
+  attachments?: DraftAttachment[];
+  /** Sign and encrypt wishes, each true, false or "auto". */
+  smime?: { sign?: boolean | 'auto'; encrypt?: boolean | 'auto' };
+  receipts?: { delivery?: boolean; read?: boolean };
+}
+
+/** What only the program itself may add to an outgoing message; the page can never supply it. */
+export interface TrustedExtras {
+  headers?: Record<string, string>;
+  icalEvent?: { method?: string; filename?: string; content?: string };
+  rawAttachments?: Array<{ filename: string; content: Uint8Array | string; contentType?: string }>;
+}
