@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDovecot, type DovecotPeer } from '../peers/dovecot.js';
 import { connectLines, type LineClient } from '../peers/line-client.js';
-import { skipUnlessPeer } from '../peers/peer.js';
+import { findBinary, runTool, skipUnlessPeer } from '../peers/peer.js';
 import { stopAndCheck } from './stop-clean.js';
 
 const skip = skipUnlessPeer('dovecot');
@@ -38,9 +38,11 @@ test('Dovecot: IMAP, POP3, LMTP and ManageSieve over TLS with the test CA', { sk
     implicit.close();
   });
 
-  await t.test('a certificate from another CA is refused', async () => {
-    const other = '-----BEGIN CERTIFICATE-----\nMIIBdDCCARqgAwIBAgIUQ2V4YW1wbGUgb3RoZXIgQ0EwCgYIKoZIzj0EAwIwEjEQ\n-----END CERTIFICATE-----\n';
-    await assert.rejects(connectLines({ port: dovecot.ports.imaps, tlsCa: other }));
+  await t.test('trusting another CA, the server certificate is refused', async () => {
+    const { stdout: otherCa } = await runTool(findBinary('openssl')!, [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', '/dev/null', '-subj', '/CN=Other CA', '-days', '1',
+    ]);
+    await assert.rejects(connectLines({ port: dovecot.ports.imaps, tlsCa: otherCa }), { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
   });
 
   await t.test('LMTP delivery shows in IMAP SELECT', async () => {
