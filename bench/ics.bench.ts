@@ -105,20 +105,25 @@ function expandTenYearsWithIcal(): number {
 export async function run(): Promise<void> {
   const events = sampleEvents(EVENTS);
   const text = buildIcs({ events }, { now: NOW });
-  const small = buildIcs({ events: sampleEvents(EVENTS / 10) }, { now: NOW });
+  // Growth is measured from 1,000 events: below that a run is too short to stand above the noise.
+  const base = sampleEvents(1000);
+  const tenfold = sampleEvents(10_000);
+  const baseText = buildIcs({ events: base }, { now: NOW });
+  const tenfoldText = buildIcs({ events: tenfold }, { now: NOW });
 
   const parseOurs = await timeIt(() => parseIcs(text));
   const parseTheirs = await timeIt(() => parseWithIcal(text));
   report('ics.parse-5000', parseOurs, 'ms', parseOurs / parseTheirs, 'ical.js', 1);
-  const parseSmall = await timeIt(() => parseIcs(small));
-  report('ics.parse-growth-10x', parseOurs, 'ms', parseOurs / parseSmall, '1x', 12);
+  const parseBase = await timeIt(() => parseIcs(baseText), 7);
+  const parseTenfold = await timeIt(() => parseIcs(tenfoldText), 7);
+  report('ics.parse-growth-10x', parseTenfold, 'ms', parseTenfold / parseBase, '1x', 12);
 
   const buildOurs = await timeIt(() => buildIcs({ events }, { now: NOW }));
   const buildTheirs = await timeIt(() => buildWithIcal(events));
   report('ics.build-5000', buildOurs, 'ms', buildOurs / buildTheirs, 'ical.js', 1);
-  const smallEvents = events.slice(0, EVENTS / 10);
-  const buildSmall = await timeIt(() => buildIcs({ events: smallEvents }, { now: NOW }));
-  report('ics.build-growth-10x', buildOurs, 'ms', buildOurs / buildSmall, '1x', 12);
+  const buildBase = await timeIt(() => buildIcs({ events: base }, { now: NOW }), 7);
+  const buildTenfold = await timeIt(() => buildIcs({ events: tenfold }, { now: NOW }), 7);
+  report('ics.build-growth-10x', buildTenfold, 'ms', buildTenfold / buildBase, '1x', 12);
 
   if (expandTenYears() !== expandTenYearsWithIcal()) throw new Error('ten years of a daily series differ from ical.js');
   const expandOurs = await timeIt(expandTenYears);

@@ -49,15 +49,29 @@ export type ParsedDate = { date: string; allDay: boolean; tz: string | null } | 
 
 /** Splits text into logical lines: line breaks normalised, folded lines joined, empty lines dropped. */
 export function unfold(text: string): string[] {
-  const physical = text.split(/\r\n|\r|\n/);
   const lines: string[] = [];
-  for (const line of physical) {
-    const first = line.charCodeAt(0);
-    if ((first === 0x20 || first === 0x09) && lines.length > 0) lines[lines.length - 1] += line.slice(1);
-    else if (first === 0x20 || first === 0x09) lines.push(line.slice(1));
-    else lines.push(line);
+  eachLogicalLine(text, (line) => lines.push(line));
+  return lines;
+}
+
+/** Hands every logical line to `visit` in order, without holding all lines of a large text at once. */
+export function eachLogicalLine(text: string, visit: (line: string) => void): void {
+  const t = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  let pending: string | null = null;
+  for (let from = 0; from <= t.length; ) {
+    let to = t.indexOf('\n', from);
+    if (to < 0) to = t.length;
+    const first = t.charCodeAt(from);
+    if (first === 0x20 || first === 0x09) {
+      const rest = t.slice(from + 1, to);
+      pending = pending === null ? rest : pending + rest;
+    } else {
+      if (pending) visit(pending);
+      pending = t.slice(from, to);
+    }
+    from = to + 1;
   }
-  return lines.filter((l) => l !== '');
+  if (pending) visit(pending);
 }
 
 /** Index of the first colon outside double quotes, or -1. */
@@ -92,12 +106,15 @@ export function splitParams(head: string): string[] {
   return pieces;
 }
 
+/** The parameters of a line without any; shared, so never to be changed. */
+const NO_PARAMS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
 export function parseLine(line: string): ContentLine | null {
   const sep = separatorIndex(line);
   if (sep < 0) return null;
   const head = line.slice(0, sep);
+  if (!head.includes(';')) return { name: head.toUpperCase(), params: NO_PARAMS, value: line.slice(sep + 1) };
   const params: Record<string, string> = {};
-  if (!head.includes(';')) return { name: head.toUpperCase(), params, value: line.slice(sep + 1) };
   const pieces = splitParams(head);
   for (let i = 1; i < pieces.length; i++) {
     const piece = pieces[i]!;
@@ -464,15 +481,15 @@ export function parseIcs(text?: string | null): IcsCalendar {
   const stack: string[] = [];
   let event: EventDraft | null = null;
   let task: TaskDraft | null = null;
-  for (const physical of unfold(String(text ?? ''))) {
+  eachLogicalLine(String(text ?? '').replace(/^\uFEFF/, ''), (physical) => {
     const line = parseLine(physical);
-    if (!line) continue;
+    if (!line) return;
     if (line.name === 'BEGIN') {
       const component = line.value.toUpperCase();
       stack.push(component);
       if (component === 'VEVENT') event = newEvent();
       else if (component === 'VTODO') task = newTask();
-      continue;
+      return;
     }
     if (line.name === 'END') {
       const closed = stack.pop();
@@ -484,7 +501,7 @@ export function parseIcs(text?: string | null): IcsCalendar {
         if (done) result.events.push(done);
         event = null;
       }
-      continue;
+      return;
     }
     const inner = stack[stack.length - 1];
     if (task && inner === 'VALARM') readTaskAlarm(task, line);
@@ -494,7 +511,7 @@ export function parseIcs(text?: string | null): IcsCalendar {
       else if (line.name === 'METHOD') result.method = line.value.toUpperCase();
     } else if (event && inner === 'VALARM') readEventAlarm(event, line);
     else if (event && inner === 'VEVENT') readEventProperty(event, line);
-  }
+  });
   return result;
 }
 
@@ -573,13 +590,22 @@ function taskLines(task: Partial<CalendarTask>, dtstamp: string): string[] {
 export function buildIcs(calendar: IcsInput, options: BuildOptions = {}): string {
   const cal = calendar ?? {};
   const dtstamp = stamp(options.now ?? new Date());
-  const lines = [...HEADER];
-  if (cal.method) lines.push(`METHOD:${rawValue(cal.method).toUpperCase()}`);
-  if (cal.name) lines.push(`X-WR-CALNAME:${escapeText(cal.name)}`);
-  for (const event of cal.events ?? []) lines.push(...eventLines(event ?? {}, dtstamp));
-  for (const task of cal.todos ?? []) lines.push(...taskLines(task ?? {}, dtstamp));
-  lines.push('END:VCALENDAR');
-  return lines.map(fold).join('\r\n') + '\r\n';
+  const head = [...HEADER];
+  if (cal.method) head.push(`METHOD:${rawValue(cal.method).toUpperCase()}`);
+  if (cal.name) head.push(`X-WR-CALNAME:${escapeText(cal.name)}`);
+  // One text per component keeps a large calendar from holding every line at once.
+  const chunks = [foldLines(head)];
+  for (const event of cal.events ?? []) chunks.push(foldLines(eventLines(event ?? {}, dtstamp)));
+  for (const task of cal.todos ?? []) chunks.push(foldLines(taskLines(task ?? {}, dtstamp)));
+  chunks.push('END:VCALENDAR\r\n');
+  return chunks.join('');
+}
+
+/** Folded lines, each ended by CRLF. */
+export function foldLines(lines: readonly string[]): string {
+  let out = '';
+  for (const line of lines) out += `${fold(line)}\r\n`;
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 import { isUtf8 } from 'node:buffer';
 import { decodeCharset, decodeUtf8OrLegacy, RUSSIAN_LEGACY_CHARSET } from '../text-decode.js';
 import { ServiceError } from '../service-error.js';
-import { escapeText, fold, paramValue, parseLine, rawValue, splitParams, unescapeText, unfold } from './ics.js';
+import { escapeText, foldLines, paramValue, parseLine, rawValue, splitParams, stripQuotes, unescapeText, unfold } from './ics.js';
 import type { Contact, ContactAddress, ContactEntry, ListMember } from './records.js';
 
 /** Group names a contact keeps, and the length of one. */
@@ -104,18 +104,11 @@ export function parseMembers(text: string | null | undefined): ListMember[] {
     const item = piece.trim();
     if (!item) continue;
     const angled = /^(.*)<([^<>]*)>$/.exec(item);
-    const name = angled ? stripOneQuote(angled[1]!.trim()).trim() : '';
+    const name = angled ? stripQuotes(angled[1]!.trim()).trim() : '';
     const address = (angled ? angled[2]! : item).trim();
     if (EMAIL_RE.test(address)) out.push({ name, address });
   }
   return uniqueMembers(out);
-}
-
-function stripOneQuote(text: string): string {
-  let t = text;
-  if (t.startsWith('"')) t = t.slice(1);
-  if (t.endsWith('"')) t = t.slice(0, -1);
-  return t;
 }
 
 /** Splits at separators no backslash escapes; each piece unescaped. */
@@ -166,7 +159,7 @@ function parseParams(head: string): Params {
     const part = parts[i]!;
     const eq = part.indexOf('=');
     const name = (eq >= 1 ? part.slice(0, eq) : part).trim().toUpperCase();
-    const value = eq >= 1 ? stripOneQuote(part.slice(eq + 1)) : '';
+    const value = eq >= 1 ? stripQuotes(part.slice(eq + 1)) : '';
     if (!name) continue;
     params[name] = name in params ? `${params[name]},${value}` : value;
   }
@@ -360,12 +353,9 @@ function cardLines(c: Partial<Contact>, rev: string): string[] {
 export function buildVcf(contacts: Partial<Contact> | readonly Partial<Contact>[] | null | undefined, options: VcfBuildOptions = {}): string {
   const list = contacts == null ? [] : Array.isArray(contacts) ? contacts : [contacts as Partial<Contact>];
   if (list.length === 0) return '\r\n';
-  const lines: string[] = [];
-  for (const c of list) {
-    const rev = `${(options.now ?? new Date()).toISOString().slice(0, 19)}Z`;
-    lines.push(...cardLines(c ?? {}, rev));
-  }
-  return lines.map(fold).join('\r\n') + '\r\n';
+  let out = '';
+  for (const c of list) out += foldLines(cardLines(c ?? {}, `${(options.now ?? new Date()).toISOString().slice(0, 19)}Z`));
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import {
   buildIcs, decodeMailRef, encodeMailRef, escapeText, fold, formatDate, nextDue, parseDate, parseDuration, parseIcs,
   parseLine, toIso, unescapeText, unfold,
 } from '../../src/pim/ics.js';
+import { completeEvent, timeForm } from '../../src/pim/records.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/pim/${name}`, import.meta.url), 'utf8');
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
@@ -18,6 +19,19 @@ test('content lines: line ends, folding, quoted colons', () => {
     name: 'ATTENDEE', params: { CN: 'Иванов: отдел; этаж 2', ROLE: 'REQ-PARTICIPANT' }, value: 'mailto:a@b.ru:x',
   });
   assert.equal(parseLine('NO SEPARATOR'), null);
+  assert.equal(parseIcs('\uFEFFBEGIN:VCALENDAR\r\nX-WR-CALNAME:С меткой\r\nEND:VCALENDAR').name, 'С меткой');
+});
+
+test('records made by the codec carry no id and read complete', () => {
+  const [event] = parseIcs('BEGIN:VEVENT\r\nUID:r1\r\nDTSTART;TZID=Europe/Moscow:20260101T100000\r\nEND:VEVENT').events;
+  assert.equal(event!.id, undefined);
+  const { raw: _raw, ...plain } = event!;
+  assert.deepEqual(completeEvent(plain), {
+    uid: 'r1', summary: '', description: '', location: '', start: '2026-01-01T10:00:00', end: '2026-01-01T10:00:00', allDay: false,
+    tz: 'Europe/Moscow', rrule: '', status: '', attendees: [], organizer: null, sequence: 0, alarmMinutes: null, alarmMinutesList: null,
+    exdates: null, organizerAccountId: null, href: null, etag: null, occurrence: false,
+  });
+  assert.deepEqual(['2026-01-01', '2026-01-01T10:00:00', '2026-01-01T10:00:00.000Z', '2026-01-01T10:00', 7].map(timeForm), ['date', 'local', 'utc', null, null]);
 });
 
 test('text escaping both ways', () => {
