@@ -284,7 +284,16 @@ export function parseVcf(input: string | Uint8Array | null | undefined): Contact
     const params = parseParams(bytes ? decodeBytes(head, /;CHARSET=([^;:]+)/i.exec(head)?.[1]) : head);
     let value = line.value;
     const qp = isQuotedPrintable(params);
-    if (qp) while (value.endsWith('=') && i + 1 < lines.length) value = value.slice(0, -1) + lines[++i];
+    if (qp) {
+      // Soft line breaks: joined piece by piece, so a long value costs no more than its length.
+      const parts: string[] = [];
+      while (value.endsWith('=') && i + 1 < lines.length) {
+        parts.push(value.slice(0, -1));
+        value = lines[++i]!;
+      }
+      parts.push(value);
+      value = parts.join('');
+    }
     const name = line.name.replace(/^ITEM\d+\./, '');
     if (name.includes('.')) continue;
     if (name === 'BEGIN' && value.trim().toUpperCase() === 'VCARD') {
