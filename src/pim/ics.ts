@@ -55,7 +55,7 @@ export function unfold(text: string): string[] {
 }
 
 /** Hands every logical line to `visit` in order, without holding all lines of a large text at once. */
-export function eachLogicalLine(text: string, visit: (line: string) => void): void {
+function eachLogicalLine(text: string, visit: (line: string) => void): void {
   const t = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
   let pending: string | null = null;
   for (let from = 0; from <= t.length; ) {
@@ -75,7 +75,7 @@ export function eachLogicalLine(text: string, visit: (line: string) => void): vo
 }
 
 /** Index of the first colon outside double quotes, or -1. */
-export function separatorIndex(line: string): number {
+function separatorIndex(line: string): number {
   const colon = line.indexOf(':');
   const quote = line.indexOf('"');
   if (quote < 0 || (colon >= 0 && colon < quote)) return colon;
@@ -239,7 +239,7 @@ export function parseDuration(text: string): number | null {
 }
 
 /** Wall-clock addition: dates and local times move by exactly `ms` whatever daylight saving does. */
-export function addMs(text: string, ms: number): string {
+function addMs(text: string, ms: number): string {
   const utc = text.endsWith('Z');
   const base = Date.parse(text.length === 10 ? `${text}T00:00:00Z` : utc ? text : `${text}Z`);
   if (Number.isNaN(base)) return text;
@@ -272,7 +272,7 @@ function calAddress(property: 'ORGANIZER' | 'ATTENDEE', who: Attendee): string {
   return `${line}:mailto:${rawValue(who.address)}`;
 }
 
-export function generateUid(): string {
+function generateUid(): string {
   return `tovi-${BigInt(`0x${randomBytes(12).toString('hex')}`).toString(36)}@tovimail`;
 }
 
