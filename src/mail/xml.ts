@@ -1,0 +1,126 @@
+import { SaxesParser } from 'saxes';
+
+/**
+ * The XML reader of the protocol clients: a document becomes a tree of elements named by local name
+ * (prefixes dropped), with attributes by name and decoded text. Server answers are outside input, so a
+ * DOCTYPE is refused (no entity is ever declared, expanded or fetched), nesting and size are capped, and
+ * both parsing and every lookup are single passes without recursion.
+ */
+
+export const MAX_XML_CHARS = 256 * 1024 * 1024;
+export const MAX_XML_DEPTH = 256;
+
+export interface XmlElement {
+  /** Local name; "#document" for the node above the root element. */
+  name: string;
+  attrs: Record<string, string>;
+  children: XmlElement[];
+  /** The element's own text (text and CDATA directly inside it), entities decoded. */
+  text: string;
+}
+
+export class XmlError extends Error {
+  override name = 'XmlError';
+}
+
+const localName = (qname: string): string => qname.slice(qname.indexOf(':') + 1);
+const isNamespaceDecl = (qname: string): boolean => qname === 'xmlns' || qname.startsWith('xmlns:');
+
+/** Parses a whole document; throws `XmlError` with the reader's reason. */
+export function parseXml(source: string): XmlElement {
+  if (source.length > MAX_XML_CHARS) throw new XmlError('XML: документ слишком большой');
+  const doc: XmlElement = { name: '#document', attrs: {}, children: [], text: '' };
+  const open: XmlElement[] = [doc];
+  const texts: string[][] = [[]];
+  const parser = new SaxesParser({ position: false });
+  parser.on('error', (e) => {
+    throw new XmlError(`XML: ${e.message}`);
+  });
+  parser.on('doctype', () => {
+    throw new XmlError('XML: объявление DOCTYPE не допускается');
+  });
+  parser.on('opentag', (tag) => {
+    if (open.length > MAX_XML_DEPTH) throw new XmlError(`XML: вложенность глубже ${MAX_XML_DEPTH} уровней`);
+    const attrs: Record<string, string> = {};
+    for (const [qname, value] of Object.entries(tag.attributes)) {
+      if (!isNamespaceDecl(qname)) attrs[localName(qname)] = value as string;
+    }
+    const el: XmlElement = { name: localName(tag.name), attrs, children: [], text: '' };
+    open[open.length - 1]!.children.push(el);
+    open.push(el);
+    texts.push([]);
+  });
+  const addText = (t: string) => {
+    if (open.length > 1) texts[texts.length - 1]!.push(t);
+  };
+  parser.on('text', addText);
+  parser.on('cdata', addText);
+  parser.on('closetag', () => {
+    const el = open.pop()!;
+    const parts = texts.pop()!;
+    el.text = parts.length === 1 ? parts[0]! : parts.join('');
+  });
+  try {
+    parser.write(source).close();
+  } catch (e) {
+    if (e instanceof XmlError) throw e;
+    throw new XmlError(`XML: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return doc;
+}
+
+type Node = XmlElement | undefined | null;
+
+/** The first element of that local name at any depth below `node` (document order). */
+export function find(node: Node, name: string): XmlElement | undefined {
+  if (!node) return undefined;
+  const stack = [...node.children].reverse();
+  while (stack.length) {
+    const el = stack.pop()!;
+    if (el.name === name) return el;
+    for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]!);
+  }
+  return undefined;
+}
+
+/** Every element of that local name below `node`, in document order. */
+export function findAll(node: Node, name: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  if (!node) return out;
+  const stack = [...node.children].reverse();
+  while (stack.length) {
+    const el = stack.pop()!;
+    if (el.name === name) out.push(el);
+    for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]!);
+  }
+  return out;
+}
+
+export function child(node: Node, name: string): XmlElement | undefined {
+  return node?.children.find((c) => c.name === name);
+}
+
+/** Direct children of that name, or all direct children without one. */
+export function children(node: Node, name?: string): XmlElement[] {
+  if (!node) return [];
+  return name === undefined ? node.children : node.children.filter((c) => c.name === name);
+}
+
+export function text(node: Node): string {
+  return node?.text ?? '';
+}
+
+export function childText(node: Node, name: string): string {
+  return text(child(node, name));
+}
+
+export function attr(node: Node, name: string): string {
+  return node?.attrs[name] ?? '';
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** Text for element content or a double-quoted attribute. */
+export function escapeXml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"]/g, (c) => ESCAPES[c]!);
+}
