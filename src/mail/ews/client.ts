@@ -1,0 +1,131 @@
+import { ServiceError } from '../../service-error.js';
+import { attr, childText, children, find, parseXml, text, type XmlElement } from '../xml.js';
+import { DEFAULT_VERSION, FALLBACK_VERSION, NS_MESSAGES, NS_SOAP, NS_TYPES } from './constants.js';
+import {
+  createFolderBody,
+  FOLDER_NOT_FOUND_CODES,
+  findFoldersBody,
+  getDistinguishedBody,
+  readFolders,
+  renameFolderBody,
+  type EwsFolderInfo,
+} from './folders.js';
+import { EwsHttp, type EwsNetOptions } from './http.js';
+
+/** The SOAP road of every EWS operation: envelope, faults, the one version fall-back, error messages. */
+
+export interface EwsClientOptions extends EwsNetOptions {
+  url: string;
+  user?: string;
+  password?: string;
+  auth?: string;
+  version?: string;
+  timeout?: number;
+  workstation?: string;
+}
+
+export interface EwsCallOptions {
+  /** SOAP header content after RequestServerVersion (a TimeZoneContext, say). */
+  header?: string;
+  /** Response codes that do not fail this call. */
+  allowCodes?: readonly string[];
+}
+
+const VERSION_FAULT = /ErrorInvalidServerVersion|ErrorSchemaVersion|RequestServerVersion/i;
+const OPERATION = /^\s*<(?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)/;
+
+export function envelope(version: string, body: string, extraHeader = ''): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    `<soap:Envelope xmlns:soap="${NS_SOAP}" xmlns:t="${NS_TYPES}" xmlns:m="${NS_MESSAGES}">` +
+    `<soap:Header><t:RequestServerVersion Version="${version}"/>${extraHeader}</soap:Header>` +
+    `<soap:Body>${body}</soap:Body></soap:Envelope>`
+  );
+}
+
+/** "Exchange: " with the server's text (or code), and the code in parentheses when the text lacks it. */
+export function ewsError(code: string, message: string): ServiceError {
+  const shown = message || code;
+  const suffix = code && message && !message.includes(code) ? ` (${code})` : '';
+  return new ServiceError(`Exchange: ${shown}${suffix}`, { ewsCode: code || '' });
+}
+
+export class EwsClient {
+  readonly url: string;
+  version: string;
+  readonly http: EwsHttp;
+
+  constructor(o: EwsClientOptions) {
+    this.url = o.url;
+    this.version = o.version || DEFAULT_VERSION;
+    const { url: _url, version: _version, ...transport } = o;
+    this.http = new EwsHttp(transport);
+  }
+
+  /** False once the server has made the client fall back to the older schema. */
+  get modern(): boolean {
+    return this.version !== FALLBACK_VERSION;
+  }
+
+  close(): void {
+    this.http.close();
+  }
+
+  /** Sends one operation and gives its response messages. */
+  async call(body: string, opts: EwsCallOptions = {}): Promise<XmlElement[]> {
+    const operation = OPERATION.exec(body)?.[1] ?? '';
+    let version = this.version;
+    for (;;) {
+      const res = await this.http.post(this.url, envelope(version, body, opts.header), {
+        SOAPAction: `"${NS_MESSAGES}/${operation}"`,
+      });
+      let doc: XmlElement | undefined;
+      try {
+        doc = parseXml(res.body);
+      } catch (e) {
+        if (res.status === 200) {
+          throw new ServiceError(`Exchange прислал ответ, который не удалось разобрать: ${(e as Error).message}`);
+        }
+      }
+      const fault = find(doc, 'Fault');
+      if (fault) {
+        const code = text(find(fault, 'ResponseCode')) || childText(fault, 'faultcode');
+        const message = childText(fault, 'faultstring') || code;
+        if (VERSION_FAULT.test(`${code} ${message}`) && version !== FALLBACK_VERSION) {
+          version = this.version = FALLBACK_VERSION;
+          continue;
+        }
+        throw ewsError(code, message);
+      }
+      if (res.status !== 200) {
+        throw new ServiceError(`Сервер Exchange ответил HTTP ${res.status}${res.status === 404 ? ' — проверьте адрес EWS' : ''}`);
+      }
+      const messages = children(find(doc, 'ResponseMessages'));
+      for (const m of messages) {
+        if (attr(m, 'ResponseClass') !== 'Error') continue;
+        const code = childText(m, 'ResponseCode');
+        if (!opts.allowCodes?.includes(code)) throw ewsError(code, childText(m, 'MessageText'));
+      }
+      return messages;
+    }
+  }
+
+  /** Mail folders, roles first; two requests whatever the size of the mailbox. */
+  async folders(): Promise<EwsFolderInfo[]> {
+    const [found] = await this.call(findFoldersBody());
+    const distinguished = await this.call(getDistinguishedBody(), { allowCodes: FOLDER_NOT_FOUND_CODES });
+    return readFolders(found, distinguished);
+  }
+
+  /** Creates a mail folder (at the top of the mailbox without a parent) and gives its id. */
+  async createFolder(name: string, parent?: string | null): Promise<string | undefined> {
+    const [first] = await this.call(createFolderBody(name, parent));
+    return attr(find(first, 'FolderId'), 'Id') || undefined;
+  }
+
+  async renameFolder(id: string, name: string): Promise<string> {
+    await this.call(renameFolderBody(id, name));
+    return id;
+  }
+}
+
