@@ -1,0 +1,11 @@
+/** The Exchange Web Services module as the rest of the program sees it. */
+export { EwsHttp, DEFAULT_TIMEOUT_MS, MAX_RESPONSE_BYTES } from './http.js';
+export type { EwsAuthMode, EwsScheme, EwsHttpOptions, EwsNetOptions, EwsResponse } from './http.js';
+export { EwsClient, envelope, ewsError } from './client.js';
+export type { EwsClientOptions, EwsCallOptions } from './client.js';
+export { autodiscover, autodiscoverBody, hostInDomain, parseAutodiscover } from './autodiscover.js';
+export type { AutodiscoverAnswer, AutodiscoverAttempt, AutodiscoverOptions, ConfirmHost } from './autodiscover.js';
+export type { EwsFolderInfo } from './folders.js';
+export * from './constants.js';
+export * from './items.js';
+export * from './times.js';
