@@ -45,6 +45,34 @@ export interface NamedStoreOptions {
   clock?: { now(): number };
 }
 
+/**
+ * Checks what the caller handed in (before the file is read) and answers how to build the item
+ * once its id is known; `now` is the save time in ISO 8601.
+ */
+export type PrepareItem<T> = (input: Record<string, unknown>, name: string) => (id: string, now: string) => T;
+
+/** The store of saved searches or templates, over `createNamedList`. */
+export function createNamedStore<T extends NamedItem>(
+  opts: NamedStoreOptions,
+  max: number,
+  texts: NamedListTexts,
+  prepare: PrepareItem<T>,
+): NamedStore<T> {
+  const clock = opts.clock ?? Date;
+  const store = createNamedList<T>(opts.file, max, texts);
+  return {
+    list: store.list,
+    get: store.get,
+    remove: store.remove,
+    put(input) {
+      const record = isRecord(input) ? input : {};
+      const name = store.cleanName(record.name);
+      const build = prepare(record, name);
+      return store.save(record.id, name, (id) => build(id, new Date(clock.now()).toISOString()));
+    },
+  };
+}
+
 export interface NamedListTexts {
   emptyName: string;
   /** The refusal when another item already has the name. */

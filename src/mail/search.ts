@@ -3,7 +3,7 @@
  * cache) found, its one-line Russian description, and the user's saved searches.
  */
 import { ServiceError } from '../service-error.js';
-import { createNamedList, isRecord, textOf, type NamedStore, type NamedStoreOptions } from './named-items.js';
+import { createNamedStore, isRecord, textOf, type NamedStore, type NamedStoreOptions } from './named-items.js';
 
 export const ATTACHMENT = ['any', 'with', 'without'] as const;
 export const SEEN = ['any', 'read', 'unread'] as const;
@@ -145,27 +145,14 @@ export type SavedSearchStore = NamedStore<SavedSearch>;
 
 /** `file`: `mail-searches.json`. */
 export function create(opts: NamedStoreOptions): SavedSearchStore {
-  const clock = opts.clock ?? Date;
-  const store = createNamedList<SavedSearch>(opts.file, MAX, {
+  const texts = {
     emptyName: 'Введите название фильтра',
-    taken: (name) => `Фильтр «${name}» уже есть`,
-    tooMany: (max) => `Сохранённых фильтров не больше ${max}`,
-  });
-  return {
-    list: store.list,
-    get: store.get,
-    remove: store.remove,
-    put(input) {
-      const record = isRecord(input) ? input : {};
-      const name = store.cleanName(record.name);
-      const filters = normFilters(record.filters);
-      if (isEmpty(filters) && !filters.folder) throw new ServiceError('Фильтр пуст: задайте хотя бы одно условие');
-      return store.save(record.id, name, (id) => ({
-        id,
-        name,
-        filters,
-        created_at: new Date(clock.now()).toISOString(),
-      }));
-    },
+    taken: (name: string) => `Фильтр «${name}» уже есть`,
+    tooMany: (max: number) => `Сохранённых фильтров не больше ${max}`,
   };
+  return createNamedStore<SavedSearch>(opts, MAX, texts, (input, name) => {
+    const filters = normFilters(input.filters);
+    if (isEmpty(filters) && !filters.folder) throw new ServiceError('Фильтр пуст: задайте хотя бы одно условие');
+    return (id, now) => ({ id, name, filters, created_at: now });
+  });
 }
