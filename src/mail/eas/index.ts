@@ -1,0 +1,8 @@
+export { EasClient, type CmdOptions, type EasClientOptions, type EasOptionsResult } from './client.js';
+export type {
+  EasFolderChange, EasFolderCmdResult, EasFolderSyncResult, EasItem, EasMove, EasMoveResult, EasSyncOptions,
+  EasSyncResponse, EasSyncResult,
+} from './commands.js';
+export { FT, MAIL_TYPES, MAX_RESPONSE_BYTES, PROTOCOLS, ROLE, TIMEOUT_MS } from './constants.js';
+export { easError } from './errors.js';
+export type { EasResponse, FetchLike, FetchResponse } from './http.js';
