@@ -1,0 +1,158 @@
+/**
+ * The operation set every account backend offers the engine. Required operations are called
+ * directly; optional ones are tested with `hasOperation` first. Records that cross the boundary
+ * live here, and so does the one mapping of protocol-library failures into `ServiceError`.
+ */
+import { ServiceError, type ServiceErrorFlags } from '../service-error.js';
+import type { CalendarEvent, Contact } from '../pim/records.js';
+import { isNetError } from './outbox.js';
+import type { AutoreplySettings, MailAccountFull, MailAddress, MailDraft, TrustedExtras } from './types.js';
+import type { MailEnvelope, SendResult } from './smtp.js';
+
+export type { MailAddress };
+
+/** One folder as `folders` lists it. */
+export interface MailFolderInfo {
+  /** What every other operation names the folder by (IMAP: the mailbox path). */
+  id: string;
+  name: string;
+  path: string;
+  /** "inbox", "sent", "drafts", "trash", "junk", "outbox", another special use, or null. */
+  role: string | null;
+  parent: string | null;
+  /** IMAP only: the server's hierarchy delimiter. */
+  delimiter?: string;
+  total: number | null;
+  unread: number | null;
+  /** Set by the engine when the list comes from the offline cache. */
+  offline?: true;
+  /** Set by the mail bridge: the badge count by the folder's view. */
+  count?: number;
+}
+
+export type MessageUid = number | string;
+
+/** One row of a folder list. */
+export interface MessageSummary {
+  uid: MessageUid;
+  id: string;
+  subject: string;
+  from: MailAddress[];
+  to: MailAddress[];
+  cc: MailAddress[];
+  /** ISO 8601 in UTC, or null. */
+  date: string | null;
+  seen: boolean;
+  flagged: boolean;
+  answered: boolean;
+  size: number;
+  hasAttachments: boolean;
+  /** With its angle brackets; empty when the server gives none. */
+  messageId: string;
+  /** Category numbers stored on the server, ascending. */
+  labels: number[];
+  junk?: boolean;
+  seq?: number;
+  inReplyTo?: string;
+  blobId?: string;
+  preview?: string;
+  changeKey?: string;
+  importance?: string | number;
+  itemClass?: string;
+}
+
+/** One page of a folder list: the number of matching messages and the page, newest first. */
+export interface MessagePage {
+  total: number;
+  items: MessageSummary[];
+}
+
+export interface ListOptions {
+  /** Also search the message text. */
+  body?: boolean;
+  /** Only flagged messages. */
+  flagged?: boolean;
+}
+
+export type CalendarPermissionLevel = string;
+
+export interface CalendarPermission {
+  email: string;
+  name?: string;
+  level: CalendarPermissionLevel;
+}
+
+export interface MailBackend {
+  /** The full account, set by the engine right after construction. */
+  acc: MailAccountFull;
+
+  folders(): Promise<MailFolderInfo[]>;
+  list(folder: string, page: number, pageSize: number, query: string, opts?: ListOptions | null): Promise<MessagePage>;
+  raw(folder: string, uid: MessageUid): Promise<Buffer>;
+  setSeen(folder: string, uids: readonly MessageUid[], seen: boolean): Promise<true>;
+  setFlagged?(folder: string, uids: readonly MessageUid[], on: boolean): Promise<true>;
+  setKeyword?(folder: string, uids: readonly MessageUid[], keyword: string, on: boolean): Promise<boolean>;
+  setJunkKeywords?(folder: string, uids: readonly MessageUid[], junk: boolean): Promise<boolean>;
+  move(folder: string, uids: readonly MessageUid[], toFolder: string): Promise<number>;
+  copy?(folder: string, uids: readonly MessageUid[], toFolder: string): Promise<number>;
+  trash?(folder: string, uids: readonly MessageUid[]): Promise<number>;
+  /** A count, or true for IMAP (the client's own success value). */
+  remove(folder: string, uids: readonly MessageUid[]): Promise<number | true>;
+  append(folder: string, bytes: Uint8Array, flags?: readonly string[]): Promise<unknown>;
+  createFolder?(name: string, role: string | null, parent: string | null): Promise<string>;
+  renameFolder?(id: string, name: string): Promise<string>;
+  moveFolder?(id: string, parent: string | null): Promise<string>;
+  deleteFolder?(id: string, opts?: { permanent?: boolean }): Promise<true>;
+  send?(draft: MailDraft, trusted?: TrustedExtras | null): Promise<SendResult>;
+  sendRaw?(bytes: Uint8Array, envelope: MailEnvelope, messageId: string, bcc: readonly string[]): Promise<SendResult>;
+  setVacation?(settings: AutoreplySettings): Promise<boolean>;
+  rememberText?(uid: MessageUid, parsed: unknown): Promise<void> | void;
+  calendarEvents?(from: string, to: string): Promise<CalendarEvent[]>;
+  saveEvent?(event: CalendarEvent, opts?: { notify?: boolean }): Promise<{ id: string; changeKey?: string }>;
+  removeEvent?(id: string, opts?: { notify?: boolean }): Promise<void>;
+  contacts?(): Promise<Contact[]>;
+  calendarPermissions?(): Promise<CalendarPermission[]>;
+  setCalendarPermission?(email: string, level: CalendarPermissionLevel | null): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const OPTIONAL_OPERATIONS = [
+  'setFlagged', 'setKeyword', 'setJunkKeywords', 'copy', 'trash', 'createFolder', 'renameFolder', 'moveFolder',
+  'deleteFolder', 'send', 'sendRaw', 'setVacation', 'rememberText', 'calendarEvents', 'saveEvent', 'removeEvent',
+  'contacts', 'calendarPermissions', 'setCalendarPermission',
+] as const;
+
+export type OptionalOperation = (typeof OPTIONAL_OPERATIONS)[number];
+
+/** Whether the backend offers an optional operation; narrows the type for the call that follows. */
+export function hasOperation<K extends OptionalOperation>(
+  backend: MailBackend,
+  name: K,
+): backend is MailBackend & Required<Pick<MailBackend, K>> {
+  return typeof backend[name] === 'function';
+}
+
+/** What a protocol library's error carries that callers read. */
+interface LibraryError {
+  code?: unknown;
+  authenticationFailed?: unknown;
+  responseCode?: unknown;
+}
+
+/**
+ * Flags for a failure of a protocol library or the platform: its own `code`, `offline` when the
+ * outbox's network test counts it as a lost connection, `auth` for a refused sign-in.
+ */
+export function errorFlags(error: unknown): ServiceErrorFlags {
+  const e = (error ?? {}) as LibraryError;
+  const flags: ServiceErrorFlags = {};
+  if (typeof e.code === 'string' && e.code !== '') flags.code = e.code;
+  if (isNetError(error)) flags.offline = true;
+  if (e.authenticationFailed === true || e.code === 'EAUTH') flags.auth = true;
+  return flags;
+}
+
+/** A `ServiceError` with the given sentence that keeps the library error's flags and the error itself as cause. */
+export function protocolError(sentence: string, error: unknown, extra: ServiceErrorFlags = {}): ServiceError {
+  return new ServiceError(sentence, { ...errorFlags(error), ...extra, cause: error });
+}
