@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { testCa } from '../peers/ca.js';
 import { IMAP, storeFixture } from './store-fixture.js';
 
 /** The file as written: private, whole (no temp file left), two-space JSON, no final newline, no password. */
@@ -192,4 +193,49 @@ test('a damaged file is set aside, never silently overwritten; an unreadable one
   fs.mkdirSync(f.file);
   assert.throws(() => f.store.list(), { name: 'ServiceError', message: /Не удалось прочитать файл «mail-accounts\.json» \(EISDIR\)/ });
   await assert.rejects(f.store.add(IMAP), { name: 'ServiceError' });
+});
+
+test('after every operation the file is whole, private and free of secrets; a failed write keeps the old one', async (t) => {
+  const ca = await testCa();
+  const own = await ca.issue({ commonName: 'Иван', usage: 'email', emails: ['ivan@corp.ru'], pkcs12Password: 'p12-pass' });
+  const f = storeFixture({ systemRoots: async () => ({ pems: [], sources: {} }) });
+  t.after(f.cleanup);
+  const secrets = [IMAP.password, 'второй-пароль', 'PRIVATE KEY', 'p12-pass'];
+  const a = await f.store.add(IMAP);
+  const steps: [string, () => unknown][] = [
+    ['add', () => f.store.add({ ...IMAP, email: 'b@corp.ru', password: 'второй-пароль' })],
+    ['updatePassword', () => f.store.updatePassword(a.id, 'второй-пароль')],
+    ['saveSignature', () => f.store.saveSignature({ name: 'Подпись', html: '<p>—</p>' })],
+    ['saveRule', () => f.store.saveRule(a.id, { name: 'r', conditions: [{ field: 'from', value: 'x' }], actions: [{ type: 'read' }] })],
+    ['saveAutoreply', () => f.store.saveAutoreply(a.id, { enabled: true, html: '<p>нет на месте</p>' })],
+    ['addSender', () => f.store.addSender('blocked', 'spam.ru')],
+    ['saveOffline', () => f.store.saveOffline({ cacheSize: 50 })],
+    ['setSmimeFlags', () => f.store.setSmimeFlags({ signAll: true })],
+    ['importOwnCert', () => f.store.importOwnCert(own.p12!, 'p12-pass')],
+    ['addRecipientCerts', () => f.store.addRecipientCerts(Buffer.from(own.certPem), 'импорт')],
+    ['remove', () => f.store.remove(a.id)],
+  ];
+  for (const [name, step] of steps) {
+    await step();
+    assert.equal(fs.statSync(f.file).mode & 0o777, 0o600, name);
+    assert.ok(!fs.existsSync(`${f.file}.tmp`), `${name}: no temp file left`);
+    const text = f.text();
+    JSON.parse(text);
+    for (const secret of secrets) assert.ok(!text.includes(secret), `${name}: "${secret}" is not in the file`);
+  }
+
+  const before = f.text();
+  fs.mkdirSync(`${f.file}.tmp`);
+  assert.throws(() => f.store.saveOffline({ cacheSize: 10 }), { name: 'ServiceError', message: /Не удалось сохранить файл «mail-accounts\.json»/ });
+  assert.equal(f.text(), before, 'the previous file stays whole');
+});
+
+test('adds that overlap while sealing lose nothing', async (t) => {
+  const f = storeFixture();
+  t.after(f.cleanup);
+  const added = await Promise.all(Array.from({ length: 8 }, (_, i) => f.store.add({ ...IMAP, email: `u${i}@corp.ru` })));
+  assert.deepEqual(new Set(f.store.list().map((a) => a.id)), new Set(added.map((a) => a.id)));
+  await Promise.all([f.store.updatePassword(added[0]!.id, 'one'), f.store.updatePassword(added[1]!.id, 'two'), f.store.add({ ...IMAP, email: 'late@corp.ru' })]);
+  assert.equal(f.store.list().length, 9);
+  assert.equal(await f.store.password(added[1]!.id), 'two');
 });
