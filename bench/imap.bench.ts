@@ -1,0 +1,121 @@
+// Pages of summaries from a 20,000-message Dovecot folder and 1,000 whole messages: our IMAP backend
+// against raw imapflow making the same requests in the same run.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { ImapFlow, type FetchQueryObject } from 'imapflow';
+import { ImapAccount } from '../src/mail/imap.js';
+import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
+import { chownTree, peerMissing, unprivilegedUser } from '../test/peers/peer.js';
+import { report, timeIt } from './lib.js';
+
+const MESSAGES = 20_000;
+const PAGES = 10;
+const PAGE_SIZE = 100;
+const RAW_COUNT = 1_000;
+const ROUNDS = 5;
+const GOAL = 1.2;
+const QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, size: true, bodyStructure: true };
+
+function fixture(i: number): string {
+  return [
+    `From: "Отправитель ${i % 50}" <sender${i % 50}@example.test>`,
+    'To: alice@example.test',
+    `Cc: team${i % 7}@example.test`,
+    `Subject: =?UTF-8?B?${Buffer.from(`Письмо номер ${i}`).toString('base64')}?=`,
+    `Date: ${new Date(Date.UTC(2025, 0, 1) + i * 60_000).toUTCString()}`,
+    `Message-ID: <bench${i}@example.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Текст письма ${i}. `.repeat(20),
+    '',
+  ].join('\r\n');
+}
+
+/** Writes the messages straight into the user's maildir (LMTP or APPEND of 20,000 would take minutes). */
+async function fill(dovecot: DovecotPeer, user: string): Promise<void> {
+  await dovecot.deliver(user, fixture(0));
+  const cur = path.join(dovecot.maildir(user), 'cur');
+  const base = Math.floor(Date.now() / 1000);
+  for (let i = 1; i < MESSAGES; i++) fs.writeFileSync(path.join(cur, `${base + i}.M${i}P1.bench:2,${i % 3 ? 'S' : ''}`), fixture(i));
+  chownTree(dovecot.maildir(user), unprivilegedUser());
+}
+
+function raw(dovecot: DovecotPeer, user: string, pass: string): ImapFlow {
+  return new ImapFlow({ host: dovecot.host, port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user, pass }, logger: false });
+}
+
+export async function run(): Promise<void> {
+  const missing = peerMissing('dovecot');
+  if (missing) {
+    console.log(`bench imap: пропущен — ${missing}`);
+    return;
+  }
+  const dovecot = await startDovecot();
+  const [alice] = dovecot.users;
+  const ours = new ImapAccount(
+    {
+      id: '00000000-0000-4000-8000-00000000000b',
+      name: '',
+      email: alice!.user,
+      type: 'imap',
+      created_at: '',
+      password: alice!.password,
+      incoming: { host: dovecot.host, port: dovecot.ports.imaps, security: 'tls', user: alice!.user },
+    },
+    { ca: dovecot.caPem },
+  );
+  const reference = raw(dovecot, alice!.user, alice!.password);
+  try {
+    await fill(dovecot, alice!.user);
+    await reference.connect();
+    const uids = (await ours.list('INBOX', 1, RAW_COUNT, '')).items.map((m) => m.uid as number);
+    if (uids.length !== RAW_COUNT) throw new Error(`expected ${RAW_COUNT} uids, got ${uids.length}`);
+
+    const ourPages = () => async () => {
+      for (let p = 1; p <= PAGES; p++) {
+        const page = await ours.list('INBOX', p, PAGE_SIZE, '');
+        if (page.items.length !== PAGE_SIZE || page.total !== MESSAGES) throw new Error('short page');
+      }
+    };
+    // The same exchange without our layer: lock, NOOP, FETCH of the sequence range, release.
+    const theirPages = () => async () => {
+      for (let p = 1; p <= PAGES; p++) {
+        const lock = await reference.getMailboxLock('INBOX');
+        try {
+          await reference.noop();
+          const end = (reference.mailbox ? reference.mailbox.exists : 0) - (p - 1) * PAGE_SIZE;
+          const items = await reference.fetchAll(`${end - PAGE_SIZE + 1}:${end}`, QUERY);
+          if (items.length !== PAGE_SIZE) throw new Error('short page');
+        } finally {
+          lock.release();
+        }
+      }
+    };
+    const ourRaw = async () => {
+      for (const uid of uids) await ours.raw('INBOX', uid);
+    };
+    const theirRaw = async () => {
+      for (const uid of uids) {
+        const lock = await reference.getMailboxLock('INBOX');
+        try {
+          const m = await reference.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
+          if (!m || !m.source) throw new Error('no message');
+        } finally {
+          lock.release();
+        }
+      }
+    };
+
+    const listOurs = await timeIt(ourPages(), ROUNDS);
+    const listTheirs = await timeIt(theirPages(), ROUNDS);
+    report(`imap.list-${PAGES}x${PAGE_SIZE}-of-${MESSAGES}`, listOurs, 'ms', listOurs / listTheirs, 'imapflow', GOAL);
+    const rawOurs = await timeIt(ourRaw, ROUNDS);
+    const rawTheirs = await timeIt(theirRaw, ROUNDS);
+    report(`imap.raw-${RAW_COUNT}`, rawOurs, 'ms', rawOurs / rawTheirs, 'imapflow', GOAL);
+  } finally {
+    await ours.close();
+    await reference.logout().catch(() => reference.close());
+    await dovecot.stop();
+  }
+}
