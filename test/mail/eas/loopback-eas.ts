@@ -119,7 +119,7 @@ export async function startEasServer(): Promise<EasServer> {
 export function caFetch(caPem: string, seen: FetchInit[] = []): FetchLike {
   return (url: string, init: FetchInit) => new Promise<FetchResponse>((resolve, reject) => {
     seen.push(init);
-    const req = https.request(url, { method: init.method, headers: init.headers, ca: caPem, signal: init.signal }, (res) => {
+    const req = https.request(url, { method: init.method, headers: init.headers, ca: caPem, signal: init.signal, agent: false }, (res) => {
       const headers = new Headers();
       for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
       resolve({ status: res.statusCode ?? 0, headers, body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array> });
