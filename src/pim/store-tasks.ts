@@ -25,7 +25,9 @@ export interface TaskMove {
   etag: string | null;
 }
 
-export type SavedTask = CalendarTask & { movedFrom: TaskMove | null };
+/** A task as kept: it always has its id. */
+export type StoredTask = CalendarTask & { id: string };
+export type SavedTask = StoredTask & { movedFrom: TaskMove | null };
 export type ListedTask = CalendarTask & { calendarId: string; calendarName: string; color: string; source: string; readOnly: boolean };
 
 export interface TaskReminder {
@@ -81,7 +83,7 @@ function serverPlace(task: TaskInput, previous: CalendarTask | undefined, field:
 }
 
 /** The task as the store keeps it; throws the user's sentence for a date or repeat it cannot keep. */
-export function normalizeTask(task: TaskInput, previous: CalendarTask | undefined, now: string): CalendarTask {
+export function normalizeTask(task: TaskInput, previous: CalendarTask | undefined, now: string): StoredTask {
   let status = TODO_STATUS.includes(str(task.status)) ? str(task.status) : 'NEEDS-ACTION';
   let percent = clampedWhole(task.percent, 0, 100);
   if (percent === 100 && status !== 'CANCELLED') status = 'COMPLETED';
@@ -95,7 +97,7 @@ export function normalizeTask(task: TaskInput, previous: CalendarTask | undefine
   const completed = status === 'COMPLETED' ? str(task.completed) || previous?.completed || now : '';
   const occurrence = Number(task.occurrence) ? Number(task.occurrence) : previous?.occurrence;
   const givenSequence = Number(task.sequence);
-  const out: CalendarTask = {
+  const out: StoredTask = {
     id: previous?.id || str(task.id) || newId(),
     uid: previous?.uid || str(task.uid) || newUid(),
     summary: str(task.summary).trim().slice(0, MAX_TASK_SUMMARY) || 'Без названия',
@@ -168,9 +170,9 @@ export function taskMembers(core: StoreCore) {
     return out.sort(taskOrder);
   }
 
-  function taskGet(id: string): (CalendarTask & { calendarId: string }) | null {
+  function taskGet(id: string): (StoredTask & { calendarId: string }) | null {
     const found = locateTask(calendarsDoc.load(), id);
-    return found ? { ...copy(found.cal.tasks![found.index]!), calendarId: found.cal.id } : null;
+    return found ? { ...(copy(found.cal.tasks![found.index]!) as StoredTask), calendarId: found.cal.id } : null;
   }
 
   function taskSave(calendarId: string, task: TaskInput): SavedTask {
@@ -207,9 +209,9 @@ export function taskMembers(core: StoreCore) {
     return true;
   }
 
-  const stored = ({ movedFrom: _m, ...task }: SavedTask): CalendarTask => task;
+  const stored = ({ movedFrom: _m, ...task }: SavedTask): StoredTask => task;
 
-  function taskComplete(id: string, done: boolean): { task: CalendarTask; done: CalendarTask | null } {
+  function taskComplete(id: string, done: boolean): { task: StoredTask; done: StoredTask | null } {
     const found = taskGet(id);
     if (!found) throw new ServiceError(TASK_NOT_FOUND);
     const { calendarId, ...task } = found;

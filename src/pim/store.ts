@@ -29,9 +29,9 @@ export type { Calendar, AddressBook, Note, DirectoryChecks, OAuthChecks } from '
 export type { CalendarPublic, CalendarCredentials, CalendarSyncResult, ExternalCalendarConfig, CalendarPatch } from './store-calendars.js';
 export type { AddressBookPublic, BookCredentials, BookSyncResult, ExternalBookConfig, LdapBookConfig, BookPatch } from './store-books.js';
 export type { ContactGroup, AddressSuggestion, ExpandTarget } from './store-groups.js';
-export type { TaskReminder, SavedTask, ListedTask, TaskQuery } from './store-tasks.js';
-export type { ListedEvent, IcsImportResult } from './store-events.js';
-export type { ListedContact, ContactImportResult, ContactQuery } from './store-contacts.js';
+export type { TaskReminder, SavedTask, StoredTask, ListedTask, TaskQuery, TaskInput } from './store-tasks.js';
+export type { ListedEvent, IcsImportResult, EventInput } from './store-events.js';
+export type { ListedContact, ContactImportResult, ContactQuery, ContactInput } from './store-contacts.js';
 export type { StoreSecrets } from './store-secrets.js';
 
 export interface StoreOptions {
