@@ -3,6 +3,8 @@
  * directly; optional ones are tested with `hasOperation` first. Records that cross the boundary
  * live here, and so does the one mapping of protocol-library failures into `ServiceError`.
  */
+import * as net from 'node:net';
+import type { ConnectionOptions } from 'node:tls';
 import { ServiceError, type ServiceErrorFlags } from '../service-error.js';
 import type { CalendarEvent, Contact } from '../pim/records.js';
 import { isNetError } from './outbox.js';
@@ -155,4 +157,18 @@ export function errorFlags(error: unknown): ServiceErrorFlags {
 /** A `ServiceError` with the given sentence that keeps the library error's flags and the error itself as cause. */
 export function protocolError(sentence: string, error: unknown, extra: ServiceErrorFlags = {}): ServiceError {
   return new ServiceError(sentence, { ...errorFlags(error), ...extra, cause: error });
+}
+
+/** What a protocol client is told to trust. */
+export interface TrustOptions {
+  /** Replaces Node's built-in roots when given (tests: the test CA; the engine: system and user roots). */
+  ca?: string | readonly string[];
+}
+
+/** TLS settings of a connection to `host`: certificate checks on, the name checked unless it is an address. */
+export function tlsTrust(host: string, options: TrustOptions = {}): ConnectionOptions {
+  const tls: ConnectionOptions = {};
+  if (options.ca !== undefined) tls.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
+  if (host && !net.isIP(host)) tls.servername = host;
+  return tls;
 }

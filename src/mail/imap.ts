@@ -4,11 +4,9 @@
  * mailbox lock on their folder; sending goes through the SMTP sender, not through here.
  */
 import { readFileSync } from 'node:fs';
-import * as net from 'node:net';
-import type { ConnectionOptions } from 'node:tls';
 import { ImapFlow, type FetchQueryObject, type ImapFlowOptions, type MailboxLockObject, type SearchObject } from 'imapflow';
 import { ServiceError } from '../service-error.js';
-import { protocolError, type ListOptions, type MailBackend, type MailFolderInfo, type MessagePage, type MessageUid } from './backend.js';
+import { protocolError, tlsTrust, type ListOptions, type MailBackend, type MailFolderInfo, type MessagePage, type MessageUid, type TrustOptions } from './backend.js';
 import { foldersOf, imapFlag, mailboxPath, searchText, serverText, summarize, uidSet } from './imap-records.js';
 import type { MailAccountFull } from './types.js';
 
@@ -45,19 +43,13 @@ function programVersion(): string {
 
 export const CLIENT_INFO = Object.freeze({ name: 'ToviMail', version: programVersion(), vendor: 'Tovi', 'support-url': SUPPORT_URL });
 
-export interface ImapAccountOptions {
-  /** Certificates to trust besides the system's (tests: the test CA). */
-  ca?: string | readonly string[];
-}
+export type ImapAccountOptions = TrustOptions;
 
 /** The imapflow options of a new connection for the account. */
 export function connOptions(acc: MailAccountFull, options: ImapAccountOptions = {}): ImapFlowOptions {
   const server = acc.incoming;
   const security = server?.security ?? 'tls';
   const host = server?.host ?? '';
-  const tls: ConnectionOptions = {};
-  if (options.ca !== undefined) tls.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
-  if (host && !net.isIP(host)) tls.servername = host;
   return {
     host,
     port: server?.port || (security === 'tls' ? DEFAULT_TLS_PORT : DEFAULT_PLAIN_PORT),
@@ -67,7 +59,7 @@ export function connOptions(acc: MailAccountFull, options: ImapAccountOptions = 
     auth: { user: server?.user || acc.email, pass: acc.password },
     logger: false,
     clientInfo: { ...CLIENT_INFO },
-    tls,
+    tls: tlsTrust(host, options),
     maxLiteralSize: MAX_MESSAGE_BYTES,
     maxResponseSize: MAX_MESSAGE_BYTES + MAX_LINE_BYTES,
     maxLineLength: MAX_LINE_BYTES,

@@ -23,7 +23,8 @@ export const DEFAULT_ICAL_NAME = 'invite.ics';
 /** A recipient field longer than this is refused (a pasted book is not an address list). */
 export const MAX_RECIPIENT_TEXT = 100_000;
 export const MAX_RECIPIENTS = 1000;
-export const MAX_HEADER_VALUE = 4000;
+/** A sanity cap on one header value (long References of old threads stay far below it). */
+export const MAX_HEADER_VALUE = 65_536;
 
 export const NO_RECIPIENTS = 'Укажите хотя бы одного получателя';
 export const TOO_MANY_RECIPIENTS = `Слишком много получателей: не больше ${MAX_RECIPIENTS} в одном письме`;
@@ -87,10 +88,15 @@ const CONTROL_RE = /[\x00-\x1f\x7f]/;
 // quotes or separators (quoted local parts are not accepted).
 const ADDRESS_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+$/;
 
-/** A header value from outside: line breaks and NUL become blanks, so no header can be injected. */
-export function headerText(value: unknown): string {
+/** Text from outside on one line: line breaks and NUL become blanks, so no header can be injected. */
+function oneLine(value: unknown): string {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return text.replace(CONTROLS_RE, ' ').slice(0, MAX_HEADER_VALUE);
+  return text.replace(CONTROLS_RE, ' ');
+}
+
+/** A header value from outside, on one line and within the cap. */
+export function headerText(value: unknown): string {
+  return oneLine(value).slice(0, MAX_HEADER_VALUE);
 }
 
 export function isMailAddress(value: string): boolean {
@@ -110,7 +116,7 @@ function flatten(entries: Address[], into: Recipient[]): void {
  * with a sentence naming it, so a typo never goes out as a half-address.
  */
 export function recipients(value: unknown): Recipient[] {
-  const texts = Array.isArray(value) ? value.map((v) => headerText(v).trim()) : [headerText(value).trim()];
+  const texts = Array.isArray(value) ? value.map((v) => oneLine(v).trim()) : [oneLine(value).trim()];
   const found: Recipient[] = [];
   for (const text of texts) {
     if (text === '') continue;

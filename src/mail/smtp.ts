@@ -3,9 +3,8 @@
  * builder every transport uses. Each send, raw send and verification has a transport of its own,
  * closed afterwards; nothing is retried here (the outbox does that).
  */
-import * as net from 'node:net';
 import nodemailer, { type SMTPSentMessageInfo, type SMTPTransportOptions, type Transporter } from 'nodemailer';
-import { protocolError, type MailBackend, type MailFolderInfo } from './backend.js';
+import { protocolError, tlsTrust, type MailBackend, type MailFolderInfo, type TrustOptions } from './backend.js';
 import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc, type MailEnvelope, type SendResult } from './mime-build.js';
 import type { MailAccountFull, MailDraft, TrustedExtras } from './types.js';
 import { messageOf, ServiceError } from '../service-error.js';
@@ -27,19 +26,13 @@ export const NO_STARTTLS =
 export const SENT_COPY_FAILED = 'не удалось сохранить копию: ';
 export const BAD_ENVELOPE = 'Неверный конверт письма: нужен адрес отправителя и хотя бы один адрес получателя';
 
-export interface SmtpOptions {
-  /** Certificates to trust besides the system's (tests: the test CA). */
-  ca?: string | readonly string[];
-}
+export type SmtpOptions = TrustOptions;
 
 /** The settings of a new SMTP transport for the account. */
 export function transportOptions(account: MailAccountFull, options: SmtpOptions = {}): SMTPTransportOptions {
   const server = account.outgoing;
   const security = server?.security ?? 'tls';
   const host = server?.host ?? '';
-  const tls: NonNullable<SMTPTransportOptions['tls']> = {};
-  if (options.ca !== undefined) tls.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
-  if (host && !net.isIP(host)) tls.servername = host;
   return {
     host,
     port: server?.port || (security === 'tls' ? DEFAULT_TLS_PORT : DEFAULT_SUBMISSION_PORT),
@@ -50,7 +43,7 @@ export function transportOptions(account: MailAccountFull, options: SmtpOptions 
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     greetingTimeout: GREETING_TIMEOUT_MS,
     socketTimeout: SOCKET_TIMEOUT_MS,
-    tls,
+    tls: tlsTrust(host, options),
     logger: false,
     ...NO_ACCESS,
   };

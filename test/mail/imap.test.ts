@@ -311,6 +311,19 @@ test('IMAP backend against Dovecot', { skip }, async (t) => {
     assert.doesNotMatch(relay.fromClient(), /UID STORE/);
     assert.equal(await plain.setFlagged('INBOX', [5], false), true);
   });
+
+  await t.test('refusals by the server: flag changes, a move without a UID map', async () => {
+    const relay = await startRelay(dovecot.ports.imap, (line) =>
+      line.replace(/^(\S+) OK Store completed.*/, '$1 NO [CANNOT] Store refused').replace(/\[COPYUID [^\]]*\] ?/, ''),
+    );
+    t.after(() => relay.stop());
+    const plain = new ImapAccount(account(dovecot, alice!.user, alice!.password, 'none', relay.port));
+    t.after(() => plain.close());
+    await assert.rejects(plain.setSeen('INBOX', [6], true), { message: 'Сервер IMAP не изменил пометку «прочитано»' });
+    await assert.rejects(plain.setFlagged('INBOX', [6], true), { message: 'Сервер IMAP не изменил флажок' });
+    assert.equal(await plain.setKeyword('INBOX', [6], '$label2', true), false);
+    assert.equal(await plain.move('INBOX', [6, 7], 'Проекты'), 2);
+  });
 });
 
 test('IMAP sign-in and transport security', { skip }, async (t) => {

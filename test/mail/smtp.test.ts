@@ -45,6 +45,8 @@ test('recipients: RFC 5322 lists, separators, groups, quoted commas; bad entries
   ];
   for (const [input, want] of cases) assert.deepEqual(recipients(input).map((r) => r.address), want, String(input));
   assert.deepEqual(recipients('"Иванов, Иван" <ivan@x.test>')[0], { name: 'Иванов, Иван', address: 'ivan@x.test' });
+  const many = Array.from({ length: 300 }, (_, i) => `"Сотрудник ${i}" <person${i}@example.test>`).join(', ');
+  assert.equal(recipients(many).length, 300);
   for (const bad of ['bob', 'a@x.test\r\nBcc: evil@x.test', 'a@x.test, <>']) {
     assert.throws(() => recipients(bad), /^ServiceError: Неверный адрес получателя/, bad);
   }
