@@ -11,7 +11,6 @@ import { APP_ORIGIN, type DesktopHost, type HostWindow, type WindowOptions } fro
 import { bridgeOrigin } from './page-origin.js';
 import {
   BRIDGE_BINDING,
-  DISPATCH_FUNCTION,
   HELLO_CHANNEL,
   pageHostScript,
   SYNC_PATH,
@@ -36,6 +35,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-quic',
   // The main window takes the whole screen when the page asks for a screen stream; other frames lose the call.
   '--auto-select-desktop-capture-source=Entire screen',
+  // The program's own origin is answered in process; a request that slips past must fail at once, not wait on DNS.
+  `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
 ];
 /** Largest synchronous bridge request. */
 export const MAX_SYNC_REQUEST_BYTES = 1024 * 1024;
@@ -70,6 +71,8 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   let ready: Promise<BrowserContext> | undefined;
   let nextId = 1;
   let ownPagesPending = 0;
+  /** The blank page a persistent browser starts with; it becomes the first window. */
+  let spare: Page | undefined;
   let focusedId: number | undefined;
   let quitting = false;
 
@@ -105,28 +108,22 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     });
   }
 
+  /**
+   * A page that the page itself opened. Chromium may run its first document in the window of the
+   * initial blank page without init scripts, so an allowed address is opened again in a window of
+   * the program's own making, where the bridge is in place before the page's scripts.
+   */
   async function onPageOpened(page: Page): Promise<void> {
     if (ownPagesPending > 0) return;
     const opener = await page.opener().catch(() => null);
     const openerWindow = opener ? windows.get(opener) : undefined;
-    if (openerWindow && !openerWindow.decideOpen(page.url())) {
-      for (const resolve of windowWaiters.get(page) ?? []) resolve(undefined);
-      void page.close().catch(() => {});
-      return;
-    }
-    const w = track(page, { bridge: openerWindow?.bridge ?? false }, openerWindow?.id);
-    await ensurePopupBridge(w).catch(() => {});
-  }
-
-  /**
-   * A popup's first document can reuse the window of its initial blank page, and then no init
-   * script runs for it; loading it once more gives it the bridge before its scripts.
-   */
-  async function ensurePopupBridge(w: ChromiumWindow): Promise<void> {
-    if (!bridge.admit(w, w.url())) return;
-    await w.page.waitForLoadState('domcontentloaded');
-    const present = await w.page.evaluate(`typeof globalThis.${DISPATCH_FUNCTION} === 'function'`);
-    if (!present && bridge.admit(w, w.url())) await w.reload();
+    const url = page.url();
+    for (const resolve of windowWaiters.get(page) ?? []) resolve(undefined);
+    windowWaiters.delete(page);
+    void page.close().catch(() => {});
+    if (!openerWindow || !openerWindow.decideOpen(url)) return;
+    const child = await openWindow({ bridge: openerWindow.bridge }, openerWindow.id);
+    await child.loadURL(url).catch(() => {});
   }
 
   async function onBindingCall(source: { page: Page; frame: import('playwright-core').Frame }, message: unknown) {
@@ -219,6 +216,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       handleSIGHUP: false,
     });
     context = ctx;
+    spare = ctx.pages()[0];
     await ctx.exposeBinding(BRIDGE_BINDING, onBindingCall);
     await ctx.addInitScript({ content: pageHostScript(bridge.pageScript()) });
     await ctx.route((url) => url.origin === APP_ORIGIN, onAppRequest);
@@ -228,6 +226,27 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       allClosed();
     });
     return ctx;
+  }
+
+  async function openWindow(options: WindowOptions, openerId?: number): Promise<ChromiumWindow> {
+    await whenReady();
+    const ctx = context;
+    if (!ctx) throw new ServiceError('Окно не открыто: браузер программы закрыт.');
+    let page: Page;
+    if (spare && !spare.isClosed()) {
+      page = spare;
+      spare = undefined;
+    } else {
+      ownPagesPending++;
+      try {
+        page = await ctx.newPage();
+      } finally {
+        ownPagesPending--;
+      }
+    }
+    const w = track(page, options, openerId);
+    if (options.width && options.height) await w.resize(options.width, options.height).catch(() => {});
+    return w;
   }
 
   const whenReady = async () => {
@@ -268,25 +287,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       },
     },
     windows: {
-      async create(options = {}) {
-        await whenReady();
-        const ctx = context;
-        if (!ctx) throw new ServiceError('Окно не открыто: браузер программы закрыт.');
-        const blank = ctx.pages().find((p) => !windows.has(p) && p.url() === 'about:blank');
-        let page: Page;
-        if (blank) page = blank;
-        else {
-          ownPagesPending++;
-          try {
-            page = await ctx.newPage();
-          } finally {
-            ownPagesPending--;
-          }
-        }
-        const w = track(page, options);
-        if (options.width && options.height) await w.resize(options.width, options.height).catch(() => {});
-        return w;
-      },
+      create: (options = {}) => openWindow(options),
       all: allWindows,
       fromId: (id) => allWindows().find((w) => w.id === id),
       focused: () => allWindows().find((w) => w.id === focusedId),

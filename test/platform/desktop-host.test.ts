@@ -92,7 +92,7 @@ after(async () => {
 
 const rec = (w: HostWindow) => w.executeScript('window.rec');
 
-test('the bridge is there before the first script only in pages of the program\'s origins', { skip }, async () => {
+test('the bridge is there before the first script only in pages of the program\'s origins', { skip, timeout: 30_000 }, async () => {
   const w = await host.windows.create();
   await w.loadURL(`${own.origin}/`);
   assert.deepEqual(await rec(w), {
@@ -122,7 +122,7 @@ test('the bridge is there before the first script only in pages of the program\'
   await w.close();
 });
 
-test('requests, one-way messages and broadcasts', { skip }, async () => {
+test('requests, one-way messages and broadcasts', { skip, timeout: 30_000 }, async () => {
   const a = await host.windows.create();
   const b = await host.windows.create();
   await a.loadURL(`${own.origin}/`);
@@ -144,7 +144,7 @@ test('requests, one-way messages and broadcasts', { skip }, async () => {
   await b.close();
 });
 
-test('a page opens child windows only as its window allows', { skip }, async () => {
+test('a page opens child windows only as its window allows', { skip, timeout: 30_000 }, async () => {
   const w = await host.windows.create();
   w.setWindowOpenHandler((url) => (url.startsWith(own.origin) ? 'allow' : 'deny'));
   await w.loadURL(`${own.origin}/`);
@@ -152,8 +152,12 @@ test('a page opens child windows only as its window allows', { skip }, async () 
   await w.executeScript(`window.open(${JSON.stringify(foreign.origin + '/')}); window.open(${JSON.stringify(own.origin + '/child')})`);
   const child = await opened;
   assert.equal(child.openerId, w.id);
-  const page = (child as unknown as { page: import('playwright-core').Page }).page;
-  await page.waitForFunction('window.rec && window.rec.type === "object"');
+  let seen: unknown;
+  for (let i = 0; i < 100 && (seen as { type?: string } | undefined)?.type !== 'object'; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    seen = await rec(child).catch(() => undefined);
+  }
+  assert.equal((seen as { type: string }).type, 'object');
   assert.deepEqual(
     host.windows.all().map((x) => x.url().replace(/\/$/, '')),
     [`${own.origin}`, `${own.origin}/child`],
