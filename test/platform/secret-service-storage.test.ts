@@ -1,59 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { once } from 'node:events';
 import { createProcessRunner } from '../../src/platform/process-runner.js';
 import { createSecretServiceStorage, LIBSECRET_BACKEND, NO_KEYRING_BACKEND } from '../../src/platform/secret-service-storage.js';
 import type { ProcessRunner, RunOptions } from '../../src/platform/types.js';
+import { startKeyring } from '../peers/keyring.js';
+import { skipUnlessPeer } from '../peers/peer.js';
 
-const TOOLS = ['/usr/bin/dbus-daemon', '/usr/bin/gnome-keyring-daemon', '/usr/bin/secret-tool'];
-const missing = TOOLS.filter((t) => !existsSync(t));
-const skip = missing.length > 0 && process.env.CI !== 'true' ? `нет ${missing.join(', ')}` : false;
-
-/** A private session bus with an unlocked gnome-keyring, for this test file only. */
-async function startKeyring(): Promise<{ env: NodeJS.ProcessEnv; stop: () => Promise<void> }> {
-  const root = mkdtempSync(path.join(tmpdir(), 'tovi-keyring-'));
-  const home = path.join(root, 'home');
-  const run = path.join(root, 'run');
-  mkdirSync(home, { mode: 0o700 });
-  mkdirSync(run, { mode: 0o700 });
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: run, XDG_DATA_HOME: path.join(home, 'data') };
-  const children: ChildProcess[] = [];
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${run}/bus`], {
-    env,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  children.push(bus);
-  const [line] = (await once(bus.stdout!, 'data')) as [Buffer];
-  env.DBUS_SESSION_BUS_ADDRESS = line.toString().trim().split('\n')[0];
-  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  children.push(keyring);
-  keyring.stdin!.end('test-password');
-  const runner = createProcessRunner();
-  for (let i = 0; i < 50; i++) {
-    const r = await runner.run('secret-tool', ['lookup', 'probe', 'probe'], { env, timeoutMs: 5000 });
-    if (r.code === 1 && r.stderr.length === 0) break;
-    await new Promise((res) => setTimeout(res, 100));
-  }
-  return {
-    env,
-    async stop() {
-      for (const c of children.reverse()) {
-        if (c.exitCode === null && c.signalCode === null) {
-          c.kill('SIGTERM');
-          await once(c, 'exit');
-        }
-      }
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
+const skip = skipUnlessPeer('keyring');
 
 /** Records every secret-tool call so a test can prove no secret went on a command line. */
 function recording(runner: ProcessRunner) {
@@ -73,7 +29,7 @@ test('secure storage keeps its key only in a real gnome-keyring', { skip }, asyn
   const keyring = await startKeyring();
   try {
     const { runner, calls } = recording(createProcessRunner());
-    const storage = createSecretServiceStorage({ runner, env: keyring.env });
+    const storage = createSecretServiceStorage({ runner, env: { ...process.env, ...keyring.env } });
     assert.equal(await storage.isAvailable(), true);
     assert.equal(storage.backend?.(), LIBSECRET_BACKEND);
     const sealed = await storage.encrypt('пароль от почты');
@@ -81,7 +37,7 @@ test('secure storage keeps its key only in a real gnome-keyring', { skip }, asyn
     assert.equal(await storage.decrypt(sealed), 'пароль от почты');
 
     // A second process finds the same key in the keyring and unseals what the first sealed.
-    const again = createSecretServiceStorage({ runner: createProcessRunner(), env: keyring.env });
+    const again = createSecretServiceStorage({ runner: createProcessRunner(), env: { ...process.env, ...keyring.env } });
     assert.equal(await again.decrypt(sealed), 'пароль от почты');
 
     const store = calls.find((c) => c.args[0] === 'store');
