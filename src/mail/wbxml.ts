@@ -27,7 +27,10 @@ const TOKEN_MASK = 0x3f;
 const HEADER = [0x03, 0x01, 0x6a, 0x00];
 /** mb_u_int32 takes at most five bytes. */
 const MAX_INT_BYTES = 5;
-const INITIAL_OUTPUT_BYTES = 1024;
+const INITIAL_OUTPUT_BYTES = 64 * 1024;
+/** The encoder's scratch buffer is kept between calls up to this size. */
+const SCRATCH_KEEP_BYTES = 4 * 1024 * 1024;
+const SHORT_TEXT_CHARS = 32;
 
 interface TagCode {
   page: number;
@@ -139,9 +142,13 @@ export function mbUint(value: number): Uint8Array {
   return out;
 }
 
-/** A growing output buffer: one allocation per doubling, one copy at the end. */
+/**
+ * The output buffer: one scratch area kept between calls (up to SCRATCH_KEEP_BYTES), grown by doubling,
+ * and one copy of the finished document out of it.
+ */
 class ByteWriter {
-  private buf = Buffer.allocUnsafe(INITIAL_OUTPUT_BYTES);
+  private static scratch = Buffer.allocUnsafe(INITIAL_OUTPUT_BYTES);
+  private buf = ByteWriter.scratch;
   private len = 0;
 
   private room(n: number): void {
@@ -151,6 +158,7 @@ class ByteWriter {
     const next = Buffer.allocUnsafe(size);
     this.buf.copy(next, 0, 0, this.len);
     this.buf = next;
+    if (size <= SCRATCH_KEEP_BYTES) ByteWriter.scratch = next;
   }
 
   byte(b: number): void {
@@ -166,11 +174,30 @@ class ByteWriter {
 
   utf8(s: string): void {
     this.room(s.length * 3);
+    // Most texts of a request are short ASCII (keys, ids, numbers): copied here without a native call.
+    if (s.length <= SHORT_TEXT_CHARS) {
+      let at = this.len;
+      for (let i = 0; i < s.length; i++) {
+        const c = s.charCodeAt(i);
+        if (c >= 0x80) {
+          at = -1;
+          break;
+        }
+        this.buf[at++] = c;
+      }
+      if (at >= 0) {
+        this.len = at;
+        return;
+      }
+    }
     this.len += this.buf.write(s, this.len, 'utf8');
   }
 
+  /** The document, copied out of the scratch area (without zero-filling first). */
   result(): Uint8Array {
-    return new Uint8Array(this.buf.subarray(0, this.len));
+    const out = Buffer.allocUnsafe(this.len);
+    this.buf.copy(out, 0, 0, this.len);
+    return new Uint8Array(out.buffer, out.byteOffset, this.len);
   }
 }
 

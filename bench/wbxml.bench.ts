@@ -1,0 +1,105 @@
+// WBXML decoding and encoding of Sync responses against saxes reading the same documents as XML.
+import { SaxesParser } from 'saxes';
+import { decode, el, encode, type WbxmlNode } from '../src/mail/wbxml.js';
+import { report, timeIt } from './lib.js';
+
+const SMALL = 100;
+const LARGE = 1000;
+/** Documents decoded per timed round, so that a round of the small document stands above timer noise. */
+const DOCS_PER_ROUND: Readonly<Record<number, number>> = { [SMALL]: 50, [LARGE]: 5 };
+
+function item(i: number): WbxmlNode {
+  return el('AirSync:Add', [
+    el('AirSync:ServerId', `1:${i}`),
+    el('AirSync:ApplicationData', [
+      el('Email:To', '"Анна Смирнова" <anna@example.ru>'),
+      el('Email:From', `"Пётр Иванов" <petr${i}@example.ru>`),
+      el('Email:Subject', `Квартальный отчёт №${i}`),
+      el('Email:DateReceived', '2026-12-30T09:15:00.000Z'),
+      el('Email:Importance', '1'),
+      el('Email:Read', i % 2),
+      el('AirSyncBase:Body', [
+        el('AirSyncBase:Type', '1'),
+        el('AirSyncBase:EstimatedDataSize', 5120 + i),
+        el('AirSyncBase:Truncated', '1'),
+        el('AirSyncBase:Data', `Добрый день! Отчёт во вложении, цифры за квартал ${i}. `.repeat(5)),
+      ]),
+      el('Email:MessageClass', 'IPM.Note'),
+      el('Email:Flag', [el('Email:FlagStatus', i % 3 === 0 ? '2' : '0')]),
+      el('AirSyncBase:NativeBodyType', '1'),
+    ]),
+  ]);
+}
+
+function syncResponse(items: number): WbxmlNode {
+  return el('AirSync:Sync', [el('AirSync:Collections', [el('AirSync:Collection', [
+    el('AirSync:SyncKey', '1482619353'),
+    el('AirSync:CollectionId', '1'),
+    el('AirSync:Status', '1'),
+    el('AirSync:Commands', Array.from({ length: items }, (_, i) => item(i))),
+  ])])]);
+}
+
+const escapeXml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The same document as ActiveSync XML, one namespace per code page. */
+function toXml(root: WbxmlNode): string {
+  const out: string[] = ['<?xml version="1.0" encoding="utf-8"?>'];
+  const write = (node: WbxmlNode, parentNs: string): void => {
+    const [ns, local] = node.tag.split(':') as [string, string];
+    out.push(`<${local}${ns === parentNs ? '' : ` xmlns="${ns}:"`}>`);
+    if (node.text !== undefined) out.push(escapeXml(node.text));
+    for (const c of node.children) write(c, ns);
+    out.push(`</${local}>`);
+  };
+  write(root, '');
+  return out.join('');
+}
+
+/** What an XML reader of the same documents does: parse with namespaces into a tree of the same shape. */
+function parseWithSaxes(xml: string): WbxmlNode | undefined {
+  const parser = new SaxesParser({ xmlns: true });
+  const stack: WbxmlNode[] = [];
+  let root: WbxmlNode | undefined;
+  parser.on('opentag', (t) => {
+    const node: WbxmlNode = { tag: `${t.uri.slice(0, -1)}:${t.local}`, children: [] };
+    stack.at(-1)?.children.push(node);
+    root ??= node;
+    stack.push(node);
+  });
+  parser.on('text', (s) => {
+    const top = stack.at(-1);
+    if (top) top.text = (top.text ?? '') + s;
+  });
+  parser.on('closetag', () => stack.pop());
+  parser.write(xml).close();
+  return root;
+}
+
+const repeat = (times: number, fn: () => unknown) => () => {
+  for (let i = 0; i < times; i++) fn();
+};
+
+export async function run(): Promise<void> {
+  // Every document is built before any timing, so both sizes run against the same heap.
+  const docs = [SMALL, LARGE].map((items) => {
+    const tree = syncResponse(items);
+    return { items, tree, bytes: encode(tree), xml: toXml(tree), reps: DOCS_PER_ROUND[items]! };
+  });
+  const perDoc = async (reps: number, fn: () => unknown) => (await timeIt(repeat(reps, fn), 9)) / reps;
+  const cost: Record<string, Record<number, number>> = { decode: {}, encode: {}, saxes: {} };
+  for (const d of docs) {
+    cost.decode![d.items] = await perDoc(d.reps, () => decode(d.bytes));
+    cost.encode![d.items] = await perDoc(d.reps, () => encode(d.tree));
+  }
+  // The reference last: its garbage does not land in our figures.
+  for (const d of docs) cost.saxes![d.items] = await perDoc(d.reps, () => parseWithSaxes(d.xml));
+  for (const d of docs) {
+    for (const op of ['decode', 'encode']) {
+      report(`wbxml.${op}-sync-${d.items}`, cost[op]![d.items]!, 'ms', cost[op]![d.items]! / cost.saxes![d.items]!, 'saxes parsing the XML', 1);
+    }
+  }
+  for (const op of ['decode', 'encode']) {
+    report(`wbxml.${op}-growth-10x`, cost[op]![LARGE]!, 'ms', cost[op]![LARGE]! / cost[op]![SMALL]!, '1x', 11);
+  }
+}
