@@ -2,7 +2,7 @@
 import { ServiceError } from '../service-error.js';
 import type { Contact } from './records.js';
 import { ensureDefaults, sourceOf } from './store-calendars.js';
-import { copy, isoNow, isRecord, newId, str, type AddressBook, type ContactsDoc, type StoreCore } from './store-doc.js';
+import { copy, isoNow, isRecord, newId, str, withoutId, type AddressBook, type ContactsDoc, type StoreCore } from './store-doc.js';
 
 export const BOOK_NOT_FOUND = 'Адресная книга не найдена';
 const HOUR_MS = 3_600_000;
@@ -337,8 +337,8 @@ export function bookMembers(core: StoreCore) {
 
   function bookRemove(id: string): boolean {
     const doc = contactsDoc.load();
-    const kept = doc.books.filter((b) => b.id !== id);
-    if (kept.length === doc.books.length) return false;
+    const kept = withoutId(doc.books, id);
+    if (!kept) return false;
     doc.books = kept;
     contactsDoc.save(doc);
     keeper.forget(id);

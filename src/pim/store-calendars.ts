@@ -6,6 +6,7 @@ import {
   isoNow,
   newId,
   str,
+  withoutId,
   type AddressBook,
   type Calendar,
   type CalendarsDoc,
@@ -332,8 +333,8 @@ export function calendarMembers(core: StoreCore) {
 
   function calendarRemove(id: string): boolean {
     const doc = calendarsDoc.load();
-    const kept = doc.calendars.filter((c) => c.id !== id);
-    if (kept.length === doc.calendars.length) return false;
+    const kept = withoutId(doc.calendars, id);
+    if (!kept) return false;
     doc.calendars = kept;
     calendarsDoc.save(doc);
     ensureDefaults(core);

@@ -3,7 +3,7 @@ import { ServiceError } from '../service-error.js';
 import type { Contact, ListMember } from './records.js';
 import { ensureDefaults } from './store-calendars.js';
 import { bookEnabled, requireBook } from './store-books.js';
-import { compareRu, copy, newId, str, type AddressBook, type ContactsDoc, type StoreCore } from './store-doc.js';
+import { compareRu, copy, locateById, newId, str, type AddressBook, type ContactsDoc, type StoreCore } from './store-doc.js';
 import { addGroupNames } from './store-groups.js';
 import { buildCsv, buildVcf, cleanCategories, EMAIL_RE, parseContactsCsv, parseVcf, uniqueMembers } from './vcard.js';
 
@@ -157,14 +157,7 @@ class MatchIndex {
   }
 }
 
-export function locateContact(doc: ContactsDoc, id: string): { book: AddressBook; index: number } | null {
-  if (!id) return null;
-  for (const book of doc.books) {
-    const index = Array.isArray(book.contacts) ? book.contacts.findIndex((c) => c.id === id) : -1;
-    if (index >= 0) return { book, index };
-  }
-  return null;
-}
+const locateContact = (doc: ContactsDoc, id: string) => locateById<AddressBook, Contact>(doc.books, (b) => b.contacts, id);
 
 export function contactMembers(core: StoreCore) {
   const { contactsDoc } = core;
@@ -189,7 +182,7 @@ export function contactMembers(core: StoreCore) {
 
   function contactGet(id: string): { contact: Contact; bookId: string } | null {
     const found = locateContact(contactsDoc.load(), id);
-    return found ? { contact: copy(found.book.contacts[found.index]!), bookId: found.book.id } : null;
+    return found ? { contact: copy(found.list[found.index]!), bookId: found.owner.id } : null;
   }
 
   function contactSave(bookId: string, contact: ContactInput): Contact {
@@ -218,7 +211,7 @@ export function contactMembers(core: StoreCore) {
     const doc = contactsDoc.load();
     const found = locateContact(doc, id);
     if (!found) return null;
-    const c = found.book.contacts[found.index]!;
+    const c = found.list[found.index]!;
     if (remote?.href) c.href = remote.href;
     (c as { etag?: string | null }).etag = remote?.etag ?? null;
     contactsDoc.save(doc);

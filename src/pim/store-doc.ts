@@ -147,15 +147,6 @@ export function isPlainAddress(text: string): boolean {
   return at > 0 && at === text.lastIndexOf('@') && at < text.length - 1 && !/\s/.test(text);
 }
 
-/** The first key of every item wins, as a search from the front would find it. */
-export function firstIndexBy<T>(items: readonly T[], keysOf: (item: T) => Iterable<string>): Map<string, number> {
-  const index = new Map<string, number>();
-  items.forEach((item, i) => {
-    for (const key of keysOf(item)) if (key && !index.has(key)) index.set(key, i);
-  });
-  return index;
-}
-
 /** Settings checks of the directory module: the store keeps only settings they accepted. */
 export interface DirectoryChecks {
   normalize(settings: unknown): Record<string, unknown>;
@@ -181,4 +172,28 @@ export interface StoreCore {
 
 export function isoNow(core: StoreCore): string {
   return new Date(core.now()).toISOString();
+}
+
+export interface Located<C, T> {
+  owner: C;
+  list: T[];
+  index: number;
+}
+
+/** The item with this id among the lists of several owners (events in calendars, contacts in books). */
+export function locateById<C, T extends { id?: string }>(owners: readonly C[], listOf: (owner: C) => unknown, id: string): Located<C, T> | null {
+  if (!id) return null;
+  for (const owner of owners) {
+    const list = listOf(owner);
+    if (!Array.isArray(list)) continue;
+    const index = (list as T[]).findIndex((item) => item?.id === id);
+    if (index >= 0) return { owner, list: list as T[], index };
+  }
+  return null;
+}
+
+/** The list without the item of this id, or null when no item has it. */
+export function withoutId<T extends { id?: string }>(list: readonly T[], id: string): T[] | null {
+  const kept = list.filter((item) => item.id !== id);
+  return kept.length === list.length ? null : kept;
 }

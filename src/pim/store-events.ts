@@ -3,7 +3,7 @@ import { ServiceError } from '../service-error.js';
 import { buildIcs, parseDate, parseIcs } from './ics.js';
 import type { Attendee, CalendarEvent, CalendarTask } from './records.js';
 import { ensureDefaults, requireCalendar, sourceOf } from './store-calendars.js';
-import { copy, isoNow, isPlainAddress, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './store-doc.js';
+import { copy, isoNow, isPlainAddress, locateById, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './store-doc.js';
 import { normalizeTask } from './store-tasks.js';
 
 export const MAX_ALARMS = 5;
@@ -94,14 +94,7 @@ function inWindow(e: CalendarEvent, from?: string, to?: string): boolean {
   return (str(e.end) || start) >= from.slice(0, e.allDay ? 10 : 19);
 }
 
-function locateEvent(doc: CalendarsDoc, id: string): { cal: Calendar; index: number } | null {
-  if (!id) return null;
-  for (const cal of doc.calendars) {
-    const index = Array.isArray(cal.events) ? cal.events.findIndex((e) => e.id === id) : -1;
-    if (index >= 0) return { cal, index };
-  }
-  return null;
-}
+const locateEvent = (doc: CalendarsDoc, id: string) => locateById<Calendar, CalendarEvent>(doc.calendars, (c) => c.events, id);
 
 /** A moved instance of a series: its own uid, and its original start excluded from the series. */
 function splitInstances(events: CalendarEvent[]): { events: CalendarEvent[]; excluded: Map<string, string[]> } {
@@ -145,7 +138,7 @@ export function eventMembers(core: StoreCore) {
 
   function eventGet(id: string): (CalendarEvent & { calendarId: string }) | null {
     const found = locateEvent(calendarsDoc.load(), id);
-    return found ? { ...copy(found.cal.events[found.index]!), calendarId: found.cal.id } : null;
+    return found ? { ...copy(found.list[found.index]!), calendarId: found.owner.id } : null;
   }
 
   function eventSave(calendarId: string, event: EventInput): CalendarEvent {
@@ -167,7 +160,7 @@ export function eventMembers(core: StoreCore) {
     const doc = calendarsDoc.load();
     const found = locateEvent(doc, id);
     if (!found) return false;
-    found.cal.events.splice(found.index, 1);
+    found.list.splice(found.index, 1);
     calendarsDoc.save(doc);
     return true;
   }

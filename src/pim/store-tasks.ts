@@ -3,7 +3,7 @@ import { ServiceError } from '../service-error.js';
 import { decodeMailRef, encodeMailRef, nextDue, TODO_STATUS, toIso } from './ics.js';
 import type { CalendarTask, MailRef } from './records.js';
 import { calendarPublic, ensureDefaults, sourceOf, supportsTasks, type CalendarPublic } from './store-calendars.js';
-import { compareRu, copy, isoNow, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './store-doc.js';
+import { compareRu, copy, isoNow, locateById, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './store-doc.js';
 
 export const MAX_TASK_SUMMARY = 500;
 export const MAX_TASK_DESCRIPTION = 20_000;
@@ -121,14 +121,7 @@ export function normalizeTask(task: TaskInput, previous: CalendarTask | undefine
   return out;
 }
 
-function locateTask(doc: CalendarsDoc, id: string): { cal: Calendar; index: number } | null {
-  if (!id) return null;
-  for (const cal of doc.calendars) {
-    const index = Array.isArray(cal.tasks) ? cal.tasks.findIndex((t) => t.id === id) : -1;
-    if (index >= 0) return { cal, index };
-  }
-  return null;
-}
+const locateTask = (doc: CalendarsDoc, id: string) => locateById<Calendar, CalendarTask>(doc.calendars, (c) => c.tasks, id);
 
 /** Due first (a date counts as its last second, none after all), then priority with none last, then title. */
 function taskOrder(a: CalendarTask, b: CalendarTask): number {
@@ -172,7 +165,7 @@ export function taskMembers(core: StoreCore) {
 
   function taskGet(id: string): (StoredTask & { calendarId: string }) | null {
     const found = locateTask(calendarsDoc.load(), id);
-    return found ? { ...(copy(found.cal.tasks![found.index]!) as StoredTask), calendarId: found.cal.id } : null;
+    return found ? { ...(copy(found.list[found.index]!) as StoredTask), calendarId: found.owner.id } : null;
   }
 
   function taskSave(calendarId: string, task: TaskInput): SavedTask {
@@ -183,15 +176,15 @@ export function taskMembers(core: StoreCore) {
     if (cal.readOnly === true) throw new ServiceError(`Календарь «${cal.name}» только для чтения`);
     const given = task ?? {};
     const found = locateTask(doc, str(given.id));
-    const previous = found ? found.cal.tasks![found.index] : undefined;
+    const previous = found ? found.list[found.index] : undefined;
     let input = given;
     let movedFrom: TaskMove | null = null;
-    if (found && previous && found.cal !== cal) {
-      movedFrom = { calendarId: found.cal.id, href: previous.href ?? null, etag: previous.etag ?? null };
+    if (found && previous && found.owner !== cal) {
+      movedFrom = { calendarId: found.owner.id, href: previous.href ?? null, etag: previous.etag ?? null };
       input = { ...given, href: given.href ?? null, etag: given.etag ?? null };
     }
     const saved = normalizeTask(input, previous, isoNow(core));
-    if (movedFrom) found!.cal.tasks!.splice(found!.index, 1);
+    if (movedFrom) found!.list.splice(found!.index, 1);
     const list = (cal.tasks ??= []);
     const at = list.findIndex((t) => t.id === saved.id);
     if (at >= 0) list[at] = saved;
@@ -204,7 +197,7 @@ export function taskMembers(core: StoreCore) {
     const doc = calendarsDoc.load();
     const found = locateTask(doc, id);
     if (!found) return false;
-    found.cal.tasks!.splice(found.index, 1);
+    found.list.splice(found.index, 1);
     calendarsDoc.save(doc);
     return true;
   }

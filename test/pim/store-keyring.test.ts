@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -70,12 +70,17 @@ async function credentialsOf(store: ReturnType<typeof open>, ids: Awaited<Return
 
 const everySecret = [SECRETS.caldav, SECRETS.access, SECRETS.refresh, SECRETS.client, SECRETS.ldap];
 
-test('a real keyring seals server secrets: in no file, in no public view, back after a restart', { skip }, async (t) => {
+/** A running keyring and a store sealing with it, both gone after the test. */
+async function keyringStore(t: TestContext, name: string) {
   const keyring = await startKeyring();
   t.after(() => keyring.stop());
-  const dir = createPeerDir('pim-store-keyring');
+  const dir = createPeerDir(name);
   t.after(() => removePeerDir(dir));
-  const store = open(dir, sealerOver(keyring.env));
+  return { keyring, dir, store: open(dir, sealerOver(keyring.env)) };
+}
+
+test('a real keyring seals server secrets: in no file, in no public view, back after a restart', { skip }, async (t) => {
+  const { keyring, dir, store } = await keyringStore(t, 'pim-store-keyring');
   const ids = await addAll(store);
   const text = allText(dir);
   for (const secret of everySecret) assert.ok(!text.includes(secret), `not on disk: ${secret}`);
@@ -114,11 +119,7 @@ test('without a keyring secrets stay in this run: empty on disk, gone after a re
 });
 
 test('adds that wait on the keyring lose none of the saves made meanwhile', { skip }, async (t) => {
-  const keyring = await startKeyring();
-  t.after(() => keyring.stop());
-  const dir = createPeerDir('pim-store-keyring-race');
-  t.after(() => removePeerDir(dir));
-  const store = open(dir, sealerOver(keyring.env));
+  const { dir, store } = await keyringStore(t, 'pim-store-keyring-race');
   const [cal] = store.calendars();
   const [book] = store.books();
   const work: Promise<unknown>[] = [];
