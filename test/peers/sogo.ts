@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { pipeline } from 'node:stream';
 import * as tls from 'node:tls';
 import { testCa } from './ca.js';
 import { startDovecot, type DovecotPeer, type MailUser } from './dovecot.js';
 import {
-  chownTree, createPeerDir, findBinary, inCi, portAccepts, removePeerDir, runTool, startDaemon, systemUser,
+  chownTree, createPeerDir, findBinary, inCi, removePeerDir, runTool, startDaemon, systemUser,
   withStartRetry, type PeerProcess,
 } from './peer.js';
 import { freePorts } from './ports.js';
@@ -195,22 +196,14 @@ async function startTlsFront(targetPort: number, cert: string, key: string): Pro
   const open = new Set<net.Socket>();
   const server = tls.createServer({ cert, key }, (client) => {
     const upstream = net.connect({ port: targetPort, host: '127.0.0.1' });
-    for (const s of [client, upstream]) {
-      open.add(s);
-      s.on('close', () => open.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream);
-    upstream.pipe(client);
+    open.add(client);
+    client.once('close', () => open.delete(client));
+    // Either side failing or closing ends both.
+    pipeline(client, upstream, client, () => undefined);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  if (!(await portAccepts(port))) throw new Error('TLS front did not start');
   return {
-    port,
+    port: (server.address() as net.AddressInfo).port,
     stop: () => new Promise<void>((resolve) => {
       for (const s of open) s.destroy();
       server.close(() => resolve());
