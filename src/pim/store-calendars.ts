@@ -337,6 +337,7 @@ export function calendarMembers(core: StoreCore) {
     if (!kept) return false;
     doc.calendars = kept;
     calendarsDoc.save(doc);
+    keeper.forget(id);
     ensureDefaults(core);
     return true;
   }

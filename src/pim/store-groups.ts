@@ -63,24 +63,33 @@ function groupName(name: unknown): string {
 
 const exists = (name: string) => new ServiceError(`Группа «${name}» уже есть`);
 
-/** The contacts of enabled books in name order, with a uid lookup for list members, made once per call. */
+/** The contacts of enabled books with lookups by uid and by group, made once per call. */
 interface Directory {
   contacts: Contact[];
   byUid: Map<string, Contact>;
+  byGroup: Map<string, Contact[]>;
 }
 
 function directoryOf(doc: ContactsDoc): Directory {
   const contacts = doc.books.filter(bookEnabled).flatMap((b) => (Array.isArray(b.contacts) ? b.contacts : []));
   const byUid = new Map<string, Contact>();
+  const byGroup = new Map<string, Contact[]>();
   for (const c of contacts) {
     const uid = str(c.uid);
-    if (!uid) continue;
-    if (!byUid.has(uid)) byUid.set(uid, c);
+    if (uid && !byUid.has(uid)) byUid.set(uid, c);
     const bare = uid.replace(URN_UUID, '');
-    if (!byUid.has(bare)) byUid.set(bare, c);
+    if (bare && !byUid.has(bare)) byUid.set(bare, c);
+    for (const g of new Set((Array.isArray(c.categories) ? c.categories : []).map(lower))) {
+      const members = byGroup.get(g);
+      if (members) members.push(c);
+      else byGroup.set(g, [c]);
+    }
   }
-  return { contacts: [...contacts].sort((a, b) => compareRu(str(a.fn), str(b.fn))), byUid };
+  return { contacts, byUid, byGroup };
 }
+
+/** Name order is asked only of the few contacts a call uses, not of a whole directory mirror. */
+const byName = (contacts: Contact[]) => [...contacts].sort((a, b) => compareRu(str(a.fn), str(b.fn)));
 
 function resolveMembers(dir: Directory, members: readonly ListMember[] | undefined): ListMember[] {
   const out: ListMember[] = [];
@@ -98,10 +107,8 @@ function resolveMembers(dir: Directory, members: readonly ListMember[] | undefin
 const finish = (members: ListMember[]) => uniqueMembers(members.filter((m) => m.address));
 
 function expandGroup(dir: Directory, group: string): ListMember[] {
-  const key = lower(group);
   const out: ListMember[] = [];
-  for (const c of dir.contacts) {
-    if (!(c.categories ?? []).some((g) => lower(g) === key)) continue;
+  for (const c of byName(dir.byGroup.get(lower(group)) ?? [])) {
     if (c.kind === 'group') out.push(...resolveMembers(dir, c.members));
     else {
       const address = c.emails?.find((e) => e?.value)?.value;
@@ -207,9 +214,8 @@ export function groupMembers(core: StoreCore) {
     const doc = ensureDefaults(core).contacts;
     const dir = directoryOf(doc);
     const out: AddressSuggestion[] = [];
-    for (const c of dir.contacts) {
+    for (const c of byName(dir.contacts.filter((x) => x.kind === 'group' && str(x.fn).toLowerCase().includes(p)))) {
       if (out.length >= MAX_SUGGESTIONS) return out;
-      if (c.kind !== 'group' || !str(c.fn).toLowerCase().includes(p)) continue;
       const members = finish(resolveMembers(dir, c.members));
       if (members.length > 0) out.push({ name: `Список рассылки «${c.fn}» (${members.length})`, address: joined(members), list: true, count: members.length });
     }
@@ -220,8 +226,10 @@ export function groupMembers(core: StoreCore) {
       if (members.length > 0) out.push({ name: `Группа «${g.name}» (${members.length})`, address: joined(members), list: true, count: members.length });
     }
     const seen = new Set<string>();
-    for (const c of dir.contacts) {
-      const nameHit = str(c.fn).toLowerCase().includes(p);
+    const hits = (c: Contact) => str(c.fn).toLowerCase().includes(p);
+    const mentioned = dir.contacts.filter((c) => hits(c) || (c.emails ?? []).some((e) => str(e?.value).toLowerCase().includes(p)));
+    for (const c of byName(mentioned)) {
+      const nameHit = hits(c);
       for (const e of c.emails ?? []) {
         if (out.length >= MAX_SUGGESTIONS) return out;
         const address = str(e?.value);
