@@ -163,9 +163,10 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     if (typeof message?.channel !== 'string') return refuse();
     const page = frame.page();
     const w = await windowOf(page);
-    const sender = w ? bridge.admit(w, frame.url()) : undefined;
-    const claimed = request.headers()['origin'];
-    if (sender && claimed && claimed !== sender.origin) return refuse();
+    const found = w ? bridge.admit(w, frame.url()) : undefined;
+    // The request must come from the frame's own origin: a sandboxed frame sends "null".
+    const sameOrigin = bridgeOrigin(request.url()) === found?.origin && request.headers()['origin'] === found?.origin;
+    const sender = sameOrigin ? found : undefined;
     let value: unknown;
     if (message.channel === HELLO_CHANNEL) {
       // Only the program's own pages may learn that they get nothing; other origins just fail.
@@ -179,12 +180,12 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       if (!sender) return refuse();
       value = await bridge.dispatchSync(message.channel, message.payload, sender);
     }
-    const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
-    if (sender && sender.origin !== APP_ORIGIN) {
-      headers['Access-Control-Allow-Origin'] = sender.origin;
-      headers['Vary'] = 'Origin';
-    }
-    await route.fulfill({ status: 200, contentType: 'application/json', headers, body: JSON.stringify({ value }) });
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'Cache-Control': 'no-store' },
+      body: JSON.stringify({ value }),
+    });
   }
 
   async function onAppRequest(route: Route): Promise<void> {
@@ -219,7 +220,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     spare = ctx.pages()[0];
     await ctx.exposeBinding(BRIDGE_BINDING, onBindingCall);
     await ctx.addInitScript({ content: pageHostScript(bridge.pageScript()) });
-    await ctx.route((url) => url.origin === APP_ORIGIN, onAppRequest);
+    await ctx.route((url) => url.origin === APP_ORIGIN || url.pathname === SYNC_PATH, onAppRequest);
     ctx.on('page', (page) => void onPageOpened(page));
     ctx.on('close', () => {
       context = undefined;

@@ -1,5 +1,3 @@
-import { APP_ORIGIN } from './host.js';
-
 /**
  * What the bridge's page script gets as `host` in an allowed frame (the desktop host installs it
  * before the page's own scripts; nothing of it is left on the page's globals):
@@ -19,9 +17,11 @@ export interface PageHost {
 export const BRIDGE_BINDING = '__toviHostCall';
 /** The page function the main process calls to push a notice. */
 export const DISPATCH_FUNCTION = '__toviHostDispatch';
-/** Synchronous requests: a blocking request to the program's own origin, answered in process. */
-export const SYNC_PATH = '/__bridge/sync';
-export const SYNC_URL = APP_ORIGIN + SYNC_PATH;
+/**
+ * Synchronous requests: a blocking same-origin request on this path, answered in process for
+ * every origin (it never reaches a server), so the page's own connect rules allow it.
+ */
+export const SYNC_PATH = '/__tovi_bridge__/sync';
 /** Internal synchronous channel that tells a frame what it may use. */
 export const HELLO_CHANNEL = '__hello';
 /** Internal one-way channel of window events (focus, resize) from top frames. */
@@ -42,7 +42,7 @@ export function pageHostScript(pageScript: string): string {
   const constants = JSON.stringify({
     binding: BRIDGE_BINDING,
     dispatch: DISPATCH_FUNCTION,
-    syncUrl: SYNC_URL,
+    syncPath: SYNC_PATH,
     hello: HELLO_CHANNEL,
     windowEvent: WINDOW_EVENT_CHANNEL,
   });
@@ -54,7 +54,8 @@ export function pageHostScript(pageScript: string): string {
   const XHR = XMLHttpRequest, stringify = JSON.stringify, parse = JSON.parse;
   const sendSync = (channel, payload) => {
     const x = new XHR();
-    x.open('POST', K.syncUrl, false);
+    // An opaque origin ("null") makes this fail, so sandboxed frames never get an answer.
+    x.open('POST', location.origin + K.syncPath, false);
     x.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
     x.send(stringify({ channel, payload: payload === undefined ? null : payload }));
     if (x.status !== 200) throw new Error('bridge refused');
@@ -66,7 +67,9 @@ export function pageHostScript(pageScript: string): string {
     addEventListener('resize', () => tell('resize'));
   }
   let hello = null;
-  try { hello = sendSync(K.hello, null); } catch {}
+  if (location.protocol === 'http:' || location.protocol === 'https:') {
+    try { hello = sendSync(K.hello, null); } catch {}
+  }
   if (!hello || !hello.capture) {
     try {
       const refuse = () => Promise.reject(new DOMException('Screen capture is not allowed here', 'NotAllowedError'));

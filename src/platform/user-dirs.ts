@@ -27,3 +27,9 @@ export function userDir(name: 'DOCUMENTS' | 'DOWNLOAD', fallback: string, env: N
   }
   return path.join(home, fallback);
 }
+
+/** The program's user-data folder: $XDG_CONFIG_HOME/tovimail, else ~/.config/tovimail. */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(env.HOME || os.homedir(), '.config');
+  return path.join(config, 'tovimail');
+}

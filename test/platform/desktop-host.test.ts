@@ -60,7 +60,15 @@ before(async () => {
   if (skip) return;
   root = mkdtempSync(path.join(tmpdir(), 'tovi-desktop-'));
   foreign = await serve((_q, s) => s.setHeader('content-type', 'text/html').end(PAGE.replace('FRAME', 'about:blank')));
-  own = await serve((_q, s) => s.setHeader('content-type', 'text/html').end(PAGE.replace('FRAME', `${foreign.origin}/`)));
+  own = await serve((q, s) => {
+    s.setHeader('content-type', 'text/html');
+    if (q.url === '/strict') {
+      // A page with strict rules of its own, holding a sandboxed frame of its own origin.
+      s.setHeader('content-security-policy', "default-src 'self'; script-src 'unsafe-inline'");
+      return s.end(PAGE.replace('<iframe id="f" src="FRAME">', '<iframe sandbox="allow-scripts" src="/plain">'));
+    }
+    s.end(PAGE.replace('FRAME', q.url === '/plain' ? 'about:blank' : `${foreign.origin}/`));
+  });
   const pagesDir = path.join(root, 'pages');
   mkdirSync(pagesDir);
   writeFileSync(path.join(pagesDir, 'index.html'), PAGE.replace('FRAME', 'about:blank'));
@@ -116,9 +124,14 @@ test('the bridge is there before the first script only in pages of the program\'
   const frame = page.frames().find((f) => f.url().startsWith(foreign.origin))!;
   assert.equal(await frame.evaluate('typeof window.TestBridge'), 'undefined');
   const direct = await frame.evaluate(`(() => { try { const x = new XMLHttpRequest();
-    x.open('POST', 'https://app.tovimail.invalid/__bridge/sync', false); x.send(JSON.stringify({ channel: 'server' }));
+    x.open('POST', location.origin + '/__tovi_bridge__/sync', false); x.send(JSON.stringify({ channel: 'server' }));
     return x.status + ':' + x.responseText; } catch (e) { return 'blocked'; } })()`);
-  assert.ok(direct === 'blocked' || direct === '403:', String(direct));
+  assert.equal(direct, '403:');
+
+  await w.loadURL(`${own.origin}/strict`);
+  assert.equal(((await rec(w)) as { type: string }).type, 'object');
+  const sandboxed = page.frames().find((f) => f.url().endsWith('/plain'))!;
+  assert.equal(await sandboxed.evaluate('typeof window.TestBridge'), 'undefined');
   await w.close();
 });
 
