@@ -177,18 +177,23 @@ export function bookMembers(core: StoreCore) {
     if (source === 'ews' && doc.books.some((b) => b.source === 'ews' && b.accountId === accountId)) {
       throw new ServiceError('Контакты этой учётной записи Exchange уже подключены');
     }
-    const book: AddressBook = { id, name: str(given.name).trim() || 'Внешняя книга', source, contacts: [] };
-    if (source === 'ews') book.accountId = accountId;
-    book.url = url;
-    book.user = str(given.user).trim();
-    book.secret = keeper.keepSecret(sealed);
-    book.auth = useOAuth ? 'oauth2' : given.auth === 'digest' ? 'digest' : 'auto';
-    if (provider) {
-      const { clientSecret: _cs, ...settings } = provider;
-      book.oauth = settings;
-    }
-    book.readOnly = source === 'ews' || given.readOnly === true;
-    Object.assign(book, { enabled: true, lastSync: null, lastError: '', contacts: [] });
+    const { clientSecret: _kept, ...settings } = provider ?? {};
+    const book: AddressBook = {
+      id,
+      name: str(given.name).trim() || 'Внешняя книга',
+      source,
+      ...(source === 'ews' ? { accountId } : {}),
+      url,
+      user: str(given.user).trim(),
+      secret: keeper.keepSecret(sealed),
+      auth: useOAuth ? 'oauth2' : given.auth === 'digest' ? 'digest' : 'auto',
+      ...(provider ? { oauth: settings } : {}),
+      readOnly: source === 'ews' || given.readOnly === true,
+      enabled: true,
+      lastSync: null,
+      lastError: '',
+      contacts: [],
+    };
     doc.books.push(book);
     contactsDoc.save(doc);
     return bookPublic(book);

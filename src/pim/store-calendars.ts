@@ -260,11 +260,8 @@ export function calendarMembers(core: StoreCore) {
       hidden: false,
       source,
       url,
-      events: [],
-    };
-    if (source === 'ews') cal.accountId = accountId;
-    if (source === 'ews' && given.via === 'eas') cal.via = 'eas';
-    Object.assign(cal, {
+      ...(source === 'ews' ? { accountId } : {}),
+      ...(source === 'ews' && given.via === 'eas' ? { via: 'eas' } : {}),
       user: str(given.user).trim(),
       secret: keeper.keepSecret(sealed),
       readOnly: source === 'ics' || given.readOnly === true,
@@ -274,7 +271,7 @@ export function calendarMembers(core: StoreCore) {
       events: [],
       tasks: [],
       components: cleanComponents(given.components),
-    });
+    };
     doc.calendars.push(cal);
     calendarsDoc.save(doc);
     return calendarPublic(cal);

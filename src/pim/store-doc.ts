@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PRIVATE_DIR_MODE, readJsonFileSync, writeJsonFileSync } from '../json-file.js';
 import type { CalendarEvent, CalendarTask, Contact } from './records.js';
+import type { SecretKeeper } from './store-secrets.js';
 
 /** Files keep the two-space layout users may already edit by hand. */
 const INDENT = 2;
@@ -164,7 +165,7 @@ export interface StoreCore {
   calendarsDoc: DocFile<CalendarsDoc>;
   contactsDoc: DocFile<ContactsDoc>;
   notesDoc: DocFile<NotesDoc>;
-  keeper: import('./store-secrets.js').SecretKeeper;
+  keeper: SecretKeeper;
   now(): number;
   directory?: DirectoryChecks;
   oauth?: OAuthChecks;
