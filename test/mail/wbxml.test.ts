@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import {
   child, children, decode, el, encode, find, findAll, mbUint, opaque, PAGES, text, type WbxmlNode,
 } from '../../src/mail/wbxml.js';
-import { fixtureBytes } from './eas/xml-tree.js';
+import { fixtureBytes, fixtureWbxml } from './eas/xml-tree.js';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex').replace(/(..)(?!$)/g, '$1 ');
 const bytes = (h: string): Uint8Array => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
@@ -129,14 +129,20 @@ test('a decoded opaque item is a view on the input, a later one in the same elem
 });
 
 test('every prefix of a real Sync response decodes or fails with a WBXML text', () => {
-  const full = fixtureBytes('sync-response.xml');
-  assert.ok(full.length > 600);
-  let failures = 0;
-  for (let n = 0; n <= full.length; n++) {
-    if (wbxmlFailure(() => decode(full.subarray(0, n)))) failures++;
+  // Ours, and one SOGo sent (with tags of the Email2 page, which is not carried).
+  for (const full of [fixtureBytes('sync-response.xml'), fixtureWbxml('sogo-sync-response.wbxml')]) {
+    assert.ok(full.length > 600);
+    let failures = 0;
+    for (let n = 0; n <= full.length; n++) {
+      if (wbxmlFailure(() => decode(full.subarray(0, n)))) failures++;
+    }
+    assert.ok(failures > 0 && failures < full.length);
   }
-  assert.ok(failures > 0 && failures < full.length);
-  assert.deepEqual(decode(encode(decode(full)!)), decode(full));
+  const sogo = decode(fixtureWbxml('sogo-sync-response.wbxml'));
+  assert.deepEqual(findAll(sogo, 'Email:Subject').map((s) => text(s)), ['Квартальный отчёт', 'nightly build']);
+  assert.deepEqual([...new Set(findAll(sogo, 'Page22:0xb').map((n) => n.tag))], ['Page22:0xb']);
+  const ours = fixtureBytes('sync-response.xml');
+  assert.deepEqual(decode(encode(decode(ours)!)), decode(ours));
 });
 
 test('a million-deep document overflows nothing', () => {

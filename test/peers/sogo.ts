@@ -197,9 +197,8 @@ async function startTlsFront(targetPort: number, cert: string, key: string): Pro
   const server = tls.createServer({ cert, key }, (client) => {
     const upstream = net.connect({ port: targetPort, host: '127.0.0.1' });
     open.add(client);
-    client.once('close', () => open.delete(client));
     // Either side failing or closing ends both.
-    pipeline(client, upstream, client, () => undefined);
+    pipeline(client, upstream, client, () => open.delete(client));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

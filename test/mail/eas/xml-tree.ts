@@ -48,6 +48,11 @@ export function fixtureXml(name: string): string {
   return fs.readFileSync(path.join(FIXTURES, name), 'utf8');
 }
 
+/** A WBXML document recorded from a real server. */
+export function fixtureWbxml(name: string): Uint8Array {
+  return new Uint8Array(fs.readFileSync(path.join(FIXTURES, name)));
+}
+
 export function fixtureTree(name: string): WbxmlNode {
   return xmlToTree(fixtureXml(name));
 }
