@@ -56,7 +56,8 @@ function cleanDeviceId(id: string | undefined): string {
 export class EasClient {
   readonly url: string;
   readonly user: string;
-  readonly password: string;
+  // Private: a client that is logged or inspected does not show it.
+  readonly #password: string;
   readonly deviceId: string;
   readonly deviceType: string;
   version: string;
@@ -72,7 +73,7 @@ export class EasClient {
     if (!/^https:\/\//i.test(o.url ?? '')) throw easError('адрес сервера должен начинаться с https://');
     this.url = o.url.replace(/\/+$/, '');
     this.user = o.user;
-    this.password = o.password;
+    this.#password = o.password;
     this.deviceId = cleanDeviceId(o.deviceId);
     this.deviceType = o.deviceType || DEVICE_TYPE;
     this.version = o.version || PROTOCOLS[0];
@@ -84,7 +85,7 @@ export class EasClient {
   }
 
   auth(): string {
-    return `Basic ${Buffer.from(`${this.user}:${this.password}`, 'utf8').toString('base64')}`;
+    return `Basic ${Buffer.from(`${this.user}:${this.#password}`, 'utf8').toString('base64')}`;
   }
 
   cmdUrl(command: string): string {
