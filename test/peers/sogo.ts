@@ -39,8 +39,10 @@ export interface SogoPeer {
 /** Why SOGo cannot run here, or false; under CI a missing package fails. */
 export function skipUnlessSogo(): string | false {
   const missing = BINARIES.filter((b) => !(b.startsWith('/') ? fs.existsSync(b) : findBinary(b)));
-  if (!missing.length) return false;
-  const reason = `Тестовый сервер SOGo недоступен: нет ${missing.join(', ')}. Установите пакеты: ${PACKAGES} (или bash scripts/install-system.sh от root).`;
+  let reason: string;
+  if (missing.length) reason = `Тестовый сервер SOGo недоступен: нет ${missing.join(', ')}. Установите пакеты: ${PACKAGES} (или bash scripts/install-system.sh от root).`;
+  else if (process.getuid?.() !== 0) reason = 'Тестовый сервер SOGo запускается только от root (sogod, postgres и memcached работают под своими пользователями).';
+  else return false;
   if (inCi()) throw new Error(reason);
   return reason;
 }
@@ -48,7 +50,8 @@ export function skipUnlessSogo(): string | false {
 const sqlText = (s: string): string => `'${s.replace(/'/g, "''")}'`;
 
 export async function startSogo(): Promise<SogoPeer> {
-  if (process.getuid?.() !== 0) throw new Error('SOGo peer: the tests must run as root to start sogod, postgres and memcached as their users');
+  const unable = skipUnlessSogo();
+  if (unable) throw new Error(unable);
   const ca = await testCa();
   const dovecot = await startDovecot();
   const stops: Array<() => Promise<void>> = [() => dovecot.stop()];
