@@ -28,14 +28,11 @@ async function main(): Promise<void> {
     return;
   }
 
-  let quitting: Promise<void> | undefined;
-  const quit = () => {
-    quitting ??= host.app.quit().then(() => process.exit(0));
-    return quitting;
-  };
-  process.on('SIGTERM', () => void quit());
-  process.on('SIGINT', () => void quit());
-  host.app.onAllWindowsClosed(() => void quit());
+  host.app.onExit(() => process.exit(0));
+  const quit = () => void host.app.quit();
+  process.on('SIGTERM', quit);
+  process.on('SIGINT', quit);
+  host.app.onAllWindowsClosed(quit);
   host.singleInstance.onSecondInstance(() => {
     const w = host.windows.focused() ?? host.windows.all()[0];
     void w?.focus().catch(() => {});

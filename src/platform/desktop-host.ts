@@ -7,7 +7,8 @@ import { createAppPages } from './app-pages.js';
 import { createBridgeRegistry } from './bridge-registry.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { createDesktopNotifications } from './desktop-notifications.js';
-import { APP_ORIGIN, type DesktopHost, type HostWindow, type WindowOptions } from './host.js';
+import { APP_ORIGIN, type DesktopHost, type HostWindow, type MenuItem, type WindowOptions } from './host.js';
+import { menuAccelerators, normalizeAccelerator } from './menu-keys.js';
 import { bridgeOrigin } from './page-origin.js';
 import {
   BRIDGE_BINDING,
@@ -67,6 +68,8 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   const createdListeners: ((w: HostWindow) => void)[] = [];
   const quitSteps: (() => void | Promise<void>)[] = [];
   const allClosedListeners: (() => void)[] = [];
+  const exitListeners: (() => void)[] = [];
+  let accelerators = new Map<string, MenuItem>();
   let context: BrowserContext | undefined;
   let ready: Promise<BrowserContext> | undefined;
   let nextId = 1;
@@ -75,6 +78,12 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   let spare: Page | undefined;
   let focusedId: number | undefined;
   let quitting = false;
+
+  function runMenuItem(item: MenuItem | undefined, w: HostWindow | undefined): void {
+    if (!item) return;
+    if (item.role === 'quit') void host.app.quit();
+    else item.click?.(w);
+  }
 
   const allWindows = () => [...windows.values()].filter((w) => !w.isDestroyed());
   const allClosed = () => {
@@ -133,9 +142,13 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     if (!w) return undefined;
     if (m.channel === WINDOW_EVENT_CHANNEL) {
       if (source.frame !== source.page.mainFrame()) return undefined;
-      const type = (m.payload as { type?: unknown } | null)?.type;
-      if (type === 'focus') focusedId = w.id;
-      if (type === 'resize') void w.checkMaximized();
+      const event = (m.payload ?? {}) as { type?: unknown; accelerator?: unknown };
+      if (event.type === 'focus') focusedId = w.id;
+      if (event.type === 'resize') void w.checkMaximized();
+      // Shortcuts act only from the program's own pages.
+      if (event.type === 'key' && typeof event.accelerator === 'string' && bridge.admit(w, source.frame.url())) {
+        runMenuItem(accelerators.get(normalizeAccelerator(event.accelerator)), w);
+      }
       return undefined;
     }
     const sender = bridge.admit(w, source.frame.url());
@@ -285,6 +298,11 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
         context = undefined;
         if (ctx) await ctx.close().catch(() => {});
         await host.singleInstance.release();
+        for (const l of exitListeners) l();
+      },
+      onExit: (l) => void exitListeners.push(l),
+      setApplicationMenu(template) {
+        accelerators = menuAccelerators(template);
       },
     },
     windows: {

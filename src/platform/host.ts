@@ -26,8 +26,41 @@ export interface AppHost {
    * the address of that path. Pages there get the bridge.
    */
   servePages(prefix: string, folder: string): string;
-  /** The orderly quit: quit steps, windows and browser closed, then `exit` of the host's owner. */
+  /** The orderly quit: quit steps in order, windows and browser closed, then the exit listeners. */
   quit(): Promise<void>;
+  /** Called once an orderly quit has finished; the owner ends the process there. */
+  onExit(listener: () => void): void;
+  /**
+   * Sets the application menu. The desktop host has no visible menu bar: its items act through
+   * their accelerators in the program's own pages.
+   */
+  setApplicationMenu(template: MenuItem[]): void;
+}
+
+export type MenuRole =
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen';
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  role?: MenuRole;
+  /** Like "CmdOrCtrl+N" or "F1". */
+  accelerator?: string;
+  /** False: the shortcut is only shown and the page handles the key itself. */
+  registerAccelerator?: boolean;
+  /** Called with the focused window, if any. */
+  click?: (window: HostWindow | undefined) => void;
+  submenu?: MenuItem[];
 }
 
 export interface Bounds {

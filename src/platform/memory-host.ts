@@ -9,6 +9,7 @@ import {
   type ConsoleMessage,
   type DesktopHost,
   type HostWindow,
+  type MenuItem,
   type MessageBoxOptions,
   type NotificationOptions,
   type OpenDialogOptions,
@@ -16,6 +17,7 @@ import {
   type WindowOpenDecision,
   type WindowOptions,
 } from './host.js';
+import { menuAccelerators, normalizeAccelerator } from './menu-keys.js';
 import { createScriptedRunner, type ScriptedRunner } from './scripted-runner.js';
 import { createSavedFiles, externalUrl } from './shell-policy.js';
 import { newSealKey, sealText, unsealText } from './string-seal.js';
@@ -75,6 +77,9 @@ export interface MemoryHost extends DesktopHost {
   clipboardText: string;
   quitCalled: boolean;
   servedPages: Record<string, string>;
+  menu: MenuItem[];
+  /** The user presses a shortcut in the focused window. */
+  pressAccelerator(accelerator: string): void;
   /** A second launch hands over its arguments. */
   secondLaunch(argv: string[]): void;
   /** Sets whether secure storage answers from now on. */
@@ -111,6 +116,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const quitSteps: (() => void | Promise<void>)[] = [];
   const allClosed: (() => void)[] = [];
   const secondLaunch: ((argv: string[]) => void)[] = [];
+  const exitListeners: (() => void)[] = [];
   let nextId = 1;
   let focusedId: number | undefined;
 
@@ -227,6 +233,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     clipboardText: '',
     quitCalled: false,
     servedPages: {},
+    menu: [],
+    pressAccelerator(accelerator) {
+      const item = menuAccelerators(host.menu).get(normalizeAccelerator(accelerator));
+      if (item?.role === 'quit') void host.app.quit();
+      else item?.click?.(host.windows.focused());
+    },
     app: {
       userDataDir: () => base,
       documentsDir: () => options.documentsDir ?? path.join(base, 'Documents'),
@@ -244,6 +256,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         host.quitCalled = true;
         for (const step of quitSteps) await step();
         for (const w of [...windows]) await w.close();
+        exitListeners.forEach((l) => l());
+      },
+      onExit: (l) => void exitListeners.push(l),
+      setApplicationMenu(template) {
+        host.menu = template;
       },
     },
     windows: {

@@ -65,6 +65,13 @@ export function pageHostScript(pageScript: string): string {
     const tell = (type) => { call({ kind: 'send', channel: K.windowEvent, payload: { type } }).catch(() => {}); };
     addEventListener('focus', () => tell('focus'));
     addEventListener('resize', () => tell('resize'));
+    // Menu shortcuts: only real key presses with a modifier, or function keys.
+    addEventListener('keydown', (e) => {
+      if (!e.isTrusted || !(e.ctrlKey || e.altKey || e.metaKey || /^F\\d{1,2}$/.test(e.key))) return;
+      const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+      const mods = [e.ctrlKey && 'Ctrl', e.altKey && 'Alt', e.shiftKey && 'Shift', e.metaKey && 'Meta'].filter(Boolean);
+      call({ kind: 'send', channel: K.windowEvent, payload: { type: 'key', accelerator: [...mods, key].join('+') } }).catch(() => {});
+    }, true);
   }
   let hello = null;
   if (location.protocol === 'http:' || location.protocol === 'https:') {

@@ -55,6 +55,7 @@ let host: DesktopHost;
 let own: { origin: string; close: () => Promise<void> };
 let foreign: { origin: string; close: () => Promise<void> };
 const oneWay: unknown[] = [];
+const menuClicks: (number | undefined)[] = [];
 
 before(async () => {
   if (skip) return;
@@ -86,6 +87,10 @@ before(async () => {
     throw new ServiceError('Сервер не ответил', { offline: true });
   });
   host.bridge.on('note', (p) => void oneWay.push(p));
+  host.app.setApplicationMenu([
+    { label: 'Справка', submenu: [{ label: 'Руководство пользователя', accelerator: 'F1', click: (w) => void menuClicks.push(w?.id) }] },
+    { label: 'Файл', submenu: [{ label: 'Новое письмо', accelerator: 'CmdOrCtrl+N', registerAccelerator: false, click: () => void menuClicks.push(-1) }] },
+  ]);
   await host.app.whenReady();
 });
 
@@ -152,6 +157,19 @@ test('requests, one-way messages and broadcasts', { skip, timeout: 30_000 }, asy
     assert.deepEqual(await w.executeScript('TestBridge.got'), [{ name: 'mail:net', payload: { online: false } }]);
   }
   assert.deepEqual(oneWay, [{ read: true }]);
+
+  // Only the main window may take a screen stream without the picker.
+  assert.equal(
+    await a.executeScript('navigator.mediaDevices.getDisplayMedia().then(() => "stream", (e) => e.message)'),
+    'Screen capture is not allowed here',
+  );
+
+  // Menu shortcuts act from the program's pages; shown-only ones are left to the page.
+  const page = (w: HostWindow) => (w as unknown as { page: import('playwright-core').Page }).page;
+  await page(b).keyboard.press('Control+N');
+  await page(b).keyboard.press('F1');
+  for (let i = 0; i < 50 && menuClicks.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(menuClicks, [b.id]);
   assert.equal(host.windows.all().length, 2);
   await a.close();
   await b.close();

@@ -49,6 +49,12 @@ test('scripted dialogs, fake timers and the last-window notice', async () => {
   host.time.advance(60_000);
   assert.deepEqual(fired, ['tick@5000', 'tick@10000', 'tick@15000', '20s', 'tick@20000']);
 
+  const clicks: string[] = [];
+  host.app.setApplicationMenu([{ label: 'Файл', submenu: [{ label: 'Печать', accelerator: 'CmdOrCtrl+p', click: () => void clicks.push('print') }, { role: 'quit', accelerator: 'Ctrl+Q' }] }]);
+  host.pressAccelerator('Ctrl+P');
+  host.pressAccelerator('Ctrl+Shift+P');
+  assert.deepEqual(clicks, ['print']);
+
   let closed = 0;
   host.app.onAllWindowsClosed(() => closed++);
   const order: string[] = [];
