@@ -6,7 +6,7 @@ import { report, timeIt } from './lib.js';
 const SMALL = 100;
 const LARGE = 1000;
 /** Documents decoded per timed round, so that a round of the small document stands above timer noise. */
-const DOCS_PER_ROUND: Readonly<Record<number, number>> = { [SMALL]: 50, [LARGE]: 5 };
+const DOCS_PER_ROUND: Readonly<Record<number, number>> = { [SMALL]: 200, [LARGE]: 20 };
 
 function item(i: number): WbxmlNode {
   return el('AirSync:Add', [
