@@ -1,12 +1,13 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createDesktopHost } from '../../src/platform/desktop-host.js';
 import { findChromium } from '../../src/platform/desktop-tools.js';
+import { processesOn } from './processes.js';
 import type { DesktopHost, HostWindow } from '../../src/platform/host.js';
 import { ServiceError } from '../../src/service-error.js';
 
@@ -36,19 +37,6 @@ function serve(handler: http.RequestListener): Promise<{ origin: string; close: 
   );
 }
 
-/** Chromium processes still running on a profile folder. */
-function browsersOn(dir: string): number[] {
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(dir);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 let root = '';
 let host: DesktopHost;
@@ -99,7 +87,7 @@ after(async () => {
   await host.app.quit();
   await own.close();
   await foreign.close();
-  assert.deepEqual(browsersOn(root), [], 'no Chromium left behind');
+  assert.deepEqual(processesOn(root), [], 'no Chromium left behind');
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../src/platform/desktop-tools.js';
+import { processesOn } from './processes.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.js', import.meta.url));
 const skip = !findChromium() && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
@@ -30,18 +31,6 @@ function launch(configHome: string, args: string[] = []) {
   return { child, exited, said, output: () => out };
 }
 
-function processesOn(dir: string): number[] {
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(dir);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 test('start opens the setup page headless, hands a second launch over and quits on SIGTERM', { skip, timeout: 90_000 }, async () => {
   const home = mkdtempSync(path.join(tmpdir(), 'tovi-start-'));
