@@ -9,6 +9,8 @@ import { SaxesParser } from 'saxes';
 
 export const MAX_XML_CHARS = 256 * 1024 * 1024;
 export const MAX_XML_DEPTH = 256;
+/** Slices fed to the streaming reader; large answers (MimeContent) parse faster this way. */
+const WRITE_CHUNK = 64 * 1024;
 
 export interface XmlElement {
   /** Local name; "#document" for the node above the root element. */
@@ -23,6 +25,7 @@ export class XmlError extends Error {
   override name = 'XmlError';
 }
 
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 const localName = (qname: string): string => qname.slice(qname.indexOf(':') + 1);
 const isNamespaceDecl = (qname: string): boolean => qname === 'xmlns' || qname.startsWith('xmlns:');
 
@@ -31,7 +34,7 @@ export function parseXml(source: string): XmlElement {
   if (source.length > MAX_XML_CHARS) throw new XmlError('XML: документ слишком большой');
   const doc: XmlElement = { name: '#document', attrs: {}, children: [], text: '' };
   const open: XmlElement[] = [doc];
-  const texts: string[][] = [[]];
+  let top = doc;
   const parser = new SaxesParser({ position: false });
   parser.on('error', (e) => {
     throw new XmlError(`XML: ${e.message}`);
@@ -42,26 +45,30 @@ export function parseXml(source: string): XmlElement {
   parser.on('opentag', (tag) => {
     if (open.length > MAX_XML_DEPTH) throw new XmlError(`XML: вложенность глубже ${MAX_XML_DEPTH} уровней`);
     const attrs: Record<string, string> = {};
-    for (const [qname, value] of Object.entries(tag.attributes)) {
-      if (!isNamespaceDecl(qname)) attrs[localName(qname)] = value as string;
-    }
+    const given = tag.attributes as Record<string, string>;
+    for (const qname in given) if (!isNamespaceDecl(qname)) attrs[localName(qname)] = given[qname]!;
     const el: XmlElement = { name: localName(tag.name), attrs, children: [], text: '' };
-    open[open.length - 1]!.children.push(el);
+    top.children.push(el);
     open.push(el);
-    texts.push([]);
+    top = el;
   });
   const addText = (t: string) => {
-    if (open.length > 1) texts[texts.length - 1]!.push(t);
+    if (top !== doc) top.text += t;
   };
   parser.on('text', addText);
   parser.on('cdata', addText);
   parser.on('closetag', () => {
-    const el = open.pop()!;
-    const parts = texts.pop()!;
-    el.text = parts.length === 1 ? parts[0]! : parts.join('');
+    open.pop();
+    top = open[open.length - 1]!;
   });
   try {
-    parser.write(source).close();
+    for (let at = 0; at < source.length; ) {
+      let end = Math.min(at + WRITE_CHUNK, source.length);
+      if (end < source.length && isHighSurrogate(source.charCodeAt(end - 1))) end -= 1;
+      parser.write(source.slice(at, end));
+      at = end;
+    }
+    parser.close();
   } catch (e) {
     if (e instanceof XmlError) throw e;
     throw new XmlError(`XML: ${e instanceof Error ? e.message : String(e)}`);
@@ -71,28 +78,26 @@ export function parseXml(source: string): XmlElement {
 
 type Node = XmlElement | undefined | null;
 
-/** The first element of that local name at any depth below `node` (document order). */
-export function find(node: Node, name: string): XmlElement | undefined {
-  if (!node) return undefined;
+/** Every element below `node` in document order, walked with a stack of its own. */
+function* descendants(node: XmlElement): Generator<XmlElement> {
   const stack = [...node.children].reverse();
   while (stack.length) {
     const el = stack.pop()!;
-    if (el.name === name) return el;
+    yield el;
     for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]!);
   }
+}
+
+/** The first element of that local name at any depth below `node`. */
+export function find(node: Node, name: string): XmlElement | undefined {
+  if (node) for (const el of descendants(node)) if (el.name === name) return el;
   return undefined;
 }
 
 /** Every element of that local name below `node`, in document order. */
 export function findAll(node: Node, name: string): XmlElement[] {
   const out: XmlElement[] = [];
-  if (!node) return out;
-  const stack = [...node.children].reverse();
-  while (stack.length) {
-    const el = stack.pop()!;
-    if (el.name === name) out.push(el);
-    for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]!);
-  }
+  if (node) for (const el of descendants(node)) if (el.name === name) out.push(el);
   return out;
 }
 

@@ -83,3 +83,11 @@ test('lookups walk wide and deep trees without recursion', () => {
   assert.equal(findAll(wide, 'i').length, 50_000);
   assert.equal(text(find(wide, 'last')), 'y');
 });
+
+test('large texts survive the streaming slices whole: astral characters and line ends at every cut', () => {
+  for (let shift = 0; shift < 3; shift++) {
+    const text = 'я'.repeat(64 * 1024 - 8 + shift) + '😀\r\n😀'.repeat(40_000);
+    const doc = parseXml(`<a><b>${text}</b></a>`);
+    assert.equal(childText(find(doc, 'a'), 'b'), text.replace(/\r\n/g, '\n'));
+  }
+});

@@ -89,7 +89,8 @@ export class EwsHttp {
     this.workstation = o.workstation ?? defaultWorkstation();
     this.lookup = o.lookup;
     this.dialPort = o.dialPort ?? ((_host, port) => port);
-    this.agent = new https.Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1, ...(o.ca ? { ca: o.ca } : {}) });
+    // The agent's time-out covers connecting, the TLS handshake and every request on the socket.
+    this.agent = new https.Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1, timeout: this.timeout, ...(o.ca ? { ca: o.ca } : {}) });
   }
 
   /** WWW-Authenticate values trimmed, empty ones dropped. */
@@ -194,8 +195,6 @@ export class EwsHttp {
         port: this.dialPort(host, port),
         path: `${u.pathname}${u.search}`,
         headers: { Host: u.host, ...headers },
-        // Socket silence, also while connecting and in the TLS handshake.
-        timeout: this.timeout,
         ...(this.lookup ? { lookup: this.lookup } : {}),
       });
       const fail = (e: Error) => {

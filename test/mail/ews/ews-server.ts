@@ -78,7 +78,8 @@ export const testLookup: LookupFunction = (hostname, options, callback) => {
   return (callback as (e: null, a: string, f: number) => void)(null, '127.0.0.1', 4);
 };
 
-export async function startEwsServer(handler: Handler = () => ({ status: 200, body: '' })): Promise<EwsTestServer> {
+/** `record: false` keeps no request log (long benchmark runs). */
+export async function startEwsServer(handler: Handler = () => ({ status: 200, body: '' }), o: { record?: boolean } = {}): Promise<EwsTestServer> {
   const { key, cert, caPem } = await serverCert();
   let current = handler;
   const requests: Recorded[] = [];
@@ -104,7 +105,7 @@ export async function startEwsServer(handler: Handler = () => ({ status: 200, bo
         authorization: String(req.headers.authorization ?? ''),
         body: Buffer.concat(chunks).toString('utf8'),
       };
-      requests.push(rec);
+      if (o.record !== false) requests.push(rec);
       let reply: Reply;
       try {
         reply = await current(rec, conn);

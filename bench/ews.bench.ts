@@ -1,0 +1,132 @@
+// The XML reader against fast-xml-parser on EWS answers, and SOAP calls on one NTLM-signed connection
+// against raw HTTPS with a keep-alive agent, both on the loopback test server.
+import * as https from 'node:https';
+import { performance } from 'node:perf_hooks';
+import { XMLParser } from 'fast-xml-parser';
+import { EwsClient, envelope } from '../src/mail/ews/client.js';
+import { DEFAULT_VERSION, NS_MESSAGES } from '../src/mail/ews/constants.js';
+import { findAll, parseXml } from '../src/mail/xml.js';
+import { ntlmGate, startEwsServer } from '../test/mail/ews/ews-server.js';
+import { report, timeIt } from './lib.js';
+
+const ITEMS = 1_000;
+const MIME_BYTES = 20 * 1024 * 1024;
+const CALLS = 1_000;
+const ROUNDS = 5;
+
+const head = `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Header><h:ServerVersionInfo MajorVersion="15" MinorVersion="0" MajorBuildNumber="1497" MinorBuildNumber="2" xmlns:h="http://schemas.microsoft.com/exchange/services/2006/types"/></s:Header><s:Body>`;
+const tail = '</s:Body></s:Envelope>';
+
+function findItemAnswer(items: number): string {
+  const one = (i: number) =>
+    `<t:Message><t:ItemId Id="AAMkADk0ZjQ1YmI0LTc3ZTAtNDQ2Mi1iNzg1LTFmNzI2NGE2ZGQ2OQBGAAAAAAC${i}" ChangeKey="CQAAABYAAAB${i}"/>` +
+    `<t:Subject>Отчёт по проекту №${i} &amp; план на неделю</t:Subject><t:DateTimeReceived>2024-03-10T07:${String(i % 60).padStart(2, '0')}:00Z</t:DateTimeReceived>` +
+    `<t:Size>${10_000 + i}</t:Size><t:Importance>Normal</t:Importance><t:IsRead>${i % 2 ? 'true' : 'false'}</t:IsRead><t:HasAttachments>false</t:HasAttachments>` +
+    `<t:From><t:Mailbox><t:Name>Иванов Иван</t:Name><t:EmailAddress>ivan${i}@corp.test</t:EmailAddress><t:RoutingType>SMTP</t:RoutingType></t:Mailbox></t:From>` +
+    `<t:InternetMessageId>&lt;${i}.msg@corp.test&gt;</t:InternetMessageId>` +
+    `<t:ExtendedProperty><t:ExtendedFieldURI PropertyTag="0x1090" PropertyType="Integer"/><t:Value>${i % 3 ? 0 : 2}</t:Value></t:ExtendedProperty></t:Message>`;
+  const body = Array.from({ length: items }, (_, i) => one(i)).join('');
+  return `${head}<m:FindItemResponse xmlns:m="${NS_MESSAGES}" xmlns:t="http://schemas.microsoft.com/exchange/services/2006/types"><m:ResponseMessages><m:FindItemResponseMessage ResponseClass="Success"><m:ResponseCode>NoError</m:ResponseCode><m:RootFolder TotalItemsInView="${items}" IncludesLastItemInRange="true"><t:Items>${body}</t:Items></m:RootFolder></m:FindItemResponseMessage></m:ResponseMessages></m:FindItemResponse>${tail}`;
+}
+
+function mimeAnswer(bytes: number): string {
+  const base64 = Buffer.alloc(Math.floor((bytes * 3) / 4), 'Письмо с вложением. ').toString('base64');
+  const wrapped = base64.replace(/.{76}/g, '$&\r\n');
+  return `${head}<m:GetItemResponse xmlns:m="${NS_MESSAGES}" xmlns:t="http://schemas.microsoft.com/exchange/services/2006/types"><m:ResponseMessages><m:GetItemResponseMessage ResponseClass="Success"><m:ResponseCode>NoError</m:ResponseCode><m:Items><t:Message><t:MimeContent CharacterSet="UTF-8">${wrapped}</t:MimeContent><t:ItemId Id="AAMk" ChangeKey="CQ"/></t:Message></m:Items></m:GetItemResponseMessage></m:ResponseMessages></m:GetItemResponse>${tail}`;
+}
+
+const fxp = new XMLParser({ ignoreAttributes: false, removeNSPrefix: true, parseTagValue: false });
+
+/** Ours against fast-xml-parser on `compared`, and our growth from `small` to `large` (ten times its size). */
+async function parsing(
+  name: string,
+  sizes: { small: string; large: string; compared: 'small' | 'large' },
+  check: (doc: ReturnType<typeof parseXml>) => void,
+): Promise<void> {
+  const small = await timeIt(() => check(parseXml(sizes.small)), ROUNDS);
+  const large = await timeIt(() => check(parseXml(sizes.large)), ROUNDS);
+  const compared = sizes[sizes.compared];
+  const theirs = await timeIt(() => fxp.parse(compared), ROUNDS);
+  const ours = sizes.compared === 'small' ? small : large;
+  report(`ews-xml-${name}`, ours, 'ms', ours / theirs, 'fast-xml-parser', 1.5);
+  report(`ews-xml-${name}-growth`, large, 'ms', large / small, `${name} at a tenth`, 12);
+}
+
+async function alternating(a: () => Promise<void>, b: () => Promise<void>, rounds = 9): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  await a();
+  await b();
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, run] of [a, b].entries()) {
+      const start = performance.now();
+      await run();
+      times[i]!.push(performance.now() - start);
+    }
+  }
+  const median = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)]!;
+  return [median(times[0]), median(times[1])];
+}
+
+async function calls(): Promise<void> {
+  const answer = `${head}<m:GetFolderResponse xmlns:m="${NS_MESSAGES}" xmlns:t="http://schemas.microsoft.com/exchange/services/2006/types"><m:ResponseMessages><m:GetFolderResponseMessage ResponseClass="Success"><m:ResponseCode>NoError</m:ResponseCode><m:Folders><t:Folder><t:FolderId Id="AAMkInbox" ChangeKey="AQ"/></t:Folder></m:Folders></m:GetFolderResponseMessage></m:ResponseMessages></m:GetFolderResponse>${tail}`;
+  const server = await startEwsServer((r, conn) => ntlmGate(r, conn, { accounts: { 'corp\\ivan': 'pw' } }) ?? { body: answer }, { record: false });
+  const url = 'https://mail.corp.test/EWS/Exchange.asmx';
+  const body = '<m:GetFolder><m:FolderShape><t:BaseShape>IdOnly</t:BaseShape></m:FolderShape><m:FolderIds><t:DistinguishedFolderId Id="inbox"/></m:FolderIds></m:GetFolder>';
+  const client = new EwsClient({ url, user: 'CORP\\ivan', password: 'pw', auth: 'ntlm', ...server.net });
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: server.caPem });
+  // The reference sends the very request our client sends, on a keep-alive agent of its own.
+  const request = envelope(DEFAULT_VERSION, body);
+  const headers = {
+    Host: 'mail.corp.test',
+    'Content-Type': 'text/xml; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(request)),
+    'User-Agent': 'ToviMail',
+    Connection: 'keep-alive',
+    SOAPAction: `"${NS_MESSAGES}/GetFolder"`,
+    'X-Reference': '1',
+  };
+  const rawPost = () =>
+    new Promise<string>((resolve, reject) => {
+      const req = https.request(
+        { agent, method: 'POST', host: 'mail.corp.test', port: server.port, lookup: server.net.lookup, path: '/EWS/Exchange.asmx', headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(request);
+    });
+  try {
+    await client.call(body);
+    // The reference's connection never signs in, so its requests pass the gate unasked.
+    server.setHandler((r, conn) => (r.headers['x-reference'] ? undefined : ntlmGate(r, conn, { accounts: { 'corp\\ivan': 'pw' } })) ?? { body: answer });
+    // Rounds alternate so that warm-up and drift of the shared server fall on both sides alike.
+    const [ours, theirs] = await alternating(
+      async () => {
+        for (let i = 0; i < CALLS; i++) await client.call(body);
+      },
+      async () => {
+        for (let i = 0; i < CALLS; i++) await rawPost();
+      },
+    );
+    if (!client.http.ntlmReady) throw new Error('the connection lost its sign-in');
+    report('ews-soap-calls', ours, `ms per ${CALLS}`, ours / theirs, 'raw https keep-alive', 1.2);
+  } finally {
+    client.close();
+    agent.destroy();
+    await server.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await parsing('finditem', { small: findItemAnswer(ITEMS), large: findItemAnswer(ITEMS * 10), compared: 'small' }, (doc) => {
+    if (findAll(doc, 'Message').length < ITEMS) throw new Error('items lost');
+  });
+  await parsing('mime', { small: mimeAnswer(MIME_BYTES / 10), large: mimeAnswer(MIME_BYTES), compared: 'large' }, (doc) => {
+    if (!findAll(doc, 'MimeContent')[0]?.text) throw new Error('MimeContent lost');
+  });
+  await calls();
+}
