@@ -1,0 +1,114 @@
+// RETR of 500 messages of 100 KiB from Dovecot over implicit TLS: our POP3 client against a raw TLS
+// socket that sends the same commands and only looks for each reply's end, in the same run.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as tls from 'node:tls';
+import { Pop3Client } from '../src/mail/pop3.js';
+import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
+import { chownTree, peerMissing, unprivilegedUser } from '../test/peers/peer.js';
+import { report, timeIt } from './lib.js';
+
+const MESSAGES = 500;
+const MESSAGE_BYTES = 100 * 1024;
+const ROUNDS = 3;
+const GOAL = 1.5;
+const TERMINATOR = Buffer.from('\r\n.\r\n', 'latin1');
+const CRLF = Buffer.from('\r\n', 'latin1');
+
+function fixture(i: number): string {
+  const head = [
+    `From: "Отправитель ${i}" <sender${i}@example.test>`,
+    'To: alice@example.test',
+    `Subject: Message ${i}`,
+    `Date: ${new Date(Date.UTC(2025, 0, 1) + i * 60_000).toUTCString()}`,
+    `Message-ID: <pop3bench${i}@example.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    '',
+  ].join('\r\n');
+  const line = `Строка текста письма ${i}, достаточно длинная для обычной почты.\r\n`;
+  return head + line.repeat(Math.ceil((MESSAGE_BYTES - head.length) / Buffer.byteLength(line)));
+}
+
+/** Writes the messages straight into the maildir (LMTP of 50 MB would dominate the run). */
+async function fill(dovecot: DovecotPeer, user: string): Promise<void> {
+  await dovecot.deliver(user, fixture(0));
+  const cur = path.join(dovecot.maildir(user), 'cur');
+  for (const f of fs.readdirSync(path.join(dovecot.maildir(user), 'new'))) fs.renameSync(path.join(dovecot.maildir(user), 'new', f), path.join(cur, `${f}:2,`));
+  const base = Math.floor(Date.now() / 1000);
+  for (let i = 1; i < MESSAGES; i++) fs.writeFileSync(path.join(cur, `${base + i}.M${i}P1.bench:2,`), fixture(i));
+  chownTree(dovecot.maildir(user), unprivilegedUser());
+}
+
+/** The reference: the same session over a bare TLS socket, each reply collected until its terminator. */
+function rawSession(dovecot: DovecotPeer, user: string, pass: string): Promise<{ retr(n: number): Promise<Buffer>; close(): void }> {
+  const socket = tls.connect({ host: dovecot.host, port: dovecot.ports.pop3s, ca: dovecot.caPem });
+  let parts: Buffer[] = [];
+  let size = 0;
+  let waiting: { done: (b: Buffer) => void; multi: boolean } | null = null;
+  socket.on('data', (chunk: Buffer) => {
+    parts.push(chunk);
+    size += chunk.length;
+    if (!waiting) return;
+    const tail = size < 64 ? Buffer.concat(parts) : Buffer.concat([parts.at(-2) ?? Buffer.alloc(0), chunk]).subarray(-64);
+    const complete = tail.includes(waiting.multi ? TERMINATOR : CRLF);
+    if (!complete) return;
+    const reply = Buffer.concat(parts, size);
+    parts = [];
+    size = 0;
+    const w = waiting;
+    waiting = null;
+    w.done(reply);
+  });
+  const ask = (line: string | null, multi: boolean): Promise<Buffer> =>
+    new Promise((done) => {
+      waiting = { done, multi };
+      if (line) socket.write(`${line}\r\n`);
+      else if (size) socket.emit('data', Buffer.alloc(0));
+    });
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('secureConnect', async () => {
+      await ask(null, false);
+      await ask(`USER ${user}`, false);
+      await ask(`PASS ${pass}`, false);
+      resolve({ retr: (n) => ask(`RETR ${n}`, true), close: () => socket.destroy() });
+    });
+  });
+}
+
+export async function run(): Promise<void> {
+  const missing = peerMissing('dovecot');
+  if (missing) {
+    console.log(`bench pop3: пропущен — ${missing}`);
+    return;
+  }
+  const dovecot = await startDovecot();
+  const [alice] = dovecot.users;
+  try {
+    await fill(dovecot, alice!.user);
+    const ours = await new Pop3Client({
+      host: dovecot.host, port: dovecot.ports.pop3s, security: 'tls', user: alice!.user, password: alice!.password, ca: dovecot.caPem,
+    }).connect();
+    const reference = await rawSession(dovecot, alice!.user, alice!.password);
+    const { count } = await ours.stat();
+    if (count !== MESSAGES) throw new Error(`expected ${MESSAGES} messages, got ${count}`);
+    let ourBytes = 0;
+    let rawBytes = 0;
+    const ourTime = await timeIt(async () => {
+      ourBytes = 0;
+      for (let n = 1; n <= MESSAGES; n++) ourBytes += (await ours.retr(n)).length;
+    }, ROUNDS);
+    const rawTime = await timeIt(async () => {
+      rawBytes = 0;
+      for (let n = 1; n <= MESSAGES; n++) rawBytes += (await reference.retr(n)).length;
+    }, ROUNDS);
+    if (ourBytes < MESSAGES * MESSAGE_BYTES * 0.9 || rawBytes < ourBytes) throw new Error(`short reads: ${ourBytes} / ${rawBytes}`);
+    await ours.quit();
+    reference.close();
+    report('pop3 RETR 500 x 100 KiB', ourTime, 'ms', ourTime / rawTime, 'raw TLS socket', GOAL);
+  } finally {
+    await dovecot.stop();
+  }
+}
