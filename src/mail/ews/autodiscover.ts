@@ -20,6 +20,7 @@ const HTTPS_PORT = 443;
 const NS_REQUEST = 'http://schemas.microsoft.com/exchange/autodiscover/outlook/requestschema/2006';
 const NS_RESPONSE = 'http://schemas.microsoft.com/exchange/autodiscover/outlook/responseschema/2006a';
 const PROTOCOL_ORDER = ['EXPR', 'EXCH', 'WEB'];
+const HOST_NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 const NEED_ADDRESS = 'Укажите адрес почты вида имя@домен';
 const TOO_MANY = 'превышено число переходов автообнаружения';
@@ -86,8 +87,8 @@ export function asciiHost(name: string): string {
   // The converter stops quietly at "/", "#", "?" and the like; such text is no host name at all.
   if (!/^[\p{L}\p{M}\p{N}.-]+$/u.test(bare)) return '';
   const ascii = domainToASCII(bare).toLowerCase();
-  const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
-  return ascii.length <= 253 && new RegExp(`^${label}(?:\\.${label})*$`).test(ascii) ? ascii : '';
+  // A last label of digits alone is an IPv4 address, never a mail domain.
+  return ascii.length <= 253 && HOST_NAME.test(ascii) && !/(?:^|\.)\d+$/.test(ascii) ? ascii : '';
 }
 
 export function hostInDomain(host: string, domain: string): boolean {

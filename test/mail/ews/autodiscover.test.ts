@@ -81,6 +81,8 @@ test('hostInDomain compares parsed hosts in lower-case punycode', () => {
     ['ivan@evil.test.corp', 'corp.test', false],
     ['evil.test/.corp.test', 'corp.test', false],
     ['mail.corp.test', 'corp.test/x', false],
+    ['10.0.0.1', '0.0.1', false],
+    [new URL('https://0x7f.1/').hostname, '1', false],
     ['mail.corp.test', 'evil.test#corp.test', false],
   ];
   for (const [host, domain, want] of cases) assert.equal(hostInDomain(host, domain), want, `${host} in ${domain}`);
@@ -107,7 +109,7 @@ test('a first candidate inside the domain: one anonymous request with the reques
 });
 
 test('addresses without a domain fail before any request', async () => {
-  for (const email of ['ivan', 'ivan@', '@corp.test', 'ivan@corp.test/x', 'ivan@evil.test#corp.test']) {
+  for (const email of ['ivan', 'ivan@', '@corp.test', 'ivan@corp.test/x', 'ivan@evil.test#corp.test', 'ivan@127.0.0.1']) {
     await assert.rejects(run(email), { message: 'Укажите адрес почты вида имя@домен' }, email);
   }
   assert.equal(server.requests.length, 0);
