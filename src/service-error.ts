@@ -6,7 +6,7 @@ export interface ServiceErrorFlags {
   invalidKey?: boolean;
   status?: number;
   ewsCode?: string;
-  tried?: string[];
+  tried?: Array<{ url: string; error: string }>;
   needConfirmHost?: string;
   conflict?: boolean;
   cause?: unknown;
@@ -23,7 +23,7 @@ export class ServiceError extends Error {
   invalidKey?: boolean;
   status?: number;
   ewsCode?: string;
-  tried?: string[];
+  tried?: Array<{ url: string; error: string }>;
   needConfirmHost?: string;
   conflict?: boolean;
 
