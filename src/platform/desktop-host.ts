@@ -312,7 +312,14 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       focused: () => allWindows().find((w) => w.id === focusedId),
       onCreated: (l) => void createdListeners.push(l),
     },
-    bridge,
+    bridge: {
+      ...bridge,
+      setPageScript(source) {
+        // The init script is fixed when the browser starts.
+        if (ready) throw new Error('the bridge page script is set before the browser starts');
+        bridge.setPageScript(source);
+      },
+    },
     dialogs: createZenityDialogs(runner, o.env),
     notifications: createDesktopNotifications(runner, o.appName ?? 'ToviMail', o.env),
     shell: createXdgShell(runner, o.env),

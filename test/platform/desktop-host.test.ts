@@ -184,3 +184,21 @@ test('a page opens child windows only as its window allows', { skip, timeout: 30
   await child.close();
   await w.close();
 });
+
+test('window states and their notices', { skip, timeout: 30_000 }, async () => {
+  const w = await host.windows.create({ width: 1000, height: 700 });
+  const changes: boolean[] = [];
+  w.onMaximizeChange((m) => changes.push(m));
+  const { outer, content } = await w.bounds();
+  assert.deepEqual([outer.width, outer.height], [1000, 700]);
+  assert.ok(content.height < outer.height);
+  await w.maximize();
+  assert.equal(await w.isMaximized(), true);
+  await w.restore();
+  await w.minimize();
+  assert.equal(await w.isMinimized(), true);
+  await w.focus();
+  assert.equal(await w.isMinimized(), false);
+  assert.deepEqual(changes, [true, false]);
+  await w.close();
+});
