@@ -195,7 +195,8 @@ class ByteWriter {
 
   /** The document, copied out of the scratch area (without zero-filling first). */
   result(): Uint8Array {
-    const out = Buffer.allocUnsafe(this.len);
+    // Its own memory, never a slice of the shared pool: callers may hand `.buffer` on.
+    const out = Buffer.allocUnsafeSlow(this.len);
     this.buf.copy(out, 0, 0, this.len);
     return new Uint8Array(out.buffer, out.byteOffset, this.len);
   }
