@@ -1,11 +1,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { GONE, NO_APPEND, NO_MOVE, Pop3Backend, SEARCH_LAST, TEXT_LEN, TEXT_MAX } from '../../src/mail/pop3-backend.js';
+import { Pop3Client } from '../../src/mail/pop3.js';
 import type { MailAccountFull, ServerSecurity } from '../../src/mail/types.js';
 import { startDovecot, type DovecotPeer } from '../peers/dovecot.js';
 import { skipUnlessPeer } from '../peers/peer.js';
@@ -45,39 +45,20 @@ function fixture(i: number): string {
   return [...head, 'Content-Type: text/plain; charset=utf-8', '', `Текст needle${i}`, '.', '..', '.x', 'end', ''].join('\r\n');
 }
 
-/** A clear-text relay that records the commands our client sends. */
-async function tap(port: number): Promise<{ port: number; commands: string[]; stop: () => Promise<void> }> {
-  const commands: string[] = [];
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect({ port, host: '127.0.0.1' });
-    let partial = '';
-    client.on('data', (d) => {
-      partial += d.toString('utf8');
-      const lines = partial.split('\r\n');
-      partial = lines.pop()!;
-      commands.push(...lines);
-    });
-    for (const s of [client, upstream]) {
-      open.add(s);
-      s.on('close', () => open.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
-  await new Promise<void>((r) => server.listen({ port: 0, host: '127.0.0.1' }, r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    commands,
-    stop: () => new Promise((r) => {
-      for (const s of open) s.destroy();
-      server.close(() => r());
-    }),
+/** Counts the RETR and TOP commands every client sends until the test ends. */
+function countCommands(t: { after: (f: () => unknown) => void }): { retr: number; top: number } {
+  const counts = { retr: 0, top: 0 };
+  const { retr, top } = Pop3Client.prototype;
+  Pop3Client.prototype.retr = function (this: Pop3Client, num: number) {
+    counts.retr++;
+    return retr.call(this, num);
   };
+  Pop3Client.prototype.top = function (this: Pop3Client, num: number, n?: number) {
+    counts.top++;
+    return top.call(this, num, n);
+  };
+  t.after(() => Object.assign(Pop3Client.prototype, { retr, top }));
+  return counts;
 }
 
 let dovecot: DovecotPeer;
@@ -138,11 +119,10 @@ test('folders and pages: one inbox, newest first, summaries from the headers', {
 });
 
 test('search: subject and sender among the newest 300, body texts stored once', { skip }, async (t) => {
-  const relay = await tap(dovecot.ports.pop3);
-  t.after(() => relay.stop());
+  const counts = countCommands(t);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-pop3-search-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const backend = alice('none', relay.port, dir);
+  const backend = alice('tls', undefined, dir);
   const cases: Array<[string, boolean, number]> = [
     ['[k250]', false, 1],
     ['[K5]', false, 0],
@@ -153,22 +133,23 @@ test('search: subject and sender among the newest 300, body texts stored once', 
   for (const [query, body, total] of cases) assert.equal((await backend.list('INBOX', 1, 50, query, { body })).total, total, query);
   assert.equal(MESSAGES - SEARCH_LAST, 20);
 
-  relay.commands.length = 0;
+  counts.retr = 0;
   const searching = backend.list('INBOX', 1, 50, 'needle305', { body: true });
   // the user opens a message while the search runs: its text survives the search's own write
   await backend.rememberText('opened-meanwhile', { text: 'Открыто' });
   const found = await searching;
   assert.deepEqual(found.items.map((m) => m.subject), ['Report [k305]']);
-  assert.equal(relay.commands.filter((c) => c.startsWith('RETR')).length, SEARCH_LAST);
+  assert.equal(counts.retr, SEARCH_LAST);
   const stored = JSON.parse(fs.readFileSync(path.join(dir, `${ALICE_ID}-text.json`), 'utf8')) as Record<string, string>;
   assert.equal(Object.keys(stored).length, SEARCH_LAST + 1);
   assert.equal(stored['opened-meanwhile'], 'открыто');
   assert.ok(Object.values(stored).some((text) => text.startsWith('текст needle305')));
 
-  relay.commands.length = 0;
+  counts.retr = 0;
+  counts.top = 0;
   assert.equal((await backend.list('INBOX', 1, 50, 'needle305', { body: true })).total, 1);
-  assert.equal(relay.commands.filter((c) => c.startsWith('RETR')).length, 0);
-  assert.ok(relay.commands.filter((c) => c.startsWith('TOP')).length >= SEARCH_LAST);
+  assert.equal(counts.retr, 0);
+  assert.equal(counts.top, SEARCH_LAST + 1);
 });
 
 test('read and flag marks stay on this computer; flagged candidates; raw bytes as stored', { skip }, async (t) => {

@@ -103,10 +103,16 @@ export async function scriptServer(script: (c: ScriptConn) => Promise<void>, opt
 }
 
 /** Answers USER and PASS with +OK, then hands the rest of the session to `rest`. */
-export async function signIn(c: ScriptConn, greeting = '+OK ready\r\n'): Promise<void> {
-  c.write(greeting);
-  for (let i = 0; i < 2; i++) {
+export function signIn(c: ScriptConn, greeting = '+OK ready\r\n'): Promise<void> {
+  return replies(c, [greeting, '+OK\r\n', '+OK\r\n']);
+}
+
+/** Writes the first reply at once and each further one after the next command line. */
+export async function replies(c: ScriptConn, list: readonly string[]): Promise<void> {
+  const [first, ...rest] = list;
+  if (first !== undefined) c.write(first);
+  for (const reply of rest) {
     if ((await c.line()) === null) return;
-    c.write('+OK\r\n');
+    c.write(reply);
   }
 }

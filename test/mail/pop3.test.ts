@@ -6,7 +6,7 @@ import {
 } from '../../src/mail/pop3.js';
 import { isNetError } from '../../src/mail/outbox.js';
 import { testCa } from '../peers/ca.js';
-import { scriptServer, signIn, type ScriptConn } from './pop3-script.js';
+import { replies, scriptServer, signIn, type ScriptConn } from './pop3-script.js';
 
 test('status, STAT, LIST and UIDL lines', () => {
   const statuses: Array<[string, { ok: boolean; text: string } | RegExp]> = [
@@ -117,13 +117,7 @@ test('pipelined commands: a refused one fails alone, the next reads on; server t
 });
 
 test('sign-in: a refused password names PASS and never shows it; bad arguments never reach the server', async (t) => {
-  const server = await scriptServer(async (c) => {
-    c.write('+OK\r\n');
-    await c.line();
-    c.write('+OK\r\n');
-    await c.line();
-    c.write('-ERR [AUTH] Authentication failed.\r\n');
-  });
+  const server = await scriptServer((c) => replies(c, ['+OK\r\n', '+OK\r\n', '-ERR [AUTH] Authentication failed.\r\n']));
   t.after(() => server.stop());
   const refused = await new Pop3Client(await opts(server.port)).connect().catch((e: Error) => e);
   assert.equal((refused as Error).message, 'PASS: [AUTH] Authentication failed.');
@@ -155,24 +149,13 @@ test('sign-in: a refused password names PASS and never shows it; bad arguments n
 
 test('STLS: required when chosen, stray clear-text bytes dropped, implicit TLS checked', async (t) => {
   await t.test('a server that does not take STLS gets no user name', async (t) => {
-    const server = await scriptServer(async (c) => {
-      c.write('+OK hi\r\n');
-      await c.line();
-      c.write('-ERR Unknown command\r\n');
-      await c.line();
-    });
+    const server = await scriptServer((c) => replies(c, ['+OK hi\r\n', '-ERR Unknown command\r\n', '']));
     t.after(() => server.stop());
     await assert.rejects(new Pop3Client(await opts(server.port, { security: 'starttls' })).connect(), { message: 'STLS: Unknown command' });
     assert.deepEqual(server.commands[0], ['STLS']);
   });
   await t.test('a server that agrees but cannot do TLS gets no user name either', async (t) => {
-    const server = await scriptServer(async (c) => {
-      c.write('+OK hi\r\n');
-      await c.line();
-      c.write('+OK go ahead\r\n');
-      await c.line();
-      c.write('+OK\r\n');
-    });
+    const server = await scriptServer((c) => replies(c, ['+OK hi\r\n', '+OK go ahead\r\n', '+OK\r\n']));
     t.after(() => server.stop());
     const e = await new Pop3Client(await opts(server.port, { security: 'starttls', timeout: 500 })).connect().catch((err: Error) => err);
     assert.ok(e instanceof Error);
