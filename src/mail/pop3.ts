@@ -270,8 +270,7 @@ class ReplyReader {
 export function splitMultiline(buffer: string): { status: Pop3Status; lines: string[]; rest: string } | undefined {
   const got = new ReplyReader(true, Number.MAX_SAFE_INTEGER).feed(Buffer.from(buffer, 'latin1'));
   if (!got) return undefined;
-  const status = parseStatus(Buffer.from(got.reply.status, 'utf8').toString('latin1'));
-  return { status, lines: got.reply.body ? bodyLines(got.reply.body) : [], rest: got.rest.toString('latin1') };
+  return { status: parseStatus(got.reply.status), lines: got.reply.body ? bodyLines(got.reply.body) : [], rest: got.rest.toString('latin1') };
 }
 
 function bodyLines(body: Buffer): string[] {
@@ -282,7 +281,6 @@ function bodyLines(body: Buffer): string[] {
 // ---------------------------------------------------------------- the client
 
 interface Waiter {
-  name: string;
   reader: ReplyReader;
   resolve: (reply: Reply) => void;
   reject: (error: unknown) => void;
@@ -528,17 +526,17 @@ export class Pop3Client {
 
   /** Sends a command (none for the greeting) and waits for its reply, failing on "-ERR". */
   private async expect(command: string | null, name: string, multi: boolean): Promise<Reply> {
-    const reply = await this.send(command, name, multi);
+    const reply = await this.send(command, multi);
     const status = parseStatus(reply.status);
     if (!status.ok) throw new ServiceError(`${name}: ${status.text || REFUSED}`);
     return reply;
   }
 
-  private send(command: string | null, name: string, multi: boolean): Promise<Reply> {
+  private send(command: string | null, multi: boolean): Promise<Reply> {
     const socket = this.socket;
     if (!socket || this.closed) return Promise.reject(new ServiceError(NO_CONNECTION));
     return new Promise<Reply>((resolve, reject) => {
-      this.queue.push({ name, reader: new ReplyReader(multi, this.maxReplyBytes), resolve, reject });
+      this.queue.push({ reader: new ReplyReader(multi, this.maxReplyBytes), resolve, reject });
       this.armDeadline();
       if (command !== null) socket.write(Buffer.from(`${command}\r\n`, 'utf8'));
       if (this.stray.length) {
