@@ -27,6 +27,9 @@ export const HELLO_CHANNEL = '__hello';
 /** Internal one-way channel of window events (focus, resize) from top frames. */
 export const WINDOW_EVENT_CHANNEL = '__window';
 
+/** Globals through which the browser driver delivers binding calls; frames without the bridge lose them. */
+export const DRIVER_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
+
 /** Answer of the hello request. */
 export interface HelloAnswer {
   bridge: boolean;
@@ -35,8 +38,9 @@ export interface HelloAnswer {
 
 /**
  * The init script of every frame. It takes the binding off the page's globals, asks the main
- * process whether this frame may use the bridge, and only then runs the page script with `host`.
- * Frames that may not take a screen stream lose `getDisplayMedia`.
+ * process whether this frame may use the bridge, and only then runs the page script with `host`;
+ * other frames lose every way into the main process. Frames that may not take a screen stream
+ * lose `getDisplayMedia`.
  */
 export function pageHostScript(pageScript: string): string {
   const constants = JSON.stringify({
@@ -45,6 +49,7 @@ export function pageHostScript(pageScript: string): string {
     syncPath: SYNC_PATH,
     hello: HELLO_CHANNEL,
     windowEvent: WINDOW_EVENT_CHANNEL,
+    driverGlobals: DRIVER_GLOBALS,
   });
   return `(() => {
   const K = ${constants};
@@ -61,6 +66,21 @@ export function pageHostScript(pageScript: string): string {
     if (x.status !== 200) throw new Error('bridge refused');
     return parse(x.responseText).value;
   };
+  let hello = null;
+  if (location.protocol === 'http:' || location.protocol === 'https:') {
+    try { hello = sendSync(K.hello, null); } catch {}
+  }
+  if (!hello || !hello.capture) {
+    try {
+      const refuse = () => Promise.reject(new DOMException('Screen capture is not allowed here', 'NotAllowedError'));
+      if (globalThis.MediaDevices) Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: refuse });
+    } catch {}
+  }
+  if (!hello || !hello.bridge) {
+    // The browser driver's raw binding is reachable from every frame: take it away here.
+    for (const name of K.driverGlobals) { try { delete globalThis[name]; } catch {} }
+    return;
+  }
   if (globalThis === globalThis.top) {
     const tell = (type) => { call({ kind: 'send', channel: K.windowEvent, payload: { type } }).catch(() => {}); };
     addEventListener('focus', () => tell('focus'));
@@ -73,17 +93,6 @@ export function pageHostScript(pageScript: string): string {
       call({ kind: 'send', channel: K.windowEvent, payload: { type: 'key', accelerator: [...mods, key].join('+') } }).catch(() => {});
     }, true);
   }
-  let hello = null;
-  if (location.protocol === 'http:' || location.protocol === 'https:') {
-    try { hello = sendSync(K.hello, null); } catch {}
-  }
-  if (!hello || !hello.capture) {
-    try {
-      const refuse = () => Promise.reject(new DOMException('Screen capture is not allowed here', 'NotAllowedError'));
-      if (globalThis.MediaDevices) Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: refuse });
-    } catch {}
-  }
-  if (!hello || !hello.bridge) return;
   const listeners = new Map();
   Object.defineProperty(globalThis, K.dispatch, {
     value: (channel, payload) => {

@@ -125,6 +125,12 @@ test('the bridge is there before the first script only in pages of the program\'
   assert.equal(((await rec(w)) as { type: string }).type, 'object');
   const sandboxed = page.frames().find((f) => f.url().endsWith('/plain'))!;
   assert.equal(await sandboxed.evaluate('typeof window.TestBridge'), 'undefined');
+  // Not even through the browser driver's own binding, which every frame can reach.
+  const rawCall = `window.__playwright__binding__controller__.callBinding('__toviHostCall', { kind: 'invoke', channel: 'echo', payload: 1 })`;
+  assert.deepEqual(await page.mainFrame().evaluate(rawCall), { ok: true, p: 1, window: w.id });
+  await assert.rejects(sandboxed.evaluate(rawCall), /undefined/);
+  await w.loadURL(`${foreign.origin}/`);
+  await assert.rejects(page.mainFrame().evaluate(rawCall), /undefined/);
   await w.close();
 });
 
