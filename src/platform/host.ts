@@ -71,18 +71,15 @@ export interface Bounds {
 }
 
 export interface WindowOptions {
+  /** Outer size of the window. */
   width?: number;
   height?: number;
-  minWidth?: number;
-  minHeight?: number;
+  /** Shown while the page has no title of its own. */
   title?: string;
-  backgroundColor?: string;
   /** Pages of the program's own origins in this window get the bridge (default true). */
   bridge?: boolean;
   /** The page may take a screen stream without the system's picker (the main window only). */
   screenCapture?: boolean;
-  /** Opened without being shown (hidden helper windows). */
-  show?: boolean;
 }
 
 /** What a window's page asks when it opens a new window. */
