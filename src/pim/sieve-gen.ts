@@ -106,10 +106,15 @@ function command(action: Loose): string | null {
   }
 }
 
+/**
+ * The rule's commands in its order, except that the move comes last: the local rules move a message after
+ * its other actions, and a flag set after `fileinto` would not reach the filed copy.
+ */
 function commands(actions: unknown): string[] {
-  const list = Array.isArray(actions) ? actions : [];
-  return list.flatMap((action) => {
-    const written = action && typeof action === 'object' ? command(action as Loose) : null;
+  const list = (Array.isArray(actions) ? actions : []).filter((a): a is Loose => !!a && typeof a === 'object');
+  const ordered = [...list.filter((a) => a.type !== 'move'), ...list.filter((a) => a.type === 'move')];
+  return ordered.flatMap((action) => {
+    const written = command(action);
     return written === null ? [] : [written];
   });
 }

@@ -53,8 +53,8 @@ test('rules become titled, numbered blocks with their tests and commands in orde
     `${HEAD}
 # Правило 1
 if allof (header :contains "subject" "Отчёт", header :contains "from" "boss@example.test") {
-    fileinto "INBOX";
     addflag "\\\\Flagged";
+    fileinto "INBOX";
 }
 
 # Счета

@@ -15,7 +15,7 @@ const missing = SIEVEC && SIEVE_TEST ? false : 'нет sievec и sieve-test: у�
 if (missing && inCi()) throw new Error(missing);
 
 const RULES = [
-  { name: 'Счета', conditions: [{ field: 'subject', value: 'счёт; invoice' }], actions: [{ type: 'move', folder: 'Бухгалтерия/"Счета" \\ 2026' }] },
+  { name: 'Счета', conditions: [{ field: 'subject', value: 'счёт; invoice' }], actions: [{ type: 'move', folder: 'Бухгалтерия/"Счета" \\ 2026' }, { type: 'flag' }] },
   { name: 'Шеф\nredirect "evil@example.test";', conditions: [{ field: 'from', value: 'boss@example.test' }], actions: [{ type: 'flag' }] },
   { name: 'Кавычки', conditions: [{ field: 'to', value: 'a"b\\c' }], actions: [{ type: 'copy', folder: 'Копии' }] },
   {
@@ -38,8 +38,8 @@ const KEEP = 'keep: store message in folder: INBOX';
 
 /** Message headers and body → the actions sieve-test reports, implicit keep prefixed "keep: ". */
 const CASES: { what: string; head: string[]; body?: string; actions: string[] }[] = [
-  { what: 'second alternative, folder with quotes', head: ['From: shop@example.test', 'Subject: Invoice 42'], actions: ['store message in folder: Бухгалтерия/"Счета" \\ 2026'] },
-  { what: 'first alternative; the disabled delete stays out', head: ['From: shop@example.test', 'Subject: Ваш счёт'], actions: ['store message in folder: Бухгалтерия/"Счета" \\ 2026'] },
+  { what: 'second alternative, folder with quotes', head: ['From: shop@example.test', 'Subject: Invoice 42'], actions: ['store message in folder: Бухгалтерия/"Счета" \\ 2026', '+ add IMAP flags: \\flagged'] },
+  { what: 'first alternative; the disabled delete stays out', head: ['From: shop@example.test', 'Subject: Ваш счёт'], actions: ['store message in folder: Бухгалтерия/"Счета" \\ 2026', '+ add IMAP flags: \\flagged'] },
   { what: 'name with a redirect stays a comment', head: ['From: Шеф <boss@example.test>', 'Subject: hi'], actions: [KEEP, '+ add IMAP flags: \\flagged'] },
   { what: 'value with quote and backslash', head: ['From: x@example.test', 'Cc: a"b\\c <c@example.test>', 'Subject: hi'], actions: ['store message in folder: Копии', '+ preserve implicit keep', KEEP] },
   { what: 'subject alone does not trigger the attachment rule', head: ['From: x@example.test', 'Subject: отчёт за май'], actions: [KEEP] },
