@@ -308,7 +308,7 @@ test('Dovecot end to end: a generated script files a message delivered over LMTP
     const rules = [
       normalizeRule({ name: 'Отчёты', conditions: [{ field: 'subject', value: 'отчёт; report' }], actions: [{ type: 'move', folder: 'Отчёты' }, { type: 'flag' }] }),
     ];
-    const uploaded = await create().run(options({ ...alice, pass: alice.password, scripts: { tovimail: generate(rules) }, activate: 'tovimail' }));
+    const uploaded = await create().run(options({ user: alice.user, pass: alice.password, scripts: { tovimail: generate(rules) }, activate: 'tovimail' }));
     assert.ok(uploaded.ok && uploaded.activated === 'tovimail', JSON.stringify(uploaded));
     const subject = `=?UTF-8?B?${Buffer.from('Квартальный отчёт').toString('base64')}?=`;
     await dovecot.deliver(alice.user, `From: boss@example.test\r\nTo: ${alice.user}\r\nSubject: ${subject}\r\n\r\nтекст\r\n`);
