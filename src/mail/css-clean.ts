@@ -44,10 +44,11 @@ export interface CleanedStyle {
 const PROPERTY = /^-?[a-z][a-z-]*$/;
 const FONT_VALUE = /^[\p{L}\p{Nd} ,.%/-]*$/u;
 const FONT_NAME = /^[\p{L}\p{Nd} -]+$/u;
-const URL_FORM = /url\s*\(([^)]*)\)/gi;
+const URL_FORM = /url\s*\(([^()]*)\)/gi;
 const URL_OPEN = /url\s*\(/gi;
 const IMAGE_SET = /(?:-webkit-)?image-set\s*\(((?:[^()]|\([^()]*\))*)\)/gi;
-const FUNCTION_NAME = /[a-z-]+\s*\(/gi;
+const NAME_CHAR = /[a-zA-Z-]/;
+const BLANK_CHAR = /\s/;
 const OUTSIDE_URL_BAD = /[;:{}\\]/;
 const QUOTE = /["']/;
 const CSS_ESCAPE = /\\(?:([0-9a-fA-F]{1,6})(?:\r\n|[ \t\r\n\f])?|([^\r\n\f0-9a-fA-F]))/g;
@@ -102,12 +103,17 @@ function cleanDeclaration(declaration: string, read: boolean, allowRemote: boole
   return { css: `${property}:${value}`, hidden };
 }
 
+/** Every "(" must follow a function name (letters and hyphens, blanks allowed before the bracket) that is allowed. */
 function functionsAllowed(value: string, allowed: ReadonlySet<string>): boolean {
-  const names = value.match(FUNCTION_NAME) ?? [];
-  let brackets = 0;
-  for (let i = value.indexOf('('); i >= 0; i = value.indexOf('(', i + 1)) brackets++;
-  if (names.length !== brackets) return false;
-  return names.every((name) => allowed.has(name.slice(0, name.indexOf('(')).trim().toLowerCase()));
+  // Read backwards from each bracket, so that no run of letters is read twice.
+  for (let open = value.indexOf('('); open >= 0; open = value.indexOf('(', open + 1)) {
+    let end = open;
+    while (end > 0 && BLANK_CHAR.test(value[end - 1]!)) end--;
+    let start = end;
+    while (start > 0 && NAME_CHAR.test(value[start - 1]!)) start--;
+    if (start === end || !allowed.has(value.slice(start, end).toLowerCase())) return false;
+  }
+  return true;
 }
 
 function rewriteUrls(value: string, allowRemote: boolean): CleanedStyle | null {

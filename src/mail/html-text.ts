@@ -6,16 +6,14 @@ import { asText, DROP_WITH_HEAD, walkHtml, type DoctypeToken, type HtmlAttr, typ
  * message.
  */
 
-/** Nesting of quotes and lists beyond this is kept as plain blocks, so the work stays linear in the input. */
+/** Nesting of quotes and lists beyond this is kept as plain blocks. */
 const MAX_NESTING = 32;
+const INDENT = '   ';
+const HR = '----------';
 
-// Marks inside the laid-out text; control characters that cleaned mail never carries.
-const INDENT = '\u0002\u0002\u0002';
-const BLOCK = '\u0003';
-const PARA = '\u0004';
-const MARKS = /[\u0002-\u0004]/g;
-const LAYOUT_BREAK = /[\n\u0003\u0004]/g;
+const CONTROL_MARKS = /[\u0002-\u0004]/g;
 const BLANK = /^[ \t\n\r\f]*$/;
+const BLANK_LINE = /^[ \t]*$/;
 const WHITESPACE_RUN = /[ \t\n\r\f]+/g;
 
 const PARA_TAGS = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table']);
@@ -24,65 +22,87 @@ const BLOCK_TAGS = new Set(['div', 'tr', 'center', 'caption', 'thead', 'tbody', 
 const BREAK_BLOCKS = new Set(['div', 'p', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'td', 'th', 'pre']);
 const LINKED_SCHEME = /^(?:https?|mailto):/i;
 
+/**
+ * A laid-out line, or a finished quote or list whose own lines get their prefixes only when the whole text is
+ * written out, so that deep nesting costs no copying per level.
+ */
+type Line = string | Quote | List;
+interface Quote {
+  kind: 'quote';
+  lines: Line[];
+}
+interface List {
+  kind: 'list';
+  items: Array<{ marker: string; lines: Line[] }>;
+}
+
+/**
+ * Lines built as the text comes: a line feed ends the current line and keeps it; a block boundary ends it only
+ * when it holds more than whitespace; a paragraph boundary also leaves one empty line. Kept lines lose their
+ * leading spaces.
+ */
+class Layout {
+  readonly lines: Line[] = [];
+  private current = '';
+
+  add(text: string): void {
+    this.current += text;
+  }
+
+  lineFeed(): void {
+    this.lines.push(this.current.replace(/^ +/, ''));
+    this.current = '';
+  }
+
+  boundary(paragraph: boolean): void {
+    if (!BLANK.test(this.current)) this.lines.push(this.current.replace(/^ +/, ''));
+    this.current = '';
+    if (paragraph && this.lines.length > 0 && this.lines[this.lines.length - 1] !== '') this.lines.push('');
+  }
+
+  /** A finished quote or list, between block boundaries. */
+  insert(block: Quote | List): void {
+    this.boundary(false);
+    this.lines.push(block);
+  }
+
+  finish(): Line[] {
+    this.boundary(false);
+    return this.lines;
+  }
+}
+
 interface Link {
   href: string;
   text: string;
 }
 
 type Frame =
-  | { kind: 'text'; tag: 'root' | 'blockquote' | 'li'; out: string; link: Link | null }
-  | { kind: 'list'; tag: 'ul' | 'ol'; next: number; items: string[] };
+  | { kind: 'text'; tag: 'root' | 'blockquote' | 'li'; layout: Layout; link: Link | null }
+  | { kind: 'list'; tag: 'ul' | 'ol'; next: number; items: List['items'] };
 
-/** Lines from marked text: line feeds end lines, BLOCK ends a line with content, PARA also leaves one empty line. */
-function layoutText(text: string): string {
-  const lines: string[] = [];
-  let current = '';
-  let from = 0;
-  for (const match of text.matchAll(LAYOUT_BREAK)) {
-    current += text.slice(from, match.index);
-    from = match.index + 1;
-    const mark = match[0];
-    if (mark === '\n') lines.push(current);
-    else {
-      if (!BLANK.test(current)) lines.push(current);
-      if (mark === PARA && lines.length > 0 && lines[lines.length - 1] !== '') lines.push('');
-    }
-    current = '';
-  }
-  current += text.slice(from);
-  if (!BLANK.test(current)) lines.push(current);
-  return lines.map((line) => line.replace(/^ +/, '')).join('\n');
+function textFrame(tag: 'root' | 'blockquote' | 'li'): Frame {
+  return { kind: 'text', tag, layout: new Layout(), link: null };
 }
 
 class TextWriter implements HtmlSink {
-  private readonly frames: Frame[] = [{ kind: 'text', tag: 'root', out: '', link: null }];
+  private readonly frames: Frame[] = [textFrame('root')];
   private readonly open = { blockquote: 0, ul: 0, ol: 0 };
   // Quotes and lists nested too deep for frames of their own.
-  private flat = { blockquote: 0, ul: 0, ol: 0 };
+  private readonly flat = { blockquote: 0, ul: 0, ol: 0 };
   private inPre = false;
   private afterBlockStart = false;
   private pendingBreak = false;
   private pendingSpace = false;
 
   text(raw: string): void {
-    const text = raw.replace(MARKS, '');
+    const text = raw.replace(CONTROL_MARKS, '');
     if (!this.inPre) return this.run(text.replace(WHITESPACE_RUN, ' '));
     // Preformatted lines become breaks, their spaces no-break spaces.
     text.split('\n').forEach((line, i) => {
       if (i > 0) this.lineBreak();
       if (line !== '') this.run(line.replace(/ /g, '\u00a0').replace(/[\t\r\f]+/g, ' '));
     });
-  }
-
-  private run(text: string): void {
-    if (text === ' ') {
-      if (this.pendingBreak) this.pendingSpace = true;
-      else this.emitText(text);
-      return;
-    }
-    this.settleBreak(false);
-    this.afterBlockStart = false;
-    this.emitText(text);
   }
 
   startTag(name: string, attrs: HtmlAttr[]): void {
@@ -94,12 +114,16 @@ class TextWriter implements HtmlSink {
     if (name === 'a') return this.openLink(attrs);
     if (name === 'img') {
       const alt = attrs.find((a) => a.name === 'alt')?.value.trim() ?? '';
-      if (alt !== '') this.emit(`[${alt}]`);
+      if (alt !== '') this.layout()?.add(`[${alt}]`);
       return;
     }
-    if (name === 'hr') return this.emit(`${BLOCK}----------${BLOCK}`);
+    if (name === 'hr') {
+      this.layout()?.boundary(false);
+      this.layout()?.add(HR);
+      return this.layout()?.boundary(false);
+    }
     if (name === 'pre') this.inPre = true;
-    this.emitMark(name);
+    this.boundaryOf(name);
   }
 
   endTag(name: string): void {
@@ -107,28 +131,51 @@ class TextWriter implements HtmlSink {
     this.afterBlockStart = false;
     if (name === 'blockquote' || name === 'ul' || name === 'ol') return this.closeNested(name);
     if (name === 'a') return this.closeLink();
-    if (name === 'td' || name === 'th') return this.emit('\t');
+    if (name === 'td' || name === 'th') return this.layout()?.add('\t');
     if (name === 'pre') this.inPre = false;
-    this.emitMark(name);
+    this.boundaryOf(name);
   }
 
   doctype(_token: DoctypeToken): void {}
 
+  /** The whole text, every line with its quote marks, bullets and indents. */
   finish(): string {
     this.settleBreak(false);
     while (this.frames.length > 1) this.closeTop();
-    const root = this.frames[0] as { out: string };
-    return layoutText(root.out);
+    const out: string[] = [];
+    writeLines((this.frames[0] as { layout: Layout }).layout.finish(), '', '', out);
+    return out.join('\n');
   }
 
-  private emitMark(name: string): void {
-    if (PARA_TAGS.has(name)) this.emit(PARA);
-    else if (BLOCK_TAGS.has(name)) this.emit(BLOCK);
+  /** The current text frame's layout; a list outside its items takes no text. */
+  private layout(): Layout | undefined {
+    const top = this.frames[this.frames.length - 1]!;
+    return top.kind === 'text' ? top.layout : undefined;
+  }
+
+  private boundaryOf(name: string): void {
+    if (PARA_TAGS.has(name)) this.layout()?.boundary(true);
+    else if (BLOCK_TAGS.has(name)) this.layout()?.boundary(false);
+  }
+
+  private run(text: string): void {
+    if (text === ' ' && this.pendingBreak) {
+      this.pendingSpace = true;
+      return;
+    }
+    if (text !== ' ') {
+      this.settleBreak(false);
+      this.afterBlockStart = false;
+    }
+    const top = this.frames[this.frames.length - 1]!;
+    if (top.kind !== 'text') return;
+    top.layout.add(text);
+    if (top.link !== null) top.link.text += text;
   }
 
   /** A br: kept at once after the start of a block, otherwise only if no block end follows. */
   private lineBreak(): void {
-    if (this.afterBlockStart) this.emit('\n');
+    if (this.afterBlockStart) this.layout()?.lineFeed();
     else this.pendingBreak = true;
     this.afterBlockStart = false;
   }
@@ -136,31 +183,18 @@ class TextWriter implements HtmlSink {
   private settleBreak(blockEnds: boolean): void {
     if (!this.pendingBreak) return;
     this.pendingBreak = false;
-    if (!blockEnds) this.emit('\n');
-    if (this.pendingSpace) this.emit(' ');
+    if (!blockEnds) this.layout()?.lineFeed();
+    if (this.pendingSpace) this.layout()?.add(' ');
     this.pendingSpace = false;
-  }
-
-  private emit(text: string): void {
-    const top = this.frames[this.frames.length - 1]!;
-    // Text of a list outside its items is no item's and goes.
-    if (top.kind === 'text') top.out += text;
-  }
-
-  private emitText(text: string): void {
-    const top = this.frames[this.frames.length - 1]!;
-    if (top.kind !== 'text') return;
-    top.out += text;
-    if (top.link !== null) top.link.text += text;
   }
 
   private openNested(name: 'blockquote' | 'ul' | 'ol', attrs: HtmlAttr[]): void {
     if (this.frames.length >= MAX_NESTING || this.flat[name] > 0) {
       this.flat[name]++;
-      return this.emit(BLOCK);
+      return this.layout()?.boundary(false);
     }
     this.open[name]++;
-    if (name === 'blockquote') this.frames.push({ kind: 'text', tag: 'blockquote', out: '', link: null });
+    if (name === 'blockquote') this.frames.push(textFrame('blockquote'));
     else {
       const start = name === 'ol' ? /^\d+/.exec(attrs.find((a) => a.name === 'start')?.value ?? '') : null;
       this.frames.push({ kind: 'list', tag: name, next: start ? Number(start[0]) : 1, items: [] });
@@ -170,7 +204,7 @@ class TextWriter implements HtmlSink {
   private closeNested(name: 'blockquote' | 'ul' | 'ol'): void {
     if (this.flat[name] > 0) {
       this.flat[name]--;
-      return this.emit(BLOCK);
+      return this.layout()?.boundary(false);
     }
     if (this.open[name] === 0) return;
     // The innermost open element of that name closes, and whatever is still open inside it.
@@ -182,34 +216,24 @@ class TextWriter implements HtmlSink {
   }
 
   private openItem(): void {
-    const top = this.frames[this.frames.length - 1]!;
-    if (this.flat.ul + this.flat.ol > 0) return this.emit(BLOCK);
-    if (top.tag === 'li') this.closeTop();
-    if (this.frames[this.frames.length - 1]!.kind === 'list') {
-      this.frames.push({ kind: 'text', tag: 'li', out: '', link: null });
-    }
+    if (this.flat.ul + this.flat.ol > 0) return this.layout()?.boundary(false);
+    if (this.frames[this.frames.length - 1]!.tag === 'li') this.closeTop();
+    if (this.frames[this.frames.length - 1]!.kind === 'list') this.frames.push(textFrame('li'));
   }
 
   private closeTop(): void {
     const frame = this.frames.pop()!;
     if (frame.tag === 'blockquote' || frame.tag === 'ul' || frame.tag === 'ol') this.open[frame.tag]--;
+    const parent = this.frames[this.frames.length - 1]!;
     if (frame.kind === 'list') {
-      const lines = frame.items.map((item, i) => {
-        const prefix = frame.tag === 'ul' ? '• ' : `${frame.next + i}. `;
-        return prefix + item.split('\n').join(`\n${INDENT}`);
-      });
-      return this.emit(`${BLOCK}${lines.join('\n')}${BLOCK}`);
-    }
-    const text = layoutText(frame.out);
-    if (frame.tag === 'li') {
-      (this.frames[this.frames.length - 1] as { items: string[] }).items.push(text.trim());
+      if (parent.kind === 'text') parent.layout.insert({ kind: 'list', items: frame.items });
       return;
     }
-    const quoted = text
-      .replace(/^\n+|\n+$/g, '')
-      .split('\n')
-      .map((line) => (/^[ \t]*$/.test(line) ? '>' : `> ${line}`));
-    this.emit(`${BLOCK}${quoted.join('\n')}${BLOCK}`);
+    const lines = frame.layout.finish();
+    if (frame.tag === 'li' && parent.kind === 'list') {
+      const marker = parent.tag === 'ul' ? '• ' : `${parent.next + parent.items.length}. `;
+      parent.items.push({ marker, lines: trimItem(lines) });
+    } else if (parent.kind === 'text') parent.layout.insert({ kind: 'quote', lines: trimEmptyLines(lines) });
   }
 
   private openLink(attrs: HtmlAttr[]): void {
@@ -225,22 +249,77 @@ class TextWriter implements HtmlSink {
     const { href, text } = top.link;
     top.link = null;
     const shown = text.trim();
-    if (LINKED_SCHEME.test(href) && href !== shown && href !== `mailto:${shown}`) top.out += ` (${href})`;
+    if (LINKED_SCHEME.test(href) && href !== shown && href !== `mailto:${shown}`) top.layout.add(` (${href})`);
   }
+}
+
+/** A quote keeps inner empty lines but none at its start or end; an empty quote is one bare mark. */
+function trimEmptyLines(lines: Line[]): Line[] {
+  let start = 0;
+  let end = lines.length;
+  while (start < end && lines[start] === '') start++;
+  while (end > start && lines[end - 1] === '') end--;
+  return start < end ? lines.slice(start, end) : [''];
+}
+
+/** A list item loses all whitespace around its text. */
+function trimItem(lines: Line[]): Line[] {
+  let start = 0;
+  let end = lines.length;
+  while (start < end && typeof lines[start] === 'string' && BLANK.test(lines[start] as string)) start++;
+  while (end > start && typeof lines[end - 1] === 'string' && BLANK.test(lines[end - 1] as string)) end--;
+  const kept = lines.slice(start, end);
+  if (typeof kept[0] === 'string') kept[0] = kept[0].replace(/^[ \t\n\r\f]+/, '');
+  const last = kept.length - 1;
+  if (typeof kept[last] === 'string') kept[last] = trimTrailingBlanks(kept[last] as string);
+  return kept;
+}
+
+/** Writes `lines` out; the first written line takes `first` in front, every later one `rest`. */
+function writeLines(lines: Line[], first: string, rest: string, out: string[]): void {
+  const start = out.length;
+  const prefix = () => (out.length === start ? first : rest);
+  for (const line of lines) {
+    if (typeof line === 'string') out.push(prefix() + line);
+    else if (line.kind === 'quote') {
+      for (const inner of line.lines) {
+        if (typeof inner !== 'string') writeLines([inner], `${prefix()}> `, `${rest}> `, out);
+        else out.push(prefix() + (BLANK_LINE.test(inner) ? '>' : `> ${inner}`));
+      }
+    } else {
+      for (const item of line.items) {
+        if (item.lines.length === 0) out.push(prefix() + item.marker);
+        else writeLines(item.lines, prefix() + item.marker, rest + INDENT, out);
+      }
+    }
+  }
+}
+
+// Trimming by hand: an end-anchored pattern rescans every inner run it meets.
+function trimLineFeeds(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text[start] === '\n') start++;
+  while (end > start && text[end - 1] === '\n') end--;
+  return text.slice(start, end);
+}
+
+function trimTrailingBlanks(line: string): string {
+  let end = line.length;
+  while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end--;
+  return line.slice(0, end);
 }
 
 /** Plain text of mail HTML. */
 export function htmlToText(html: unknown): string {
   const writer = new TextWriter();
   walkHtml(asText(html), DROP_WITH_HEAD, writer);
-  return writer
+  const lines = writer
     .finish()
-    .replace(/[\u00a0\u0002]/g, ' ')
+    .replace(/\u00a0/g, ' ')
     .split('\n')
-    .map((line) => (line === '-- ' ? line : line.replace(/[ \t]+$/, '')))
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .replace(/^\n+|\n+$/g, '');
+    .map((line) => (line === '-- ' ? line : trimTrailingBlanks(line)));
+  return trimLineFeeds(lines.join('\n').replace(/\n{3,}/g, '\n\n'));
 }
 
 /** A plain-text body shown as HTML: escaped, web addresses linked, line breaks and spaces kept. */

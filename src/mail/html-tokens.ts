@@ -79,7 +79,8 @@ class Walker implements TokenHandler {
       if (!empty) this.openRegion(name, raw);
       return;
     }
-    this.pass({ kind: 1, name, attrs: token.attrs });
+    if (this.regions.length > 0) this.held.push({ kind: 1, name, attrs: token.attrs });
+    else this.sink.startTag(name, token.attrs);
   }
 
   onEndTag(token: Token.TagToken): void {
@@ -89,15 +90,18 @@ class Walker implements TokenHandler {
       this.closeRegion(name);
       return;
     }
-    if (!this.drop.has(name)) this.pass({ kind: 2, name });
+    if (this.drop.has(name)) return;
+    if (this.regions.length > 0) this.held.push({ kind: 2, name });
+    else this.sink.endTag(name);
   }
 
   onCharacter(token: Token.CharacterToken): void {
-    this.pass({ kind: 0, text: token.chars });
+    if (this.regions.length > 0) this.held.push({ kind: 0, text: token.chars });
+    else this.sink.text(token.chars);
   }
 
   onWhitespaceCharacter(token: Token.CharacterToken): void {
-    this.pass({ kind: 0, text: token.chars });
+    this.onCharacter(token);
   }
 
   onNullCharacter(): void {
@@ -107,7 +111,8 @@ class Walker implements TokenHandler {
   onComment(): void {}
 
   onDoctype(token: DoctypeToken): void {
-    this.pass({ kind: 3, token });
+    if (this.regions.length > 0) this.held.push({ kind: 3, token });
+    else this.sink.doctype(token);
   }
 
   onEof(): void {
@@ -165,11 +170,6 @@ class Walker implements TokenHandler {
     this.foreign += step;
     // Inside svg and math a browser reads CDATA sections as text.
     this.tokenizer.inForeignNode = this.foreign > 0;
-  }
-
-  private pass(item: Held): void {
-    if (this.regions.length > 0) this.held.push(item);
-    else this.deliver(item);
   }
 
   private deliver(item: Held): void {

@@ -17,7 +17,7 @@ export interface ExtractedImages {
 
 // Works on the serialisation of `sanitizeOutgoing`, which writes every attribute value in double quotes and
 // never leaves a raw quote or ">" inside one.
-const EMBEDDED = /(<img\b[^>]*?\ssrc=")data:image\/(png|jpeg|jpg|gif|webp|bmp);base64,([A-Za-z0-9+/=]+)"/gi;
+const EMBEDDED = /(<img\b[^<>]*?\ssrc=")data:image\/(png|jpeg|jpg|gif|webp|bmp);base64,([A-Za-z0-9+/=]+)"/gi;
 
 /** Data-URL images replaced by cid: addresses; a picture pasted several times is sent once. */
 export function extractInlineImages(html: unknown): ExtractedImages {

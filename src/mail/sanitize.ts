@@ -116,7 +116,11 @@ function listAddresses(name: string, value: string): string[] {
     while (end < value.length && !/\s/.test(value[end]!)) end++;
     let address = value.slice(i, end);
     i = end;
-    if (address.endsWith(',')) address = address.replace(/,+$/, '');
+    if (address.endsWith(',')) {
+      let cut = address.length;
+      while (cut > 0 && address[cut - 1] === ',') cut--;
+      address = address.slice(0, cut);
+    }
     else {
       // Descriptors run to the next comma outside parentheses.
       let depth = 0;

@@ -14,6 +14,8 @@ test('htmlToText: layout of mail HTML', () => {
     ['quote', '<blockquote>l1<br>l2</blockquote>', '> l1\n> l2'],
     ['empty line in a quote', '<blockquote>a<br><br>b</blockquote>', '> a\n>\n> b'],
     ['quote in a quote', '<blockquote>a<blockquote>b</blockquote></blockquote>', '> a\n> > b'],
+    ['quote inside an item', '<ul><li>a<blockquote>q<br><br>r</blockquote></li></ul>', '• a\n   > q\n   >\n   > r'],
+    ['list inside a quote', '<blockquote><ol><li>x</li><li>y</li></ol></blockquote>', '> 1. x\n> 2. y'],
     ['link text equals address', '<a href="https://x.example/">https://x.example/</a>', 'https://x.example/'],
     ['mailto with the bare address', '<a href="mailto:a@b.example">a@b.example</a>', 'a@b.example'],
     ['link with other text', '<a href="https://x.example/?a=1&amp;b=2">сайт</a>', 'сайт (https://x.example/?a=1&b=2)'],
