@@ -73,7 +73,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   let context: BrowserContext | undefined;
   let ready: Promise<BrowserContext> | undefined;
   let nextId = 1;
-  let ownPagesPending = 0;
+  let ctxNewPagePending = 0;
   /** The blank page a persistent browser starts with; it becomes the first window. */
   let spare: Page | undefined;
   let focusedId: number | undefined;
@@ -123,7 +123,15 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
    * the program's own making, where the bridge is in place before the page's scripts.
    */
   async function onPageOpened(page: Page): Promise<void> {
-    if (ownPagesPending > 0) return;
+    if (ctxNewPagePending > 0) return;
+    const id = await targetIdOf(page).catch(() => undefined);
+    await Promise.allSettled([...creations]);
+    const own = id === undefined ? undefined : ownTargets.get(id);
+    if (own) {
+      ownTargets.delete(id!);
+      own(page);
+      return;
+    }
     const opener = await page.opener().catch(() => null);
     const openerWindow = opener ? windows.get(opener) : undefined;
     const url = page.url();
@@ -242,6 +250,47 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     return ctx;
   }
 
+  /** Pages made for windows of our own, by target id, until the browser announces them. */
+  const ownTargets = new Map<string, (page: Page) => void>();
+  const creations = new Set<Promise<unknown>>();
+
+  async function targetIdOf(page: Page): Promise<string | undefined> {
+    const session = await context!.newCDPSession(page);
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      return targetInfo.targetId;
+    } finally {
+      void session.detach().catch(() => {});
+    }
+  }
+
+  /** A page in a window of its own: a plain new page would be a tab of an open window. */
+  async function newWindowPage(ctx: BrowserContext): Promise<Page> {
+    const anchor = ctx.pages().find((p) => !p.isClosed());
+    if (!anchor) {
+      ctxNewPagePending++;
+      try {
+        return await ctx.newPage();
+      } finally {
+        ctxNewPagePending--;
+      }
+    }
+    const session = await ctx.newCDPSession(anchor);
+    let arrived!: (page: Page) => void;
+    const page = new Promise<Page>((resolve) => (arrived = resolve));
+    const created = session
+      .send('Target.createTarget', { url: 'about:blank', newWindow: true })
+      .then((r) => ownTargets.set((r as { targetId: string }).targetId, arrived));
+    creations.add(created);
+    try {
+      await created;
+      return await page;
+    } finally {
+      creations.delete(created);
+      void session.detach().catch(() => {});
+    }
+  }
+
   async function openWindow(options: WindowOptions, openerId?: number): Promise<ChromiumWindow> {
     await whenReady();
     const ctx = context;
@@ -251,12 +300,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       page = spare;
       spare = undefined;
     } else {
-      ownPagesPending++;
-      try {
-        page = await ctx.newPage();
-      } finally {
-        ownPagesPending--;
-      }
+      page = await newWindowPage(ctx);
     }
     const w = track(page, options, openerId);
     if (options.width && options.height) await w.resize(options.width, options.height).catch(() => {});

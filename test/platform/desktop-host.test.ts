@@ -198,6 +198,10 @@ test('window states and their notices', { skip, timeout: 30_000 }, async () => {
   const { outer, content } = await w.bounds();
   assert.deepEqual([outer.width, outer.height], [1000, 700]);
   assert.ok(content.height < outer.height);
+  // Each window is a browser window of its own, not a tab of the first.
+  const other = await host.windows.create({ width: 600, height: 400 });
+  assert.deepEqual([(await other.bounds()).outer.width, (await w.bounds()).outer.width], [600, 1000]);
+  await other.close();
   await w.maximize();
   assert.equal(await w.isMaximized(), true);
   await w.restore();
