@@ -35,6 +35,12 @@ export interface SlapdOptions {
   sizeLimit?: number | 'unlimited';
   /** The directory manager's password (default "adminpw"). */
   adminPassword?: string;
+  /** More schema for cn=config: LDIF of olcSchemaConfig entries under cn=schema,cn=config. */
+  extraSchema?: string;
+  /** olcLimits values of the database, e.g. `dn.exact="cn=reader,dc=example,dc=test" size=unlimited`. */
+  limits?: readonly string[];
+  /** slapd's debug level for its log (default "0", nothing; "stats" logs every operation). */
+  logLevel?: string;
 }
 
 export interface SlapdPeer {
@@ -70,7 +76,8 @@ export async function startSlapd(options: SlapdOptions = {}): Promise<SlapdPeer>
     fs.writeFileSync(configLdif, fillTemplate(confTemplate('slapd-config.ldif'), {
       DIR: dir, CA: ca.caCertPath, CERT: ca.serverCertPath, KEY: ca.serverKeyPath,
       ROOT_PW: ssha(adminPassword), SIZE_LIMIT: options.sizeLimit ?? 'unlimited',
-    }), { mode: 0o600 });
+      LIMITS: (options.limits ?? []).map((limit) => `\nolcLimits: ${limit}`).join(''),
+    }) + (options.extraSchema ? `\n${options.extraSchema}` : ''), { mode: 0o600 });
     const dataLdif = path.join(dir, 'data.ldif');
     fs.writeFileSync(dataLdif, `${confTemplate('slapd-data.ldif')}\n${options.extraLdif ?? ''}`, { mode: 0o600 });
     const configDir = path.join(dir, 'slapd.d');
@@ -81,7 +88,7 @@ export async function startSlapd(options: SlapdOptions = {}): Promise<SlapdPeer>
     const process = await startDaemon({
       name: 'slapd',
       command: slapd,
-      args: ['-d', '0', '-F', configDir, '-h', `${url}/ ldaps://127.0.0.1:${ldapsPort}/`],
+      args: ['-d', options.logLevel ?? '0', '-F', configDir, '-h', `${url}/ ldaps://127.0.0.1:${ldapsPort}/`],
       logFile: path.join(dir, 'slapd.log'),
       readyPorts: [ldapPort, ldapsPort],
     });

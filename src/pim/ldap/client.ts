@@ -52,6 +52,11 @@ export interface LdapSearchOptions {
   pageSize?: number;
   /** 0 means no limit. */
   maxEntries?: number;
+  /**
+   * Receives each page's entries once the page is complete, before the next one is asked; the result then
+   * carries no entries, so a large download never holds more than one page.
+   */
+  onPage?: (entries: LdapEntry[]) => void;
 }
 
 export interface LdapResult {
@@ -239,10 +244,15 @@ export class LdapConnection {
       cons(0x30, (options.attributes ?? []).map((a) => str(a))),
     ]);
     const ceiling = !pageSize ? 1 : Math.min(MAX_PAGES, maxEntries ? Math.ceil(maxEntries / pageSize) + 5 : MAX_PAGES);
-    const entries: LdapEntry[] = [];
+    const { onPage } = options;
+    let entries: LdapEntry[] = [];
+    let kept = 0;
     const gather = (op: BerElement, controls: BerElement | undefined) => {
       if (op.tag === 0x64) {
-        if (!maxEntries || entries.length < maxEntries) entries.push(searchEntry(op));
+        if (!maxEntries || kept < maxEntries) {
+          entries.push(searchEntry(op));
+          kept++;
+        }
         return undefined;
       }
       return op.tag === 0x65 ? { result: ldapResult(op), controls } : undefined;
@@ -250,18 +260,24 @@ export class LdapConnection {
     let cookie = EMPTY;
     let pages = 0;
     let emptyPages = 0;
+    const end = (truncated: boolean): LdapSearchResult => ({ entries, truncated, pages });
     for (;;) {
-      const before = entries.length;
+      const before = kept;
       const done = await this.exchange(request, pageSize ? [pagedControl(pageSize, cookie)] : undefined, gather);
       pages++;
       const { code, diag } = done.result;
-      if (code === 3 || code === 4) return { entries, truncated: true, pages };
-      if (code !== 0) throw resultError(code, diag, code === 32 ? base : undefined);
+      if (code !== 0 && code !== 3 && code !== 4) throw resultError(code, diag, code === 32 ? base : undefined);
+      if (onPage) {
+        const page = entries;
+        entries = [];
+        onPage(page);
+      }
+      if (code !== 0) return end(true);
       cookie = pageSize ? pagedCookie(done.controls) : EMPTY;
-      if (maxEntries && entries.length >= maxEntries) return { entries, truncated: cookie.length > 0, pages };
-      if (cookie.length === 0) return { entries, truncated: false, pages };
-      emptyPages = entries.length === before ? emptyPages + 1 : 0;
-      if (emptyPages >= MAX_EMPTY_PAGES || pages >= ceiling) return { entries, truncated: true, pages };
+      if (maxEntries && kept >= maxEntries) return end(cookie.length > 0);
+      if (cookie.length === 0) return end(false);
+      emptyPages = kept === before ? emptyPages + 1 : 0;
+      if (emptyPages >= MAX_EMPTY_PAGES || pages >= ceiling) return end(true);
     }
   }
 
