@@ -120,8 +120,7 @@ function listAddresses(name: string, value: string): string[] {
       let cut = address.length;
       while (cut > 0 && address[cut - 1] === ',') cut--;
       address = address.slice(0, cut);
-    }
-    else {
+    } else {
       // Descriptors run to the next comma outside parentheses.
       let depth = 0;
       while (i < value.length && !(value[i] === ',' && depth === 0)) {
