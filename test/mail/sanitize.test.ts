@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import test from 'node:test';
 import {
-  BLOCKED_IMG, cleanStyle, decodeEntities, sanitizeHtml, sanitizeOutgoing, type ReadOptions,
+  BLOCKED_IMG, cleanStyle, decodeEntities, htmlToText, OUT_TAGS, sanitizeHtml, sanitizeOutgoing, type ReadOptions,
 } from '../../src/mail/sanitize.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -87,6 +88,22 @@ test('outgoing mode: input → cleaned HTML', () => {
     assert.equal(sanitizeOutgoing(input, { keepMarkers }), html, name);
   }
   assert.equal(sanitizeOutgoing(null), '');
+});
+
+test('the hostile corpus in outgoing mode: only listed tags, no handler, no script address', () => {
+  const corpus = readFileSync(new URL('../../../test/fixtures/html/hostile.txt', import.meta.url), 'utf8')
+    .replaceAll('TRACKER', 'https://t.example').replaceAll('HOST', 't.example')
+    .split(/^====$/m);
+  for (const vector of corpus) {
+    const html = sanitizeOutgoing(vector, { keepMarkers: true });
+    // Text and attribute values never hold a raw "<" or ">", so every <…> is a tag written by the sanitiser.
+    for (const [tag, name] of html.matchAll(/<\/?([^\s>]+)[^>]*>/g)) {
+      assert.ok(OUT_TAGS.has(name!), `${tag} from ${vector}`);
+      assert.doesNotMatch(tag, /\son|javascript:|vbscript:|livescript:|data:text/i, vector);
+    }
+    assert.equal(sanitizeOutgoing(html, { keepMarkers: true }), html, vector);
+    htmlToText(html);
+  }
 });
 
 test('outgoing mode is stable when applied again', () => {
