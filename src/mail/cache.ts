@@ -194,7 +194,8 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
         .sort((a, b) => b.t - a.t || a.i - b.i)
         .slice(0, n)
         .map((e) => e.s);
-      writeList(accountId, folder, merged);
+      // A first page read again over an unchanged folder rewrites nothing.
+      if (JSON.stringify(merged) !== JSON.stringify(stored)) writeList(accountId, folder, merged);
       const left = new Set(merged.map((s) => String(s.uid)));
       dropBodies(accountId, folder, stored.map((s) => String(s.uid)).filter((uid) => !left.has(uid)));
     },

@@ -1,0 +1,234 @@
+// The engine over a 20,000-message Dovecot folder against raw imapflow in the same run: the first page
+// and page 50, the offline-cache fill of 1,000 summaries, and the memory of a process that has listed
+// all 20,000 summaries (each side in a child process of its own, so neither inherits the other's heap).
+import { fork } from 'node:child_process';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { ImapFlow, type FetchMessageObject, type FetchQueryObject } from 'imapflow';
+import { createMailEngine, type MailEngine } from '../src/mail/engine.js';
+import { createMailAccountStore } from '../src/mail/store.js';
+import { writeJsonFileSync } from '../src/json-file.js';
+import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
+import { chownTree, peerMissing, unprivilegedUser } from '../test/peers/peer.js';
+import { report, timeIt } from './lib.js';
+
+const MESSAGES = 20_000;
+const PAGE_SIZE = 50;
+const FAR_PAGE = 50;
+const CALLS = 20;
+const FILL = 1_000;
+const FILL_PAGE = 200;
+const RSS_PAGE = 200;
+const ROUNDS = 5;
+const LIST_ROUNDS = 11;
+const LIST_GOAL = 1.25;
+const FILL_GOAL = 1.5;
+const RSS_GOAL = 1.5;
+const QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, size: true, bodyStructure: true };
+const CHILD_ENV = 'TOVI_ENGINE_BENCH_CHILD';
+
+interface Server {
+  host: string;
+  port: number;
+  ca: string;
+  user: string;
+  pass: string;
+}
+
+function fixture(i: number): string {
+  return [
+    `From: "Отправитель ${i % 50}" <sender${i % 50}@example.test>`,
+    'To: alice@example.test',
+    `Subject: =?UTF-8?B?${Buffer.from(`Письмо номер ${i}`).toString('base64')}?=`,
+    `Date: ${new Date(Date.UTC(2025, 0, 1) + i * 60_000).toUTCString()}`,
+    `Message-ID: <engine-bench${i}@example.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Текст письма ${i}.`,
+    '',
+  ].join('\r\n');
+}
+
+/** Straight into the maildir: delivering 20,000 messages one by one would take minutes. */
+async function fill(dovecot: DovecotPeer, user: string): Promise<void> {
+  await dovecot.deliver(user, fixture(0));
+  const cur = path.join(dovecot.maildir(user), 'cur');
+  const base = Math.floor(Date.now() / 1000);
+  for (let i = 1; i < MESSAGES; i++) fs.writeFileSync(path.join(cur, `${base + i}.M${i}P1.engine:2,${i % 3 ? 'S' : ''}`), fixture(i));
+  chownTree(dovecot.maildir(user), unprivilegedUser());
+}
+
+function rawClient(s: Server): ImapFlow {
+  return new ImapFlow({ host: s.host, port: s.port, secure: true, tls: { ca: s.ca }, auth: { user: s.user, pass: s.pass }, logger: false });
+}
+
+/** One page through raw imapflow, as the backend asks for it: lock, NOOP, FETCH of the range. */
+async function rawPage(client: ImapFlow, page: number, size: number): Promise<unknown[]> {
+  const lock = await client.getMailboxLock('INBOX');
+  try {
+    await client.noop();
+    const end = (client.mailbox ? client.mailbox.exists : 0) - (page - 1) * size;
+    return await client.fetchAll(`${Math.max(1, end - size + 1)}:${end}`, QUERY);
+  } finally {
+    lock.release();
+  }
+}
+
+async function engineFor(s: Server, dir: string): Promise<{ engine: MailEngine; id: string; setSize(n: number): void }> {
+  const store = createMailAccountStore({ file: () => path.join(dir, 'mail-accounts.json'), platform: 'linux' });
+  const acc = await store.add({
+    type: 'imap',
+    name: '',
+    email: s.user,
+    password: s.pass,
+    incoming: { host: s.host, port: s.port, security: 'tls', user: s.user },
+    outgoing: { host: s.host, port: s.port, security: 'tls', user: s.user },
+  });
+  const engine = createMailEngine({
+    store,
+    stateDir: path.join(dir, 'mail-state'),
+    cacheDir: path.join(dir, 'mail-cache'),
+    ca: async () => [s.ca],
+  });
+  return { engine, id: acc.id, setSize: (n) => store.saveOffline({ cacheSize: n }) };
+}
+
+/** Medians of both sides measured in alternating rounds, so a busy machine weighs on both alike. */
+async function interleaved(ours: () => Promise<void>, theirs: () => Promise<void>): Promise<[number, number]> {
+  await ours();
+  await theirs();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < LIST_ROUNDS; r++) {
+    for (const [side, times] of [[ours, a], [theirs, b]] as const) {
+      const start = performance.now();
+      await side();
+      times.push(performance.now() - start);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [median(a), median(b)];
+}
+
+/** Child process: list every summary of the folder, hold them, and report the resident set. */
+async function child(kind: string, s: Server): Promise<void> {
+  const held: unknown[] = [];
+  const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-engine-rss-'));
+  try {
+    if (kind === 'engine') {
+      const { engine, id } = await engineFor(s, dir);
+      for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) held.push(...(await engine.list(id, 'INBOX', p, RSS_PAGE)).items);
+      await engine.closeAll();
+    } else {
+      const client = rawClient(s);
+      await client.connect();
+      for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) held.push(...(await rawPage(client, p, RSS_PAGE)));
+      await client.logout();
+    }
+    if (held.length !== MESSAGES) throw new Error(`listed ${held.length}`);
+    process.send!({ rss: process.memoryUsage().rss });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function rssOf(kind: string, s: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const proc = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, [CHILD_ENV]: '1' } });
+    // The task (with the test password) goes over the IPC channel, never into the environment.
+    proc.send({ kind, s });
+    let rss = 0;
+    proc.on('message', (m: { rss?: number }) => (rss = m.rss ?? 0));
+    proc.on('error', reject);
+    proc.on('exit', (code) => (code === 0 && rss > 0 ? resolve(rss) : reject(new Error(`rss child ${kind} exited ${code}`))));
+  });
+}
+
+export async function run(): Promise<void> {
+  const missing = peerMissing('dovecot');
+  if (missing) {
+    console.log(`bench engine: пропущен — ${missing}`);
+    return;
+  }
+  const dovecot = await startDovecot();
+  const [alice] = dovecot.users;
+  const s: Server = { host: dovecot.host, port: dovecot.ports.imaps, ca: dovecot.caPem, user: alice!.user, pass: alice!.password };
+  const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-engine-bench-'));
+  const reference = rawClient(s);
+  const { engine, id, setSize } = await engineFor(s, dir);
+  try {
+    await fill(dovecot, alice!.user);
+    await reference.connect();
+
+    for (const page of [1, FAR_PAGE]) {
+      const [ours, theirs] = await interleaved(
+        async () => {
+          for (let i = 0; i < CALLS; i++) {
+            const answer = await engine.list(id, 'INBOX', page, PAGE_SIZE);
+            if (answer.items.length !== PAGE_SIZE || answer.total !== MESSAGES) throw new Error('short page');
+          }
+        },
+        async () => {
+          for (let i = 0; i < CALLS; i++) if ((await rawPage(reference, page, PAGE_SIZE)).length !== PAGE_SIZE) throw new Error('short page');
+        },
+      );
+      report(`engine.list-page-${page}-of-${MESSAGES}`, ours / CALLS, 'ms', ours / theirs, 'imapflow', LIST_GOAL);
+    }
+
+    // The fill pass over the account (INBOX and the empty special folders) against the same requests
+    // and one list file per folder written by hand.
+    setSize(FILL);
+    const fillOurs = await timeIt(async () => {
+      const done = await engine.syncCache(id, { bodies: -1 });
+      if (done.folders < 1) throw new Error('nothing filled');
+    }, ROUNDS);
+    const refDir = path.join(dir, 'reference-cache');
+    const fillTheirs = await timeIt(async () => {
+      const folders = await reference.list();
+      for (const folder of folders) {
+        const status = await reference.status(folder.path, { messages: true, unseen: true });
+        const items: FetchMessageObject[] = [];
+        if (status && (status.messages ?? 0) > 0) {
+          const lock = await reference.getMailboxLock(folder.path);
+          try {
+            const exists = reference.mailbox ? reference.mailbox.exists : 0;
+            for (let end = exists; items.length < FILL && end > 0; end -= FILL_PAGE) {
+              items.push(...(await reference.fetchAll(`${Math.max(1, end - FILL_PAGE + 1)}:${end}`, QUERY)));
+            }
+          } finally {
+            lock.release();
+          }
+        }
+        const plain = items.slice(0, FILL).map((m) => ({ uid: m.uid, envelope: m.envelope, flags: [...(m.flags ?? [])], size: m.size }));
+        writeJsonFileSync(path.join(refDir, `${Buffer.from(folder.path).toString('hex')}.json`), { items: plain });
+      }
+    }, ROUNDS);
+    report(`engine.cache-fill-${FILL}`, fillOurs, 'ms', fillOurs / fillTheirs, 'imapflow + JSON file', FILL_GOAL);
+
+    const rssOurs = await rssOf('engine', s);
+    const rssTheirs = await rssOf('imapflow', s);
+    const mib = (n: number) => n / 1024 / 1024;
+    report(`engine.rss-after-${MESSAGES}-summaries`, mib(rssOurs), 'MiB', rssOurs / rssTheirs, `imapflow ${mib(rssTheirs).toFixed(0)} MiB`, RSS_GOAL);
+  } finally {
+    await engine.closeAll();
+    await reference.logout().catch(() => reference.close());
+    await dovecot.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.env[CHILD_ENV] === '1' && process.send) {
+  process.once('message', (task: { kind: string; s: Server }) => {
+    child(task.kind, task.s).then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  });
+}
