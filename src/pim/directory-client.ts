@@ -108,10 +108,13 @@ export function searchFilter(config: DirectoryConfig, query: string): string {
   return `(&${base.startsWith('(') ? base : `(${base})`}(|${conditions.join('')}))`;
 }
 
-/** A short unpaged search while the user types; under two characters nothing is asked. */
+/**
+ * A short unpaged search while the user types; under two characters nothing is asked. No entry holds a NUL,
+ * and servers read a value as ending there, so such a query would match every entry: it finds nothing.
+ */
 export async function search(config: DirectoryConfig, access: DirectoryAccess, query: string, limit?: number): Promise<Contact[]> {
   const text = String(query ?? '').trim();
-  if ([...text].length < SEARCH_MIN_CHARS) return [];
+  if ([...text].length < SEARCH_MIN_CHARS || text.includes('\0')) return [];
   const map = attrMap(config.profile, config.map);
   const timeout = Math.min(config.timeout || TIMEOUT_DEFAULT_MS, access.timeout || SEARCH_TIMEOUT_MS);
   const found = await withClient(

@@ -187,7 +187,7 @@ test('quick search filter: conditions in order, the query only escaped', () => {
   assert.throws(() => parseFilter(searchFilter(config({ map: { fn: [], given: [], family: [], emails: [] } }), 'ив')), { message: /^Ошибка в фильтре LDAP/ });
 });
 
-test('quick search: under two characters nothing connects', async () => {
+test('quick search: under two characters, or with a NUL, nothing connects', async () => {
   const closed = await new Promise<number>((resolve) => {
     const server = net.createServer().listen(0, '127.0.0.1', () => {
       const { port } = server.address() as net.AddressInfo;
@@ -197,6 +197,7 @@ test('quick search: under two characters nothing connects', async () => {
   const cfg = config({ port: closed, anonymous: true });
   assert.deepEqual(await search(cfg, {}, ' и '), []);
   assert.deepEqual(await search(cfg, {}, '*'), []);
+  assert.deepEqual(await search(cfg, {}, 'ив\0'), [], 'a NUL would widen the search to every entry');
   await assert.rejects(search(cfg, {}, 'ив'), { name: 'LdapError', message: `Каталог недоступен (127.0.0.1:${closed}): соединение отклонено` });
 });
 
