@@ -31,7 +31,9 @@ function summary(uid: number | string, minute: number | null, extra: Partial<Mes
 function fixture(n: unknown = 5) {
   const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-cache-'));
   const size = { n };
-  const cache = createOfflineCache({ dir: path.join(dir, 'mail-cache'), size: () => size.n });
+  let tick = 0;
+  // Every write gets its own time, so a rewrite always shows.
+  const cache = createOfflineCache({ dir: path.join(dir, 'mail-cache'), size: () => size.n, clock: { now: () => ++tick * 1000 } });
   const uids = (folder = 'INBOX') => cache.cachedItems(ACC, folder).map((s) => s.uid);
   return { dir, root: path.join(dir, 'mail-cache'), size, cache, uids, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
@@ -62,6 +64,12 @@ test('merging first pages keeps the server newest N and older messages the page 
   }
   // Bodies of messages that left the list go with them.
   for (const uid of [9, 8, 7]) assert.equal(f.cache.hasMessage(ACC, 'INBOX', uid), false);
+
+  // The same first page again over an unchanged folder leaves the file as it was.
+  const file = path.join(f.root, ACC, `f-${digestName('INBOX')}.json`);
+  const written = fs.readFileSync(file, 'utf8');
+  f.cache.putList(ACC, 'INBOX', [summary(20, 20)], true);
+  assert.equal(fs.readFileSync(file, 'utf8'), written);
 
   f.cache.putList(ACC, 'INBOX', [summary(21, 21, { returned: true } as Partial<MessageSummary>)], true);
   assert.equal('returned' in f.cache.cachedItems(ACC, 'INBOX')[0]!, false);
