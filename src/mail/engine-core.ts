@@ -9,7 +9,7 @@ import type { Clock, Timers } from '../platform/types.js';
 import type { MailBackend, MailFolderInfo, MessageUid } from './backend.js';
 import { createOfflineCache, type OfflineCache } from './cache.js';
 import { create as createLocalMarks, type LocalMarks } from './local.js';
-import { create as createOutbox, isNetError, type FlushResult, type Outbox } from './outbox.js';
+import { create as createOutbox, isNetError, type Outbox } from './outbox.js';
 import type { MailAccountStore } from './store.js';
 import type { MailAccountFull } from './types.js';
 import type { BackendOptions } from './engine-backends.js';
@@ -49,7 +49,7 @@ export interface NetStatus {
 export interface LaterOperations {
   /** Opens a message for reading; with `allowRemote` false it also stores its view in the offline cache. */
   message?(accountId: string, folder: string, uid: MessageUid, opts?: { allowRemote?: boolean }): Promise<unknown>;
-  flushOutbox?(opts?: { id?: unknown }): Promise<FlushResult | unknown>;
+  flushOutbox?(opts?: { id?: unknown }): Promise<unknown>;
 }
 
 export type PurgeStep = (accountId: string) => void | Promise<void>;

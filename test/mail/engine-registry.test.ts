@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createMailEngine } from '../../src/mail/engine.js';
 import type { MailBackend, MessagePage, MessageSummary } from '../../src/mail/backend.js';
+import { create as createOutbox } from '../../src/mail/outbox.js';
 import type { MailAccountFull } from '../../src/mail/types.js';
 import { storeFixture } from './store-fixture.js';
 
@@ -181,8 +182,7 @@ test('fill pass: pages of min(200, N) until N, bodies newest first within the bu
 
 test('back online with queued mail: the outbox flush starts on a later turn', async (t) => {
   const { id, world, engine, fx } = await setup(t);
-  const { create } = await import('../../src/mail/outbox.js');
-  const queued = create({ file: path.join(fx.dir, 'mail-outbox.json') }).add(id, { to: 'b@example.test', subject: 'x' });
+  const queued = createOutbox({ file: path.join(fx.dir, 'mail-outbox.json') }).add(id, { to: 'b@example.test', subject: 'x' });
   let flushes = 0;
   Object.assign(engine, { flushOutbox: async () => void flushes++ });
   world.down = true;

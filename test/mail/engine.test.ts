@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { createMailEngine, type MailEngine } from '../../src/mail/engine.js';
 import { SIGN_IN_REFUSED } from '../../src/mail/imap.js';
+import { create as createOutbox } from '../../src/mail/outbox.js';
 import { NO_STARTTLS as SMTP_NO_STARTTLS } from '../../src/mail/smtp.js';
 import { startDovecot, type DovecotPeer } from '../peers/dovecot.js';
 import { startSmtp, type SmtpPeer } from '../peers/smtp.js';
@@ -261,7 +262,6 @@ test('engine end to end: account checks, folders, pages, offline from the cache 
     engine.pin(id, 'INBOX', inbox[0]);
     engine.snooze(id, 'INBOX', inbox[1], new Date(Date.now() + 3_600_000).toISOString());
     engine.pin('22222222-3333-4444-8555-666666666666', 'INBOX', { uid: 7, subject: 'чужое' });
-    const { create: createOutbox } = await import('../../src/mail/outbox.js');
     createOutbox({ file: outbox }).add(id, { to: 'bob@example.test', subject: `${TOKEN} в очереди` });
     assert.equal(engine.netStatus().outbox, 1);
     events.length = 0;
