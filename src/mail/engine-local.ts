@@ -4,7 +4,7 @@
  */
 import * as fs from 'node:fs';
 import { ServiceError } from '../service-error.js';
-import { insideFolder } from '../file-names.js';
+import { insideFolder, isUuid } from '../file-names.js';
 import type { EngineCore } from './engine-core.js';
 
 export const PAST_TIME = 'Выберите время в будущем';
@@ -28,8 +28,8 @@ export function localOps(core: EngineCore) {
   const { marks } = core;
 
   function removeStateFiles(accountId: string): void {
-    // An id that could name something else than its own file names none (account ids are UUIDs).
-    if (!accountId || accountId === '.' || accountId === '..' || /[\\/]/.test(accountId)) return;
+    // Account ids are UUIDs; any other id names no file of the state folder.
+    if (!isUuid(accountId)) return;
     for (const name of accountStateFiles(accountId)) {
       try {
         fs.rmSync(insideFolder(core.stateDir, name), { force: true });
