@@ -41,6 +41,8 @@ export interface SlapdOptions {
   limits?: readonly string[];
   /** slapd's debug level for its log (default "0", nothing; "stats" logs every operation). */
   logLevel?: string;
+  /** Largest size of the database in bytes (default 100 MiB, room for some 40,000 generated people). */
+  dbMaxSize?: number;
 }
 
 export interface SlapdPeer {
@@ -76,6 +78,7 @@ export async function startSlapd(options: SlapdOptions = {}): Promise<SlapdPeer>
     fs.writeFileSync(configLdif, fillTemplate(confTemplate('slapd-config.ldif'), {
       DIR: dir, CA: ca.caCertPath, CERT: ca.serverCertPath, KEY: ca.serverKeyPath,
       ROOT_PW: ssha(adminPassword), SIZE_LIMIT: options.sizeLimit ?? 'unlimited',
+      DB_MAX_SIZE: options.dbMaxSize ?? 104857600,
       LIMITS: (options.limits ?? []).map((limit) => `\nolcLimits: ${limit}`).join(''),
     }) + (options.extraSchema ? `\n${options.extraSchema}` : ''), { mode: 0o600 });
     const dataLdif = path.join(dir, 'data.ldif');
