@@ -68,10 +68,9 @@ export async function directorySearch(
   await Promise.all(
     books.map(async (book) => {
       const creds = await store.bookCredentials(book.id);
-      let contacts;
-      try {
-        contacts = await search(creds.ldap as DirectoryConfig, { password: creds.password, ca: roots, timeout: SEARCH_TIMEOUT_MS }, q, SEARCH_LIMIT);
-      } catch {
+      const access = { password: creds.password, ca: roots, timeout: SEARCH_TIMEOUT_MS };
+      const contacts = await search(creds.ldap as DirectoryConfig, access, q, SEARCH_LIMIT).catch(() => null);
+      if (!contacts) {
         failed++;
         return;
       }
