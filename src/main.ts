@@ -1,7 +1,9 @@
 /**
- * Start of the program: the desktop tools, one instance per user-data folder, the desktop host and
- * its first window. The full start-up sequence grows from here.
+ * Composition root: the desktop tools, the desktop host, the modules of each shell area, and the
+ * start-up sequence that brings them up in order.
  */
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensurePrivateDir } from './json-file.js';
 import { createDesktopHost } from './platform/desktop-host.js';
@@ -9,11 +11,26 @@ import { ensureDesktopTools } from './platform/desktop-tools.js';
 import { createProcessRunner } from './platform/process-runner.js';
 import { userDataDir } from './platform/user-dirs.js';
 import { messageOf } from './service-error.js';
+import { createSplash } from './splash.js';
+import { startShell } from './startup.js';
 
 const PRODUCT_NAME = 'Тови Почта';
-const MAIN_WINDOW = { width: 1280, height: 860, title: PRODUCT_NAME, screenCapture: true };
-/** The shell's page shown while no server is configured. */
-const SETUP_PAGE_DIR = fileURLToPath(new URL('../../src/setup-page/', import.meta.url));
+const FAMILY_NAME = 'Тови Офис';
+const SHELL_DIR = new URL('../../src/', import.meta.url);
+/** The program's own page: "web" in its resources, else "web" beside the program's folder. */
+const WEB_DIRS = [new URL('../../web/', import.meta.url), new URL('../../../web/', import.meta.url)].map((u) => fileURLToPath(u));
+
+/** Starts the program again and ends this one at once; the lock is freed first so the new one gets it. */
+function relaunchWith(release: () => Promise<void>): () => void {
+  return () => {
+    void release()
+      .catch(() => {})
+      .then(() => {
+        spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref();
+        process.exit(0);
+      });
+  };
+}
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -23,26 +40,30 @@ async function main(): Promise<void> {
   const chromiumPath = await ensureDesktopTools({ runner, env });
   const host = createDesktopHost({ userDataDir: dataDir, chromiumPath, headless: env.TOVI_HEADLESS === '1', runner, env, appName: PRODUCT_NAME });
 
-  if (!(await host.singleInstance.acquire(process.argv.slice(1)))) {
-    console.log(`${PRODUCT_NAME} уже запущена: параметры переданы открытому окну.`);
-    return;
-  }
-
   host.app.onExit(() => process.exit(0));
   const quit = () => void host.app.quit();
   process.on('SIGTERM', quit);
   process.on('SIGINT', quit);
-  host.app.onAllWindowsClosed(quit);
-  host.singleInstance.onSecondInstance(() => {
-    const w = host.windows.focused() ?? host.windows.all()[0];
-    void w?.focus().catch(() => {});
-  });
 
-  const setupUrl = host.app.servePages('/setup/', SETUP_PAGE_DIR);
-  await host.app.whenReady();
-  const window = await host.windows.create(MAIN_WINDOW);
-  await window.loadURL(setupUrl);
-  console.log(`${PRODUCT_NAME}: сервер не настроен, открыта страница настройки.`);
+  const setupUrl = host.app.servePages('/setup/', fileURLToPath(new URL('setup-page/', SHELL_DIR)));
+  const splashUrl = host.app.servePages('/splash/', fileURLToPath(new URL('splash-page/', SHELL_DIR)));
+  const webDir = WEB_DIRS.find((d) => fs.existsSync(`${d}index.html`));
+  const webUrl = webDir ? host.app.servePages('/web/', webDir) : undefined;
+
+  await startShell({
+    host,
+    env,
+    argv: process.argv.slice(1),
+    defaultName: PRODUCT_NAME,
+    setupUrl,
+    webPage: () => webUrl,
+    relaunch: relaunchWith(() => host.singleInstance.release()),
+    onLockRefused: () => console.log(`${PRODUCT_NAME} уже запущена: параметры переданы открытому окну.`),
+    onPageLoaded: (url) => {
+      if (url === setupUrl) console.log(`${PRODUCT_NAME}: сервер не настроен, открыта страница настройки.`);
+    },
+    parts: { splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })) },
+  });
 }
 
 main().catch((e) => {
