@@ -81,6 +81,8 @@ export type CalendarPermissionLevel = string;
 export interface CalendarPermission {
   email: string;
   name?: string;
+  /** "Default", "Anonymous", or empty for a named user (Exchange). */
+  distinguished?: string;
   level: CalendarPermissionLevel;
 }
 
@@ -111,10 +113,11 @@ export interface MailBackend {
   rememberText?(uid: MessageUid, parsed: unknown): Promise<void> | void;
   calendarEvents?(from: string, to: string): Promise<CalendarEvent[]>;
   saveEvent?(event: CalendarEvent, opts?: { notify?: boolean }): Promise<{ id: string; changeKey?: string }>;
-  removeEvent?(id: string, opts?: { notify?: boolean }): Promise<void>;
+  /** Exchange answers the number of items deleted. */
+  removeEvent?(id: string, opts?: { notify?: boolean }): Promise<number | void>;
   contacts?(): Promise<Contact[]>;
   calendarPermissions?(): Promise<CalendarPermission[]>;
-  setCalendarPermission?(email: string, level: CalendarPermissionLevel | null): Promise<void>;
+  setCalendarPermission?(email: string, level: CalendarPermissionLevel | null): Promise<true | void>;
   close(): Promise<void>;
 }
 

@@ -4,6 +4,8 @@
  */
 import { ServiceError } from '../service-error.js';
 import type { MailBackend, TrustOptions } from './backend.js';
+import { ewsEngineOptions } from './ews/account-test.js';
+import { EwsBackend } from './ews/backend.js';
 import { ImapAccount } from './imap.js';
 import { Pop3Backend } from './pop3-backend.js';
 import { systemRoots } from './roots.js';
@@ -38,6 +40,7 @@ export type BackendOptions = Partial<Record<AccountType, BackendConstructor>>;
 export const BACKENDS: BackendOptions = {
   imap: (acc, ctx) => new ImapAccount(acc, ctx.trust),
   pop3: (acc, ctx) => new Pop3Backend(acc, ctx.stateDir, ctx.trust),
+  ews: (acc, ctx) => new EwsBackend(acc, ewsEngineOptions(ctx.trust, ctx.ewsOptions)),
 };
 
 /**

@@ -4,6 +4,7 @@
  * so a failed check never turns the mail side offline.
  */
 import { ServiceError } from '../service-error.js';
+import { ewsEngineOptions, testWithApproval } from './ews/account-test.js';
 import { ImapAccount } from './imap.js';
 import { Pop3Backend } from './pop3-backend.js';
 import { verify } from './smtp.js';
@@ -94,6 +95,7 @@ export function checkOps(core: EngineCore) {
         return pop3Check(acc);
       // The Exchange, ActiveSync and JMAP checks come with their backends.
       case 'ews':
+        return testWithApproval(acc, (cfg as { confirmedHosts?: unknown }).confirmedHosts, ewsEngineOptions(await trustFor(core.store, core.deps.ca), core.deps.ewsOptions));
       case 'eas':
       case 'jmap':
         throw new ServiceError(typeNotAvailable(acc.type));

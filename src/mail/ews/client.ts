@@ -8,11 +8,29 @@ import {
   getDistinguishedBody,
   readFolders,
   renameFolderBody,
-  type EwsFolderInfo,
 } from './folders.js';
 import { EwsHttp, type EwsNetOptions } from './http.js';
+import type { CalendarPermission, ListOptions, MailFolderInfo, MessagePage, MessageSummary, MailAddress } from '../backend.js';
+import type { CalendarEvent, Contact } from '../../pim/records.js';
+import * as cal from './calendar.js';
+import { contacts } from './contacts.js';
+import type { EwsMailbox } from './items.js';
+import * as msg from './messages.js';
+import type { CreateMimeOptions, EwsAttachment, EwsItemDetails, EwsItemRef, MimeDisposition } from './messages.js';
+import { calendarPermissions, setCalendarPermission } from './permissions.js';
 
-/** The SOAP road of every EWS operation: envelope, faults, the one version fall-back, error messages. */
+/**
+ * The SOAP road of every EWS operation (envelope, faults, the one version fall-back, error messages), and
+ * the client's operations, each written in the module of its concern over `EwsCaller`.
+ */
+
+/** What the operation modules need of a client. */
+export interface EwsCaller {
+  call(body: string, opts?: EwsCallOptions): Promise<XmlElement[]>;
+  readonly modern: boolean;
+  /** Entry → SMTP address found ("" when none), for the client's whole life. */
+  readonly resolved: Map<string, string>;
+}
 
 export interface EwsClientOptions extends EwsNetOptions {
   url: string;
@@ -50,10 +68,11 @@ export function ewsError(code: string, message: string): ServiceError {
   return new ServiceError(`Exchange: ${shown}${suffix}`, { ewsCode: code || '' });
 }
 
-export class EwsClient {
+export class EwsClient implements EwsCaller {
   readonly url: string;
   version: string;
   readonly http: EwsHttp;
+  readonly resolved = new Map<string, string>();
 
   constructor(o: EwsClientOptions) {
     this.url = o.url;
@@ -111,7 +130,7 @@ export class EwsClient {
   }
 
   /** Mail folders, roles first; two requests whatever the size of the mailbox. */
-  async folders(): Promise<EwsFolderInfo[]> {
+  async folders(): Promise<MailFolderInfo[]> {
     const [found] = await this.call(findFoldersBody());
     const distinguished = await this.call(getDistinguishedBody(), { allowCodes: FOLDER_NOT_FOUND_CODES });
     return readFolders(found, distinguished);
@@ -127,5 +146,104 @@ export class EwsClient {
     await this.call(renameFolderBody(id, name));
     return id;
   }
-}
 
+  findItems(folder: string, offset: number, limit: number, query = '', opts: ListOptions | null = {}): Promise<MessagePage> {
+    return msg.findItems(this, folder, offset, limit, query, opts);
+  }
+
+  realAddresses(list: MessageSummary[]): Promise<MessageSummary[]> {
+    return msg.realAddresses(this, list);
+  }
+
+  smtpOf(boxes: readonly EwsMailbox[], o?: { sender?: boolean }): Promise<MailAddress[]> {
+    return msg.smtpOf(this, boxes, o);
+  }
+
+  resolveSmtp(entry: string): Promise<string> {
+    return msg.resolveSmtp(this, entry);
+  }
+
+  mime(id: EwsItemRef): Promise<Buffer | null> {
+    return msg.mime(this, id);
+  }
+
+  itemDetails(id: EwsItemRef): Promise<EwsItemDetails> {
+    return msg.itemDetails(this, id);
+  }
+
+  getAttachment(id: string): Promise<EwsAttachment> {
+    return msg.getAttachment(this, id);
+  }
+
+  updateFlags(items: readonly EwsItemRef[], update: string): Promise<number> {
+    return msg.updateFlags(this, items, update);
+  }
+
+  setRead(items: readonly EwsItemRef[], seen: boolean): Promise<number> {
+    return msg.setRead(this, items, seen);
+  }
+
+  setFlag(items: readonly EwsItemRef[], on: boolean): Promise<number> {
+    return msg.setFlag(this, items, on);
+  }
+
+  move(items: readonly EwsItemRef[], to: string): Promise<number> {
+    return msg.moveOrCopy(this, 'MoveItem', items, to);
+  }
+
+  copy(items: readonly EwsItemRef[], to: string): Promise<number> {
+    return msg.moveOrCopy(this, 'CopyItem', items, to);
+  }
+
+  remove(items: readonly EwsItemRef[], deleteType?: string, extra?: string): Promise<number> {
+    return msg.remove(this, items, deleteType, extra);
+  }
+
+  createMime(bytes: Uint8Array, disposition: MimeDisposition, folder?: string | null, o?: CreateMimeOptions): Promise<string> {
+    return msg.createMime(this, bytes, disposition, folder, o);
+  }
+
+  existsByMessageId(folder: string, messageId: string): Promise<boolean> {
+    return msg.existsByMessageId(this, folder, messageId);
+  }
+
+  idsIn(folder: string, view: string): ReturnType<typeof msg.idsIn> {
+    return msg.idsIn(this, folder, view);
+  }
+
+  getItems(ids: readonly EwsItemRef[], uris: readonly string[], bodyType?: string): Promise<XmlElement[]> {
+    return msg.getItems(this, ids, uris, bodyType);
+  }
+
+  calendarEvents(from: unknown, to: unknown): Promise<CalendarEvent[]> {
+    return cal.calendarEvents(this, from, to);
+  }
+
+  eventFields(event: CalendarEvent): cal.EventFieldsXml {
+    return cal.eventFields(event);
+  }
+
+  calendarHeader(): string {
+    return cal.calendarHeader();
+  }
+
+  saveEvent(event: CalendarEvent, o?: { notify?: boolean }): Promise<{ id: string; changeKey: string }> {
+    return cal.saveEvent(this, event, o);
+  }
+
+  removeEvent(id: string, o?: { notify?: boolean }): Promise<number> {
+    return cal.removeEvent(this, id, o);
+  }
+
+  contacts(): Promise<Contact[]> {
+    return contacts(this);
+  }
+
+  calendarPermissions(): Promise<CalendarPermission[]> {
+    return calendarPermissions(this);
+  }
+
+  setCalendarPermission(email: string, level?: string | null): Promise<true> {
+    return setCalendarPermission(this, email, level);
+  }
+}

@@ -1,3 +1,4 @@
+import type { MailFolderInfo } from '../backend.js';
 import { attr, child, childText, children, escapeXml, find, type XmlElement } from '../xml.js';
 import { DISTINGUISHED, type FolderRole } from './constants.js';
 import { folderIdXml } from './items.js';
@@ -8,16 +9,6 @@ import { folderIdXml } from './items.js';
 export const MAX_PATH_PARENTS = 20;
 export const FOLDER_NOT_FOUND_CODES = ['ErrorFolderNotFound', 'ErrorItemNotFound', 'ErrorAccessDenied'];
 
-/** One folder as the backends report it (the shape of the engine's folder record). */
-export interface EwsFolderInfo {
-  id: string;
-  name: string;
-  path: string;
-  role: FolderRole | null;
-  parent: string | null;
-  total: number;
-  unread: number;
-}
 
 const ROLE_ORDER: FolderRole[] = ['inbox', 'drafts', 'sent', 'outbox', 'junk', 'trash'];
 const FOLDER_PROPS = ['folder:DisplayName', 'folder:ParentFolderId', 'folder:TotalCount', 'folder:UnreadCount', 'folder:FolderClass'];
@@ -57,7 +48,7 @@ const count = (s: string): number => {
 };
 
 /** The folder list from the FindFolder response message and the GetFolder response messages. */
-export function readFolders(found: XmlElement | undefined, distinguished: XmlElement[]): EwsFolderInfo[] {
+export function readFolders(found: XmlElement | undefined, distinguished: XmlElement[]): MailFolderInfo[] {
   const raw: RawFolder[] = children(find(found, 'Folders'))
     .filter((f) => f.name === 'Folder' || f.name === 'SearchFolder')
     .map((f) => ({
@@ -82,7 +73,7 @@ export function readFolders(found: XmlElement | undefined, distinguished: XmlEle
     if (!f.folderClass || f.folderClass.toLowerCase().startsWith('ipf.note') || roles.has(f.id)) mail.set(f.id, f);
   }
 
-  const folders: EwsFolderInfo[] = [...mail.values()].map((f) => {
+  const folders: MailFolderInfo[] = [...mail.values()].map((f) => {
     const names = [f.name];
     let up = mail.get(f.parentId);
     for (let n = 0; up && n < MAX_PATH_PARENTS; n++) {
@@ -101,6 +92,6 @@ export function readFolders(found: XmlElement | undefined, distinguished: XmlEle
   });
 
   const collator = new Intl.Collator('ru');
-  const rank = (f: EwsFolderInfo) => (f.role ? ROLE_ORDER.indexOf(f.role) : ROLE_ORDER.length);
+  const rank = (f: MailFolderInfo) => (f.role ? ROLE_ORDER.indexOf(f.role as FolderRole) : ROLE_ORDER.length);
   return folders.sort((a, b) => rank(a) - rank(b) || collator.compare(a.path, b.path));
 }
