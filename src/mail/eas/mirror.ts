@@ -51,15 +51,6 @@ export function mirrorPath(stateDir: string, accountId: string): string {
   return insideFolder(stateDir, `${requireUuid(accountId, 'идентификатор учётной записи')}${MIRROR_SUFFIX}`);
 }
 
-/** Removes an account's mirror (and a temporary file left by a crash); a missing one is fine. */
-export function removeMirror(stateDir: string, accountId: string): Promise<void> {
-  const file = mirrorPath(stateDir, accountId);
-  return serialized(file, async () => {
-    await fsp.rm(file, { force: true });
-    await fsp.rm(`${file}.tmp`, { force: true });
-  });
-}
-
 // Own records only: a server id such as "__proto__" must stay an ordinary key.
 export function getItem<R>(items: Record<string, R>, id: string): R | undefined {
   return Object.hasOwn(items, id) ? items[id] : undefined;
