@@ -4,6 +4,7 @@
  */
 import { ServiceError } from '../service-error.js';
 import type { MailBackend, TrustOptions } from './backend.js';
+import { EasBackend, type EasBackendOptions } from './eas/backend.js';
 import { ewsEngineOptions } from './ews/account-test.js';
 import { EwsBackend } from './ews/backend.js';
 import { ImapAccount } from './imap.js';
@@ -41,6 +42,7 @@ export const BACKENDS: BackendOptions = {
   imap: (acc, ctx) => new ImapAccount(acc, ctx.trust),
   pop3: (acc, ctx) => new Pop3Backend(acc, ctx.stateDir, ctx.trust),
   ews: (acc, ctx) => new EwsBackend(acc, ewsEngineOptions(ctx.trust, ctx.ewsOptions)),
+  eas: (acc, ctx) => new EasBackend(acc, { stateDir: ctx.stateDir, ...(ctx.easOptions as EasBackendOptions | undefined) }),
 };
 
 /**

@@ -4,6 +4,7 @@
  * so a failed check never turns the mail side offline.
  */
 import { ServiceError } from '../service-error.js';
+import { test as easTest, type EasTestOptions } from './eas/backend.js';
 import { ewsEngineOptions, testWithApproval } from './ews/account-test.js';
 import { ImapAccount } from './imap.js';
 import { Pop3Backend } from './pop3-backend.js';
@@ -97,6 +98,8 @@ export function checkOps(core: EngineCore) {
       case 'ews':
         return testWithApproval(acc, (cfg as { confirmedHosts?: unknown }).confirmedHosts, ewsEngineOptions(await trustFor(core.store, core.deps.ca), core.deps.ewsOptions));
       case 'eas':
+        // Settings from the page carry no device identity: the check then uses a new random one.
+        return easTest(acc, core.deps.easOptions as EasTestOptions | undefined);
       case 'jmap':
         throw new ServiceError(typeNotAvailable(acc.type));
       default:
