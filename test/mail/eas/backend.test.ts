@@ -5,8 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import { EasBackend, test as easTest } from '../../../src/mail/eas/backend.js';
+import { createMailEngine } from '../../../src/mail/engine.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
 import { child, el, text, type WbxmlNode } from '../../../src/mail/wbxml.js';
+import { storeFixture } from '../store-fixture.js';
 import { caFetch, createMailbox, emailData, startEasServer, type EasMailbox, type EasServer, type Recorded } from './loopback-eas.js';
 
 // The account backend against our loopback ActiveSync server holding a mailbox with real sync-key semantics.
@@ -303,4 +305,32 @@ test('the device identity is the account id without dashes, the same at every st
   assert.deepEqual([m.policyKey, Object.keys(m.boxes.inbox.items)], ['2222', ['m0']]);
   assert.equal(new EasBackend(eas.acc, { stateDir, fetch: caFetch(server.caPem) }).client.policyKey, '2222');
   assert.throws(() => new EasBackend({ ...eas.acc, id: '../../etc/x' }, { stateDir }), { message: 'Неверный идентификатор учётной записи.' });
+});
+
+test('through the engine: the account check, the password check with the stored device identity, folders from the mirror, purge', async () => {
+  const box = createMailbox();
+  server.script();
+  server.serve(box.handle);
+  const fx = storeFixture();
+  const engineState = fs.mkdtempSync(path.join(os.tmpdir(), 'eas-engine-'));
+  try {
+    const engine = createMailEngine({ store: fx.store, stateDir: engineState, easOptions: { fetch: caFetch(server.caPem) } });
+    const settings = { type: 'eas', name: 'Алиса', email: 'alice@example.test', password: 'пароль', eas: { url: server.url, user: 'alice' } };
+    assert.deepEqual(await engine.testAccount(settings), { ok: true, version: '14.1', detail: 'ActiveSync 14.1: папок почты — 5, календарь, контакты' });
+    const added = await fx.store.add(settings as never);
+    const stored = (await fx.store.full(added.id))!;
+    assert.equal((await engine.testPassword(added.id, 'новый')).ok, true);
+    assert.equal(new URL(server.requests.at(-1)!.url).searchParams.get('DeviceId'), stored.eas!.deviceId);
+
+    const folders = await engine.folders(added.id);
+    assert.equal(folders.find((f) => f.role === 'inbox')?.id, 'inbox');
+    assert.equal(new URL(server.requests.at(-1)!.url).searchParams.get('DeviceId'), stored.eas!.deviceId);
+    const mirror = path.join(engineState, `${added.id}-eas.json`);
+    assert.ok(fs.existsSync(mirror));
+    await engine.purgeAccount(added.id);
+    assert.equal(fs.existsSync(mirror), false);
+  } finally {
+    fx.cleanup();
+    fs.rmSync(engineState, { recursive: true, force: true });
+  }
 });
