@@ -9,6 +9,8 @@ import { checkOps } from './engine-checks.js';
 import { folderOps } from './engine-folders.js';
 import { listOps } from './engine-list.js';
 import { localOps } from './engine-local.js';
+import { readOps } from './engine-read.js';
+import { sendOps } from './engine-send.js';
 import type { MailAddress } from './types.js';
 
 export { DEFAULT_PAGE } from './engine-list.js';
@@ -20,7 +22,7 @@ export type { ListPage, SyncResult } from './engine-list.js';
 /** Newest messages per folder taken by filtered search and smart groups. */
 export const SEARCH_CAP = 500;
 /** Inline images above this are not embedded into a shown message. */
-export const INLINE_LIMIT = 5 * 1024 * 1024;
+export { INLINE_LIMIT } from './message-view.js';
 /** The new-mail scan: page, scanned messages, messages handled per pass, processed ids kept. */
 export const CHECK_PAGE = 50;
 export const CHECK_SCAN = 2000;
@@ -38,6 +40,8 @@ function assemble(core: EngineCore) {
     ...folders,
     ...listOps(core, folders),
     ...localOps(core),
+    ...readOps(core, folders),
+    ...sendOps(core),
   };
 }
 
