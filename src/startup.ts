@@ -13,6 +13,7 @@ import { installShims, IS_COMPAT, secureStorageFrom, type SecureStorage } from '
 import { withLastDir, type FileDialogs } from './mail/dialog-dir.js';
 import { createMainWindows, type MainWindows, type SplashModule } from './main-window.js';
 import type { AppHost, Bridge, DesktopHost, HostWindow, WindowSystem } from './platform/host.js';
+import type { Profile } from './profile.js';
 
 /** Port of the loopback broker. */
 export const BROKER_PORT = 47615;
@@ -32,10 +33,6 @@ export interface PolicyRead {
   errors: string[];
 }
 
-/** Where a file that follows the signed-in profile lies. */
-export interface Profile {
-  resolve(sub: string, file: string): string;
-}
 
 /** What the mail registration returns. */
 export interface MailIpc {

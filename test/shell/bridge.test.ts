@@ -124,6 +124,9 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** What a page gets when it asks for a screen stream, as an error name. */
+const CAPTURE = `navigator.mediaDevices ? navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'stream', (e) => e.name) : 'NotAllowedError'`;
+
 type Rec = { types: string[]; server: unknown; brand: unknown; members: Record<string, string[]> };
 const rec = async () => (await main.executeScript('window.rec')) as Rec;
 
@@ -283,11 +286,14 @@ test('a window the page opens for a blob: or about: address, and a page of anoth
     }
     assert.ok(child, `the ${scheme} child window opened: ${host.windows.all().map((w) => w.url())}`);
     assert.deepEqual(await child.executeScript('[typeof ToviMail, typeof ToviDesktop, typeof ToviServer]'), ['undefined', 'undefined', 'undefined']);
+    assert.equal(await child.executeScript(CAPTURE), 'NotAllowedError', 'no screen source for a child window');
     await child.close();
   }
+  assert.match(String(await main.executeScript('String(navigator.mediaDevices.getDisplayMedia)')), /native code/, 'the main page keeps the real call');
 
   const other = await host.windows.create();
   await other.loadURL(`${foreign.origin}/`);
   assert.deepEqual(((await other.executeScript('window.rec')) as Rec).types, Array(6).fill('undefined'));
+  assert.equal(await other.executeScript(CAPTURE), 'NotAllowedError', 'no screen source for another origin');
   await other.close();
 });
