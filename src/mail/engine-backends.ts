@@ -8,6 +8,7 @@ import { EasBackend, type EasBackendOptions } from './eas/backend.js';
 import { ewsEngineOptions } from './ews/account-test.js';
 import { EwsBackend } from './ews/backend.js';
 import { ImapAccount } from './imap.js';
+import { JmapBackend } from './jmap-backend.js';
 import { Pop3Backend } from './pop3-backend.js';
 import { systemRoots } from './roots.js';
 import type { MailAccountStore } from './store.js';
@@ -42,6 +43,7 @@ export const BACKENDS: BackendOptions = {
   imap: (acc, ctx) => new ImapAccount(acc, ctx.trust),
   pop3: (acc, ctx) => new Pop3Backend(acc, ctx.stateDir, ctx.trust),
   ews: (acc, ctx) => new EwsBackend(acc, ewsEngineOptions(ctx.trust, ctx.ewsOptions)),
+  jmap: (acc, ctx) => new JmapBackend(acc, ctx.trust),
   eas: (acc, ctx) => new EasBackend(acc, { stateDir: ctx.stateDir, ...(ctx.easOptions as EasBackendOptions | undefined) }),
 };
 

@@ -7,9 +7,10 @@ import { ServiceError } from '../service-error.js';
 import { test as easTest, type EasTestOptions } from './eas/backend.js';
 import { ewsEngineOptions, testWithApproval } from './ews/account-test.js';
 import { ImapAccount } from './imap.js';
+import { testJmapAccount } from './jmap-backend.js';
 import { Pop3Backend } from './pop3-backend.js';
 import { verify } from './smtp.js';
-import { ACCOUNT_NOT_FOUND, trustFor, typeNotAvailable } from './engine-backends.js';
+import { ACCOUNT_NOT_FOUND, trustFor } from './engine-backends.js';
 import type { EngineCore } from './engine-core.js';
 import type { MailAccountFull, MailServer } from './types.js';
 
@@ -94,14 +95,13 @@ export function checkOps(core: EngineCore) {
     switch (acc.type) {
       case 'pop3':
         return pop3Check(acc);
-      // The Exchange, ActiveSync and JMAP checks come with their backends.
       case 'ews':
         return testWithApproval(acc, (cfg as { confirmedHosts?: unknown }).confirmedHosts, ewsEngineOptions(await trustFor(core.store, core.deps.ca), core.deps.ewsOptions));
       case 'eas':
         // Settings from the page carry no device identity: the check then uses a new random one.
         return easTest(acc, core.deps.easOptions as EasTestOptions | undefined);
       case 'jmap':
-        throw new ServiceError(typeNotAvailable(acc.type));
+        return testJmapAccount(acc, await trustFor(core.store, core.deps.ca));
       default:
         return imapCheck(acc);
     }

@@ -10,6 +10,7 @@ import { htmlToText } from './html-text.js';
 import { JmapClient, type FetchLike, type Json } from './jmap.js';
 import { httpsFetch } from './jmap-http.js';
 import { buildRaw, type MailEnvelope, type SendResult } from './mime-build.js';
+import { DEFAULT_JMAP_SESSION_URL } from './store.js';
 import type { AutoreplySettings, MailAccountFull, MailDraft, TrustedExtras } from './types.js';
 
 export const FLAG_MISSED = (n: number): string => `Сервер JMAP не изменил флажок у ${n} писем`;
@@ -53,6 +54,27 @@ export function emailSummary(e: Json): MessageSummary {
   };
 }
 
+function clientFor(acc: MailAccountFull, sessionUrl: string, options: JmapBackendOptions): JmapClient {
+  return new JmapClient({
+    sessionUrl,
+    user: acc.jmap?.user || acc.email,
+    password: acc.password,
+    fetch: options.fetch ?? (options.ca !== undefined ? httpsFetch(options) : undefined),
+    timeoutMs: options.timeoutMs,
+    bodyTimeoutMs: options.bodyTimeoutMs,
+  });
+}
+
+/**
+ * The account check: a short-lived client reads the session, at the default service's address
+ * when the settings name none, and reports the user the server signed in.
+ */
+export async function testJmapAccount(acc: MailAccountFull, options: JmapBackendOptions = {}): Promise<{ ok: true; detail: string }> {
+  const session = await clientFor(acc, acc.jmap?.sessionUrl || DEFAULT_JMAP_SESSION_URL, options).connect();
+  const user = typeof session.username === 'string' && session.username ? session.username : acc.email;
+  return { ok: true, detail: `Сессия JMAP получена: ${user}` };
+}
+
 export class JmapBackend implements MailBackend {
   acc: MailAccountFull;
   readonly client: JmapClient;
@@ -60,14 +82,7 @@ export class JmapBackend implements MailBackend {
   constructor(acc: MailAccountFull, options: JmapBackendOptions = {}) {
     if (!acc.jmap?.sessionUrl) throw new ServiceError(NO_JMAP_SETTINGS);
     this.acc = acc;
-    this.client = new JmapClient({
-      sessionUrl: acc.jmap.sessionUrl,
-      user: acc.jmap.user || acc.email,
-      password: acc.password,
-      fetch: options.fetch ?? (options.ca !== undefined ? httpsFetch(options) : undefined),
-      timeoutMs: options.timeoutMs,
-      bodyTimeoutMs: options.bodyTimeoutMs,
-    });
+    this.client = clientFor(acc, acc.jmap.sessionUrl, options);
   }
 
   async folders(): Promise<MailFolderInfo[]> {

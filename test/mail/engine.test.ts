@@ -162,7 +162,7 @@ test('engine end to end: account checks, folders, pages, offline from the cache 
 
     const pop3 = { ...settings(w, alice.password), type: 'pop3', incoming: { host: '127.0.0.1', port: dovecot.ports.pop3s, security: 'tls', user: alice.user } };
     assert.deepEqual(await engine.testAccount(pop3), { ok: true, detail: `POP3: писем в ящике ${MESSAGES}; SMTP: вход выполнен` });
-    for (const type of ['eas', 'jmap']) {
+    for (const type of ['eas']) {
       await assert.rejects(engine.testAccount({ ...settings(w, alice.password), type }), { message: `Учётные записи типа «${type}» в этой версии программы пока не поддерживаются` });
     }
     // A failed check leaves connectivity alone.
