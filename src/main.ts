@@ -2,6 +2,7 @@
  * Composition root: the desktop tools, the desktop host, the modules of each shell area, and the
  * start-up sequence that brings them up in order.
  */
+import './shims.js';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
