@@ -1,4 +1,5 @@
 import * as os from 'node:os';
+import { serialized } from '../../json-file.js';
 import type { CalendarEvent, Contact } from '../../pim/records.js';
 import { isServiceError } from '../../service-error.js';
 import type { MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions } from '../backend.js';
@@ -82,21 +83,6 @@ function isEmptyBox(box: EasBox<EasRecord>): boolean {
   return true;
 }
 
-/** Steps under one key run one after another, in call order. */
-class Queues {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<R>(key: string, step: () => Promise<R>): Promise<R> {
-    const run = (this.tails.get(key) ?? Promise.resolve()).then(step, step);
-    const tail = run.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return run;
-  }
-}
-
 /** Adds, changes and deletes of one Sync response applied to a box (records replaced, never edited in place). */
 function applySync(box: EasBox<EasRecord>, r: EasSyncResult, kind: EasKind): boolean {
   const convert = CONVERTERS[kind];
@@ -160,7 +146,6 @@ export class EasBackend implements MailBackend {
   readonly client: EasClient;
   readonly maxRounds: number;
   private readonly mirror: MirrorFile;
-  private readonly queues = new Queues();
 
   constructor(acc: MailAccountFull, opts: EasBackendOptions = {}) {
     this.acc = acc;
@@ -191,12 +176,13 @@ export class EasBackend implements MailBackend {
 
   /** Folder commands and FolderSyncs run one at a time: each needs the key the one before returned. */
   private tree<R>(step: () => Promise<R>): Promise<R> {
-    return this.queues.run('\0folders', step);
+    return serialized(`${this.stateFile}.queue/folders`, step);
   }
 
   /** Syncs and changes of one collection run one at a time: each needs the key the one before returned. */
   private box<R>(collectionId: string, step: () => Promise<R>): Promise<R> {
-    return this.queues.run(`box:${collectionId}`, step);
+    // Queue names only: the encoded id cannot step out of its own name.
+    return serialized(`${this.stateFile}.queue/box-${encodeURIComponent(collectionId)}`, step);
   }
 
   allFolders(): Promise<EasFolderEntry[]> {
@@ -280,12 +266,12 @@ export class EasBackend implements MailBackend {
         const changed = applySync(box, r, kind);
         if (changed || r.syncKey !== sent) dirty = true;
         // Some servers (SOGo) send nothing for "all items" until one Sync has named a window:
-        // an empty box that gets nothing back asks once with a window, then once more for all.
+        // an empty box that gets nothing back asks once with a window and, if that woke it, once more for all.
         if (sent !== '0' && !wasPriming && !primed && !changed && r.syncKey === sent && isEmptyBox(box)) {
           primed = priming = true;
           continue;
         }
-        if (wasPriming) continue;
+        if (wasPriming && changed) continue;
         if (sent !== '0' && !r.more) break;
       }
     } catch (e) {
@@ -318,7 +304,9 @@ export class EasBackend implements MailBackend {
     await this.mirror.update((m) => {
       m.boxes ??= {};
       const old = getItem(m.boxes, folder) as EasBox<EasRecord> | undefined;
-      const box: EasBox<EasRecord> = { syncKey: r.syncKey, items: { ...(old?.items ?? {}) } };
+      // Emptied meanwhile by a restarted folder tree: the next list starts the box over from "0".
+      if (!old) return;
+      const box: EasBox<EasRecord> = { syncKey: r.syncKey, items: { ...old.items } };
       applySync(box, r, 'email');
       for (const id of ids) if (!refusedIds.has(id)) edit(box.items, id);
       setItem(m.boxes, folder, box);
