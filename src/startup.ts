@@ -142,6 +142,8 @@ export interface ShellState {
   desktopName: string;
   brokerSecret: string;
   windows: MainWindows;
+  /** The focused window, else the first open one; for the second launch, the menu and mailto links. */
+  focusedWindow(): HostWindow | undefined;
 }
 
 export interface ShellOptions {
@@ -236,6 +238,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     desktopName: o.defaultName,
     brokerSecret: '',
     windows: undefined as unknown as MainWindows,
+    focusedWindow: () => host.windows.focused() ?? host.windows.all().find((w) => !w.isDestroyed()),
   };
 
   // 5: the problem-report module, with `reportError` and `replaySession`.
@@ -336,7 +339,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   // 19: the policy as the page sees it, read once above.
   host.bridge.handle(channelOf('ToviDesktop', 'policy'), () => policyForPage(policy));
 
-  const focusedWindow = () => host.windows.focused() ?? host.windows.all().find((w) => !w.isDestroyed());
+  const { focusedWindow } = state;
 
   // 20: one instance per user; a second launch hands its arguments over and quits without a window.
   state.singleInstance = await host.singleInstance.acquire(argv);
