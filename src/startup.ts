@@ -6,19 +6,15 @@
  * Modules of the other shell areas and of the mail and calendar sides come in through `ShellParts`;
  * a part that is absent leaves its step doing nothing, and nothing is said about it to the page.
  */
-import { randomBytes } from 'node:crypto';
 import { channelOf, SERVER_FILL_CHANNEL, BRAND_FILL_CHANNEL } from './bridge/members.js';
 import { bridgePageScript } from './bridge/page-script.js';
+import { newAgentSecret, registerAgentBridge } from './broker.js';
 import { installShims, IS_COMPAT, secureStorageFrom, type SecureStorage } from './compat.js';
 import { withLastDir, type FileDialogs } from './mail/dialog-dir.js';
 import { createMainWindows, type MainWindows, type SplashModule } from './main-window.js';
 import type { AppHost, Bridge, DesktopHost, HostWindow, WindowSystem } from './platform/host.js';
 import type { Profile } from './profile.js';
 
-/** Port of the loopback broker. */
-export const BROKER_PORT = 47615;
-/** Bytes of the broker's launch secret. */
-const BROKER_SECRET_BYTES = 24;
 /** Delays of the second readiness step's one-shot checks. */
 export const MANIFEST_RESCAN_DELAY_MS = 1_500;
 export const SERVER_CHECK_DELAY_MS = 2_500;
@@ -253,8 +249,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   const splash = parts.splash?.(state);
 
   // 8: the broker's constants; the launch secret is made once per process.
-  state.brokerSecret = randomBytes(BROKER_SECRET_BYTES).toString('hex');
-  host.bridge.handle(channelOf('ToviDesktop', 'agentKey'), () => state.brokerSecret);
+  state.brokerSecret = newAgentSecret();
+  registerAgentBridge(host.bridge, state.brokerSecret);
 
   // 9: GOST signing.
   parts.registerGostSign?.({ bridge: host.bridge, fs: await import('node:fs'), path: await import('node:path'), env });
