@@ -58,14 +58,7 @@ export interface SmimePreview {
 }
 
 /** A message left in the outbox: for its time, or until the connection returns. */
-export interface OutboxAnswer {
-  ok: true;
-  scheduled?: true;
-  queued?: true;
-  outboxId: string;
-  sendAt?: string;
-  message: string;
-}
+export type OutboxAnswer = Omit<SendResult, 'messageId'> & { outboxId: string; message: string };
 
 export interface SendOptions {
   /** A date and time; a text without a zone is local time. */
