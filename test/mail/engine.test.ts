@@ -162,9 +162,8 @@ test('engine end to end: account checks, folders, pages, offline from the cache 
 
     const pop3 = { ...settings(w, alice.password), type: 'pop3', incoming: { host: '127.0.0.1', port: dovecot.ports.pop3s, security: 'tls', user: alice.user } };
     assert.deepEqual(await engine.testAccount(pop3), { ok: true, detail: `POP3: писем в ящике ${MESSAGES}; SMTP: вход выполнен` });
-    for (const type of ['eas']) {
-      await assert.rejects(engine.testAccount({ ...settings(w, alice.password), type }), { message: `Учётные записи типа «${type}» в этой версии программы пока не поддерживаются` });
-    }
+    // An ActiveSync check without an address fails before any connection.
+    await assert.rejects(engine.testAccount({ ...settings(w, alice.password), type: 'eas' }), { message: 'ActiveSync: адрес сервера должен начинаться с https://' });
     // A failed check leaves connectivity alone.
     assert.equal(engine.netStatus().online, true);
     assert.deepEqual(events, []);
