@@ -3,9 +3,8 @@
  * capability to the program's own window and to the maker's sites, and signs in on their behalf.
  * It serves when no agent of the product family holds the port.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
-import type { Bridge } from './platform/host.js';
 import { messageOf } from './service-error.js';
 import {
   authValid,
@@ -28,7 +27,6 @@ export const AGENT_HOST = '127.0.0.1';
 /** The technical product name of every broker answer; never from the brand. */
 export const AGENT_APP = 'ToviMail';
 export const CAPABILITY_SCOPE = ['ai.ask', 'ai.edit', 'ai.agent'];
-export const AGENT_SECRET_BYTES = 24;
 export const AGENT_SECRET_HEADER = 'x-tovi-agent';
 /** Largest request body of any route, in characters; past it the connection is dropped unanswered. */
 export const MAX_BODY_CHARS = 100_000;
@@ -47,11 +45,6 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Tovi-Agent',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
 };
-
-/** The launch secret: 24 random bytes as 48 lower-case hex digits, kept only in memory. */
-export function newAgentSecret(): string {
-  return randomBytes(AGENT_SECRET_BYTES).toString('hex');
-}
 
 /** The host names of the maker's web addresses (main server, cloud server, office site). */
 export function makerDomainsOf(addresses: readonly string[]): string[] {
@@ -104,6 +97,7 @@ export interface BrokerDeps {
   /** The guarded request function of the session. */
   fetch: FetchLike;
   main: () => string;
+  /** The launch secret that the own window sends as `X-Tovi-Agent`. */
   secret: string;
   /** `createAgentOrigins` over the maker's domains. */
   originAllowed: (origin: string) => boolean;
@@ -305,9 +299,4 @@ export function createBroker(deps: BrokerDeps): Broker {
     originOk,
     ownWindowOk,
   };
-}
-
-/** `agentKey` of `ToviDesktop`: the launch secret as a bare text. */
-export function registerAgentBridge(bridge: Pick<Bridge, 'handle'>, secret: string): void {
-  bridge.handle('desktop:agentKey', () => secret);
 }

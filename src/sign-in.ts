@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { channelOf } from './bridge/members.js';
 import type { Bridge, ShellOpener, WindowSystem } from './platform/host.js';
 import type { TimerHandle, Timers } from './platform/types.js';
 import { messageOf } from './service-error.js';
@@ -167,6 +168,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
       server.on('error', (e) => finish({ ok: false, error: messageOf(e) }));
       server.listen(0, '127.0.0.1', () => {
+        if (finished) return;
         const { port } = server.address() as AddressInfo;
         const callback = `http://127.0.0.1:${port}${CALLBACK_PATH}`;
         const page = `${base}${AUTH_PAGE_PATH}?redirect_uri=${encodeURIComponent(callback)}&state=${encodeURIComponent(state)}`;
@@ -207,14 +209,14 @@ function fields(payload: unknown): Record<string, unknown> {
 
 /** The session operations of `ToviDesktop`. */
 export function registerSessionBridge(bridge: Pick<Bridge, 'handle'>, parts: SessionBridgeParts): void {
-  bridge.handle('desktop:apiLogin', (p) => parts.signIn.apiLogin(fields(p)));
-  bridge.handle('desktop:idLogin', (p) => parts.signIn.idLogin(fields(p)));
-  bridge.handle('desktop:agentLogin', () => parts.agentLogin());
-  bridge.handle('desktop:refreshSession', (p) => parts.keeper.refresh(fields(p).refresh ?? '', fields(p).origin));
-  bridge.handle('desktop:forgetSession', () => {
+  bridge.handle(channelOf('ToviDesktop', 'apiLogin'), (p) => parts.signIn.apiLogin(fields(p)));
+  bridge.handle(channelOf('ToviDesktop', 'idLogin'), (p) => parts.signIn.idLogin(fields(p)));
+  bridge.handle(channelOf('ToviDesktop', 'agentLogin'), () => parts.agentLogin());
+  bridge.handle(channelOf('ToviDesktop', 'refreshSession'), (p) => parts.keeper.refresh(fields(p).refresh ?? '', fields(p).origin));
+  bridge.handle(channelOf('ToviDesktop', 'forgetSession'), () => {
     parts.keeper.forget();
     return { ok: true };
   });
-  bridge.handle('desktop:logout', () => parts.signIn.logout());
-  bridge.handle('desktop:authState', () => ({ authed: false }));
+  bridge.handle(channelOf('ToviDesktop', 'logout'), () => parts.signIn.logout());
+  bridge.handle(channelOf('ToviDesktop', 'authState'), () => ({ authed: false }));
 }
