@@ -22,8 +22,13 @@ export function easDate(value: string): Date | null {
   const s = value.trim();
   if (!s) return null;
   const m = COMPACT_TIME_RE.exec(s);
-  const ms = m ? Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!) : Date.parse(s);
-  return Number.isNaN(ms) ? null : new Date(ms);
+  if (!m) {
+    const ms = Date.parse(s);
+    return Number.isNaN(ms) ? null : new Date(ms);
+  }
+  const d = new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!));
+  // Date.UTC rolls a 13th month or a 61st minute over; such a text is not a time.
+  return d.getUTCMonth() === +m[2]! - 1 && d.getUTCDate() === +m[3]! && d.getUTCHours() === +m[4]! && d.getUTCMinutes() === +m[5]! ? d : null;
 }
 
 const isBlank = (c: string): boolean => c === ' ' || c === '\t' || c === '\r' || c === '\n';
