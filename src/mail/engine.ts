@@ -9,6 +9,11 @@ import { checkOps } from './engine-checks.js';
 import { folderOps } from './engine-folders.js';
 import { listOps } from './engine-list.js';
 import { localOps } from './engine-local.js';
+import { marksOps } from './engine-marks.js';
+import { folderManageOps } from './engine-folders-manage.js';
+import { importOps } from './engine-import.js';
+import { incomingOps } from './engine-incoming.js';
+import { searchOps } from './engine-search.js';
 import { readOps } from './engine-read.js';
 import { sendOps } from './engine-send.js';
 import type { MailAddress } from './types.js';
@@ -40,9 +45,18 @@ function assemble(core: EngineCore) {
     ...folders,
     ...listOps(core, folders),
     ...localOps(core),
+    ...mailOps(core, folders),
     ...readOps(core, folders),
     ...sendOps(core),
   };
+}
+
+/** Marks, moves, folder changes, import, incoming mail and search, which share their steps. */
+function mailOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
+  const search = searchOps(core, folders);
+  const marks = marksOps(core, folders, search);
+  const manage = folderManageOps(core, folders);
+  return { ...search, ...marks, ...manage, ...importOps(core, folders, manage), ...incomingOps(core, folders, marks) };
 }
 
 export type MailEngine = ReturnType<typeof assemble>;
