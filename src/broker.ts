@@ -3,8 +3,10 @@
  * capability to the program's own window and to the maker's sites, and signs in on their behalf.
  * It serves when no agent of the product family holds the port.
  */
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
+import { channelOf } from './bridge/members.js';
+import type { Bridge } from './platform/host.js';
 import { messageOf } from './service-error.js';
 import {
   authValid,
@@ -27,6 +29,7 @@ export const AGENT_HOST = '127.0.0.1';
 /** The technical product name of every broker answer; never from the brand. */
 export const AGENT_APP = 'ToviMail';
 export const CAPABILITY_SCOPE = ['ai.ask', 'ai.edit', 'ai.agent'];
+export const AGENT_SECRET_BYTES = 24;
 export const AGENT_SECRET_HEADER = 'x-tovi-agent';
 /** Largest request body of any route, in characters; past it the connection is dropped unanswered. */
 export const MAX_BODY_CHARS = 100_000;
@@ -45,6 +48,16 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Tovi-Agent',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
 };
+
+/** The launch secret: 24 random bytes as 48 lower-case hex digits, kept only in memory. */
+export function newAgentSecret(): string {
+  return randomBytes(AGENT_SECRET_BYTES).toString('hex');
+}
+
+/** `agentKey` of `ToviDesktop`: the launch secret as a bare text. */
+export function registerAgentBridge(bridge: Pick<Bridge, 'handle'>, secret: string): void {
+  bridge.handle(channelOf('ToviDesktop', 'agentKey'), () => secret);
+}
 
 /** The host names of the maker's web addresses (main server, cloud server, office site). */
 export function makerDomainsOf(addresses: readonly string[]): string[] {

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import { createAgentOrigins, createBroker, makerDomainsOf, type Broker } from '../../src/broker.js';
+import { createAgentOrigins, createBroker, makerDomainsOf, newAgentSecret, type Broker } from '../../src/broker.js';
 import { createAuthFile, createGuardedFetch, createSessionKeeper, jwtExpMs, type AuthFile, type StoredSession } from '../../src/session.js';
 import { freePort } from '../peers/ports.js';
 import { jwt, startMakerApi, type MakerApi } from './maker-api.js';
 
-const SECRET = randomBytes(24).toString('hex');
+const SECRET = newAgentSecret();
 let api: MakerApi;
 let broker: Broker;
 let files: AuthFile;
