@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { EwsClient } from '../../../src/mail/ews/client.js';
 import { DEFAULT_VERSION, FALLBACK_VERSION } from '../../../src/mail/ews/constants.js';
-import { exchangeMailbox, startEwsServer, type EwsTestServer, type FakeItem, type MailboxOptions } from './ews-server.js';
+import { errorMessage, exchangeMailbox, soapAnswer, startEwsServer, type EwsTestServer, type FakeItem, type MailboxOptions } from './ews-server.js';
 import { soapRequest } from './soap-shape.js';
 
 const URL_EWS = 'https://mail.corp.test/EWS/Exchange.asmx';
+const fixture = (name: string) => fs.readFileSync(new URL(`../../../../test/fixtures/ews/${name}`, import.meta.url), 'utf8');
 const NTLM = { accounts: { 'corp\\ivan': 'pw' } };
 
 let server: EwsTestServer;
@@ -57,6 +59,82 @@ test('findItems: the three search forms, FindItem children in schema order, esca
   }
   const raw = box.bodies.find((b) => b.body.includes('QueryString'))!.body;
   assert.match(raw, /<m:QueryString>subject:&quot;Отчёт Q1 &amp; &lt;план&gt;&quot; OR/);
+  client.close();
+});
+
+test('summaries from a recorded Exchange 2013 page, completed by GetItem and ResolveNames', async () => {
+  server.setHandler((r) => {
+    const action = String(r.headers.soapaction);
+    if (action.endsWith('/FindItem"')) return { body: fixture('finditem-2013.xml') };
+    if (action.endsWith('/GetItem"')) return { body: fixture('getitem-recipients-2013.xml') };
+    if (r.body.includes('CN=PETROV')) return { body: fixture('resolvenames-2013.xml') };
+    return { body: soapAnswer('ResolveNames', [errorMessage('ResolveNames', 'ErrorNameResolutionNoResults', 'No results were found.')]) };
+  });
+  server.requests.length = 0;
+  const client = new EwsClient({ url: URL_EWS, user: 'ivan@corp.test', password: 'pw', auth: 'basic', timeout: 5000, ...server.net });
+  const page = await client.findItems('inbox', 0, 3);
+  const common = { answered: false, labels: [] };
+  assert.deepEqual(page, {
+    total: 1204,
+    items: [
+      {
+        ...common,
+        uid: 'AAMkAGI2TG93AAA=',
+        id: 'AAMkAGI2TG93AAA=',
+        changeKey: 'CQAAABYAAAA9ZT',
+        subject: 'Квартальный отчёт & план',
+        from: [{ name: 'Петров Пётр', address: 'P.Petrov@corp.test' }],
+        to: [{ name: 'Иванов Иван', address: '' }, { name: 'a.petrova@corp.test', address: 'a.petrova@corp.test' }],
+        cc: [{ name: 'Сидоров С.', address: '' }],
+        date: '2024-03-10T07:15:02Z',
+        seen: false,
+        flagged: true,
+        size: 48213,
+        hasAttachments: true,
+        messageId: '<DB6PR0801MB1.eurprd08.prod.corp.test>',
+        importance: 'high',
+        itemClass: 'IPM.Note',
+      },
+      {
+        ...common,
+        uid: 'AAMkAGI2TG94AAA=',
+        id: 'AAMkAGI2TG94AAA=',
+        changeKey: 'DwAAABYAAAA9ZU',
+        subject: 'Планёрка',
+        from: [{ name: 'Анна', address: 'anna@corp.test' }],
+        to: [{ name: 'Иванов Иван', address: '' }],
+        cc: [],
+        date: '2024-03-09T12:00:00Z',
+        seen: true,
+        flagged: false,
+        size: 0,
+        hasAttachments: false,
+        messageId: '<meet@corp.test>',
+        importance: 'normal',
+        itemClass: 'IPM.Schedule.Meeting.Request',
+      },
+      {
+        ...common,
+        uid: 'AAMkAGI2TG95AAA=',
+        id: 'AAMkAGI2TG95AAA=',
+        changeKey: '',
+        subject: '',
+        from: [],
+        to: [],
+        cc: [],
+        date: null,
+        seen: true,
+        flagged: false,
+        size: 0,
+        hasAttachments: false,
+        messageId: '',
+        importance: 'normal',
+        itemClass: 'IPM.Post',
+      },
+    ],
+  });
+  const resolves = server.requests.filter((r) => String(r.headers.soapaction).endsWith('/ResolveNames"'));
+  assert.deepEqual(resolves.map((r) => /CN=(\w+)<\/m:UnresolvedEntry>/.exec(r.body)?.[1]), ['PETROV', 'IVANOV']);
   client.close();
 });
 
