@@ -103,6 +103,7 @@ test('reading over Dovecot: signatures bound to the sender, decryption kept off 
     forged: signedBy(bobCert, 'Eve <eve@example.test>', 'forged', 'Content-Type: text/plain; charset=utf-8\r\n\r\nПодписано Бобом\r\n'),
     encrypted: `${headers('Bob <bob@example.test>', 'encrypted')}\r\nMIME-Version: 1.0\r\n${encryptedTo(aliceCert, HTML_ENTITY)}`,
     efail: efail(encryptedTo(aliceCert, HTML_ENTITY)),
+    wrongkey: `${headers('Bob <bob@example.test>', 'wrongkey')}\r\nMIME-Version: 1.0\r\n${encryptedTo(bobCert, HTML_ENTITY)}`,
     tracked: tracked('tracked'),
   };
   const client = new ImapFlow({ host: '127.0.0.1', port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: alice.user, pass: alice.password }, logger: false });
@@ -172,6 +173,13 @@ test('reading over Dovecot: signatures bound to the sender, decryption kept off 
     assert.ok(!raw.includes(SECRET), 'raw bytes are the message as received');
     const onDisk = fs.readdirSync(cacheDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     for (const f of onDisk) assert.ok(!fs.readFileSync(path.join(f.parentPath, f.name), 'utf8').includes(SECRET), f.name);
+  });
+
+  await t.test('a message for another key shows the reason and no plaintext', async () => {
+    const view = await engine.message(id, 'INBOX', uids.wrongkey!);
+    assert.deepEqual([view.smime?.encrypted, view.smime?.decrypted], [true, false]);
+    assert.match(view.smime?.reason ?? '', /^Не удалось расшифровать письмо этим ключом/);
+    assert.ok(!JSON.stringify(view).includes(SECRET));
   });
 
   await t.test('EFAIL: an encrypted part between two HTML parts is not opened into their image address', async () => {
