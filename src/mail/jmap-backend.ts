@@ -150,7 +150,8 @@ export class JmapBackend implements MailBackend {
     return this.client.updateMailbox(id, { parentId: parent ?? null });
   }
 
-  deleteFolder(id: string): Promise<true> {
+  /** Always permanent, with the folder's messages: the engine's `permanent` changes nothing here. */
+  deleteFolder(id: string, _opts?: { permanent?: boolean }): Promise<true> {
     return this.client.destroyMailbox(id);
   }
 

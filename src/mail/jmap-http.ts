@@ -113,18 +113,8 @@ const NOT_HTTPS = 'Запрос с паролем отправляется то�
  */
 export function httpsFetch(trust: TrustOptions = {}): FetchLike {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 8, ...(trust.ca !== undefined ? { ca: typeof trust.ca === 'string' ? trust.ca : [...trust.ca] } : {}) });
-  return (url, init) => new Promise<FetchResponse>((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    if (target.protocol !== 'https:') {
-      reject(new ServiceError(NOT_HTTPS));
-      return;
-    }
+  const body = (init: FetchInit) => (init.body === undefined ? undefined : typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : init.body);
+  const once = (target: URL, init: FetchInit, retry: boolean): Promise<FetchResponse> => new Promise((resolve, reject) => {
     const req = https.request(target, { method: init.method ?? 'GET', headers: init.headers, agent, signal: init.signal }, (res) => {
       const headers = new Headers();
       for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
@@ -135,10 +125,17 @@ export function httpsFetch(trust: TrustOptions = {}): FetchLike {
         body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>,
       });
     });
-    req.on('error', (e: Error & { name?: string }) => {
+    req.on('error', (e: Error & { code?: string }) => {
       if (init.signal?.aborted || e.name === 'AbortError') reject(abortError());
+      // A kept-alive socket the server closed meanwhile: the request never reached it, so once more.
+      else if (retry && req.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE' || e.message === 'socket hang up')) resolve(once(target, init, false));
       else reject(Object.assign(new TypeError('fetch failed'), { cause: e }));
     });
-    req.end(init.body === undefined ? undefined : typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : init.body);
+    req.end(body(init));
   });
+  return async (url, init) => {
+    const target = new URL(url);
+    if (target.protocol !== 'https:') throw new ServiceError(NOT_HTTPS);
+    return once(target, init, true);
+  };
 }

@@ -210,3 +210,25 @@ test('a refused password is said as such; the server sees the Basic header only'
   await assert.rejects(client(s).connect(), { message: AUTH_REFUSED });
   assert.equal(s.requests[0]!.headers.authorization, `Basic ${Buffer.from('anna@example.test:секрет').toString('base64')}`);
 });
+
+test('vacation response: sent with the capability as the auto-reply maps it, else nothing is sent', async (t) => {
+  const s = await server(t);
+  const VACATION = 'urn:ietf:params:jmap:vacationresponse';
+  let caps: Json = {};
+  s.handler = jmapHandler(s, () => session({ accounts: { A1: { accountCapabilities: caps } } }), { 'VacationResponse/set': () => ({ updated: { singleton: null } }) });
+  const acc = { id: 'x', type: 'jmap' as const, name: '', email: 'anna@example.test', password: 'секрет', created_at: '', jmap: { sessionUrl: `${s.origin}/jmap/session`, user: '' } };
+  const settings = { enabled: true, from: '2027-01-01T00:00:00.000Z', to: '', subject: 'В отпуске', html: '<p>Вернусь <b>10 января</b></p>', intervalDays: 1, since: '' };
+  assert.equal(await new JmapBackend(acc, { ca: s.caPem }).setVacation(settings), false);
+  assert.ok(!s.requests.some((r) => r.method === 'POST'));
+  caps = { [VACATION]: {} };
+  assert.equal(await new JmapBackend(acc, { ca: s.caPem }).setVacation(settings), true);
+  const sent = s.requests.find((r) => r.method === 'POST')!.json();
+  assert.deepEqual(sent, {
+    using: ['urn:ietf:params:jmap:core', VACATION],
+    methodCalls: [['VacationResponse/set', { accountId: 'A1', update: { singleton: {
+      isEnabled: true, fromDate: '2027-01-01T00:00:00.000Z', toDate: null, subject: 'В отпуске', textBody: 'Вернусь 10 января', htmlBody: '<p>Вернусь <b>10 января</b></p>',
+    } } }, 'v']],
+  });
+  // The account's own address signs in when the settings name no user.
+  assert.equal(s.requests[0]!.user, 'anna@example.test');
+});
