@@ -1,0 +1,79 @@
+/** A Dovecot with IMAP accounts in a fresh store and an engine over them, for the engine's operation tests. */
+import * as path from 'node:path';
+import { ImapFlow } from 'imapflow';
+import { createMailEngine, type MailEngine } from '../../src/mail/engine.js';
+import { startDovecot, type DovecotPeer, type MailUser } from '../peers/dovecot.js';
+import { storeFixture, type StoreFixture } from './store-fixture.js';
+
+export interface EngineWorld {
+  dovecot: DovecotPeer;
+  fx: StoreFixture;
+  engine: MailEngine;
+  events: Array<{ name: string; payload: any }>;
+  /** Adds a stored account of the Dovecot user (IMAP unless asked otherwise) and answers its id. */
+  account(user: MailUser, type?: 'imap' | 'pop3'): Promise<string>;
+  /** Appends messages over a separate IMAP connection. */
+  append(user: MailUser, folder: string, raws: readonly string[], flags?: string[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function plainMail(o: { from: string; subject: string; id: string; date?: Date; to?: string }): string {
+  return [
+    `From: ${o.from}`,
+    `To: ${o.to ?? 'alice@example.test'}`,
+    `Subject: =?UTF-8?B?${Buffer.from(o.subject).toString('base64')}?=`,
+    `Date: ${(o.date ?? new Date(Date.UTC(2026, 0, 1))).toUTCString()}`,
+    `Message-ID: <${o.id}>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Текст: ${o.subject}`,
+    '',
+  ].join('\r\n');
+}
+
+export async function engineWorld(): Promise<EngineWorld> {
+  const dovecot = await startDovecot();
+  const fx = storeFixture();
+  const events: EngineWorld['events'] = [];
+  const engine = createMailEngine({
+    store: fx.store,
+    stateDir: path.join(fx.dir, 'mail-state'),
+    cacheDir: path.join(fx.dir, 'mail-cache'),
+    outboxFile: () => path.join(fx.dir, 'mail-outbox.json'),
+    emit: (name, payload) => events.push({ name, payload }),
+    ca: async () => [dovecot.caPem],
+  });
+  return {
+    dovecot,
+    fx,
+    engine,
+    events,
+    async account(user, type = 'imap') {
+      const port = type === 'imap' ? dovecot.ports.imaps : dovecot.ports.pop3s;
+      const added = await fx.store.add({
+        type,
+        name: user.user,
+        email: user.user,
+        password: user.password,
+        incoming: { host: '127.0.0.1', port, security: 'tls', user: user.user },
+        outgoing: { host: '127.0.0.1', port: 1, security: 'tls', user: user.user },
+      });
+      return added.id;
+    },
+    async append(user, folder, raws, flags = []) {
+      const client = new ImapFlow({ host: '127.0.0.1', port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: user.user, pass: user.password }, logger: false });
+      await client.connect();
+      try {
+        for (const raw of raws) await client.append(folder, raw, flags);
+      } finally {
+        await client.logout();
+      }
+    },
+    async stop() {
+      await engine.closeAll();
+      await dovecot.stop();
+      fx.cleanup();
+    },
+  };
+}
