@@ -125,6 +125,7 @@ export async function forwardedAttachments(engine: AttachmentReader, reference: 
 export interface DraftSender {
   send(accountId: string, draft: MailDraft, extras?: TrustedExtras | null, opts?: SendOptions | null): Promise<unknown>;
   flushOutbox(opts?: { id?: unknown } | null): Promise<unknown>;
+  smimePreview(accountId: string, draft?: MailDraft | null): Promise<unknown>;
 }
 
 export interface IntakeDeps {
@@ -134,8 +135,9 @@ export interface IntakeDeps {
 }
 
 /**
- * The page's send: forwarded attachments read first (a failure sends nothing), the cleaned draft
- * handed to the engine, and a timer of its own for a message scheduled within two minutes.
+ * The page's send and S/MIME preview: forwarded attachments read first (a failure sends nothing),
+ * the cleaned draft handed to the engine, and a timer of its own for a message scheduled within
+ * two minutes.
  */
 export function createDraftIntake(deps: IntakeDeps) {
   const clock = deps.clock ?? Date;
@@ -162,5 +164,10 @@ export function createDraftIntake(deps: IntakeDeps) {
     return result;
   }
 
-  return { send, cleanDraft, cleanDraftForStore };
+  /** What signing and encryption the compose window's draft will get. */
+  function preview(accountId: string, draft: unknown): Promise<unknown> {
+    return deps.engine.smimePreview(accountId, cleanDraft(draft));
+  }
+
+  return { send, preview, cleanDraft, cleanDraftForStore };
 }

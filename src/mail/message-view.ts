@@ -135,7 +135,9 @@ export function addresses(header: AddressObject | AddressObject[] | undefined): 
 const SINGLE_ADDRESS_RE = /^[^\s@<>,;]+@[^\s@<>,;]+$/;
 
 /** The one sender address in lower case, or "" when From holds no, several, or a group entry. */
-export function singleFrom(message: Pick<ParsedMail, 'from'> | null | undefined): string {
+export function singleFrom(message: Pick<ParsedMail, 'from' | 'headerLines'> | null | undefined): string {
+  // The parser keeps one of several From fields; a second field makes the sender ambiguous all the same.
+  if ((message?.headerLines ?? []).filter((h) => h.key === 'from').length > 1) return '';
   const entries = addressObjects(message?.from).flatMap((o) => (Array.isArray(o.value) ? o.value : []));
   if (entries.length !== 1 || entries[0]!.group) return '';
   const address = entries[0]!.address ?? '';
@@ -359,8 +361,12 @@ export function attachmentContent(a: Attachment, index: number): AttachmentConte
   };
 }
 
-function isoDate(date: Date | undefined): string | null {
-  return date instanceof Date && Number.isFinite(date.getTime()) ? date.toISOString() : null;
+/** The Date header as written, in ISO 8601; null when absent or unreadable (the parser would say "now"). */
+export function headerDate(message: Pick<ParsedMail, 'headerLines'>): string | null {
+  const line = message.headerLines?.find((h) => h.key === 'date')?.line ?? '';
+  const value = line.slice(line.indexOf(':') + 1).replace(/\r?\n[ \t]/g, ' ').trim();
+  const date = value ? new Date(value) : null;
+  return date && Number.isFinite(date.getTime()) ? date.toISOString() : null;
 }
 
 function references(value: string | string[] | undefined): string[] {
@@ -390,7 +396,7 @@ export function buildView(target: ViewTarget, shown: ParsedMail, smime: SmimeInf
     to: addresses(shown.to),
     cc: addresses(shown.cc),
     replyTo: addresses(shown.replyTo),
-    date: isoDate(shown.date),
+    date: headerDate(shown),
     messageId: shown.messageId ?? '',
     inReplyTo: shown.inReplyTo ?? '',
     references: references(shown.references),

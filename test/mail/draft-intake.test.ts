@@ -72,6 +72,9 @@ test('the page send: forwarded attachments read by the main process, the early t
       calls.push(['flush']);
       return {};
     },
+    async smimePreview(accountId: string, draft: unknown) {
+      return { accountId, draft };
+    },
   };
   const intake = createDraftIntake({ engine, clock: { now: () => now }, timers: { setTimeout: (fn, ms) => (timers.push([ms, fn]), 0 as never) } });
 
@@ -95,4 +98,7 @@ test('the page send: forwarded attachments read by the main process, the early t
   sendAnswer = { ok: true, scheduled: true, sendAt: new Date(now + 600_000).toISOString() };
   await intake.send('a', { to: 'b@example.test' }, 'x');
   assert.equal(timers.length, 1, 'ten minutes ahead waits for the outbox timer');
+
+  const previewed = (await intake.preview('a', { to: 'b@example.test', smime: { sign: true }, headers: { X: '1' } })) as any;
+  assert.deepEqual([previewed.draft.smime, 'headers' in previewed.draft], [{ sign: true }, false]);
 });
