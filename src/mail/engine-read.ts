@@ -6,8 +6,8 @@
 import { ServiceError } from '../service-error.js';
 import type { MessageUid } from './backend.js';
 import type { EngineCore } from './engine-core.js';
-import { JUNK_RE } from './engine.js';
-import { findByRole, type folderOps } from './engine-folders.js';
+import type { folderOps } from './engine-folders.js';
+import { findJunk } from './engine-marks.js';
 import {
   attachmentContent,
   buildView,
@@ -90,7 +90,7 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
   /** Whether the folder is the account's junk folder; a failure counts as another folder. */
   async function isJunk(accountId: string, folder: string): Promise<boolean> {
     try {
-      return findByRole(await folders.cachedFolders(accountId), 'junk', JUNK_RE)?.id === folder;
+      return findJunk(await folders.cachedFolders(accountId))?.id === folder;
     } catch {
       return false;
     }
