@@ -90,7 +90,8 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
   /** Whether the folder is the account's junk folder; a failure counts as another folder. */
   async function isJunk(accountId: string, folder: string): Promise<boolean> {
     try {
-      return findJunk(await folders.cachedFolders(accountId))?.id === folder;
+      const junk = findJunk(await folders.cachedFolders(accountId));
+      return junk !== null && (junk.id === folder || junk.path === folder);
     } catch {
       return false;
     }
