@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensurePrivateDir } from './json-file.js';
+import { register as registerMail } from './mail/ipc.js';
 import { createDesktopHost } from './platform/desktop-host.js';
 import { ensureDesktopTools } from './platform/desktop-tools.js';
 import { createProcessRunner } from './platform/process-runner.js';
@@ -63,7 +64,10 @@ async function main(): Promise<void> {
     onPageLoaded: (url) => {
       if (url === setupUrl) console.log(`${PRODUCT_NAME}: сервер не настроен, открыта страница настройки.`);
     },
-    parts: { splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })) },
+    parts: {
+      splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
+      registerMail: (ctx) => registerMail(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
+    },
   });
 }
 
