@@ -13,6 +13,7 @@ import { hasOperation, type MessageUid } from './backend.js';
 import { autoreplyDecision, isEmail } from './rules.js';
 import type { AutoreplySettings, MailAddress, MailDraft, PlannedAction, RuleMessage, TrustedExtras } from './types.js';
 import type { EngineCore } from './engine-core.js';
+import { enginePeers } from './engine-peers.js';
 
 /** An auto-reply enabled less than this long ago starts a fresh list of answered senders. */
 export const REENABLE_WINDOW_MS = 5000;
@@ -31,13 +32,6 @@ export interface MessageInfo extends RuleMessage {
   date: string | null;
   full: boolean;
   parsed?: ParsedMail & { raw?: Buffer };
-}
-
-/** The engine's reading and sending, added by their own modules. */
-interface Peers {
-  parsed?(accountId: string, folder: string, uid: MessageUid): Promise<ParsedMail & { raw?: Buffer }>;
-  forgetParsed?(accountId: string, folder: string, uids: MessageUid | readonly MessageUid[]): void;
-  send?(accountId: string, draft: MailDraft, extras: TrustedExtras | null, opts: { noSentCopy?: boolean }): Promise<unknown>;
 }
 
 export interface SendOutcome {
@@ -89,7 +83,7 @@ export function forwardText(ruleName: string, info: MessageInfo): string {
 }
 
 export function autosendOps(core: EngineCore) {
-  const peers = () => core.later() as Peers;
+  const peers = () => enginePeers(core);
 
   async function sendAuto(accountId: string, draft: MailDraft, extras: TrustedExtras, opts: { noSentCopy?: boolean }): Promise<boolean> {
     const send = peers().send;

@@ -15,6 +15,7 @@ import { threadKeysOf, threadRefsOf, type ThreadMessage } from './threads.js';
 import type { MailRule, PlannedAction } from './types.js';
 import { autosendOps, QUEUED_SUFFIX, type MessageInfo } from './engine-autosend.js';
 import type { EngineCore } from './engine-core.js';
+import { forgetMessages } from './engine-peers.js';
 import type { folderOps } from './engine-folders.js';
 import { uidList, type marksOps } from './engine-marks.js';
 import { CHECK_BATCH, CHECK_KEEP, CHECK_PAGE, CHECK_SCAN, LOG_MAX } from './engine.js';
@@ -145,14 +146,7 @@ export function incomingOps(core: EngineCore, folders: ReturnType<typeof folderO
     if (checks.delete(accountId)) saveChecks();
   });
 
-  function forgetGone(accountId: string, folder: string, uid: MessageUid): void {
-    auto.peers().forgetParsed?.(accountId, folder, uid);
-    try {
-      core.cache?.forget(accountId, folder, [uid]);
-    } catch {
-      // the next first page replaces the offline copy
-    }
-  }
+  const forgetGone = (accountId: string, folder: string, uid: MessageUid) => forgetMessages(core, accountId, folder, [uid]);
 
   async function readFull(accountId: string, folder: string, uid: MessageUid) {
     const parsed = auto.peers().parsed;

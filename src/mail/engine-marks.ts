@@ -8,6 +8,7 @@ import { ServiceError, messageOf } from '../service-error.js';
 import { hasOperation, type MailBackend, type MailFolderInfo, type MessageUid } from './backend.js';
 import { findByRole, type folderOps } from './engine-folders.js';
 import type { EngineCore } from './engine-core.js';
+import { enginePeers, forgetMessages } from './engine-peers.js';
 import { JUNK_RE } from './engine.js';
 
 export const JUNK_NAME = 'Спам';
@@ -79,13 +80,8 @@ export interface SmartLearner {
 }
 
 export function marksOps(core: EngineCore, folders: ReturnType<typeof folderOps>, learner: SmartLearner) {
-  const forgetCached = (accountId: string, folder: string, uids: readonly MessageUid[]) => {
-    try {
-      core.cache?.forget(accountId, folder, uids);
-    } catch {
-      // the next first page replaces the offline copy
-    }
-  };
+  const forgetCached = (accountId: string, folder: string, uids: readonly MessageUid[]) => forgetMessages(core, accountId, folder, uids);
+  const forgetParsed = (accountId: string, folder: string, uids: readonly MessageUid[]) => enginePeers(core).forgetParsed?.(accountId, folder, uids);
 
   async function junkFolder(accountId: string, opts?: { create?: unknown } | null): Promise<MailFolderInfo | null> {
     const found = findJunk(await folders.cachedFolders(accountId));
@@ -158,6 +154,7 @@ export function marksOps(core: EngineCore, folders: ReturnType<typeof folderOps>
       push('error', messageOf(e), true);
       return { ok: false, moved: done, error: messageOf(e), errors };
     }
+    forgetParsed(source.accountId, source.folder, uids);
     if (done > 0) {
       const failed = new Set(errors.map((e) => String(e.uid)));
       forgetCached(source.accountId, source.folder, uids.filter((u) => !failed.has(String(u))));
@@ -238,6 +235,7 @@ export function marksOps(core: EngineCore, folders: ReturnType<typeof folderOps>
       }
       const moved = destination ? await backend.move(folder, list, destination) : 0;
       if (destination) forgetCached(accountId, folder, list);
+      else forgetParsed(accountId, folder, list);
       return { moved, folder: destination, keywords: keywords === true };
     },
   };

@@ -1,14 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as path from 'node:path';
 import { simpleParser } from 'mailparser';
-import { createMailEngine } from '../../src/mail/engine.js';
 import { FORWARD_LOOP, forwardSubject } from '../../src/mail/engine-autosend.js';
 import { incomingThreadKeys, senderIn } from '../../src/mail/engine-incoming.js';
-import { startDovecot } from '../peers/dovecot.js';
 import { startSmtp, type RecordedMessage } from '../peers/smtp.js';
 import { skipUnlessPeer } from '../peers/peer.js';
-import { storeFixture } from './store-fixture.js';
+import { engineWorld } from './engine-world.js';
 
 const skip = skipUnlessPeer('dovecot');
 
@@ -51,32 +48,13 @@ test('thread keys and sender lists', () => {
 });
 
 test('incoming mail on Dovecot: rule move and forward, one auto-reply, ignored threads, the on-demand run, queued sends', { skip }, async (t) => {
-  const dovecot = await startDovecot();
-  t.after(() => dovecot.stop());
+  const w = await engineWorld();
+  t.after(() => w.stop());
   const smtp = await startSmtp();
   t.after(() => smtp.stop());
-  const fx = storeFixture();
-  t.after(() => fx.cleanup());
-  const events: Array<{ name: string; payload: any }> = [];
-  const engine = createMailEngine({
-    store: fx.store,
-    stateDir: path.join(fx.dir, 'mail-state'),
-    cacheDir: path.join(fx.dir, 'mail-cache'),
-    outboxFile: () => path.join(fx.dir, 'mail-outbox.json'),
-    emit: (name, payload) => events.push({ name, payload }),
-    ca: async () => [dovecot.caPem],
-  });
-  t.after(() => engine.closeAll());
+  const { engine, events, fx, dovecot } = w;
   const alice = dovecot.users[0]!;
-  const account = await fx.store.add({
-    type: 'imap',
-    name: 'Алиса',
-    email: alice.user,
-    password: alice.password,
-    incoming: { host: '127.0.0.1', port: dovecot.ports.imaps, security: 'tls', user: alice.user },
-    outgoing: { host: '127.0.0.1', port: smtp.tlsPort, security: 'tls', user: alice.user },
-  });
-  const id = account.id;
+  const id = await w.account(alice, 'imap', smtp.tlsPort);
   const deliver = (raw: string) => dovecot.deliver(alice.user, raw, 'sender@example.test');
   const inbox = async () => (await engine.list(id, 'INBOX', 1, 100)).items.map((m) => m.subject);
   const sentTo = (address: string) => smtp.messages.filter((m) => m.to.includes(address));

@@ -10,8 +10,8 @@ export interface EngineWorld {
   fx: StoreFixture;
   engine: MailEngine;
   events: Array<{ name: string; payload: any }>;
-  /** Adds a stored account of the Dovecot user (IMAP unless asked otherwise) and answers its id. */
-  account(user: MailUser, type?: 'imap' | 'pop3'): Promise<string>;
+  /** Adds a stored account of the Dovecot user (IMAP unless asked otherwise) and answers its id; without an SMTP port it cannot send. */
+  account(user: MailUser, type?: 'imap' | 'pop3', smtpPort?: number): Promise<string>;
   /** Appends messages over a separate IMAP connection. */
   append(user: MailUser, folder: string, raws: readonly string[], flags?: string[]): Promise<void>;
   stop(): Promise<void>;
@@ -49,15 +49,15 @@ export async function engineWorld(): Promise<EngineWorld> {
     fx,
     engine,
     events,
-    async account(user, type = 'imap') {
+    async account(user, type = 'imap', smtpPort = 1) {
       const port = type === 'imap' ? dovecot.ports.imaps : dovecot.ports.pop3s;
       const added = await fx.store.add({
         type,
-        name: user.user,
+        name: 'Алиса',
         email: user.user,
         password: user.password,
         incoming: { host: '127.0.0.1', port, security: 'tls', user: user.user },
-        outgoing: { host: '127.0.0.1', port: 1, security: 'tls', user: user.user },
+        outgoing: { host: '127.0.0.1', port: smtpPort, security: 'tls', user: user.user },
       });
       return added.id;
     },
