@@ -2,6 +2,8 @@ import * as path from 'node:path';
 import { ServiceError } from './service-error.js';
 
 export const MAX_FILE_NAME_LENGTH = 180;
+/** File systems count names in bytes (255); this leaves room for the ".tmp" of an atomic write. */
+export const MAX_FILE_NAME_BYTES = 250;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const RESERVED_DEVICE_RE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
@@ -29,10 +31,18 @@ export function cleanFileName(name: unknown, fallback = 'file'): string {
   text = text.replace(/^[.\s]+|[.\s]+$/g, '');
   if (!text) return fallback;
   if (RESERVED_DEVICE_RE.test(text)) text = `_${text}`;
-  if (text.length > MAX_FILE_NAME_LENGTH) {
+  if (text.length > MAX_FILE_NAME_LENGTH || Buffer.byteLength(text) > MAX_FILE_NAME_BYTES) {
     const ext = path.extname(text);
     const keep = ext.length > 0 && ext.length < 16 ? ext : '';
-    text = text.slice(0, MAX_FILE_NAME_LENGTH - keep.length) + keep;
+    const stem = [...text.slice(0, text.length - keep.length)];
+    let room = MAX_FILE_NAME_BYTES - Buffer.byteLength(keep);
+    let taken = '';
+    for (const ch of stem.slice(0, MAX_FILE_NAME_LENGTH - keep.length)) {
+      room -= Buffer.byteLength(ch);
+      if (room < 0) break;
+      taken += ch;
+    }
+    text = taken + keep;
   }
   return text;
 }

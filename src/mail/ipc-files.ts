@@ -204,7 +204,8 @@ export function createMailFiles(d: MailFileDeps) {
       const folder = insideFolder(d.app.tempDir(), PREVIEW_DIR, randomUUID());
       await ensurePrivateDir(folder);
       await fsp.chmod(path.dirname(folder), 0o700);
-      const file = insideFolder(folder, name);
+      // always a .pdf file, so the system opens it in a PDF viewer and never runs it
+      const file = insideFolder(folder, /\.pdf$/i.test(name) ? name : `${name}.pdf`);
       await writeFileAtomic(file, att.content);
       d.shell.trustSavedFile(file);
       await d.shell.openPath(file);
