@@ -421,8 +421,8 @@ export function incomingOps(core: EngineCore, folders: ReturnType<typeof folderO
 
   async function runRules(accountId: string, folder: string, opts: { ruleIds?: unknown; opId?: unknown; limit?: unknown } = {}) {
     const opId = opts.opId !== undefined && opts.opId !== null && String(opts.opId) !== '' ? String(opts.opId) : `rules-${core.clock.now()}`;
-    const asked = Math.floor(Number(opts.limit));
-    const limit = Number.isFinite(asked) && asked > 0 ? Math.min(RUN_LIMIT_MAX, asked) : RUN_LIMIT;
+    const asked = opts.limit === undefined || opts.limit === null || opts.limit === '' ? NaN : Math.floor(Number(opts.limit));
+    const limit = Number.isFinite(asked) ? Math.min(RUN_LIMIT_MAX, Math.max(1, asked)) : RUN_LIMIT;
     const push = (status: string, done: number, total: number, message: string) => core.emit('mail:progress', { kind: 'rules', opId, status, done, total, message });
     push('running', 0, 0, 'Читаем список писем…');
     try {
