@@ -29,6 +29,7 @@ import {
   type PageRequest,
 } from './ipc-coerce.js';
 import { clearPreviews, createMailFiles } from './ipc-files.js';
+import { migrationOperations } from './migrate.js';
 import { checkAccount, checkAccountTest, policyOn, readPolicy, type GroupPolicy } from './policy-checks.js';
 import { create as createSearches, type SavedSearchStore } from './search.js';
 import { ACCOUNTS_FILE, createMailAccountStore, type MailAccountStore, type MailAccountStoreDeps } from './store.js';
@@ -248,7 +249,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     ['smime.settings', () => s().smimeSettings()],
     ['smime.setFlags', (r) =>
       s().setSmimeFlags({ signAll: r.signAll, encryptIfPossible: r.encryptIfPossible, useSystemRoots: r.useSystemRoots, gostThumb: r.gostThumb })],
-    // migration.folders, migration.run and migration.stop come with the migration module
+    ...migrationOperations({ engine: e, store: s, broadcast, userDataDir: () => ctx.app.userDataDir() }),
     ['smime.importOwn', files.importOwn],
     ['smime.removeOwn', (r) => ({ removed: s().removeOwnCert(text(r.id)) })],
     ['smime.importRecipient', files.importRecipient],
