@@ -5,26 +5,9 @@ import { FORWARD_LOOP, forwardSubject } from '../../src/mail/engine-autosend.js'
 import { incomingThreadKeys, senderIn } from '../../src/mail/engine-incoming.js';
 import { startSmtp, type RecordedMessage } from '../peers/smtp.js';
 import { skipUnlessPeer } from '../peers/peer.js';
-import { engineWorld } from './engine-world.js';
+import { engineWorld, plainMail } from './engine-world.js';
 
 const skip = skipUnlessPeer('dovecot');
-
-function mail(o: { from: string; subject: string; id: string; inReplyTo?: string; extra?: string[] }): string {
-  return [
-    `From: ${o.from}`,
-    'To: alice@example.test',
-    `Subject: =?UTF-8?B?${Buffer.from(o.subject).toString('base64')}?=`,
-    `Date: ${new Date(Date.UTC(2026, 2, 1, 9, 30)).toUTCString()}`,
-    `Message-ID: <${o.id}>`,
-    ...(o.inReplyTo ? [`In-Reply-To: <${o.inReplyTo}>`, `References: <${o.inReplyTo}>`] : []),
-    ...(o.extra ?? []),
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    `Текст: ${o.subject}`,
-    '',
-  ].join('\r\n');
-}
 
 const header = (m: RecordedMessage, name: string) => {
   const at = m.raw.toString('utf8').split('\r\n\r\n')[0]!.split('\r\n').find((l) => l.toLowerCase().startsWith(`${name.toLowerCase()}:`));
@@ -71,7 +54,7 @@ test('incoming mail on Dovecot: rule move and forward, one auto-reply, ignored t
   assert.deepEqual([first.count, first.arrived], [0, []]);
 
   await t.test('a new message is moved and forwarded by the rule and its sender gets one auto-reply', async () => {
-    await deliver(mail({ from: 'Боб <bob@example.test>', subject: 'Отчёт за март', id: 'r1@example.test' }));
+    await deliver(plainMail({ from: 'Боб <bob@example.test>', subject: 'Отчёт за март', id: 'r1@example.test' }));
     const check = await engine.checkNew(id);
     assert.equal(check.arrived.length, 1);
     assert.equal(check.processed, 1);
@@ -101,8 +84,8 @@ test('incoming mail on Dovecot: rule move and forward, one auto-reply, ignored t
   });
 
   await t.test('the same sender again gets no second auto-reply; a forwarded message is never forwarded or answered', async () => {
-    await deliver(mail({ from: 'bob@example.test', subject: 'Ещё вопрос', id: 'r2@example.test' }));
-    await deliver(mail({ from: 'carol@example.test', subject: 'Отчёт переслан', id: 'r3@example.test', extra: ['X-Tovi-Rule: forward'] }));
+    await deliver(plainMail({ from: 'bob@example.test', subject: 'Ещё вопрос', id: 'r2@example.test' }));
+    await deliver(plainMail({ from: 'carol@example.test', subject: 'Отчёт переслан', id: 'r3@example.test', extra: ['X-Tovi-Rule: forward'] }));
     const check = await engine.checkNew(id);
     assert.equal(check.arrived.length, 2);
     assert.equal(check.count, 1);
@@ -117,15 +100,15 @@ test('incoming mail on Dovecot: rule move and forward, one auto-reply, ignored t
 
   await t.test('an ignored thread: its replies go to the trash, another conversation with the same subject stays', async () => {
     await engine.saveAutoreply(id, { enabled: false });
-    await deliver(mail({ from: 'dave@example.test', subject: 'Планёрка', id: 'p1@example.test' }));
+    await deliver(plainMail({ from: 'dave@example.test', subject: 'Планёрка', id: 'p1@example.test' }));
     await engine.checkNew(id);
     const listed = (await engine.list(id, 'INBOX', 1, 50)).items.find((m) => m.subject === 'Планёрка')!;
     assert.deepEqual(await engine.ignoreThread(id, 'INBOX', { uid: listed.uid, subject: listed.subject, from: listed.from }), { keys: 2, subject: 'Планёрка' });
     assert.deepEqual(engine.ignoredThreads(id).map((r) => r.subject), ['Планёрка', 'Планёрка']);
 
-    await deliver(mail({ from: 'dave@example.test', subject: 'Re: Планёрка', id: 'p2@example.test', inReplyTo: 'p1@example.test' }));
-    await deliver(mail({ from: 'erin@example.test', subject: 'Re: Планёрка', id: 'q2@example.test', inReplyTo: 'other@example.test' }));
-    await deliver(mail({ from: 'frank@example.test', subject: 'Планёрка', id: 'q3@example.test' }));
+    await deliver(plainMail({ from: 'dave@example.test', subject: 'Re: Планёрка', id: 'p2@example.test', inReplyTo: 'p1@example.test' }));
+    await deliver(plainMail({ from: 'erin@example.test', subject: 'Re: Планёрка', id: 'q2@example.test', inReplyTo: 'other@example.test' }));
+    await deliver(plainMail({ from: 'frank@example.test', subject: 'Планёрка', id: 'q3@example.test' }));
     const check = await engine.checkNew(id);
     assert.equal(check.arrived.length, 3);
     assert.equal(check.processed, 2);
@@ -149,7 +132,7 @@ test('incoming mail on Dovecot: rule move and forward, one auto-reply, ignored t
   await t.test('without connection a forward and an auto-reply wait in the outbox, once each', async () => {
     await engine.saveAutoreply(id, { enabled: true, html: '<p>Нет на месте</p>' });
     await smtp.stop();
-    await deliver(mail({ from: 'gina@example.test', subject: 'Отчёт за апрель', id: 'r9@example.test' }));
+    await deliver(plainMail({ from: 'gina@example.test', subject: 'Отчёт за апрель', id: 'r9@example.test' }));
     await engine.checkNew(id);
     const queued = engine.outboxList(id);
     assert.deepEqual(queued.map((q) => q.to).sort(), ['gina@example.test', 'vera@example.test']);

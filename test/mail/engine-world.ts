@@ -17,13 +17,15 @@ export interface EngineWorld {
   stop(): Promise<void>;
 }
 
-export function plainMail(o: { from: string; subject: string; id: string; date?: Date; to?: string }): string {
+export function plainMail(o: { from: string; subject: string; id: string; date?: Date; to?: string; inReplyTo?: string; extra?: string[] }): string {
   return [
     `From: ${o.from}`,
     `To: ${o.to ?? 'alice@example.test'}`,
     `Subject: =?UTF-8?B?${Buffer.from(o.subject).toString('base64')}?=`,
     `Date: ${(o.date ?? new Date(Date.UTC(2026, 0, 1))).toUTCString()}`,
     `Message-ID: <${o.id}>`,
+    ...(o.inReplyTo ? [`In-Reply-To: <${o.inReplyTo}>`, `References: <${o.inReplyTo}>`] : []),
+    ...(o.extra ?? []),
     'MIME-Version: 1.0',
     'Content-Type: text/plain; charset=utf-8',
     '',
