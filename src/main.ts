@@ -13,11 +13,13 @@ import { ensureDesktopTools } from './platform/desktop-tools.js';
 import { createProcessRunner } from './platform/process-runner.js';
 import { userDataDir } from './platform/user-dirs.js';
 import { messageOf } from './service-error.js';
+import { createShellParts } from './shell-parts.js';
 import { createSplash } from './splash.js';
 import { startShell } from './startup.js';
 
 const PRODUCT_NAME = 'Тови Почта';
 const FAMILY_NAME = 'Тови Офис';
+const PROGRAM_VERSION = (JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string }).version ?? '0.0.0';
 const SHELL_DIR = new URL('../../src/', import.meta.url);
 /** The program's own page: "web" in its resources, else "web" beside the program's folder. */
 const WEB_DIRS = [new URL('../../web/', import.meta.url), new URL('../../../web/', import.meta.url)].map((u) => fileURLToPath(u));
@@ -65,6 +67,17 @@ async function main(): Promise<void> {
       if (url === setupUrl) console.log(`${PRODUCT_NAME}: сервер не настроен, открыта страница настройки.`);
     },
     parts: {
+      ...createShellParts({
+        host,
+        env,
+        version: PROGRAM_VERSION,
+        appDir: fileURLToPath(new URL('../../', import.meta.url)),
+        installed: false,
+        companyName: FAMILY_NAME,
+        driveName: 'Тови Диск',
+        main: () => env.TOVI_SERVER ?? '',
+        cloud: () => env.TOVI_CLOUD_SERVER ?? '',
+      }),
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
       registerMail: (ctx) => registerMail(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
     },

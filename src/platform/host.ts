@@ -48,7 +48,19 @@ export type MenuRole =
   | 'resetZoom'
   | 'zoomIn'
   | 'zoomOut'
-  | 'togglefullscreen';
+  | 'togglefullscreen'
+  // macOS program and Window menus
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'close'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'windowMenu'
+  | 'help';
 
 export interface MenuItem {
   label?: string;
@@ -61,6 +73,8 @@ export interface MenuItem {
   /** Called with the focused window, if any. */
   click?: (window: HostWindow | undefined) => void;
   submenu?: MenuItem[];
+  /** On macOS the item leaves its menu for the program menu. */
+  macMove?: boolean;
 }
 
 export interface Bounds {

@@ -1,0 +1,37 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createMailtoIntake, mailtoFromArgv, parseMailto } from '../../src/mailto.js';
+
+const none = { to: '', cc: '', bcc: '', subject: '', text: '' };
+
+test('mailto links become drafts', () => {
+  const cases: [string, object | null][] = [
+    ['mailto:a@x.test?subject=Hello%20there&body=one%0D%0Atwo', { ...none, to: 'a@x.test', subject: 'Hello there', text: 'one\ntwo' }],
+    ['MAILTO:a@x.test?subject=a+b', { ...none, to: 'a@x.test', subject: 'a+b' }],
+    ['mailto:a@x.test,b@x.test?cc=c@x.test&to=d@x.test&cc=e@x.test', { ...none, to: 'a@x.test, b@x.test, d@x.test', cc: 'c@x.test, e@x.test' }],
+    ['mailto:a@x.test?subject=x%0D%0ABcc:%20evil@x.test%09y', { ...none, to: 'a@x.test', subject: 'x Bcc: evil@x.testy' }],
+    ['mailto:a@x.test?attach=/etc/passwd&attachment=~/.ssh/id_rsa&in-reply-to=%3Cz%3E&subject=s', { ...none, to: 'a@x.test', subject: 's' }],
+    ['mailto:a@x.test?subject=100%', { ...none, to: 'a@x.test', subject: '100%' }],
+    ['http://a@x.test', null],
+  ];
+  for (const [link, draft] of cases) assert.deepEqual(parseMailto(link), draft, link);
+  assert.equal(parseMailto(`mailto:a@x.test?body=${'x'.repeat(200_000)}`)!.text.length, 102_400);
+  assert.equal(mailtoFromArgv(['--flag', '  mailto:a@x.test ']), 'mailto:a@x.test');
+});
+
+test('links before readiness wait; only the last one is answered, once', async () => {
+  let ready = false;
+  const sent: unknown[] = [];
+  const m = createMailtoIntake({ isReady: () => ready, sendToPage: async (a, f) => (sent.push([a, f]), ready) });
+  m.fromLaunch(['mailto:a@x.test']);
+  assert.equal(await m.openMailto('mailto:b@x.test'), true);
+  assert.equal(await m.openMailto(' mailto:c@x.test'), false);
+  assert.equal(await m.openMailto('mailto:nobody'), false);
+  assert.equal(m.pendingCompose()!.to, 'b@x.test');
+  assert.equal(m.pendingCompose(), null);
+  ready = true;
+  assert.equal(m.fromSecondLaunch(['mailto:d@x.test']), true);
+  await m.openMailto('mailto:e@x.test');
+  assert.deepEqual(sent.map((s) => (s as [string, { draft: { to: string } }])[1].draft.to), ['d@x.test', 'e@x.test']);
+  assert.equal(m.pendingCompose(), null);
+});
