@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensurePrivateDir } from './json-file.js';
 import { register as registerMail } from './mail/ipc.js';
+import { register as registerPim } from './pim/ipc.js';
 import { createDesktopHost } from './platform/desktop-host.js';
 import { ensureDesktopTools } from './platform/desktop-tools.js';
 import { createProcessRunner } from './platform/process-runner.js';
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
       }),
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
       registerMail: (ctx) => registerMail(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
+      registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, clock: host.clock, timers: host.timers }),
     },
   });
 }
