@@ -10,7 +10,7 @@ import { ACCOUNT_NOT_FOUND, trustFor } from './engine-backends.js';
 import { NO_RECIPIENTS, recipients, type SendResult } from './mime-build.js';
 import type { FlushResult } from './outbox.js';
 import { appendSentCopy, buildRaw, send as smtpSend, sendRaw as smtpSendRaw, sendWithSentCopy } from './smtp.js';
-import { normFlags, wrapMessage, type SigningCredentials, type SmimeFlag } from './smime.js';
+import { normFlags, wrapMessageAsync, type SigningCredentials, type SmimeFlag } from './smime.js';
 import type { MailDraft, TrustedExtras } from './types.js';
 
 /** A scheduled message goes out between one second and 31 days from now. */
@@ -171,7 +171,7 @@ export function sendOps(core: EngineCore) {
     if (plan.sign || plan.signGost || plan.encryptCerts) {
       const smime = { signed: !!(plan.sign || plan.signGost), encrypted: !!plan.encryptCerts };
       const built = await buildRaw(acc, draft, extras);
-      const wrapped = wrapMessage(built.buffer, { sign: plan.sign, signGost: plan.signGost ?? null, encryptCerts: plan.encryptCerts });
+      const wrapped = await wrapMessageAsync(built.buffer, { sign: plan.sign, signGost: plan.signGost ?? null, encryptCerts: plan.encryptCerts });
       if (hasOperation(backend, 'sendRaw')) {
         const answer = await backend.sendRaw(wrapped, built.envelope, built.messageId, built.bcc);
         return { smime, ...notes, ...answer, messageId: answer.messageId || built.messageId };

@@ -98,9 +98,9 @@ test('sending over SMTP with Dovecot: the signing plan, the Sent copy, the outbo
     const bcc = await engine.smimePreview(id, { to: 'bob@example.test', bcc: 'vera@example.test', smime: { encrypt: true } });
     assert.deepEqual(bcc.errors, [planTexts.bccError, planTexts.missingError('vera@example.test')]);
     fx.store.setSmimeFlags({ encryptIfPossible: false, gostThumb: 'ab'.repeat(20) });
-    // GOST signing takes the own certificate's place; until its signer is plugged in the send stops with a sentence.
+    // GOST signing takes the own certificate's place; without the CryptoPro tools the send stops with a sentence.
     assert.deepEqual(await engine.smimePreview(id, { to: 'bob@example.test', smime: { sign: true } }), { sign: true, encrypt: false, signMode: 'on', encryptMode: 'off', notes: [], errors: [] });
-    await assert.rejects(engine.send(id, { to: 'bob@example.test', subject: 'gost', smime: { sign: true } }), /ГОСТ-подпись письма недоступна/);
+    await assert.rejects(engine.send(id, { to: 'bob@example.test', subject: 'gost', smime: { sign: true } }), /КриптоПро CSP не найден/);
     assert.deepEqual([sentOf('gost').length, engine.netStatus().outbox], [0, 0]);
     fx.store.setSmimeFlags({ gostThumb: '' });
     await assert.rejects(engine.smimePreview('00000000-0000-4000-8000-000000000000', {}), { message: 'Учётная запись не найдена' });
