@@ -6,6 +6,7 @@ import './shims.js';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { registerGostSign } from './gost-sign.js';
 import { ensurePrivateDir } from './json-file.js';
 import { register as registerMail } from './mail/ipc.js';
 import { register as registerPim } from './pim/ipc.js';
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
       registerMail: (ctx) => registerMail(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
       registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, clock: host.clock, timers: host.timers }),
+      registerGostSign: (deps) => registerGostSign({ ...deps, runner: host.processRunner, tempDir: () => host.app.tempDir() }),
     },
   });
 }
