@@ -115,7 +115,10 @@ export function httpsFetch(trust: TrustOptions = {}): FetchLike {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 8, ...(trust.ca !== undefined ? { ca: typeof trust.ca === 'string' ? trust.ca : [...trust.ca] } : {}) });
   const body = (init: FetchInit) => (init.body === undefined ? undefined : typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : init.body);
   const once = (target: URL, init: FetchInit, retry: boolean): Promise<FetchResponse> => new Promise((resolve, reject) => {
-    const req = https.request(target, { method: init.method ?? 'GET', headers: init.headers, agent, signal: init.signal }, (res) => {
+    const data = body(init);
+    // A known length, not chunks: servers answer a chunked body slower, and some not at all.
+    const headers = data === undefined ? init.headers : { ...init.headers, 'Content-Length': String(data.byteLength) };
+    const req = https.request(target, { method: init.method ?? 'GET', headers, agent, signal: init.signal }, (res) => {
       const headers = new Headers();
       for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
       resolve({
@@ -131,7 +134,7 @@ export function httpsFetch(trust: TrustOptions = {}): FetchLike {
       else if (retry && req.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE' || e.message === 'socket hang up')) resolve(once(target, init, false));
       else reject(Object.assign(new TypeError('fetch failed'), { cause: e }));
     });
-    req.end(body(init));
+    req.end(data);
   });
   return async (url, init) => {
     const target = new URL(url);
