@@ -259,6 +259,15 @@ export interface MailboxOptions {
   directory?: Record<string, FakeBox[]>;
   /** CalendarPermission elements of the calendar folder. */
   permissions?: string;
+  /** CreateFolder keeps the new folder (the first as "AAMkNewFolder") and FindFolder lists it after the recorded ones. */
+  keepCreated?: boolean;
+}
+
+export interface CreatedFolder {
+  id: string;
+  name: string;
+  parent: string;
+  folderClass: string;
 }
 
 export interface FakeMailbox {
@@ -270,6 +279,8 @@ export interface FakeMailbox {
   bodies: Array<{ op: string; body: string; doc: XmlElement }>;
   /** The last calendar permission set written. */
   permissionSet?: string;
+  /** Folders made by CreateFolder, with `keepCreated`. */
+  created: CreatedFolder[];
 }
 
 
@@ -382,7 +393,7 @@ function calendarFields(el: XmlElement, header: XmlElement | undefined, into = n
 }
 
 export function exchangeMailbox(items: FakeItem[], o: MailboxOptions = {}): FakeMailbox {
-  const box: FakeMailbox = { items, ops: [], bodies: [], handler: () => ({}) };
+  const box: FakeMailbox = { items, ops: [], bodies: [], created: [], handler: () => ({}) };
   const byId = (id: string) => items.find((i) => i.id === id);
   const versionFault = fixtureText('fault-version-2010.xml');
   box.handler = (r, conn) => {
@@ -403,16 +414,27 @@ export function exchangeMailbox(items: FakeItem[], o: MailboxOptions = {}): Fake
     const answer = (messages: string[]) => ({ body: soapAnswer(op.name, messages, serverVersion) });
     const ids = xFindAll(xChild(op, 'ItemIds'), 'ItemId').map((e) => xAttr(e, 'Id'));
     switch (op.name) {
-      case 'FindFolder':
-        return { body: fixtureText('findfolder-2013.xml') };
+      case 'FindFolder': {
+        const listed = box.created.map(
+          (f) =>
+            `<t:Folder><t:FolderId Id="${esc(f.id)}" ChangeKey="AQAAAM"/><t:ParentFolderId Id="${esc(f.parent)}" ChangeKey="AQAAAA"/><t:FolderClass>${esc(f.folderClass)}</t:FolderClass>` +
+            `<t:DisplayName>${esc(f.name)}</t:DisplayName><t:TotalCount>${items.filter((i) => i.folder === f.id).length}</t:TotalCount><t:UnreadCount>0</t:UnreadCount></t:Folder>`,
+        );
+        return { body: fixtureText('findfolder-2013.xml').replace('</t:Folders>', `${listed.join('')}</t:Folders>`) };
+      }
       case 'GetFolder': {
         if (xFindAll(op, 'FieldURI').some((f) => xAttr(f, 'FieldURI') === 'folder:PermissionSet')) {
           return answer([okMessage('GetFolder', `<m:Folders><t:CalendarFolder><t:FolderId Id="AAMkCalendar"/><t:PermissionSet><t:CalendarPermissions>${o.permissions ?? ''}</t:CalendarPermissions></t:PermissionSet></t:CalendarFolder></m:Folders>`)]);
         }
         return { body: fixtureText('getfolder-distinguished-2010.xml') };
       }
-      case 'CreateFolder':
-        return { body: fixtureText('createfolder-2013.xml') };
+      case 'CreateFolder': {
+        if (!o.keepCreated) return { body: fixtureText('createfolder-2013.xml') };
+        const folder = xFind(xChild(op, 'Folders'), 'Folder');
+        const id = box.created.length ? newId('AAMkFolder') : 'AAMkNewFolder';
+        box.created.push({ id, name: xText(folder, 'DisplayName'), parent: folderOf(xChild(op, 'ParentFolderId')), folderClass: xText(folder, 'FolderClass') });
+        return answer([okMessage('CreateFolder', `<m:Folders><t:Folder><t:FolderId Id="${id}" ChangeKey="AQAAAM"/></t:Folder></m:Folders>`)]);
+      }
       case 'UpdateFolder':
         box.permissionSet = xmlOf(xFind(op, 'CalendarPermissions') ?? op);
         return answer([okMessage('UpdateFolder', '<m:Folders><t:CalendarFolder><t:FolderId Id="AAMkCalendar"/></t:CalendarFolder></m:Folders>')]);
