@@ -1,27 +1,8 @@
 import { ServiceError } from '../service-error.js';
 import type { AccountType } from './types.js';
 
-/** The administrator's validated values by name; an absent name means "not set". */
-export interface GroupPolicy {
-  DisablePasswordSave?: boolean;
-  LockServerSettings?: boolean;
-  DisableAccountAdd?: boolean;
-  BlockRemoteImages?: boolean;
-  ForceCompanySignature?: boolean;
-  SmimeSignAll?: boolean;
-  SmimeEncryptIfPossible?: boolean;
-  AllowedAccountTypes?: AccountType[];
-  ImapServer?: string;
-  SmtpServer?: string;
-  EwsUrl?: string;
-  JmapUrl?: string;
-  EasUrl?: string;
-  CompanySignatureHtml?: string;
-  CompanySignatureName?: string;
-  OfflineCacheSize?: number;
-  MaxAttachmentMB?: number;
-  [name: string]: unknown;
-}
+import type { GroupPolicy } from '../policy.js';
+export type { GroupPolicy };
 
 export type PolicySource = (() => GroupPolicy | null | undefined) | null | undefined;
 
