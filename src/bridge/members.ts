@@ -148,7 +148,7 @@ migration.run(accountId, selected, opts) = accountId, selected, target<opts.targ
 migration.stop()
 migration.onProgress(fn) ~ migration-progress
 smime.settings()
-smime.setFlags(f) = signAll<f.signAll, encryptIfPossible<f.encryptIfPossible, useSystemRoots<f.useSystemRoots
+smime.setFlags(f) = signAll<f.signAll, encryptIfPossible<f.encryptIfPossible, useSystemRoots<f.useSystemRoots, gostThumb<f.gostThumb
 smime.importOwn(password)
 smime.removeOwn(id)
 smime.importRecipient()

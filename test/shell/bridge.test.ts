@@ -182,7 +182,7 @@ test('members pack their arguments into one record, as the interface says', { sk
     ['ToviMail.spell.dict(0)', { channel: 'mail:spell.dict', p: { lang: '' } }],
     ['ToviMail.smime.addRoots("t", "x")', { channel: 'mail:smime.addRoots', p: { token: 't', fingerprints: [] } }],
     ['ToviMail.smime.addRoots("t", [1, 2])', { channel: 'mail:smime.addRoots', p: { token: 't', fingerprints: ['1', '2'] } }],
-    ['ToviMail.smime.setFlags({ signAll: true, gostThumb: "ab" })', { channel: 'mail:smime.setFlags', p: { signAll: true } }],
+    ['ToviMail.smime.setFlags({ signAll: true, gostThumb: "ab" })', { channel: 'mail:smime.setFlags', p: { signAll: true, gostThumb: 'ab' } }],
     ['ToviMail.smime.preview("a", { to: "x", subject: "s", smime: {} })', { channel: 'mail:smime.preview', p: { accountId: 'a', draft: { to: 'x', smime: {} } } }],
     ['ToviMail.signatures.setDefaults("a")', { channel: 'mail:signatures.setDefaults', p: { accountId: 'a', newId: '', replyId: '' } }],
     ['ToviMail.folder.import("a", { into: "X" }, "op")', { channel: 'mail:folder.import', p: { accountId: 'a', opId: 'op', into: 'X', name: '', parent: null } }],
