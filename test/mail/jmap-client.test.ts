@@ -232,3 +232,45 @@ test('vacation response: sent with the capability as the auto-reply maps it, els
   // The account's own address signs in when the settings name no user.
   assert.equal(s.requests[0]!.user, 'anna@example.test');
 });
+
+test('account choice, refused moves, and the submission request as sent', async (t) => {
+  const s = await server(t);
+  s.handler = jmapHandler(s, () => session({ primaryAccounts: {}, accounts: { B2: {}, B3: {} } }));
+  const first = client(s);
+  await first.connect();
+  assert.equal(first.accountId, 'B2');
+  s.handler = jmapHandler(s, () => session({ primaryAccounts: {}, accounts: {} }));
+  const none = client(s);
+  for (let i = 0; i < 2; i++) await assert.rejects(none.mailboxes(), { message: 'У учётной записи JMAP нет почтового аккаунта' });
+
+  s.handler = jmapHandler(s, () => session(), {
+    'Email/set': () => ({ updated: { M1: null }, notUpdated: { M2: { type: 'notFound' }, M3: { type: 'forbidden' } } }),
+  });
+  await assert.rejects(client(s).move(['M1', 'M2', 'M3'], 'Box1'), { message: 'JMAP не перенёс 2 писем: {"type":"notFound"}' });
+
+  const dsnSession = session({ accounts: { A1: { accountCapabilities: { 'urn:ietf:params:jmap:submission': { submissionExtensions: { dsn: [] } } } } } });
+  s.handler = jmapHandler(s, () => dsnSession, {
+    'Mailbox/get': () => ({ list: [{ id: 'Arch', name: 'Архив' }, { id: 'Inb', name: 'Inbox', role: 'inbox' }] }),
+    'Identity/get': () => ({ list: [{ id: 'I1', email: 'other@example.test' }, { id: 'I2', email: 'third@example.test' }] }),
+    'Email/import': () => ({ created: { d: { id: 'E1' } } }),
+    'EmailSubmission/set': () => ({ created: { s: { id: 'S1' } } }),
+  });
+  s.requests.length = 0;
+  const jc = client(s);
+  assert.equal(await jc.sendRaw(Buffer.from('Subject: x\r\n\r\ny\r\n'), {
+    from: 'Anna@Example.test', to: ['b@example.test', 'hid@example.test'], dsn: { ret: 'HDRS', notify: ['SUCCESS', 'FAILURE', 'DELAY'] },
+  }), true);
+  const last = s.requests.at(-1)!.json();
+  assert.deepEqual(last.using, ['urn:ietf:params:jmap:core', 'urn:ietf:params:jmap:mail', 'urn:ietf:params:jmap:submission']);
+  assert.deepEqual(last.methodCalls, [
+    ['Email/import', { accountId: 'A1', emails: { d: { blobId: 'B1', mailboxIds: { Inb: true }, keywords: { $draft: true, $seen: true } } } }, 'imp'],
+    ['EmailSubmission/set', {
+      accountId: 'A1',
+      create: { s: { identityId: 'I1', emailId: '#d', envelope: {
+        mailFrom: { email: 'Anna@Example.test', parameters: { RET: 'HDRS' } },
+        rcptTo: [{ email: 'b@example.test', parameters: { NOTIFY: 'SUCCESS,FAILURE,DELAY' } }, { email: 'hid@example.test', parameters: { NOTIFY: 'SUCCESS,FAILURE,DELAY' } }],
+      } } },
+      onSuccessUpdateEmail: { '#s': { 'mailboxIds/Inb': true, 'keywords/$draft': null } },
+    }, 'sub'],
+  ]);
+});
