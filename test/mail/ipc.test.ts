@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { channelOf, MAIL_EVENT_CHANNEL, operationsOf } from '../../src/bridge/members.js';
 import { secureStorageFrom } from '../../src/compat.js';
-import { UNKNOWN_OPERATION } from '../../src/ipc-reply.js';
 import { withLastDir, type FileDialogs } from '../../src/mail/dialog-dir.js';
 import type { MailEngine } from '../../src/mail/engine.js';
 import { createMailChecks, type MailCheckDeps } from '../../src/mail/ipc-check.js';
@@ -46,19 +45,19 @@ async function pageWindow(host: MemoryHost) {
   return w;
 }
 
-test('every request member of ToviMail but the three migration ones has a handler; those answer the unknown operation', async () => {
+test('every request member of ToviMail has a handler, the migration ones at 32 to 34', async () => {
   const f = fixture();
   const requests = operationsOf('ToviMail').filter((o) => o.kind === 'request').map((o) => o.channel);
   assert.equal(requests.length, 97);
-  const expected = requests.filter((c) => !MIGRATION.includes(c));
-  assert.equal(f.registered.length, 94);
-  assert.deepEqual([...f.registered].sort(), [...expected].sort());
+  assert.equal(f.registered.length, 97);
+  assert.deepEqual([...f.registered].sort(), [...requests].sort());
+  assert.deepEqual(f.registered.slice(31, 34), MIGRATION, 'the migration operations are 32 to 34');
   const w = await pageWindow(f.host);
-  for (const channel of MIGRATION) assert.deepEqual(await w.invoke(channel, {}), { ok: false, error: UNKNOWN_OPERATION });
   // Nothing is made before the first request; the first one makes the store and the engine.
   assert.equal(f.ipc.engine(), undefined);
   assert.deepEqual(await w.invoke(channelOf('ToviMail', 'outbox.list')), { ok: true, items: [] });
   assert.ok(f.ipc.engine() && f.ipc.store());
+  assert.deepEqual(await w.invoke(channelOf('ToviMail', 'migration.stop')), { ok: true, stopped: true });
 });
 
 test('a thrown Russian sentence reaches the page as ok false with only that sentence', async () => {
