@@ -79,6 +79,7 @@ async function main(): Promise<void> {
         driveName: 'Тови Диск',
         main: () => env.TOVI_SERVER ?? '',
         cloud: () => env.TOVI_CLOUD_SERVER ?? '',
+        relaunch: relaunchWith(() => host.singleInstance.release()),
       }),
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
       registerMail: (ctx) => registerMail(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),

@@ -4,10 +4,11 @@
  */
 import * as os from 'node:os';
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import { createAgent } from './agent.js';
 import { createAgentOrigins, createBroker, makerDomainsOf, type Broker } from './broker.js';
 import { registerDriveSave } from './cloud-drive-handlers.js';
-import { secureStorageFrom } from './compat.js';
+import { pkgName, secureStorageFrom, UPDATE_CHANNEL } from './compat.js';
 import { createDrive } from './drive.js';
 import { createHelp } from './help.js';
 import { driveSyncNote, isMachO } from './mac.js';
@@ -20,7 +21,9 @@ import { registerSaveFile } from './save-file.js';
 import { createAuthFile, createGuardedFetch, createSessionKeeper, prepareTokenSeal, type AuthFile, type SessionKeeper } from './session.js';
 import { createSignIn, registerSessionBridge } from './sign-in.js';
 import type { ShellParts } from './startup.js';
-import { createUpdater, rollback, updateFiles, updBootTick } from './updater.js';
+import { createUpdater, linuxSystemIds, rollback, updateFiles, updBootTick } from './updater.js';
+import { createFeedUpdater } from './platform/updater-feed.js';
+import * as path from 'node:path';
 
 export interface ShellPartsOptions {
   host: DesktopHost;
@@ -35,6 +38,22 @@ export interface ShellPartsOptions {
   /** Main and cloud server addresses, read afresh. */
   main: () => string;
   cloud: () => string;
+  /** Starts the program again and ends this one. */
+  relaunch: () => void;
+}
+
+const isSet = (v: unknown) => v === true || v === 1 || (typeof v === 'string' && ['1', 'true', 'да', 'yes'].includes(v.toLowerCase()));
+
+/** On Linux only an AppImage replaces itself; packages are updated by the system's package tool. */
+function linuxInstaller(env: NodeJS.ProcessEnv, relaunch: () => void): (file: string) => void {
+  return (file) => {
+    const image = env.APPIMAGE;
+    if (!image) throw new Error('Эта сборка обновляется менеджером пакетов системы.');
+    fs.copyFileSync(file, `${image}.new`);
+    fs.chmodSync(`${image}.new`, 0o755);
+    fs.renameSync(`${image}.new`, image);
+    relaunch();
+  };
 }
 
 export function createShellParts(o: ShellPartsOptions): ShellParts {
@@ -71,9 +90,17 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     timers: host.timers,
   });
   const upd = updateFiles(userData, () => host.app.tempDir());
+  let policy: Readonly<Record<string, unknown>> = {};
+  const facility = createFeedUpdater({
+    fetch: globalThis.fetch,
+    feedUrl: () => `${o.main().replace(/\/+$/, '')}/mail/dl/${UPDATE_CHANNEL}-linux.yml`,
+    currentVersion: o.version,
+    downloadDir: () => path.join(host.app.tempDir(), 'tovimail-update'),
+    install: linuxInstaller(env, o.relaunch),
+  });
   const updater = createUpdater({
-    facility: undefined,
-    disabled: env.TOVIMAIL_NO_UPDATE === '1' || env.TOVI_NO_UPDATE === '1',
+    facility: platform === 'linux' ? facility : undefined,
+    disabled: () => env.TOVIMAIL_NO_UPDATE === '1' || env.TOVI_NO_UPDATE === '1' || isSet(policy.DisableUpdates),
     files: upd,
     version: o.version,
     platform,
@@ -84,6 +111,9 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     clipboard: host.clipboard,
     name: () => desktopName(),
     mainAddress: o.main,
+    packageType: () => (env.APPIMAGE ? 'AppImage' : ''),
+    osIds: () => linuxSystemIds(),
+    packageName: pkgName('tovimail'),
   });
   let focused = () => host.windows.focused();
   const mailto = createMailtoIntake({ isReady: () => ready, sendToPage: (action, fields) => sendToPage(() => focused(), action, fields) });
@@ -99,6 +129,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
       }),
     session: async (state) => {
       desktopName = () => state.desktopName;
+      policy = state.policy.policy;
       focused = () => state.focusedWindow();
       const seal = await prepareTokenSeal(createSecretSealer(secureStorageFrom(host.secureStorage)), userData);
       files = createAuthFile({ userData, seal });

@@ -71,6 +71,17 @@ export function updateFiles(userData: () => string | undefined, tempDir: () => s
   };
 }
 
+/** `ID` and `ID_LIKE` of os-release as " id id_like ", lower case; " " when unreadable. */
+export function linuxSystemIds(read: () => string = () => fs.readFileSync('/etc/os-release', 'utf8')): string {
+  try {
+    const text = read();
+    const value = (key: string) => new RegExp(`^${key}="?([^"\\n]*)`, 'm').exec(text)?.[1] ?? '';
+    return ` ${value('ID')} ${value('ID_LIKE')} `.toLowerCase();
+  } catch {
+    return ' ';
+  }
+}
+
 export interface RollbackDeps {
   platform: NodeJS.Platform;
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
@@ -127,7 +138,8 @@ export function updBootTick(files: UpdateFiles, version: string, timers: Pick<Ti
 
 export interface UpdaterDeps {
   facility: UpdaterFacility | undefined;
-  disabled: boolean;
+  /** `TOVIMAIL_NO_UPDATE`, `TOVI_NO_UPDATE` or the `DisableUpdates` policy; read at each use. */
+  disabled: () => boolean;
   files: UpdateFiles;
   version: string;
   platform: NodeJS.Platform;
@@ -145,7 +157,8 @@ export interface UpdaterDeps {
 }
 
 export function createUpdater(d: UpdaterDeps) {
-  const u = d.facility && !d.disabled ? d.facility : undefined;
+  /** The updater, when there is one and updates are allowed. */
+  const updates = () => (d.facility && !d.disabled() ? d.facility : undefined);
   let parent: HostWindow | undefined;
   let manual = false;
   let asking = false;
@@ -222,7 +235,7 @@ export function createUpdater(d: UpdaterDeps) {
     } catch {}
     await showUpdateModal().catch(() => undefined);
     setUpdateStatus('Загрузка новой версии…', 0);
-    void u!.download().catch(() => closeUpdateModal());
+    void d.facility!.download().catch(() => closeUpdateModal());
   }
 
   async function askUpdate(version: string) {
@@ -293,7 +306,7 @@ export function createUpdater(d: UpdaterDeps) {
   }
 
   function subscribe() {
-    u!.on({
+    d.facility!.on({
       available: (version) => {
         const wasManual = manual;
         manual = false;
@@ -303,10 +316,10 @@ export function createUpdater(d: UpdaterDeps) {
       },
       progress: (percent) => setUpdateStatus(`Загрузка: ${Math.round(percent)}%`, percent),
       downloaded: () => {
-        const release = u!.downloadedRelease();
+        const release = d.facility!.downloadedRelease();
         if (release) markPending(release.version, release.sha512);
         setUpdateStatus('Устанавливаю и перезапускаю…', 100);
-        d.timers.setTimeout(() => u!.installAndRestart(), INSTALL_DELAY_MS);
+        d.timers.setTimeout(() => d.facility!.installAndRestart(), INSTALL_DELAY_MS);
       },
       error: (message) => {
         closeUpdateModal();
@@ -332,13 +345,13 @@ export function createUpdater(d: UpdaterDeps) {
   }
 
   function checkUpdates(isManual: boolean) {
-    if (!u) return;
+    if (!updates()) return;
     manual = isManual || manual;
-    void u.check().catch(() => {});
+    void updates()!.check().catch(() => {});
   }
 
   function initUpdater(window: HostWindow) {
-    if (!u) return;
+    if (!updates()) return;
     parent = window;
     if (started) return;
     started = true;
@@ -355,7 +368,7 @@ export function createUpdater(d: UpdaterDeps) {
   async function openUpdatesDialog() {
     const w = alive(d.windows.focused()) ?? d.windows.all().find((x) => !x.isDestroyed());
     const t = `Обновления ${d.name()}`;
-    if (!u) {
+    if (!updates()) {
       await box({ type: 'info', title: t, message: `Установлена версия ${d.version}`, detail: `В этой сборке автообновление недоступно. Новые версии — на странице загрузки: ${downloadPage()}`, buttons: ['Закрыть'], parent: w });
       return;
     }
@@ -387,7 +400,7 @@ export function createUpdater(d: UpdaterDeps) {
           setMode(o.mode);
           return get();
         case 'check':
-          if (!u) return { ok: false, error: UNAVAILABLE };
+          if (!updates()) return { ok: false, error: UNAVAILABLE };
           checkUpdates(true);
           return get();
         case 'choose': {

@@ -165,7 +165,8 @@ export interface UpdaterFacility {
 
 export interface FeedUpdaterOptions {
   fetch: Fetch;
-  feedUrl: string;
+  /** The feed file's address, fixed by the build. */
+  feedUrl: () => string;
   currentVersion: string;
   downloadDir: () => string;
   /** Runs the verified file; throws when it cannot install. */
@@ -181,7 +182,7 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdaterFacility {
     on: (e) => void (events = e),
     async check() {
       try {
-        const release = await readFeed(o.fetch, o.feedUrl);
+        const release = await readFeed(o.fetch, o.feedUrl());
         if (compareVersions(release.version, o.currentVersion) > 0) {
           offered = release;
           events?.available(release.version);
@@ -194,7 +195,7 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdaterFacility {
       if (!offered) return fail(new Error('Нет предложенного обновления.'));
       const release = offered;
       try {
-        const url = new URL(release.file, o.feedUrl).href;
+        const url = new URL(release.file, o.feedUrl()).href;
         const local = await downloadVerified(o.fetch, url, o.downloadDir(), path.basename(release.file), release, (p) => events?.progress(p));
         ready = { ...release, local };
         events?.downloaded();

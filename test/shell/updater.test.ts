@@ -64,7 +64,7 @@ test('updates over a loopback feed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-upd-'));
     try {
       const installed: string[] = [];
-      const u = createFeedUpdater({ fetch: globalThis.fetch, feedUrl: `${srv.base}/mail/dl/latest-linux.yml`, currentVersion: '1.0.0', downloadDir: () => dir, install: (f) => void installed.push(f) });
+      const u = createFeedUpdater({ fetch: globalThis.fetch, feedUrl: () => `${srv.base}/mail/dl/latest-linux.yml`, currentVersion: '1.0.0', downloadDir: () => dir, install: (f) => void installed.push(f) });
       let r = recorder();
       u.on(r.events);
       await u.check();
@@ -133,7 +133,7 @@ test('the question: page answers, the native box, switches and the bridge', asyn
     let events!: UpdaterEvents;
     const facility = { check: async () => {}, download: async () => {}, installAndRestart: () => {}, on: (e: UpdaterEvents) => void (events = e), downloadedRelease: () => undefined };
     const make = (disabled: boolean) =>
-      createUpdater({ facility, disabled, files, version: '1.0.0', platform: 'linux', clock: host.clock, timers: host.timers, dialogs: host.dialogs, windows: host.windows, name: () => 'Тови Почта', mainAddress: () => 'https://m.example.test' });
+      createUpdater({ facility, disabled: () => disabled, files, version: '1.0.0', platform: 'linux', clock: host.clock, timers: host.timers, dialogs: host.dialogs, windows: host.windows, name: () => 'Тови Почта', mainAddress: () => 'https://m.example.test' });
     const u = make(false);
     u.register(host.bridge);
     const w = await host.windows.create();
@@ -178,7 +178,7 @@ test('the question: page answers, the native box, switches and the bridge', asyn
 test('Linux terminal commands follow the package type', () => {
   const host = createMemoryHost();
   const make = (type: string, ids: string) =>
-    createUpdater({ facility: undefined, disabled: false, files: updateFiles(() => undefined, () => os.tmpdir()), version: '1', platform: 'linux', clock: host.clock, timers: host.timers, dialogs: host.dialogs, windows: host.windows, name: () => 'N', mainAddress: () => 'https://m.example.test/', packageType: () => type, osIds: () => ids });
+    createUpdater({ facility: undefined, disabled: () => false, files: updateFiles(() => undefined, () => os.tmpdir()), version: '1', platform: 'linux', clock: host.clock, timers: host.timers, dialogs: host.dialogs, windows: host.windows, name: () => 'N', mainAddress: () => 'https://m.example.test/', packageType: () => type, osIds: () => ids });
   const script = 'curl -fsSL https://m.example.test/linux/install.sh | sudo TOVI_APPS=mail sh';
   assert.deepEqual(make('deb', ' debian  ').linuxUpdateCommands(), ['sudo apt update && sudo apt install --only-upgrade tovimail', script]);
   assert.deepEqual(make('rpm', ' altlinux  ').linuxUpdateCommands(), [script]);
