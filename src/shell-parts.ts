@@ -16,6 +16,7 @@ import { createMailtoIntake, registerMailtoHandler, setLinuxMailtoDefault } from
 import { createSecretSealer } from './mail/secrets.js';
 import { buildMenu, sendToPage } from './menu.js';
 import type { DesktopHost } from './platform/host.js';
+import { loadOnce } from './policy.js';
 import { createProfile } from './profile.js';
 import { registerSaveFile } from './save-file.js';
 import { createAuthFile, createGuardedFetch, createSessionKeeper, prepareTokenSeal, type AuthFile, type SessionKeeper } from './session.js';
@@ -40,6 +41,10 @@ export interface ShellPartsOptions {
   cloud: () => string;
   /** Starts the program again and ends this one. */
   relaunch: () => void;
+  /** The user's home folder, where the drive folder lies. */
+  home?: () => string;
+  /** The broker's loopback port (tests pick a free one). */
+  brokerPort?: number;
 }
 
 const isSet = (v: unknown) => v === true || v === 1 || (typeof v === 'string' && ['1', 'true', 'да', 'yes'].includes(v.toLowerCase()));
@@ -78,7 +83,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     }
   };
   const drive = createDrive({
-    home: () => os.homedir(),
+    home: o.home ?? (() => os.homedir()),
     userData,
     hostname: () => os.hostname(),
     now: () => host.clock.now(),
@@ -120,6 +125,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   const help = createHelp({ windows: host.windows, shell: host.shell });
 
   return {
+    loadPolicy: () => loadOnce({ runner: host.processRunner, env, platform }).then((read) => ({ ...read, policy: { ...read.policy } })),
     countStart: () =>
       updBootTick(upd, o.version, host.timers, (s) => {
         void rollback(s, { platform, fetch: globalThis.fetch, mainAddress: o.main, tempDir: () => host.app.tempDir(), runInstaller: (file) => {
@@ -162,6 +168,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
         originAllowed: createAgentOrigins(makerDomainsOf(servers())),
         now: () => host.clock.now(),
         driveNote,
+        port: o.brokerPort,
       });
       const agent = createAgent({
         resourcesDir: () => undefined,
@@ -171,6 +178,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
         clock: host.clock,
         isMachO: platform === 'darwin' ? (f) => isMachO(f) : undefined,
         broker,
+        port: o.brokerPort,
       });
       agentFound = agent.agentBinary() !== null;
       registerSessionBridge(host.bridge, {

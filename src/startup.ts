@@ -102,7 +102,7 @@ export type ShellStep = (shell: ShellState) => void | Promise<void>;
 export interface ShellParts {
   /** Counts the start for the update rollback; gives the health timer step when one is due. */
   countStart?: () => (() => void) | void;
-  loadPolicy?: () => PolicyRead;
+  loadPolicy?: () => PolicyRead | Promise<PolicyRead>;
   serverSettings?: () => ServerSettings;
   journal?: () => Journal;
   /** Creates the problem-report module and registers `reportError` and `replaySession`. */
@@ -213,7 +213,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   let policy: PolicyRead = { policy: {}, sources: [], errors: [] };
   if (parts.loadPolicy) {
     try {
-      policy = parts.loadPolicy();
+      policy = await parts.loadPolicy();
     } catch (e) {
       policy = { policy: {}, sources: [], errors: [e instanceof Error ? e.message : String(e)] };
     }

@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createMemoryHost } from '../../src/platform/memory-host.js';
+import { createShellParts } from '../../src/shell-parts.js';
+import { startShell } from '../../src/startup.js';
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+test('start-up with the shell areas wired: session, profile, broker, mailto, drive, updates and menu', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-wiring-'));
+  const data = path.join(home, 'data');
+  fs.mkdirSync(data);
+  const host = createMemoryHost({ userDataDir: data });
+  const env: NodeJS.ProcessEnv = { TOVI_SERVER: 'https://mail.example.test' };
+  const parts = createShellParts({
+    host,
+    env,
+    platform: 'linux',
+    version: '1.0.0',
+    appDir: REPO,
+    installed: false,
+    companyName: 'Тови Офис',
+    driveName: 'Тови Диск',
+    main: () => env.TOVI_SERVER ?? '',
+    cloud: () => '',
+    relaunch: () => {},
+    home: () => home,
+    brokerPort: await freePort(),
+  });
+  const shell = await startShell({ host, parts, env, argv: ['tovimail', 'mailto:a@example.test?subject=Hi&attach=/etc/passwd'], platform: 'linux', defaultName: 'Тови Почта', setupUrl: 'https://app.tovimail.invalid/setup/', relaunch: () => {} });
+  try {
+    await new Promise((r) => setTimeout(r, 50));
+    const w = host.windows.all()[0]!;
+    const call = (channel: string, payload?: unknown) => w.invoke(channel, payload);
+
+    assert.deepEqual(await call('desktop:pendingCompose'), { to: 'a@example.test', cc: '', bcc: '', subject: 'Hi', text: '' });
+    assert.equal(await call('desktop:pendingCompose'), null);
+    assert.deepEqual(await call('desktop:authState'), { authed: false });
+    assert.deepEqual(await call('desktop:updates', { action: 'get' }), { ok: true, mode: 'auto', skip: null, version: '1.0.0' });
+    const list = (await call('drive:list', { folder: '' })) as { ok: boolean; items: { name: string }[] };
+    assert.equal(list.ok, true);
+    assert.ok(list.items.some((i) => i.name === 'Почта'));
+    assert.ok(fs.existsSync(path.join(home, 'ToviDrive', 'Почта')));
+    assert.deepEqual(host.menu.map((m) => m.label), ['Файл', 'Правка', 'Вид', 'Справка']);
+    assert.equal(shell.state.brokerSecret.length > 0, true);
+
+    // A second launch with a link reaches the open window as a compose action.
+    await w.focus();
+    host.secondLaunch(['tovimail', 'mailto:b@example.test']);
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(w.sent.at(-1), { channel: 'desktop:menu', payload: { action: 'compose', draft: { to: 'b@example.test', cc: '', bcc: '', subject: '', text: '' } } });
+  } finally {
+    await host.app.quit();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});
