@@ -7,6 +7,8 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { registerGostSign } from './gost-sign.js';
+import { loadBrand } from './brand.js';
+import { createConfig } from './config.js';
 import { ensurePrivateDir } from './json-file.js';
 import { register as registerMail } from './mail/ipc.js';
 import { register as registerPim } from './pim/ipc.js';
@@ -56,6 +58,9 @@ async function main(): Promise<void> {
   const webDir = WEB_DIRS.find((d) => fs.existsSync(`${d}index.html`));
   const webUrl = webDir ? host.app.servePages('/web/', webDir) : undefined;
 
+  const config = createConfig({ env });
+  const brand = loadBrand({ env, shellDir: fileURLToPath(new URL('../../', import.meta.url)) });
+
   await startShell({
     host,
     env,
@@ -75,10 +80,9 @@ async function main(): Promise<void> {
         version: PROGRAM_VERSION,
         appDir: fileURLToPath(new URL('../../', import.meta.url)),
         installed: false,
-        companyName: FAMILY_NAME,
-        driveName: 'Тови Диск',
-        main: () => env.TOVI_SERVER ?? '',
-        cloud: () => env.TOVI_CLOUD_SERVER ?? '',
+        brand,
+        main: () => config.main(),
+        cloud: () => config.cloud(),
         relaunch: relaunchWith(() => host.singleInstance.release()),
       }),
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),

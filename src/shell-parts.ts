@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createAgent } from './agent.js';
 import { createAgentOrigins, createBroker, makerDomainsOf, type Broker } from './broker.js';
+import type { Brand } from './brand.js';
 import { registerDriveSave } from './cloud-drive-handlers.js';
 import { pkgName, secureStorageFrom, UPDATE_CHANNEL } from './compat.js';
 import { createDrive } from './drive.js';
@@ -34,8 +35,7 @@ export interface ShellPartsOptions {
   /** The program's own folder (where "help" lies). */
   appDir: string;
   installed: boolean;
-  companyName: string;
-  driveName: string;
+  brand: Brand;
   /** Main and cloud server addresses, read afresh. */
   main: () => string;
   cloud: () => string;
@@ -64,6 +64,7 @@ function linuxInstaller(env: NodeJS.ProcessEnv, relaunch: () => void): (file: st
 export function createShellParts(o: ShellPartsOptions): ShellParts {
   const { host, env } = o;
   const platform = o.platform ?? process.platform;
+  const driveName = () => o.brand.name('drive');
   const userData = () => host.app.userDataDir();
   const servers = () => [o.main(), o.cloud()].filter(Boolean);
   let files: AuthFile | undefined;
@@ -77,7 +78,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
 
   const driveNote = () => {
     try {
-      return driveSyncNote({ platform, agentPresent: agentFound, driveName: o.driveName });
+      return driveSyncNote({ platform, agentPresent: agentFound, driveName: driveName() });
     } catch {
       return '';
     }
@@ -87,7 +88,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     userData,
     hostname: () => os.hostname(),
     now: () => host.clock.now(),
-    driveLabel: () => o.driveName,
+    driveLabel: driveName,
     driveNote,
     platform,
     notifications: host.notifications,
@@ -104,7 +105,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     install: linuxInstaller(env, o.relaunch),
   });
   const updater = createUpdater({
-    facility: platform === 'linux' ? facility : undefined,
+    // A run from the sources never replaces itself.
+    facility: platform === 'linux' && o.installed ? facility : undefined,
     disabled: () => env.TOVIMAIL_NO_UPDATE === '1' || env.TOVI_NO_UPDATE === '1' || isSet(policy.DisableUpdates),
     files: upd,
     version: o.version,
@@ -125,6 +127,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   const help = createHelp({ windows: host.windows, shell: host.shell });
 
   return {
+    brand: () => ({ record: () => o.brand.publicData(), desktopName: () => o.brand.name('mail') }),
     loadPolicy: () => loadOnce({ runner: host.processRunner, env, platform }).then((read) => ({ ...read, policy: { ...read.policy } })),
     countStart: () =>
       updBootTick(upd, o.version, host.timers, (s) => {
@@ -196,7 +199,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
         platform,
         focusedWindow: state.focusedWindow,
         desktopName: () => state.desktopName,
-        companyName: () => o.companyName,
+        companyName: () => o.brand.company,
         version: () => o.version,
         mainAddress: o.main,
         driveNote,

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMemoryHost } from '../../src/platform/memory-host.js';
 import { createShellParts } from '../../src/shell-parts.js';
+import { loadBrand } from '../../src/brand.js';
 import { startShell } from '../../src/startup.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
@@ -32,8 +33,7 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
     version: '1.0.0',
     appDir: REPO,
     installed: false,
-    companyName: 'Тови Офис',
-    driveName: 'Тови Диск',
+    brand: loadBrand({ env: {} }),
     main: () => env.TOVI_SERVER ?? '',
     cloud: () => '',
     relaunch: () => {},
