@@ -15,6 +15,8 @@ export const CSP_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 /** Output quoted in a failure sentence of the file operations and of mail signing. */
 export const OUTPUT_QUOTE_CHARS = 400;
 export const MAIL_OUTPUT_QUOTE_CHARS = 300;
+/** A PIN shorter than this is not masked in quoted output (it would mask ordinary digits). */
+const MIN_MASKED_PIN = 4;
 
 /** The only tool base names that may be run. */
 export const TOOL_BASE_RE = /^(?:csptestf|csptest|cryptcp|certmgr)$/;
@@ -112,9 +114,6 @@ export function runText(run: CspRun, decode: (b: Uint8Array) => string = decodeO
 export function errorCodeOf(text: string): string {
   return /errorcode:\s*(0x[0-9a-f]+)/i.exec(text)?.[1] ?? '';
 }
-
-/** A PIN shorter than this is not searched for in quoted output (it would mask ordinary digits). */
-const MIN_MASKED_PIN = 4;
 
 /** Output for a sentence: trimmed (blanks collapsed unless told), cut, and a tool's echo of the PIN masked. */
 export function quoteOutput(text: string, max: number, pin?: string, collapse = true): string {

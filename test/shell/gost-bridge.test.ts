@@ -16,18 +16,19 @@ const skip = (!chromiumPath && process.env.CI !== 'true' ? 'Chromium не уст
 
 test('the gost members answer the page in headless Chromium through the desktop host', { skip, timeout: 60_000 }, async (t) => {
   const csp = createStandin();
-  t.after(() => csp.cleanup());
   const temp = path.join(csp.root, 'temp');
   fs.mkdirSync(temp);
   const server = http.createServer((_q, s) => s.setHeader('content-type', 'text/html').end('<!doctype html><title>gost</title>'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => server.close(() => r())));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const host = createDesktopHost({ userDataDir: path.join(csp.root, 'data'), chromiumPath: chromiumPath!, headless: true });
+  // In this order: the browser writes its profile inside the stand-in's folder until it has quit.
   t.after(async () => {
     await host.app.quit();
+    await new Promise<void>((r) => server.close(() => r()));
     assert.deepEqual(processesOn(csp.root), [], 'no browser or tool left behind');
+    csp.cleanup();
   });
   let loaded!: () => void;
   const pageLoaded = new Promise<void>((r) => (loaded = r));
