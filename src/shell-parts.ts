@@ -20,6 +20,7 @@ import type { DesktopHost } from './platform/host.js';
 import { loadOnce } from './policy.js';
 import { createProfile } from './profile.js';
 import { registerSaveFile } from './save-file.js';
+import type { ServerWindow } from './server-window.js';
 import { createAuthFile, createGuardedFetch, createSessionKeeper, prepareTokenSeal, type AuthFile, type SessionKeeper } from './session.js';
 import { createSignIn, registerSessionBridge } from './sign-in.js';
 import type { ShellParts } from './startup.js';
@@ -43,6 +44,10 @@ export interface ShellPartsOptions {
   relaunch: () => void;
   /** The user's home folder, where the drive folder lies. */
   home?: () => string;
+  /** The server-address window, whose operations are registered here. */
+  serverWindow?: ServerWindow;
+  /** Opens the problem-report dialog in the page. */
+  reportProblem?: () => unknown;
   /** The broker's loopback port (tests pick a free one). */
   brokerPort?: number;
 }
@@ -160,6 +165,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
       updater.register(host.bridge);
       registerDriveSave(host.bridge, drive);
       registerSaveFile(host.bridge, { drive, dialogs: host.dialogs, shell: host.shell });
+      o.serverWindow?.registerOperations(host.bridge);
       if (!keeper || !files) return;
       broker = createBroker({
         keeper,
@@ -214,6 +220,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
             parent: state.focusedWindow,
           }),
         updatesBox: () => updater.openUpdatesDialog(),
+        serverWindow: o.serverWindow ? () => o.serverWindow!.openServerDialog('') : undefined,
+        reportProblem: o.reportProblem,
       });
     },
     drive: { ensureStructure: () => void drive.ensureStructure(), rescanManifest: () => void drive.rescanManifest(), setupOnce: () => drive.setupOnce() },
