@@ -85,6 +85,11 @@ function lineOf(entry: JournalRecord): string {
   return `${JSON.stringify(small)}\n`;
 }
 
+/** The record of an error that escaped in the main process; a thrown non-error gives its text and no stack. */
+export function mainRecord(e: unknown, fatal: boolean): JournalRecord {
+  return e instanceof Error ? { kind: 'main', message: e.message, stack: e.stack ?? '', fatal } : { kind: 'main', message: String(e), stack: '', fatal };
+}
+
 export function createJournal(o: JournalOptions = {}): Journal {
   const env = o.env ?? process.env;
   const home = o.homeDir ?? os.homedir;
@@ -192,11 +197,6 @@ export function createJournal(o: JournalOptions = {}): Journal {
     }
     return { ok: true, queued: 0 };
   }
-
-  const mainRecord = (e: unknown, fatal: boolean): JournalRecord =>
-    e instanceof Error
-      ? { kind: 'main', message: e.message, stack: e.stack ?? '', fatal }
-      : { kind: 'main', message: String(e), stack: '', fatal };
 
   async function flush(): Promise<void> {
     while (writing) await writing;

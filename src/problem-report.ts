@@ -6,10 +6,11 @@
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import { channelOf } from './bridge/members.js';
-import type { Journal, JournalRecord, ProcessHooks } from './errors.js';
+import { mainRecord, type Journal, type JournalRecord, type ProcessHooks } from './errors.js';
 import { readJsonFile, serialized, writeJsonFile } from './json-file.js';
 import type { Bridge, HostWindow, WindowSystem } from './platform/host.js';
 import type { Timers } from './platform/types.js';
+import type { FetchLike } from './session.js';
 import { scrubText, scrubValue } from './secret-scrub.js';
 
 export const REPORT_PATH = '/v1/errors';
@@ -39,8 +40,6 @@ export interface SendAnswer {
   queued: number;
   error?: string;
 }
-
-export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface ProblemReportOptions {
   product: string;
@@ -189,9 +188,6 @@ export function createProblemReports(o: ProblemReportOptions): ProblemReports {
     const message = typeof record.message === 'string' ? record.message : '';
     void sendReport({ message, contact: '', shotPngBuffer: null, manual: false, meta: { errors: [{ ...record, fingerprint }], fingerprint } }).catch(() => {});
   }
-
-  const mainRecord = (e: unknown, fatal: boolean): JournalRecord =>
-    e instanceof Error ? { kind: 'main', message: e.message, stack: e.stack ?? '', fatal } : { kind: 'main', message: String(e), stack: '', fatal };
 
   const captureScreenshot = async () => (o.capture ? o.capture().catch(() => null) : null);
 

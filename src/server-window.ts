@@ -6,6 +6,7 @@ import { channelOf } from './bridge/members.js';
 import { normalize, type Config } from './config.js';
 import type { Bridge, HostWindow, WindowSystem } from './platform/host.js';
 import type { Timers } from './platform/types.js';
+import type { FetchLike } from './session.js';
 
 /** Path the program's server answers with JSON. */
 export const PROBE_PATH = '/api/v1/auth/config';
@@ -16,7 +17,6 @@ export const WINDOW_TITLE = 'Адрес сервера';
 
 export type ProbeAnswer = { ok: true } | { ok: false; reached: boolean };
 export type ServerDialogReason = 'moved' | 'first' | '';
-export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** Whether the program's server answers at an address; never fails. The body is never read. */
 export async function probeServer(base: string, fetch: FetchLike, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Promise<ProbeAnswer> {
