@@ -17,7 +17,7 @@ import { errorReply } from './ipc-reply.js';
 import type { Bridge } from './platform/host.js';
 import { createProcessRunner } from './platform/process-runner.js';
 import type { ProcessRunner } from './platform/types.js';
-import { messageOf } from './service-error.js';
+import { messageOf, ServiceError } from './service-error.js';
 
 /** Size limit of in-memory data, in MiB and as a length of base64 text (rounded up). */
 export const SIGN_BLOB_MAX_MB = 64;
@@ -38,7 +38,18 @@ export const gostTexts = {
   bigBlob: `Книга слишком велика для клиентской подписи (до ${SIGN_BLOB_MAX_MB} МБ).`,
   needBoth: 'Нужны и файл, и отсоединённая подпись (.sgn).',
   noSig: 'Файл подписи не найден.',
+  saveFailed: (p: string, why: string) => `Не удалось сохранить подпись ${p}: ${why}`,
+  tempFailed: (why: string) => `Не удалось записать данные для подписи во временную папку: ${why}`,
 } as const;
+
+/** Runs a file step; its failure becomes the given Russian sentence. */
+function fileStep<T>(step: () => T, sentence: (why: string) => string): T {
+  try {
+    return step();
+  } catch (e) {
+    throw new ServiceError(sentence(messageOf(e)), { cause: e });
+  }
+}
 
 /** What the shell hands over; the rest is for tests and for the composition root. */
 export interface GostSignDeps {
@@ -161,7 +172,7 @@ export function registerGostSign(deps: GostSignDeps) {
         const out = runText(r);
         return { ok: false, error: gostTexts.notSigned(errorCodeOf(out), quoteOutput(out, OUTPUT_QUOTE_CHARS, secret)) };
       }
-      fs.renameSync(fresh, sigPath);
+      fileStep(() => fs.renameSync(fresh, sigPath), (why) => gostTexts.saveFailed(sigPath, why));
     } finally {
       remove(fresh);
     }
@@ -173,10 +184,10 @@ export function registerGostSign(deps: GostSignDeps) {
     if (typeof b64 !== 'string' || !b64) return { ok: false, error: gostTexts.emptyBlob };
     if (b64.length > SIGN_BLOB_MAX_B64) return { ok: false, error: gostTexts.bigBlob };
     const name = blobName(req.name);
-    const dir = fs.mkdtempSync(path.join(tempDir(), 'tovi-gost-'));
+    const dir = fileStep(() => fs.mkdtempSync(path.join(tempDir(), 'tovi-gost-')), gostTexts.tempFailed);
     try {
       const file = path.join(dir, name);
-      fs.writeFileSync(file, Buffer.from(b64, 'base64'), { mode: 0o600 });
+      fileStep(() => fs.writeFileSync(file, Buffer.from(b64, 'base64'), { mode: 0o600 }), gostTexts.tempFailed);
       const signed = await signFile(file, req.selector, req.pin, true);
       if (!signed.ok) return signed;
       const sig = fs.readFileSync(String(signed.sig_path));

@@ -201,6 +201,13 @@ test('file operations through the stand-in tools', { skip: gostSkip, timeout: 60
     }
     assert.equal((await call('sign', { file_path: file })).error, 'Подпись не выполнена (0x00000000). Вывод: CSP (Type:80) v5.0 Sign Подпись создана. [ErrorCode: 0x00000000]');
     csp.configure({});
+    // A signature that cannot take its place fails with a sentence and leaves no fresh file.
+    const other = path.join(work, 'b.txt');
+    fs.writeFileSync(other, 'b');
+    fs.mkdirSync(`${other}.sgn`);
+    assert.match((await call('sign', { file_path: other })).error, /^Не удалось сохранить подпись .*b\.txt\.sgn: /);
+    fs.rmSync(`${other}.sgn`, { recursive: true });
+    fs.rmSync(other);
   });
 
   await t.test('refusals before any tool runs', async () => {
