@@ -8,7 +8,7 @@ import { channelOf, MAIL_EVENT_CHANNEL } from '../bridge/members.js';
 import { toReply } from '../ipc-reply.js';
 import type { BridgeSender, Notifications, ShellOpener } from '../platform/host.js';
 import { systemClock, systemTimers } from '../platform/system-time.js';
-import type { Clock, Timers } from '../platform/types.js';
+import type { Clock, TimerHandle, Timers } from '../platform/types.js';
 import { ServiceError, messageOf } from '../service-error.js';
 import type { MailIpc, MailIpcContext } from '../startup.js';
 import { cleanDraft, cleanDraftForStore, createDraftIntake } from './draft-intake.js';
@@ -361,14 +361,23 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
       for (const record of theEngine().dueSnoozes(clock.now())) checks.notifySnooze(record);
     });
 
+  // The timers run for the whole life of the program; quitting stops them so no tick meets closed connections.
+  let quitting = false;
+  const armed: TimerHandle[] = [];
   void ctx.app.whenReady().then(async () => {
     await clearPreviews(ctx.app.tempDir());
-    timers.setTimeout(timedCheck, FIRST_CHECK_MS);
-    timers.setInterval(timedCheck, CHECK_EVERY_MS);
-    timers.setInterval(outboxTick, OUTBOX_EVERY_MS);
-    timers.setInterval(snoozeTick, SNOOZE_EVERY_MS);
+    if (quitting) return;
+    armed.push(
+      timers.setTimeout(timedCheck, FIRST_CHECK_MS),
+      timers.setInterval(timedCheck, CHECK_EVERY_MS),
+      timers.setInterval(outboxTick, OUTBOX_EVERY_MS),
+      timers.setInterval(snoozeTick, SNOOZE_EVERY_MS),
+    );
   });
   ctx.app.onQuit(async () => {
+    quitting = true;
+    timers.clearTimeout(armed[0]);
+    for (const handle of armed.slice(1)) timers.clearInterval(handle);
     if (engine) void engine.closeAll().catch(() => undefined);
     await clearPreviews(ctx.app.tempDir());
   });

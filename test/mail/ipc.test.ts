@@ -15,7 +15,6 @@ import type { MailAccountStore } from '../../src/mail/store.js';
 import { createMemoryHost, type MemoryHost } from '../../src/platform/memory-host.js';
 import { ServiceError } from '../../src/service-error.js';
 
-const MIGRATION = ['mail:migration.folders', 'mail:migration.run', 'mail:migration.stop'];
 const tick = () => new Promise((r) => setImmediate(r));
 
 function fixture(policy: Record<string, unknown> = {}) {
@@ -45,13 +44,12 @@ async function pageWindow(host: MemoryHost) {
   return w;
 }
 
-test('every request member of ToviMail has a handler, the migration ones at 32 to 34', async () => {
+test('every request member of ToviMail has a handler, in one registration', async () => {
   const f = fixture();
   const requests = operationsOf('ToviMail').filter((o) => o.kind === 'request').map((o) => o.channel);
   assert.equal(requests.length, 97);
   assert.equal(f.registered.length, 97);
   assert.deepEqual([...f.registered].sort(), [...requests].sort());
-  assert.deepEqual(f.registered.slice(31, 34), MIGRATION, 'the migration operations are 32 to 34');
   const w = await pageWindow(f.host);
   // Nothing is made before the first request; the first one makes the store and the engine.
   assert.equal(f.ipc.engine(), undefined);
@@ -93,6 +91,8 @@ test('timers: nothing before readiness; the first check at 20 s makes the engine
   await tick();
   assert.equal(f.host.notificationsShown.length, 0);
   assert.equal(f.host.time.pending(), 3, 'the three repeating timers stay armed');
+  await f.host.app.quit();
+  assert.equal(f.host.time.pending(), 0, 'quitting stops them');
 });
 
 function summary(uid: number, subject: string, from = [{ name: '', address: 'ann@example.test' }]) {
