@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { channelOf, MAIL_EVENT_CHANNEL, operationsOf } from '../../src/bridge/members.js';
@@ -235,4 +235,63 @@ test('broadcast reaches every open window on the mail channel', async () => {
   const [a, b] = [await pageWindow(f.host), await pageWindow(f.host)];
   f.ipc.broadcast('mail:folders', { accountId: 'x' });
   for (const w of [a, b]) assert.deepEqual(w.sent.at(-1), { channel: MAIL_EVENT_CHANNEL, payload: { name: 'mail:folders', payload: { accountId: 'x' } } });
+});
+
+test('file dialogs: password after the dialog, roots confirmed once by fingerprint, size limits of picks and imports', async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'tovi-mail-pick-'));
+  const file = (name: string, size: number) => {
+    const p = path.join(root, name);
+    fs.writeFileSync(p, '');
+    fs.truncateSync(p, size);
+    return p;
+  };
+  const small = file('a.txt', 3);
+  const big = file('b.bin', 26 * 1024 * 1024);
+  const mbox = file('huge.mbox', 512 * 1024 * 1024 + 1);
+  const cert = file('root.pem', 10);
+  const host = createMemoryHost({ dialogs: { open: [[cert], [cert], [small], [small, big], [small, mbox]] } });
+  const trusted: [string, string][] = [];
+  const store = {
+    importOwnCert: async () => assert.fail('no import without a password'),
+    inspectRootCerts: () => [
+      { pem: 'PEM-A', info: { fingerprint: 'AA', subject: 'A' }, already: false },
+      { pem: 'PEM-B', info: { fingerprint: 'BB', subject: 'B' }, already: true },
+    ],
+    addTrustedRoot: (pem: string, fp: string) => (trusted.push([pem, fp]), { fingerprint: fp }),
+  } as unknown as MailAccountStore;
+  const engine = { folderImport: async () => assert.fail('nothing imported') } as unknown as MailEngine;
+  const files = createMailFiles({
+    dialog: withLastDir(host.dialogs, () => root),
+    app: { tempDir: () => root, downloadsDir: () => root },
+    defaultSaveDir: () => undefined,
+    policy: () => ({}),
+    store: () => store,
+    engine: () => engine,
+    clock: host.time.clock,
+  });
+
+  await assert.rejects(files.importOwn({ password: '' }), { message: 'Введите пароль к файлу сертификата' });
+  assert.equal(host.dialogCalls.length, 1, 'the dialog came first');
+  const picked = (await files.pickRoot({})) as { token: string; file: string; certs: unknown[] };
+  assert.deepEqual([picked.file, picked.certs], ['root.pem', [{ fingerprint: 'AA', subject: 'A', already: false }, { fingerprint: 'BB', subject: 'B', already: true }]]);
+  assert.deepEqual(await files.addRoots({ token: picked.token, fingerprints: ['ZZ', 'BB'] }), { added: [{ fingerprint: 'BB' }] });
+  assert.deepEqual(trusted, [['PEM-B', 'BB']]);
+  await assert.rejects(files.addRoots({ token: picked.token, fingerprints: ['AA'] }), { message: 'Выберите файл корневого сертификата заново' });
+
+  assert.deepEqual(await files.pickAttachments({}), { files: [{ name: 'a.txt', size: 3, dataBase64: 'AAAA' }] });
+  assert.deepEqual(await files.pickAttachments({}), { ok: false, error: 'Файл «b.bin» больше 25 МБ', files: [] });
+  await assert.rejects(files.importMail({ accountId: 'a' }), { message: 'Файл «huge.mbox» больше 512 МБ — разделите его на части' });
+  assert.deepEqual(await files.pickAttachments({}), { files: [] }, 'a closed dialog picks nothing');
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('attachment content for the page: up to exactly 10 MiB', async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'tovi-mail-data-'));
+  const limit = 10 * 1024 * 1024;
+  const atLimit = filesWith(root, { filename: 'x.ics', content: Buffer.alloc(limit, 65), contentType: '' });
+  const answer = (await atLimit.files.attachmentData({ index: 0 })) as { size: number; contentType: string };
+  assert.deepEqual([answer.size, answer.contentType], [limit, '']);
+  const over = filesWith(root, { filename: 'x.ics', content: Buffer.alloc(limit + 1, 65), contentType: 'text/calendar' });
+  await assert.rejects(over.files.attachmentData({ index: 0 }), { message: 'Вложение слишком большое для календаря' });
+  rmSync(root, { recursive: true, force: true });
 });
