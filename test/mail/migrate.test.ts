@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { makeMigrator, NO_MIME, pageSizeOf, type MigrationClient, type MigrationProgress, type MigratorOptions } from '../../src/mail/migrate.js';
-import { runName } from '../../src/mail/migrate-sinks.js';
+import { createFileSink, runName } from '../../src/mail/migrate-sinks.js';
 
 interface Msg {
   id: string;
@@ -161,4 +164,22 @@ test('the folder list names a folder by its name, else its path, else its id; ru
     ['.hidden', '.hidden'],
   ];
   for (const [name, safe] of names) assert.equal(runName(name), safe, String(name));
+});
+
+test('the file sink never replaces a file: taken numbers are passed over, a failed write leaves no file', async () => {
+  const out = fs.mkdtempSync(path.join(tmpdir(), 'tovi-migrate-sink-'));
+  const dir = path.join(out, 'Входящие');
+  fs.mkdirSync(dir);
+  fs.writeFileSync(path.join(dir, '00001.eml'), 'earlier');
+  fs.writeFileSync(path.join(dir, '00002.eml'), 'earlier');
+  const put = createFileSink(out);
+  await put('Входящие', 'Subject: новое\r\n\r\n');
+  await assert.rejects(put('Входящие', {} as unknown as Uint8Array), /^ServiceError: Не удалось сохранить письмо в файл «00004\.eml»/);
+  await put('Входящие', Buffer.from([0xff, 0x00]));
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['00001.eml', '00002.eml', '00003.eml', '00005.eml']);
+  assert.equal(fs.readFileSync(path.join(dir, '00001.eml'), 'utf8'), 'earlier');
+  assert.equal(fs.readFileSync(path.join(dir, '00003.eml'), 'utf8'), 'Subject: новое\r\n\r\n');
+  assert.deepEqual([...fs.readFileSync(path.join(dir, '00005.eml'))], [0xff, 0x00]);
+  assert.equal(fs.statSync(dir).mode & 0o777, 0o700, 'an existing sub-folder is made owner-only');
+  fs.rmSync(out, { recursive: true, force: true });
 });
