@@ -3,6 +3,7 @@ import { messageOf, ServiceError } from '../service-error.js';
 import { decodeUtf8OrLegacy } from '../text-decode.js';
 import type { ExchangeBackend, PimHub } from './ipc.js';
 import { chooseImport, fileNameOf, readImport, saveExport } from './ipc-files.js';
+import { changeKind } from './invite.js';
 import type { CalendarEvent, CalendarTask } from './records.js';
 import type { CalendarCredentials, CalendarPublic, StoredTask } from './store.js';
 
@@ -29,19 +30,10 @@ const ICS_SAVE_FILTER = { name: 'Календарь iCalendar', extensions: ['ic
 const ICS_NAME = 'календарь';
 
 type Args = Record<string, unknown>;
-type Kind = 'create' | 'move' | 'update' | null;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isRecord = (v: unknown): v is Args => !!v && typeof v === 'object' && !Array.isArray(v);
 const addressesOf = (e: { attendees?: { address?: string }[] | null }) => (Array.isArray(e.attendees) ? e.attendees : []).map((a) => text(a?.address));
-
-/** What kind of mail a change needs: a new event, a new time, other visible fields, or none. */
-export function changeKind(stored: Partial<CalendarEvent> | null | undefined, next: Partial<CalendarEvent>): Kind {
-  if (!stored) return 'create';
-  if (text(stored.start) !== text(next.start) || text(stored.end) !== text(next.end) || Boolean(stored.allDay) !== Boolean(next.allDay)) return 'move';
-  const visible = (e: Partial<CalendarEvent>) => [e.summary, e.location, e.description, addressesOf(e).join(',')].map(text).join('|');
-  return visible(stored) === visible(next) ? null : 'update';
-}
 
 const writableDav = (c: CalendarCredentials) => c.source === 'caldav' && c.enabled;
 const liveExchange = (c: CalendarCredentials) => c.source === 'ews' && c.enabled;

@@ -11,6 +11,8 @@ import type { MailIpc, PimIpcContext } from '../startup.js';
 import { DEFAULT_NAME, directoryCa, displayUrl, downloadResult, normalize, type DirectoryConfig, type MailRootsHandle } from './directory.js';
 import { registerCalendarOperations } from './ipc-calendar.js';
 import { registerContactOperations } from './ipc-contacts.js';
+import { create as createExchange, registerExchangeOperations, type ExchangeBridgeOps } from './exchange.js';
+import { registerInviteOperations, sendInvite } from './invite.js';
 import type { CalendarEvent, CalendarTask, Contact } from './records.js';
 import { create as createReminders, createNotifier, REPLAN_MS, type ReminderItem, type ReminderScheduler } from './reminders.js';
 import { create as createStore, type AddressBookPublic, type CalendarStore } from './store.js';
@@ -43,8 +45,6 @@ export const REPLAN_AFTER: ReadonlySet<string> = new Set([
 ]);
 
 export const NO_DAV = 'Обмен с серверами CalDAV и CardDAV пока недоступен в этой версии программы';
-export const NO_INVITES = 'Отправка приглашений по почте пока недоступна в этой версии программы';
-export const NO_EXCHANGE = 'Календари и контакты Exchange пока недоступны в этой версии программы';
 export const NO_MAIL = 'Почтовый движок недоступен';
 
 /** Settings a CalDAV/CardDAV client is made from (credentials of a calendar or a book, or discovery settings). */
@@ -74,18 +74,6 @@ export interface DavClient {
   deleteContact(href: string, etag?: string | null): Promise<unknown>;
   calendarShares(calendarUrl: string): Promise<CalendarShare[]>;
   shareCalendar(calendarUrl: string, email: string, access: string, options: { remove: boolean; name?: string; summary?: string }): Promise<unknown>;
-}
-
-/** The Exchange calendar bridge, as event saving and removal use it. */
-export interface ExchangeBridge {
-  saveEvent(
-    calendarId: string,
-    event: CalendarEvent,
-    stored: CalendarEvent | null,
-    notify: boolean,
-  ): Promise<{ event: CalendarEvent; sent?: unknown; syncError?: string }>;
-  /** Nothing on success, else the failure's text. */
-  removeEvent(stored: CalendarEvent, notify: boolean): Promise<string | void | undefined>;
 }
 
 export type SendInvite = (kind: string, event: CalendarEvent, accountId: string) => Promise<{ kind: string; to: string[] | string }>;
@@ -120,7 +108,7 @@ export interface PimHub {
   syncDirectory(id: string): Promise<AddressBookPublic>;
   client: (settings: DavClientSettings) => DavClient;
   sendInvite: SendInvite;
-  exchange: () => ExchangeBridge;
+  exchange: () => ExchangeBridgeOps;
   startReminders(): void;
   readonly reminders: ReminderScheduler | undefined;
 }
@@ -154,6 +142,7 @@ export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHu
   const secrets = createSecretSealer(ctx.secureStorage);
   let store: CalendarStore | undefined;
   let reminders: ReminderScheduler | undefined;
+  let exch: ExchangeBridgeOps | undefined;
 
   const pimFile = (name: string) => (ctx.profile ? ctx.profile.resolve(PIM_FOLDER, name) : path.join(ctx.app.userDataDir(), name));
 
@@ -263,8 +252,8 @@ export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHu
       return s.bookSetSync(id, result);
     },
     client: refuse(NO_DAV),
-    sendInvite: async () => refuse(NO_INVITES)(),
-    exchange: refuse(NO_EXCHANGE),
+    sendInvite: (kind, event, accountId) => sendInvite(mailSide, kind, event, accountId),
+    exchange: () => (exch ??= createExchange({ store: ensure(), backend: mailBackend })),
     startReminders() {
       if (reminders) return;
       const items = (): ReminderItem[] => {
@@ -300,6 +289,8 @@ export function register(ctx: PimIpcContext, platform: PimPlatform = {}): PimHub
   const hub = createHub(ctx, platform);
   registerCalendarOperations(hub);
   registerContactOperations(hub);
+  registerInviteOperations(hub);
+  registerExchangeOperations(hub);
   void ctx.app
     .whenReady()
     .then(() => hub.startReminders())
