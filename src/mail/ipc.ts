@@ -260,10 +260,10 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     ['smime.systemRoots', () => s().systemRootsInfo()],
     ['smime.preview', (r) => e().smimePreview(text(r.accountId), cleanDraft(r.draft))],
     ['folders', async (r) => {
-      const folders = await e().folders(r.accountId);
+      const listed = await e().folders(r.accountId);
       const stored = views().all().views;
-      for (const f of folders) f.count = folderCount(f, stored[folderKey(r.accountId, f.id)]);
-      return { folders };
+      // copies: the engine keeps its folder list for later requests
+      return { folders: listed.map((f) => ({ ...f, count: folderCount(f, stored[folderKey(r.accountId, f.id)]) })) };
     }],
     ['folder.create', (r) => e().folderCreate(text(r.accountId), r.name, textOrNull(r.parent))],
     ['folder.rename', async (r) => {
