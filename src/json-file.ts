@@ -94,7 +94,7 @@ export function readJsonFileSync<T>(file: string, opts: ReadOptions<T>): T {
   return opts.defaults();
 }
 
-/** Makes a private folder (0700), also tightening one that already exists and is ours. */
+/** Makes a private folder (0700) with its missing parents; an existing folder keeps its mode. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
