@@ -1,0 +1,171 @@
+// The scanner that reads WebDAV answers: elements found by local name, any prefix. Server text is
+// outside input: declarations never count, only the predefined and numeric references decode, and
+// every function is a single forward pass (an unclosed element ends the search, nothing backtracks).
+
+export interface XmlHit {
+  attrs: string;
+  inner: string;
+}
+
+export interface DavProps {
+  displayname: string | null;
+  resourcetype: string[];
+  principal: string | null;
+  calendarHome: string | null;
+  addressbookHome: string | null;
+  etag: string | null;
+  color: string | null;
+  ctag: string | null;
+  components: string[] | null;
+  calendarData: string | null;
+  addressData: string | null;
+}
+
+export interface MultistatusRow {
+  href: string;
+  status: string | null;
+  props: DavProps;
+  url?: string;
+}
+
+const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const REF_RE = /&(?:(amp|lt|gt|quot|apos)|#([0-9]{1,8})|#[xX]([0-9a-fA-F]{1,8}));/g;
+const CDATA_OPEN = '<![CDATA[';
+const CDATA_CLOSE = ']]>';
+const NAME_CHARS = /[\w.-]/;
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function codePoint(n: number, raw: string): string {
+  // Beyond Unicode, surrogates and NUL are no characters: the reference stays as written.
+  if (!Number.isFinite(n) || n <= 0 || n > 0x10ffff || (n >= 0xd800 && n <= 0xdfff)) return raw;
+  return String.fromCodePoint(n);
+}
+
+function decodeRefs(text: string): string {
+  if (text.indexOf('&') < 0) return text;
+  return text.replace(REF_RE, (raw, named: string | undefined, dec: string | undefined, hex: string | undefined) => {
+    if (named) return PREDEFINED[named]!;
+    return codePoint(dec ? parseInt(dec, 10) : parseInt(hex!, 16), raw);
+  });
+}
+
+/** Character data of an element's content: references decoded, CDATA sections taken literally. */
+export function decodeXml(text: string): string {
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const open = text.indexOf(CDATA_OPEN, pos);
+    if (open < 0) return out + decodeRefs(text.slice(pos));
+    out += decodeRefs(text.slice(pos, open));
+    const close = text.indexOf(CDATA_CLOSE, open + CDATA_OPEN.length);
+    if (close < 0) return out + text.slice(open + CDATA_OPEN.length);
+    out += text.slice(open + CDATA_OPEN.length, close);
+    pos = close + CDATA_CLOSE.length;
+  }
+}
+
+/** Element content text: only "&" and "<" need escaping there. */
+export const esc = (text: string): string => String(text ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+/** Cuts the document type declaration (with its internal subset) so nothing declared in it is ever read. */
+export function withoutDoctype(text: string): string {
+  const start = text.search(/<!DOCTYPE/i);
+  if (start < 0) return text;
+  const bracket = text.indexOf('[', start);
+  const gt = text.indexOf('>', start);
+  let end: number;
+  if (bracket >= 0 && (gt < 0 || bracket < gt)) {
+    const close = text.indexOf(']', bracket);
+    end = close < 0 ? -1 : text.indexOf('>', close);
+  } else {
+    end = gt;
+  }
+  return end < 0 ? text.slice(0, start) : text.slice(0, start) + text.slice(end + 1);
+}
+
+/** Every element with local name `name`, left to right, without overlap. */
+export function elements(text: string, name: string): XmlHit[] {
+  const hits: XmlHit[] = [];
+  const n = escapeRe(name);
+  const openRe = new RegExp(`<(?:[\\w.-]+:)?${n}(?=[\\s>/])`, 'g');
+  const closeRe = new RegExp(`</(?:[\\w.-]+:)?${n}\\s*>`, 'g');
+  let pos = 0;
+  for (;;) {
+    openRe.lastIndex = pos;
+    const m = openRe.exec(text);
+    if (!m) return hits;
+    const tagEnd = text.indexOf('>', m.index + m[0].length);
+    if (tagEnd < 0) return hits;
+    const selfClosing = text[tagEnd - 1] === '/';
+    const attrs = text.slice(m.index + m[0].length, selfClosing ? tagEnd - 1 : tagEnd);
+    if (selfClosing) {
+      hits.push({ attrs, inner: '' });
+      pos = tagEnd + 1;
+      continue;
+    }
+    closeRe.lastIndex = tagEnd + 1;
+    const c = closeRe.exec(text);
+    if (!c) return hits;
+    hits.push({ attrs, inner: text.slice(tagEnd + 1, c.index) });
+    pos = c.index + c[0].length;
+  }
+}
+
+export function first(text: string, name: string): string | null {
+  const hit = elements(text, name)[0];
+  return hit ? hit.inner : null;
+}
+
+export function text(xml: string, name: string): string | null {
+  const inner = first(xml, name);
+  return inner === null ? null : decodeXml(inner).trim();
+}
+
+export function hrefIn(xml: string, name: string): string | null {
+  const inner = first(xml, name);
+  return inner === null ? null : text(inner, 'href');
+}
+
+const TAG_NAME_RE = /<([\w.-]+:)?([\w.-]+)[\s>/]/g;
+const COMPONENT_NAME_RE = /name="(\w+)"/g;
+const SUCCESS_RE = /(?:^|\s)2\d\d(?:\s|$)/;
+
+function tagNames(inner: string): string[] {
+  const names: string[] = [];
+  for (const m of inner.matchAll(TAG_NAME_RE)) names.push(m[2]!.toLowerCase());
+  return names;
+}
+
+function readProps(props: string): DavProps {
+  const setInner = first(props, 'supported-calendar-component-set');
+  const resourcetype = first(props, 'resourcetype');
+  return {
+    displayname: text(props, 'displayname'),
+    resourcetype: resourcetype === null ? [] : tagNames(resourcetype),
+    principal: hrefIn(props, 'current-user-principal'),
+    calendarHome: hrefIn(props, 'calendar-home-set'),
+    addressbookHome: hrefIn(props, 'addressbook-home-set'),
+    etag: text(props, 'getetag'),
+    color: text(props, 'calendar-color'),
+    ctag: text(props, 'getctag'),
+    components: setInner === null ? null : [...setInner.matchAll(COMPONENT_NAME_RE)].map((m) => m[1]!),
+    calendarData: text(props, 'calendar-data'),
+    addressData: text(props, 'address-data'),
+  };
+}
+
+/** The rows of a multistatus answer; properties only from successful property groups. */
+export function parseMultistatus(body: string): MultistatusRow[] {
+  const xml = withoutDoctype(String(body ?? ''));
+  return elements(xml, 'response').map(({ inner }) => {
+    const ok: string[] = [];
+    for (const ps of elements(inner, 'propstat')) {
+      const status = text(ps.inner, 'status');
+      if (status !== null && !SUCCESS_RE.test(status)) continue;
+      const prop = first(ps.inner, 'prop');
+      if (prop !== null) ok.push(prop);
+    }
+    return { href: text(inner, 'href') ?? '', status: text(inner, 'status'), props: readProps(ok.join('')) };
+  });
+}
