@@ -47,16 +47,8 @@ export interface PreviewWindowOptions extends WindowOptions {
   };
 }
 
-/** The viewer window: the host window plus the navigation and title hooks the viewer needs. */
-export interface PreviewWindow extends HostWindow {
-  /** Decides on each navigation the page starts; false cancels it. */
-  setNavigationHandler(handler: (url: string) => boolean): void;
-  /** Keeps the window's title whatever the page sets. */
-  lockTitle(): void;
-}
-
 export interface PreviewDeps {
-  windows: { create(options: PreviewWindowOptions): Promise<PreviewWindow> };
+  windows: { create(options: PreviewWindowOptions): Promise<HostWindow> };
   dir: string;
   openExternal?: (url: string) => unknown;
 }
@@ -153,7 +145,7 @@ export function windowOptions(title?: string): PreviewWindowOptions {
 
 const EXTERNAL = /^(https?|mailto):/i;
 
-export async function open(deps: PreviewDeps, att: PreviewAttachment): Promise<{ win: PreviewWindow; file: string; url: string }> {
+export async function open(deps: PreviewDeps, att: PreviewAttachment): Promise<{ win: HostWindow; file: string; url: string }> {
   const file = await writePreview(deps.dir, att);
   const url = pathToFileURL(file).href;
   const handOn = (target: string) => {
@@ -164,14 +156,13 @@ export async function open(deps: PreviewDeps, att: PreviewAttachment): Promise<{
       // the viewer stays on the PDF whatever the system does with the link
     }
   };
-  let win: PreviewWindow;
+  let win: HostWindow;
   try {
     win = await deps.windows.create(windowOptions(att.filename));
   } catch (e) {
     await fsp.rm(file, { force: true }).catch(() => undefined);
     throw e;
   }
-  win.lockTitle();
   win.onClosed(() => void fsp.rm(file, { force: true }).catch(() => undefined));
   win.setNavigationHandler((target) => {
     if (target === url) return true;

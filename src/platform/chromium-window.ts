@@ -28,6 +28,8 @@ export class ChromiumWindow implements HostWindow {
   private readonly closedListeners: (() => void)[] = [];
   private readonly maximizeListeners: ((maximized: boolean) => void)[] = [];
   private openHandler?: (url: string) => WindowOpenDecision;
+  private navigationHandler?: (url: string) => boolean;
+  private mainFrameId?: string;
 
   constructor(
     readonly id: number,
@@ -160,6 +162,33 @@ export class ChromiumWindow implements HostWindow {
 
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
     this.openHandler = handler;
+  }
+
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    const first = !this.navigationHandler;
+    this.navigationHandler = handler;
+    if (!first) return;
+    // Network navigations are held at the request and cancelled there; a scheme without a request
+    // (mailto and the like) never moves the page in this browser, so it is only reported.
+    void this.page
+      .route('**/*', (route) => {
+        const request = route.request();
+        const top = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+        if (top && this.navigationHandler && !this.navigationHandler(request.url())) return route.abort('aborted');
+        return route.fallback();
+      })
+      .catch(() => {});
+    void this.session()
+      .then(async (s) => {
+        s.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+          if (/^https?:/i.test(event.url) || event.frameId !== this.mainFrameId) return;
+          this.navigationHandler?.(event.url);
+        });
+        const { frameTree } = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        this.mainFrameId = frameTree.frame.id;
+        await s.send('Page.enable');
+      })
+      .catch(() => {});
   }
 
   /** Re-reads the window state after a resize and tells the listeners when maximised changed. */

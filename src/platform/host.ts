@@ -136,6 +136,11 @@ export interface HostWindow {
   onConsole(listener: (message: ConsoleMessage) => void): void;
   /** Decides on each new window the page asks for; without a handler every request is allowed. */
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  /**
+   * Decides on each navigation of the top page that the page itself starts; false cancels it.
+   * Without a handler every navigation goes ahead.
+   */
+  setNavigationHandler(handler: (url: string) => boolean): void;
 }
 
 export interface WindowSystem {

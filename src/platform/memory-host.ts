@@ -57,6 +57,8 @@ export interface MemoryWindow extends HostWindow {
   sendSync(channel: string, payload?: unknown, frameUrl?: string): unknown;
   /** The page asks for a new window; gives the new window when the handler allows it. */
   openWindow(url: string): Promise<MemoryWindow | undefined>;
+  /** The page starts a navigation; false when the window's navigation handler cancelled it. */
+  navigate(url: string): Promise<boolean>;
   /** The page writes a console line. */
   log(message: ConsoleMessage): void;
 }
@@ -125,6 +127,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     const maximizeListeners: ((m: boolean) => void)[] = [];
     const consoleListeners: ((m: ConsoleMessage) => void)[] = [];
     let openHandler: ((url: string) => WindowOpenDecision) | undefined;
+    let navigationHandler: ((url: string) => boolean) | undefined;
     let destroyed = false;
     let maximized = false;
     let minimized = false;
@@ -192,6 +195,14 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       onConsole: (l) => void consoleListeners.push(l),
       setWindowOpenHandler(handler) {
         openHandler = handler;
+      },
+      setNavigationHandler(handler) {
+        navigationHandler = handler;
+      },
+      async navigate(url) {
+        if (navigationHandler && !navigationHandler(url)) return false;
+        w.loadedUrls.push(url);
+        return true;
       },
       async invoke(channel, payload, frameUrl) {
         const sender = senderFor(frameUrl);
