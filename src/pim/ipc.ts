@@ -13,6 +13,10 @@ import { registerCalendarOperations } from './ipc-calendar.js';
 import { registerContactOperations } from './ipc-contacts.js';
 import { create as createExchange, registerExchangeOperations, type ExchangeBridgeOps } from './exchange.js';
 import { registerInviteOperations, sendInvite } from './invite.js';
+import { registerDavOperations } from './ipc-dav.js';
+import { createParking, normalize as normalizeOAuth, type OAuthParking } from './oauth.js';
+import { createSync, type PimSync } from './sync.js';
+import { createPendingWrites, PENDING_FILE } from './sync-pending.js';
 import type { CalendarEvent, CalendarTask, Contact } from './records.js';
 import { create as createReminders, createNotifier, REPLAN_MS, type ReminderItem, type ReminderScheduler } from './reminders.js';
 import { create as createStore, type AddressBookPublic, type CalendarStore } from './store.js';
@@ -44,7 +48,6 @@ export const REPLAN_AFTER: ReadonlySet<string> = new Set([
   'tasks.remove',
 ]);
 
-export const NO_DAV = 'Обмен с серверами CalDAV и CardDAV пока недоступен в этой версии программы';
 export const NO_MAIL = 'Почтовый движок недоступен';
 
 /** Settings a CalDAV/CardDAV client is made from (credentials of a calendar or a book, or discovery settings). */
@@ -111,6 +114,9 @@ export interface PimHub {
   exchange: () => ExchangeBridgeOps;
   startReminders(): void;
   readonly reminders: ReminderScheduler | undefined;
+  /** The synchronisation loop of external calendars and books, and the parked OAuth 2.0 logins. */
+  sync: PimSync;
+  oauth: OAuthParking;
 }
 
 /** Platform pieces the context does not carry: notifications, the clock and the timers. */
@@ -118,11 +124,9 @@ export interface PimPlatform {
   notifications?: Notifications;
   clock?: Clock;
   timers?: Timers;
+  /** Opens the system browser for OAuth 2.0 sign-in. */
+  shell?: { openExternal(url: string): Promise<void> };
 }
-
-const refuse = (sentence: string) => () => {
-  throw new ServiceError(sentence);
-};
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -154,6 +158,7 @@ export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHu
       secrets: { encrypt: (text) => secrets.encrypt(text), decrypt: (sealed) => secrets.decrypt(sealed) },
       now: () => clock.now(),
       directory: { normalize, displayUrl: (s) => displayUrl(s), DEFAULT_NAME },
+      oauth: { normalize: (s) => ({ ...normalizeOAuth(s) }) },
     });
     return store;
   }
@@ -251,7 +256,7 @@ export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHu
       const result = await downloadResult(creds.ldap as unknown as DirectoryConfig, { password: creds.password, ca: await hub.directoryCa() });
       return s.bookSetSync(id, result);
     },
-    client: refuse(NO_DAV),
+    client: (settings) => sync.trackedClient(settings),
     sendInvite: (kind, event, accountId) => sendInvite(mailSide, kind, event, accountId),
     exchange: () => (exch ??= createExchange({ store: ensure(), backend: mailBackend })),
     startReminders() {
@@ -277,7 +282,20 @@ export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHu
     get reminders() {
       return reminders;
     },
+    get sync() {
+      return sync;
+    },
+    oauth: createParking(() => clock.now()),
   };
+  const sync: PimSync = createSync({
+    ensure,
+    broadcast,
+    exchange: () => hub.exchange(),
+    syncDirectory: (id) => hub.syncDirectory(id),
+    parking: hub.oauth,
+    pending: createPendingWrites(() => pimFile(PENDING_FILE)),
+    now: () => clock.now(),
+  });
   return hub;
 }
 
@@ -291,9 +309,13 @@ export function register(ctx: PimIpcContext, platform: PimPlatform = {}): PimHub
   registerContactOperations(hub);
   registerInviteOperations(hub);
   registerExchangeOperations(hub);
+  registerDavOperations(hub, { sync: hub.sync, parking: hub.oauth, openExternal: platform.shell && ((url) => platform.shell!.openExternal(url)) });
   void ctx.app
     .whenReady()
-    .then(() => hub.startReminders())
+    .then(() => {
+      hub.sync.arm(platform.timers ?? systemTimers);
+      hub.startReminders();
+    })
     .catch(() => {});
   return hub;
 }
