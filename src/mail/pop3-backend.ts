@@ -10,6 +10,7 @@ import { requireUuid } from '../file-names.js';
 import { readJsonFile, serialized, updateJsonFile, writeFileAtomic } from '../json-file.js';
 import { ServiceError } from '../service-error.js';
 import type { ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, TrustOptions } from './backend.js';
+import { headerDate } from './message-view.js';
 import { Pop3Client, type Pop3Options, type Pop3UidlEntry } from './pop3.js';
 import type { MailAccountFull, MailAddress } from './types.js';
 
@@ -64,15 +65,6 @@ export function addrList(header: AddressObject | AddressObject[] | undefined | n
 export function storedText(parsed: unknown): string {
   const text = (parsed as { text?: unknown } | null)?.text;
   return typeof text === 'string' ? text.slice(0, TEXT_LEN).toLowerCase() : '';
-}
-
-/** The Date header read as written (the parser puts "now" in place of a date it cannot read). */
-function headerDate(parsed: ParsedMail): string | null {
-  const line = parsed.headerLines?.find((h) => h.key === 'date')?.line;
-  if (!line) return null;
-  const value = line.slice(line.indexOf(':') + 1).replace(/\r?\n[ \t]/g, ' ').trim();
-  const d = new Date(value);
-  return value && !Number.isNaN(d.getTime()) ? d.toISOString() : null;
 }
 
 function contentType(parsed: ParsedMail): string {

@@ -2,7 +2,7 @@
 import { ServiceError } from '../service-error.js';
 import type { Contact } from './records.js';
 import { ensureDefaults, sourceOf } from './store-calendars.js';
-import { copy, isoNow, isRecord, newId, str, withoutId, type AddressBook, type ContactsDoc, type StoreCore } from './store-doc.js';
+import { copy, isoNow, isRecord, newId, removeById, str, type AddressBook, type ContactsDoc, type StoreCore } from './store-doc.js';
 
 export const BOOK_NOT_FOUND = 'Адресная книга не найдена';
 const HOUR_MS = 3_600_000;
@@ -341,11 +341,7 @@ export function bookMembers(core: StoreCore) {
   }
 
   function bookRemove(id: string): boolean {
-    const doc = contactsDoc.load();
-    const kept = withoutId(doc.books, id);
-    if (!kept) return false;
-    doc.books = kept;
-    contactsDoc.save(doc);
+    if (!removeById(contactsDoc, 'books', id)) return false;
     keeper.forget(id);
     ensureDefaults(core);
     return true;

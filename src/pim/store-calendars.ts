@@ -5,8 +5,8 @@ import {
   copy,
   isoNow,
   newId,
+  removeById,
   str,
-  withoutId,
   type AddressBook,
   type Calendar,
   type CalendarsDoc,
@@ -329,11 +329,7 @@ export function calendarMembers(core: StoreCore) {
   }
 
   function calendarRemove(id: string): boolean {
-    const doc = calendarsDoc.load();
-    const kept = withoutId(doc.calendars, id);
-    if (!kept) return false;
-    doc.calendars = kept;
-    calendarsDoc.save(doc);
+    if (!removeById(calendarsDoc, 'calendars', id)) return false;
     keeper.forget(id);
     ensureDefaults(core);
     return true;

@@ -193,8 +193,13 @@ export function locateById<C, T extends { id?: string }>(owners: readonly C[], l
   return null;
 }
 
-/** The list without the item of this id, or null when no item has it. */
-export function withoutId<T extends { id?: string }>(list: readonly T[], id: string): T[] | null {
+/** Takes the item of this id out of one list of the document and saves it; false when no item has it. */
+export function removeById<K extends string, D extends Record<K, { id?: string }[]>>(file: DocFile<D>, key: K, id: string): boolean {
+  const doc = file.load();
+  const list = doc[key];
   const kept = list.filter((item) => item.id !== id);
-  return kept.length === list.length ? null : kept;
+  if (kept.length === list.length) return false;
+  doc[key] = kept as D[K];
+  file.save(doc);
+  return true;
 }

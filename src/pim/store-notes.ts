@@ -1,6 +1,6 @@
 // Notes: plain records kept on this computer only.
 import { ServiceError } from '../service-error.js';
-import { copy, isoNow, newId, str, withoutId, type Note, type StoreCore } from './store-doc.js';
+import { copy, isoNow, newId, removeById, str, type Note, type StoreCore } from './store-doc.js';
 
 export const MAX_NOTE_TITLE = 200;
 export const MAX_NOTE_TEXT = 200_000;
@@ -50,12 +50,7 @@ export function noteMembers(core: StoreCore) {
   }
 
   function noteRemove(id: string): boolean {
-    const doc = notesDoc.load();
-    const kept = withoutId(doc.notes, id);
-    if (!kept) return false;
-    doc.notes = kept;
-    notesDoc.save(doc);
-    return true;
+    return removeById(notesDoc, 'notes', id);
   }
 
   return { notes, noteSave, noteRemove };
