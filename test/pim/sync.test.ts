@@ -142,3 +142,41 @@ test('syncAll over a VTODO-only calendar, a subscription and a book; one "synced
   await assert.rejects(dav.putContact(`${home}book/`, { ...contact!, fn: 'Пётр', etag: '"stale"' }), (e: { conflict?: boolean; message: string }) =>
     e.conflict === true && e.message.startsWith('Контакт «Пётр» изменён на сервере'));
 });
+
+test('timers: a first pass 15 s after readiness, then every 30 minutes; nothing external pushes nothing', async () => {
+  const own = mkdtempSync(path.join(tmpdir(), 'tovi-dav-timers-'));
+  try {
+    const local = createStore({ calendarsFile: () => path.join(own, 'calendars.json'), contactsFile: () => path.join(own, 'contacts.json') });
+    const notices: unknown[] = [];
+    const loop = createSync({
+      ensure: () => local,
+      broadcast: (name) => notices.push(name),
+      exchange: () => ({}),
+      syncDirectory: async (id) => local.bookSetSync(id, {}),
+      parking: createParking(),
+      pending: createPendingWrites(() => path.join(own, 'dav-pending.json')),
+      now: () => Date.now(),
+    });
+    const armed: [string, number][] = [];
+    let fire = () => {};
+    loop.arm({
+      setTimeout: (fn, ms) => {
+        armed.push(['once', ms]);
+        fire = fn;
+        return 0 as never;
+      },
+      setInterval: (_fn, ms) => (armed.push(['every', ms]), 0 as never),
+      clearTimeout: () => {},
+      clearInterval: () => {},
+    });
+    assert.deepEqual(armed, [['once', 15_000], ['every', 1_800_000]]);
+    fire();
+    assert.deepEqual(await loop.syncAll(), { calendars: [], books: [] });
+    assert.deepEqual(notices, []);
+    const [from, to] = loop.syncWindow();
+    assert.match(from, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    assert.equal(Date.parse(to) - Date.parse(from), 490 * 86_400_000);
+  } finally {
+    rmSync(own, { recursive: true, force: true });
+  }
+});
