@@ -84,12 +84,22 @@ export function withoutDoctype(text: string): string {
   return end < 0 ? text.slice(0, start) : text.slice(0, start) + text.slice(end + 1);
 }
 
+const patterns = new Map<string, { openRe: RegExp; closeRe: RegExp }>();
+
+function patternsOf(name: string): { openRe: RegExp; closeRe: RegExp } {
+  let p = patterns.get(name);
+  if (!p) {
+    const n = escapeRe(name);
+    p = { openRe: new RegExp(`<(?:[\\w.-]+:)?${n}(?=[\\s>/])`, 'g'), closeRe: new RegExp(`</(?:[\\w.-]+:)?${n}\\s*>`, 'g') };
+    if (patterns.size < 64) patterns.set(name, p);
+  }
+  return p;
+}
+
 /** Every element with local name `name`, left to right, without overlap. */
 export function elements(text: string, name: string): XmlHit[] {
   const hits: XmlHit[] = [];
-  const n = escapeRe(name);
-  const openRe = new RegExp(`<(?:[\\w.-]+:)?${n}(?=[\\s>/])`, 'g');
-  const closeRe = new RegExp(`</(?:[\\w.-]+:)?${n}\\s*>`, 'g');
+  const { openRe, closeRe } = patternsOf(name);
   let pos = 0;
   for (;;) {
     openRe.lastIndex = pos;
