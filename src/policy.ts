@@ -35,7 +35,7 @@ type Rule =
   | { type: 'list'; words?: readonly string[] };
 
 /** The value table: every name the program reads, with its type. */
-export const SPEC = {
+export const VALUE_RULES = {
   DefaultAccountType: { type: 'enum', words: ACCOUNT_TYPES },
   ImapServer: { type: 'host' },
   ImapPort: { type: 'port' },
@@ -68,7 +68,7 @@ export const SPEC = {
   MaxAttachmentMB: { type: 'int', min: 1, max: 1024 },
 } as const satisfies Record<string, Rule>;
 
-export type PolicyName = keyof typeof SPEC;
+export type PolicyName = keyof typeof VALUE_RULES;
 
 /** The validated administrator values by value name; an absent name is unset. */
 export interface GroupPolicy {
@@ -189,7 +189,7 @@ function normalizeValue(rule: Rule, value: unknown): unknown {
   }
 }
 
-const isPolicyName = (name: string): name is PolicyName => Object.hasOwn(SPEC, name);
+const isPolicyName = (name: string): name is PolicyName => Object.hasOwn(VALUE_RULES, name);
 
 /** Checks raw values against the table: unknown names dropped, invalid values left out with an error text. */
 export function normalize(raw: Record<string, unknown>): { policy: GroupPolicy; errors: string[] } {
@@ -197,7 +197,7 @@ export function normalize(raw: Record<string, unknown>): { policy: GroupPolicy; 
   const errors: string[] = [];
   for (const [name, value] of Object.entries(raw)) {
     if (!isPolicyName(name)) continue;
-    const normalized = normalizeValue(SPEC[name], value);
+    const normalized = normalizeValue(VALUE_RULES[name], value);
     if (normalized === REJECTED) errors.push(`${name}: недопустимое значение`);
     else policy[name] = normalized;
   }

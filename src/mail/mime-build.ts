@@ -84,7 +84,7 @@ export interface MessageFields extends SendMailOptions {
 
 const CONTROLS_RE = /[\r\n\0]+/g;
 const CONTROL_RE = /[\x00-\x1f\x7f]/;
-// One addr-spec as the envelope may carry it: a local part and a domain, no blanks, brackets,
+// One bare address as the envelope may carry it: a local part and a domain, no blanks, brackets,
 // quotes or separators (quoted local parts are not accepted).
 const ADDRESS_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+$/;
 

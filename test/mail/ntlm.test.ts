@@ -136,15 +136,15 @@ test('parseChallenge: refusals, short messages, target information bounds and pa
 
 test('authenticate: layout, flags and lengths for UNICODE and OEM challenges, with and without a timestamp', () => {
   const cases = [
-    { spec: { unicode: true, timestamp: true }, login: 'corp\\Иван', strings: ['corp', 'Иван', 'ws-7'], lmZero: true },
-    { spec: { unicode: true }, login: 'ivan@corp.test', strings: ['', 'ivan@corp.test', 'ws-7'], lmZero: false },
-    { spec: { unicode: false, timestamp: true }, login: 'CORP\\ivan', strings: ['CORP', 'IVAN', 'WS-7'], lmZero: true },
-    { spec: { short: true }, login: 'CORP\\ivan', strings: ['CORP', 'ivan', 'ws-7'], lmZero: false },
+    { challenge: { unicode: true, timestamp: true }, login: 'corp\\Иван', strings: ['corp', 'Иван', 'ws-7'], lmZero: true },
+    { challenge: { unicode: true }, login: 'ivan@corp.test', strings: ['', 'ivan@corp.test', 'ws-7'], lmZero: false },
+    { challenge: { unicode: false, timestamp: true }, login: 'CORP\\ivan', strings: ['CORP', 'IVAN', 'WS-7'], lmZero: true },
+    { challenge: { short: true }, login: 'CORP\\ivan', strings: ['CORP', 'ivan', 'ws-7'], lmZero: false },
   ];
   for (const c of cases) {
-    const issued = makeChallenge(c.spec);
+    const issued = makeChallenge(c.challenge);
     const msg = authenticate({ login: c.login, password: 'Пароль-1', workstation: 'ws-7', challenge: issued.message.toString('base64') });
-    const unicode = c.spec.unicode !== false;
+    const unicode = c.challenge.unicode !== false;
     const enc = (s: string) => (unicode ? Buffer.from(s, 'utf16le') : Buffer.from(s, 'latin1'));
     const names = c.strings.map(enc);
     assert.equal(msg.readUInt32LE(8), 3);
@@ -162,8 +162,8 @@ test('authenticate: layout, flags and lengths for UNICODE and OEM challenges, wi
     assert.equal(check.ok, true, `${c.login}: ${check.reason}`);
     assert.equal(check.lmZero, c.lmZero);
     assert.deepEqual(check.blobTargetInfo, issued.targetInfo, 'target information travels unchanged');
-    if (c.spec.timestamp) assert.deepEqual(field(20).subarray(24, 32), parseChallenge(issued.message).timestamp);
-    if (c.spec.short) assert.deepEqual(field(20).subarray(field(20).length - 8), Buffer.alloc(8));
+    if (c.challenge.timestamp) assert.deepEqual(field(20).subarray(24, 32), parseChallenge(issued.message).timestamp);
+    if (c.challenge.short) assert.deepEqual(field(20).subarray(field(20).length - 8), Buffer.alloc(8));
   }
 });
 

@@ -14,14 +14,14 @@ import {
   parseRegQuery,
   decodeRegOutput,
   policyReply,
-  SPEC,
+  VALUE_RULES,
 } from '../../src/policy.js';
 import { createScriptedRunner } from '../../src/platform/scripted-runner.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/shell/${name}`, import.meta.url));
 
 test('the value table has the 30 names', () => {
-  assert.equal(Object.keys(SPEC).length, 30);
+  assert.equal(Object.keys(VALUE_RULES).length, 30);
 });
 
 test('values are accepted and normalised, or refused with the name, by type', () => {

@@ -5,7 +5,7 @@ import type { LookupFunction, Socket } from 'node:net';
 import { testCa } from '../../peers/ca.js';
 import type { EwsNetOptions } from '../../../src/mail/ews/http.js';
 import { attr as xAttr, child as xChild, childText as xText, children as xChildren, find as xFind, findAll as xFindAll, parseXml as xParse, type XmlElement } from '../../../src/mail/xml.js';
-import { checkAuthenticate, makeChallenge, type ChallengeSpec, type IssuedChallenge } from './ntlm-check.js';
+import { checkAuthenticate, makeChallenge, type ChallengeOptions, type IssuedChallenge } from './ntlm-check.js';
 
 /**
  * A loopback HTTPS server that plays Exchange: every request is recorded with its connection, and a handler
@@ -147,7 +147,7 @@ export async function startEwsServer(handler: Handler = () => ({ status: 200, bo
   };
 }
 
-export interface NtlmGateOptions extends ChallengeSpec {
+export interface NtlmGateOptions extends ChallengeOptions {
   /** Accounts as "DOMAIN\\user" (or a bare user principal name) in lower case → password. */
   accounts: Record<string, string>;
   /** WWW-Authenticate lines of the first 401. */

@@ -107,11 +107,11 @@ test('sign-in schemes: legs per request, scheme in force, results', async () => 
 
 test('NTLM for real: challenge variants, both legs on one connection, ntlmReady', async () => {
   const variants = [{ unicode: true, timestamp: true }, { unicode: true }, { unicode: false, timestamp: true }, { short: true }];
-  for (const spec of variants) {
-    server.setHandler((r, c) => ntlmGate(r, c, { accounts: ACCOUNTS, ...spec }) ?? OK);
+  for (const variant of variants) {
+    server.setHandler((r, c) => ntlmGate(r, c, { accounts: ACCOUNTS, ...variant }) ?? OK);
     await server.dropConnections();
     const http = fresh({ auth: 'ntlm' });
-    assert.equal((await http.post(URL_EWS, '<a/>')).status, 200, JSON.stringify(spec));
+    assert.equal((await http.post(URL_EWS, '<a/>')).status, 200, JSON.stringify(variant));
     assert.equal(http.ntlmReady, true);
     assert.equal((await http.post(URL_EWS, '<b/>')).status, 200);
     assert.deepEqual(server.requests.map(leg), ['ntlm1', 'ntlm3', 'none']);

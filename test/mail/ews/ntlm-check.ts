@@ -17,7 +17,7 @@ const F_TARGET_INFO = 0x800000;
 const F_128 = 0x20000000;
 const F_56 = 0x80000000;
 
-export interface ChallengeSpec {
+export interface ChallengeOptions {
   unicode?: boolean;
   /** Put MsvAvTimestamp into the target information. */
   timestamp?: boolean;
@@ -40,19 +40,19 @@ function av(id: number, value: Buffer): Buffer {
   return Buffer.concat([head, value]);
 }
 
-export function makeChallenge(spec: ChallengeSpec = {}): IssuedChallenge {
-  const serverChallenge = spec.serverChallenge ?? randomBytes(8);
+export function makeChallenge(options: ChallengeOptions = {}): IssuedChallenge {
+  const serverChallenge = options.serverChallenge ?? randomBytes(8);
   const flags =
-    ((spec.unicode === false ? F_OEM : F_UNICODE) | F_NTLM | F_ALWAYS_SIGN | F_EXTENDED | F_128 | F_56 | (spec.short ? 0 : F_TARGET_INFO)) >>> 0;
-  const head = Buffer.alloc(spec.short ? 32 : 56);
+    ((options.unicode === false ? F_OEM : F_UNICODE) | F_NTLM | F_ALWAYS_SIGN | F_EXTENDED | F_128 | F_56 | (options.short ? 0 : F_TARGET_INFO)) >>> 0;
+  const head = Buffer.alloc(options.short ? 32 : 56);
   SIGNATURE.copy(head);
   head.writeUInt32LE(2, 8);
   head.writeUInt32LE(head.length, 16);
   head.writeUInt32LE(flags, 20);
   serverChallenge.copy(head, 24);
-  if (spec.short) return { message: head, serverChallenge, targetInfo: Buffer.alloc(0), timestamp: false };
+  if (options.short) return { message: head, serverChallenge, targetInfo: Buffer.alloc(0), timestamp: false };
   const pairs = [av(2, Buffer.from('CORP', 'utf16le')), av(1, Buffer.from('EXCH01', 'utf16le')), av(4, Buffer.from('corp.test', 'utf16le'))];
-  if (spec.timestamp) {
+  if (options.timestamp) {
     const t = Buffer.alloc(8);
     t.writeBigUInt64LE((BigInt(Date.now()) + 11644473600000n) * 10000n);
     pairs.push(av(7, t));
@@ -61,7 +61,7 @@ export function makeChallenge(spec: ChallengeSpec = {}): IssuedChallenge {
   head.writeUInt16LE(targetInfo.length, 40);
   head.writeUInt16LE(targetInfo.length, 42);
   head.writeUInt32LE(56, 44);
-  return { message: Buffer.concat([head, targetInfo]), serverChallenge, targetInfo, timestamp: !!spec.timestamp };
+  return { message: Buffer.concat([head, targetInfo]), serverChallenge, targetInfo, timestamp: !!options.timestamp };
 }
 
 export interface CheckResult {
