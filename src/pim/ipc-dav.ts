@@ -91,6 +91,7 @@ export function registerDavOperations(hub: PimHub, deps: DavOperationDeps): void
 
   async function oauthLogin(a: Args): Promise<Args> {
     const provider = normalize(a.oauth ?? a);
+    if (!deps.openExternal) throw new ServiceError('Не удалось открыть браузер для входа OAuth 2.0 — войдите позже');
     const tokens = await login(provider, { openExternal: deps.openExternal });
     return { oauthKey: parking.park(tokens), expiresAt: tokens.expiresAt };
   }

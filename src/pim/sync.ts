@@ -6,6 +6,7 @@ import { create as createDav, type DavClient } from './dav.js';
 import type { HttpFetch } from './dav-http.js';
 import { normalize as normalizeProvider, tokenSource, type OAuthParking, type OAuthTokens } from './oauth.js';
 import type { CalendarEvent, CalendarTask, Contact } from './records.js';
+import type { DavClientSettings } from './ipc.js';
 import type { AddressBookPublic, CalendarPublic, CalendarStore } from './store.js';
 import type { PendingKind, PendingWrites } from './sync-pending.js';
 
@@ -15,22 +16,13 @@ export const WINDOW_PAST_DAYS = 90;
 export const WINDOW_AHEAD_DAYS = 400;
 const DAY_MS = 86_400_000;
 
-export interface DavSettings {
-  /** The server or collection address the client works for. */
-  url?: string;
-  user?: string;
-  password?: string;
-  auth?: string;
-  oauth?: Record<string, unknown>;
-  tokens?: Record<string, unknown>;
-  oauthKey?: string;
-  bookId?: string;
-}
+/** Client settings: a calendar's or book's credentials, or discovery settings, with the address they serve. */
+export type DavSettings = DavClientSettings & { url?: string };
 
 /** What the Exchange bridge offers the loop. */
 export interface ExchangeSync {
-  syncCalendar?(id: string, window: [string, string]): Promise<CalendarPublic>;
-  syncBook?(id: string): Promise<AddressBookPublic>;
+  syncCalendar(id: string, window: [string, string]): Promise<CalendarPublic>;
+  syncBook(id: string): Promise<AddressBookPublic>;
 }
 
 export interface SyncDeps {
@@ -147,9 +139,7 @@ export function createSync(deps: SyncDeps) {
     if (creds.source === 'local' || !creds.enabled) return pub();
     if (creds.source === 'ews') {
       try {
-        const bridge = deps.exchange();
-        if (!bridge.syncCalendar) throw new ServiceError('Календари Exchange пока недоступны в этой версии программы');
-        return await bridge.syncCalendar(id, syncWindow());
+        return await deps.exchange().syncCalendar(id, syncWindow());
       } catch (e) {
         return store.calendarSetSync(id, { error: messageOf(e) });
       }
@@ -190,9 +180,7 @@ export function createSync(deps: SyncDeps) {
     if (creds.source === 'local' || !creds.enabled) return pub();
     if (creds.source === 'ews') {
       try {
-        const bridge = deps.exchange();
-        if (!bridge.syncBook) throw new ServiceError('Контакты Exchange пока недоступны в этой версии программы');
-        return await bridge.syncBook(id);
+        return await deps.exchange().syncBook(id);
       } catch (e) {
         return store.bookSetSync(id, { error: messageOf(e) });
       }

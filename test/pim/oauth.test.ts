@@ -253,7 +253,9 @@ test('a CardDAV book behind a bearer-checking proxy: sync, concurrent refreshes 
   const sync = createSync({
     ensure: () => store,
     broadcast: () => {},
-    exchange: () => ({}),
+    exchange: () => {
+      throw new Error('Exchange не подключён');
+    },
     syncDirectory: async (id) => store.bookSetSync(id, {}),
     parking,
     pending: createPendingWrites(() => path.join(dir, 'pending.json')),

@@ -47,7 +47,9 @@ before(async () => {
   sync = createSync({
     ensure: () => store,
     broadcast: (name, payload) => pushed.push({ name, payload }),
-    exchange: () => ({}),
+    exchange: () => {
+      throw new Error('Exchange не подключён');
+    },
     syncDirectory: async (id) => store.bookSetSync(id, { error: 'нет каталога' }),
     parking: createParking(),
     pending: createPendingWrites(() => path.join(dir, 'dav-pending.json')),
@@ -151,7 +153,9 @@ test('timers: a first pass 15 s after readiness, then every 30 minutes; nothing 
     const loop = createSync({
       ensure: () => local,
       broadcast: (name) => notices.push(name),
-      exchange: () => ({}),
+      exchange: () => {
+      throw new Error('Exchange не подключён');
+    },
       syncDirectory: async (id) => local.bookSetSync(id, {}),
       parking: createParking(),
       pending: createPendingWrites(() => path.join(own, 'dav-pending.json')),
