@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { createMailEngine, type MailEngine } from '../../src/mail/engine.js';
@@ -9,6 +8,7 @@ import { SIGN_IN_REFUSED } from '../../src/mail/imap.js';
 import { create as createOutbox } from '../../src/mail/outbox.js';
 import { NO_STARTTLS as SMTP_NO_STARTTLS } from '../../src/mail/smtp.js';
 import { startDovecot, type DovecotPeer } from '../peers/dovecot.js';
+import { startLoopbackProxy, type LoopbackProxy } from '../peers/loopback-proxy.js';
 import { startSmtp, type SmtpPeer } from '../peers/smtp.js';
 import { skipUnlessPeer } from '../peers/peer.js';
 import { storeFixture, type StoreFixture } from './store-fixture.js';
@@ -16,51 +16,6 @@ import { storeFixture, type StoreFixture } from './store-fixture.js';
 const skip = skipUnlessPeer('dovecot');
 const MESSAGES = 60;
 const TOKEN = 'ЖУРАВЛЬ';
-
-/**
- * A listener on a fixed loopback port that forwards to the server while up; down, it refuses new
- * connections and cuts the open ones, as a lost network does. Up again, the same port answers.
- */
-interface Gate {
-  port: number;
-  down(): Promise<void>;
-  up(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-async function startGate(target: number): Promise<Gate> {
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect({ port: target, host: '127.0.0.1' });
-    for (const s of [client, upstream]) {
-      open.add(s);
-      s.on('close', () => open.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
-  const listen = (port: number) =>
-    new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ port, host: '127.0.0.1' }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  const down = () =>
-    new Promise<void>((resolve) => {
-      for (const s of open) s.destroy();
-      if (!server.listening) return resolve();
-      server.close(() => resolve());
-    });
-  await listen(0);
-  const port = (server.address() as net.AddressInfo).port;
-  return { port, down, up: () => listen(port), stop: down };
-}
 
 function fixture(i: number): string {
   return [
@@ -91,7 +46,7 @@ async function fill(dovecot: DovecotPeer, user: string, pass: string): Promise<v
 interface World {
   dovecot: DovecotPeer;
   smtp: SmtpPeer;
-  gate: Gate;
+  gate: LoopbackProxy;
   fx: StoreFixture;
   userData: string;
   events: Array<{ name: string; payload: any }>;
@@ -123,7 +78,8 @@ test('engine end to end: account checks, folders, pages, offline from the cache 
   t.after(() => dovecot.stop());
   const smtp = await startSmtp({ deliverTo: dovecot });
   t.after(() => smtp.stop());
-  const gate = await startGate(dovecot.ports.imaps);
+  // Down, the gate refuses new connections and cuts the open ones, as a lost network does; up again, the same port answers.
+  const gate = await startLoopbackProxy(dovecot.ports.imaps, { sourceAddress: '127.0.0.1' });
   t.after(() => gate.stop());
   const alice = dovecot.users[0]!;
   await fill(dovecot, alice.user, alice.password);
@@ -223,7 +179,7 @@ test('engine end to end: account checks, folders, pages, offline from the cache 
   });
 
   await t.test('network gone: folders and pages answer from the cache, and online again on its own', async () => {
-    await gate.down();
+    await gate.pause();
     const folders = await engine.folders(id);
     assert.ok(folders.length > 0 && folders.every((f) => f.offline === true));
     const status = engine.netStatus();
@@ -243,7 +199,7 @@ test('engine end to end: account checks, folders, pages, offline from the cache 
     await assert.rejects(engine.testPassword(id, 'неверный'));
     assert.equal(events.length, 1);
 
-    await gate.up();
+    await gate.resume();
     const back = await engine.list(id, 'INBOX', 1, 20);
     assert.equal(back.offline, false);
     assert.equal(engine.netStatus().online, true);

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { ImapAccount, labelsOf, SIGN_IN_REFUSED, NO_STARTTLS, STATUS_FOLDERS_MAX, uidSet } from '../../src/mail/imap.js';
@@ -9,6 +8,7 @@ import { serverText } from '../../src/mail/imap-records.js';
 import { isNetError } from '../../src/mail/outbox.js';
 import type { MailAccountFull, ServerSecurity } from '../../src/mail/types.js';
 import { startDovecot, type DovecotPeer } from '../peers/dovecot.js';
+import { startLoopbackProxy, type LoopbackProxy } from '../peers/loopback-proxy.js';
 import { skipUnlessPeer } from '../peers/peer.js';
 
 const skip = skipUnlessPeer('dovecot');
@@ -76,60 +76,9 @@ async function fill(dovecot: DovecotPeer, user: string, password: string): Promi
   }
 }
 
-interface Relay {
-  port: number;
-  connections(): number;
-  /** Everything the client sent, for checking what crossed in clear. */
-  fromClient(): string;
-  dropAll(): void;
-  stop(): Promise<void>;
-}
-
 /** A loopback relay to a plain IMAP port that rewrites the server's lines (strips STARTTLS, edits PERMANENTFLAGS). */
-function startRelay(target: number, rewrite: (line: string) => string): Promise<Relay> {
-  const open = new Set<net.Socket>();
-  let count = 0;
-  let sent = '';
-  const server = net.createServer((client) => {
-    count++;
-    const upstream = net.connect({ port: target, host: '127.0.0.1' });
-    for (const s of [client, upstream]) {
-      open.add(s);
-      s.on('close', () => open.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.on('data', (chunk: Buffer) => {
-      sent += chunk.toString('latin1');
-      upstream.write(chunk);
-    });
-    let rest = '';
-    upstream.on('data', (chunk: Buffer) => {
-      rest += chunk.toString('latin1');
-      const lines = rest.split('\n');
-      rest = lines.pop()!;
-      for (const line of lines) client.write(Buffer.from(`${rewrite(line)}\n`, 'latin1'));
-    });
-  });
-  const dropAll = () => {
-    for (const s of open) s.destroy();
-  };
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        connections: () => count,
-        fromClient: () => sent,
-        dropAll,
-        stop: () => new Promise<void>((done) => {
-          dropAll();
-          server.close(() => done());
-        }),
-      }),
-    );
-  });
+function startRelay(target: number, rewrite: (line: string) => string): Promise<LoopbackProxy> {
+  return startLoopbackProxy(target, { sourceAddress: '127.0.0.1', rewriteServerLine: rewrite, recordClient: true });
 }
 
 test('IMAP backend against Dovecot', { skip }, async (t) => {

@@ -1,9 +1,11 @@
 import * as net from 'node:net';
 
 /**
- * A byte-for-byte TCP forwarder on 127.0.0.1. It reaches the target from another loopback address, so a
+ * A TCP forwarder on 127.0.0.1. By default it reaches the target from another loopback address, so a
  * server that trusts same-address connections as local (Dovecot counts them as secured and then allows
- * plaintext logins) sees an ordinary remote client. Tests can also cut every open connection.
+ * plaintext logins) sees an ordinary remote client. Tests can also cut every open connection, take the
+ * port down and up again, rewrite the server's lines, keep what the client sent, and cut a connection
+ * after a number of bytes from the server.
  */
 
 export interface LoopbackProxy {
@@ -12,17 +14,40 @@ export interface LoopbackProxy {
   connections(): number;
   /** Destroys every open connection (both sides). */
   dropAll(): void;
+  /** Refuses new connections and cuts the open ones, as a lost network does. */
+  pause(): Promise<void>;
+  /** Listens again on the same port. */
+  resume(): Promise<void>;
+  /** Everything clients sent, when `recordClient` is on. */
+  fromClient(): string;
+  /** Bytes from the server on the last connection. */
+  lastBytes(): number;
+  /** Cuts a connection once more than this many bytes have come from the server on it (Infinity: never). */
+  cutAfter(bytes: number): void;
   stop(): Promise<void>;
+}
+
+export interface LoopbackProxyOptions {
+  /** The address the target sees connections come from. */
+  sourceAddress?: string;
+  /** Rewrites every line the server sends (split at LF, the LF not included). */
+  rewriteServerLine?: (line: string) => string;
+  /** Keeps everything clients send, for checking what crossed in clear. */
+  recordClient?: boolean;
 }
 
 export const PROXY_SOURCE_ADDRESS = '127.0.0.2';
 
-export function startLoopbackProxy(targetPort: number, sourceAddress = PROXY_SOURCE_ADDRESS): Promise<LoopbackProxy> {
+export async function startLoopbackProxy(targetPort: number, options: string | LoopbackProxyOptions = {}): Promise<LoopbackProxy> {
+  const o: LoopbackProxyOptions = typeof options === 'string' ? { sourceAddress: options } : options;
   const open = new Set<net.Socket>();
   let count = 0;
+  let sent = '';
+  let limit = Infinity;
+  let last = 0;
   const server = net.createServer((client) => {
     count++;
-    const upstream = net.connect({ port: targetPort, host: '127.0.0.1', localAddress: sourceAddress });
+    const upstream = net.connect({ port: targetPort, host: '127.0.0.1', localAddress: o.sourceAddress ?? PROXY_SOURCE_ADDRESS });
     for (const s of [client, upstream]) {
       open.add(s);
       s.on('close', () => open.delete(s));
@@ -31,24 +56,64 @@ export function startLoopbackProxy(targetPort: number, sourceAddress = PROXY_SOU
         upstream.destroy();
       });
     }
+    if (o.recordClient) client.on('data', (chunk: Buffer) => void (sent += chunk.toString('latin1')));
     client.pipe(upstream);
-    upstream.pipe(client);
+    forwardFromServer(upstream, client, o.rewriteServerLine, (total) => {
+      last = total;
+      return total > limit;
+    });
   });
   const dropAll = (): void => {
     for (const s of open) s.destroy();
   };
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port: 0, host: '127.0.0.1' }, () => {
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        connections: () => count,
-        dropAll,
-        stop: () => new Promise<void>((done) => {
-          dropAll();
-          server.close(() => done());
-        }),
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port, host: '127.0.0.1' }, () => {
+        server.off('error', reject);
+        resolve();
       });
     });
+  const pause = () =>
+    new Promise<void>((resolve) => {
+      dropAll();
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+    });
+  await listen(0);
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    connections: () => count,
+    dropAll,
+    pause,
+    resume: () => listen(port),
+    fromClient: () => sent,
+    lastBytes: () => last,
+    cutAfter: (bytes) => void (limit = bytes),
+    stop: pause,
+  };
+}
+
+/** Server to client, with back-pressure; `overLimit` sees the running byte count and may cut the connection. */
+function forwardFromServer(upstream: net.Socket, client: net.Socket, rewrite: ((line: string) => string) | undefined, overLimit: (total: number) => boolean): void {
+  let total = 0;
+  let rest = '';
+  upstream.on('data', (chunk: Buffer) => {
+    total += chunk.length;
+    if (overLimit(total)) {
+      client.destroy();
+      upstream.destroy();
+      return;
+    }
+    let out = chunk;
+    if (rewrite) {
+      const lines = (rest + chunk.toString('latin1')).split('\n');
+      rest = lines.pop()!;
+      out = Buffer.from(lines.map((line) => `${rewrite(line)}\n`).join(''), 'latin1');
+    }
+    if (!client.write(out)) upstream.pause();
   });
+  client.on('drain', () => upstream.resume());
+  upstream.on('end', () => client.end());
 }

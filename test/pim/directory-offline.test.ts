@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import * as net from 'node:net';
 import { after, before, test } from 'node:test';
 import { directorySearch, downloadResult, type DirectoryConfig } from '../../src/pim/directory.js';
 import type { CalendarStore } from '../../src/pim/store.js';
+import { startLoopbackProxy, type LoopbackProxy } from '../peers/loopback-proxy.js';
 import { skipUnlessPeer } from '../peers/peer.js';
 import { peopleLdif, startSlapd, type SlapdPeer } from '../peers/slapd.js';
 import { calendarSide, mailSide, type CalendarSide } from '../fixtures/ldap/directory-env.js';
@@ -11,62 +11,9 @@ const PEOPLE = 1200;
 const PAGE_SIZE = 200;
 const PAGES = Math.ceil((PEOPLE + 2) / PAGE_SIZE);
 
-/**
- * A loopback relay that counts what the server sends on each connection and can cut a connection once a
- * given number of bytes has gone through, as a dropped network would in the middle of a download.
- */
-interface CuttingRelay {
-  port: number;
-  /** Bytes from the server on the last connection. */
-  lastBytes(): number;
-  cutAfter(bytes: number): void;
-  stop(): Promise<void>;
-}
-
-function startCuttingRelay(target: number): Promise<CuttingRelay> {
-  const open = new Set<net.Socket>();
-  let limit = Infinity;
-  let last = 0;
-  const server = net.createServer((client) => {
-    let sent = 0;
-    const upstream = net.connect({ host: '127.0.0.1', port: target });
-    for (const s of [client, upstream]) {
-      open.add(s);
-      s.on('close', () => open.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    upstream.on('data', (chunk: Buffer) => {
-      sent += chunk.length;
-      last = sent;
-      if (sent > limit) {
-        client.destroy();
-        upstream.destroy();
-      } else {
-        client.write(chunk);
-      }
-    });
-    upstream.on('end', () => client.end());
-    client.pipe(upstream);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve({
-      port: (server.address() as net.AddressInfo).port,
-      lastBytes: () => last,
-      cutAfter: (bytes) => void (limit = bytes),
-      stop: () => new Promise<void>((done) => {
-        for (const s of open) s.destroy();
-        server.close(() => done());
-      }),
-    }));
-  });
-}
-
 const skip = skipUnlessPeer('slapd', 'openssl');
 let slapd: SlapdPeer;
-let relay: CuttingRelay;
+let relay: LoopbackProxy;
 let side: CalendarSide;
 let ca: string[];
 const cleanups: (() => unknown)[] = [];
@@ -75,7 +22,8 @@ before(async () => {
   if (skip) return;
   slapd = await startSlapd({ extraLdif: peopleLdif(PEOPLE) });
   cleanups.push(() => slapd.stop());
-  relay = await startCuttingRelay(slapd.ldapsPort);
+  // Counts what the server sends and can cut a connection midway, as a dropped network would in a download.
+  relay = await startLoopbackProxy(slapd.ldapsPort, { sourceAddress: '127.0.0.1' });
   cleanups.push(() => relay.stop());
   const mail = mailSide(slapd.caPem);
   cleanups.push(mail.cleanup);
