@@ -8,9 +8,7 @@ import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { registerGostSign } from './gost-sign.js';
 import { loadBrand } from './brand.js';
-import { UPDATE_CHANNEL } from './compat.js';
 import { createConfig } from './config.js';
-import { createJournal } from './errors.js';
 import { ensurePrivateDir } from './json-file.js';
 import { register as registerMail } from './mail/ipc.js';
 import { register as registerPim } from './pim/ipc.js';
@@ -19,8 +17,6 @@ import { ensureDesktopTools } from './platform/desktop-tools.js';
 import { createProcessRunner } from './platform/process-runner.js';
 import { userDataDir } from './platform/user-dirs.js';
 import { messageOf } from './service-error.js';
-import { createProblemReports, openFeedback, registerFeedbackOperations, registerJournalOperations } from './problem-report.js';
-import { createServerWindow } from './server-window.js';
 import { createShellParts } from './shell-parts.js';
 import { createSplash } from './splash.js';
 import { startShell } from './startup.js';
@@ -63,18 +59,6 @@ async function main(): Promise<void> {
   const webUrl = webDir ? host.app.servePages('/web/', webDir) : undefined;
 
   const config = createConfig({ env });
-  const journal = createJournal({ env });
-  const reports = createProblemReports({
-    product: 'mail',
-    getVersion: () => PROGRAM_VERSION,
-    errorsApi: () => config.errorsApi(),
-    getUserDataDir: () => host.app.userDataDir(),
-    getChannel: () => UPDATE_CHANNEL,
-    platform: process.platform,
-    journal,
-    fetch: globalThis.fetch,
-    timers: host.timers,
-  });
   const brand = loadBrand({ env, shellDir: fileURLToPath(new URL('../../', import.meta.url)) });
 
   await startShell({
@@ -97,18 +81,10 @@ async function main(): Promise<void> {
         appDir: fileURLToPath(new URL('../../', import.meta.url)),
         installed: false,
         brand,
-        main: () => config.main(),
-        cloud: () => config.cloud(),
+        config,
+        setupUrl,
         relaunch: relaunchWith(() => host.singleInstance.release()),
-        serverWindow: createServerWindow({ config, windows: host.windows, fetch: globalThis.fetch, timers: host.timers, pageUrl: () => setupUrl }),
-        reportProblem: () => openFeedback(host.windows),
       }),
-      journal: () => ({ installHooks: () => journal.init(host.app, () => PROGRAM_VERSION) }),
-      feedback: () => {
-        registerJournalOperations(host.bridge, journal, reports);
-        registerFeedbackOperations(host.bridge, reports);
-        return reports;
-      },
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
       registerMail: (ctx) => registerMail(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
       registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, clock: host.clock, timers: host.timers }),

@@ -2,31 +2,34 @@
  * The shell areas as start-up parts: session, profile, broker and agent, mailto links, updates,
  * drive folder and saving, the menu and the help guides.
  */
-import * as os from 'node:os';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { createAgent } from './agent.js';
 import { createAgentOrigins, createBroker, makerDomainsOf, type Broker } from './broker.js';
 import type { Brand } from './brand.js';
 import { registerDriveSave } from './cloud-drive-handlers.js';
 import { pkgName, secureStorageFrom, UPDATE_CHANNEL } from './compat.js';
+import { BUILD_DEFAULTS, type Config } from './config.js';
 import { createDrive } from './drive.js';
+import { createJournal, type ProcessHooks } from './errors.js';
 import { createHelp } from './help.js';
 import { driveSyncNote, isMachO } from './mac.js';
 import { createMailtoIntake, registerMailtoHandler, setLinuxMailtoDefault } from './mailto.js';
 import { createSecretSealer } from './mail/secrets.js';
 import { buildMenu, sendToPage } from './menu.js';
 import type { DesktopHost } from './platform/host.js';
+import { createFeedUpdater } from './platform/updater-feed.js';
 import { loadOnce } from './policy.js';
+import { createProblemReports, openFeedback, registerFeedbackOperations, registerJournalOperations } from './problem-report.js';
 import { createProfile } from './profile.js';
 import { registerSaveFile } from './save-file.js';
-import type { ServerWindow } from './server-window.js';
+import { createServerWindow } from './server-window.js';
 import { createAuthFile, createGuardedFetch, createSessionKeeper, prepareTokenSeal, type AuthFile, type SessionKeeper } from './session.js';
 import { createSignIn, registerSessionBridge } from './sign-in.js';
 import type { ShellParts } from './startup.js';
 import { createUpdater, linuxSystemIds, rollback, updateFiles, updBootTick } from './updater.js';
-import { createFeedUpdater } from './platform/updater-feed.js';
-import * as path from 'node:path';
 
 export interface ShellPartsOptions {
   host: DesktopHost;
@@ -38,16 +41,15 @@ export interface ShellPartsOptions {
   installed: boolean;
   brand: Brand;
   /** Main and cloud server addresses, read afresh. */
-  main: () => string;
-  cloud: () => string;
+  config: Config;
+  /** The shell's setup page, which the server-address window shows. */
+  setupUrl: string;
+  /** The process notices the error journal hooks (tests give their own). */
+  processHooks?: ProcessHooks;
   /** Starts the program again and ends this one. */
   relaunch: () => void;
   /** The user's home folder, where the drive folder lies. */
   home?: () => string;
-  /** The server-address window, whose operations are registered here. */
-  serverWindow?: ServerWindow;
-  /** Opens the problem-report dialog in the page. */
-  reportProblem?: () => unknown;
   /** The broker's loopback port (tests pick a free one). */
   brokerPort?: number;
 }
@@ -71,7 +73,22 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   const platform = o.platform ?? process.platform;
   const driveName = () => o.brand.name('drive');
   const userData = () => host.app.userDataDir();
-  const servers = () => [o.main(), o.cloud()].filter(Boolean);
+  const main = () => o.config.main();
+  const servers = () => [main(), o.config.cloud()].filter(Boolean);
+  const journal = createJournal({ env, process: o.processHooks });
+  const reports = createProblemReports({
+    product: 'mail',
+    getVersion: () => o.version,
+    errorsApi: () => o.config.errorsApi(),
+    getUserDataDir: () => host.app.userDataDir(),
+    getChannel: () => UPDATE_CHANNEL,
+    platform,
+    journal,
+    fetch: globalThis.fetch,
+    timers: host.timers,
+    process: o.processHooks,
+  });
+  const serverWindow = createServerWindow({ config: o.config, windows: host.windows, fetch: globalThis.fetch, timers: host.timers, pageUrl: () => o.setupUrl });
   let files: AuthFile | undefined;
   let keeper: SessionKeeper | undefined;
   let broker: Broker | undefined;
@@ -80,6 +97,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   let ready = false;
   let agentFound = false;
   let agentStart = () => {};
+  let quitting = false;
+  let brokerStarting: Promise<void> | undefined;
 
   const driveNote = () => {
     try {
@@ -104,7 +123,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   let policy: Readonly<Record<string, unknown>> = {};
   const facility = createFeedUpdater({
     fetch: globalThis.fetch,
-    feedUrl: () => `${o.main().replace(/\/+$/, '')}/mail/dl/${UPDATE_CHANNEL}-linux.yml`,
+    feedUrl: () => `${main().replace(/\/+$/, '')}/mail/dl/${UPDATE_CHANNEL}-linux.yml`,
     currentVersion: o.version,
     downloadDir: () => path.join(host.app.tempDir(), 'tovimail-update'),
     install: linuxInstaller(env, o.relaunch),
@@ -122,7 +141,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     windows: host.windows,
     clipboard: host.clipboard,
     name: () => desktopName(),
-    mainAddress: o.main,
+    mainAddress: main,
     packageType: () => (env.APPIMAGE ? 'AppImage' : ''),
     osIds: () => linuxSystemIds(),
     packageName: pkgName('tovimail'),
@@ -132,11 +151,17 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   const help = createHelp({ windows: host.windows, shell: host.shell });
 
   return {
+    journal: () => ({ installHooks: () => journal.init(host.app, () => o.version) }),
+    feedback: () => {
+      registerJournalOperations(host.bridge, journal, reports);
+      registerFeedbackOperations(host.bridge, reports);
+      return reports;
+    },
     brand: () => ({ record: () => o.brand.publicData(), desktopName: () => o.brand.name('mail') }),
     loadPolicy: () => loadOnce({ runner: host.processRunner, env, platform }).then((read) => ({ ...read, policy: { ...read.policy } })),
     countStart: () =>
       updBootTick(upd, o.version, host.timers, (s) => {
-        void rollback(s, { platform, fetch: globalThis.fetch, mainAddress: o.main, tempDir: () => host.app.tempDir(), runInstaller: (file) => {
+        void rollback(s, { platform, fetch: globalThis.fetch, mainAddress: main, tempDir: () => host.app.tempDir(), runInstaller: (file) => {
             spawn(file, ['/S'], { detached: true, stdio: 'ignore' }).unref();
             process.exit(0);
           } });
@@ -148,7 +173,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
       const seal = await prepareTokenSeal(createSecretSealer(secureStorageFrom(host.secureStorage)), userData);
       files = createAuthFile({ userData, seal });
       fetch = createGuardedFetch(globalThis.fetch, servers);
-      keeper = createSessionKeeper({ fetch, load: files.loadAuth, save: files.saveAuth, clear: files.clearAuth, now: () => host.clock.now(), origins: servers, main: o.main });
+      keeper = createSessionKeeper({ fetch, load: files.loadAuth, save: files.saveAuth, clear: files.clearAuth, now: () => host.clock.now(), origins: servers, main });
     },
     profile: (dir) => createProfile({ userData: dir, auth: () => files?.loadAuth() ?? null }),
     defaultSaveDir: () => {
@@ -165,16 +190,16 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
       updater.register(host.bridge);
       registerDriveSave(host.bridge, drive);
       registerSaveFile(host.bridge, { drive, dialogs: host.dialogs, shell: host.shell });
-      o.serverWindow?.registerOperations(host.bridge);
+      serverWindow.registerOperations(host.bridge);
       if (!keeper || !files) return;
       broker = createBroker({
         keeper,
         loadAuth: files.loadAuth,
         saveAuth: files.saveAuth,
         fetch,
-        main: o.main,
+        main,
         secret: state.brokerSecret,
-        originAllowed: createAgentOrigins(makerDomainsOf(servers())),
+        originAllowed: createAgentOrigins(makerDomainsOf([BUILD_DEFAULTS.main, BUILD_DEFAULTS.cloud, BUILD_DEFAULTS.site].filter((a): a is string => !!a))),
         now: () => host.clock.now(),
         driveNote,
         port: o.brokerPort,
@@ -186,16 +211,28 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
         timers: host.timers,
         clock: host.clock,
         isMachO: platform === 'darwin' ? (f) => isMachO(f) : undefined,
-        broker,
+        // No broker comes up once the quit has begun.
+        broker: {
+          start: () => {
+            if (quitting || !broker) return;
+            brokerStarting = broker.start();
+            return brokerStarting;
+          },
+        },
         port: o.brokerPort,
       });
       agentFound = agent.agentBinary() !== null;
       registerSessionBridge(host.bridge, {
-        signIn: createSignIn({ keeper, fetch, main: o.main, shell: host.shell, windows: host.windows, timers: host.timers }),
+        signIn: createSignIn({ keeper, fetch, main, shell: host.shell, windows: host.windows, timers: host.timers }),
         keeper,
         agentLogin: () => agent.agentLogin(),
       });
-      host.app.onQuit(() => broker?.close());
+      // A start still binding its port is waited for, so the close finds the listening server.
+      host.app.onQuit(async () => {
+        quitting = true;
+        await brokerStarting;
+        await broker?.close();
+      });
       agentStart = () => void agent.ensureAgent().catch(() => {});
     },
     agent: () => agentStart(),
@@ -207,7 +244,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
         desktopName: () => state.desktopName,
         companyName: () => o.brand.company,
         version: () => o.version,
-        mainAddress: o.main,
+        mainAddress: main,
         driveNote,
         openHelp: (kind) => help.open(kind, { shellDir: o.appDir, site: env.TOVI_OFFICE_SITE, slug: 'mail' }).catch((e: Error) => ({ ok: false, error: e.message })),
         registerMailto: () =>
@@ -220,8 +257,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
             parent: state.focusedWindow,
           }),
         updatesBox: () => updater.openUpdatesDialog(),
-        serverWindow: o.serverWindow ? () => o.serverWindow!.openServerDialog('') : undefined,
-        reportProblem: o.reportProblem,
+        serverWindow: () => serverWindow.openServerDialog(''),
+        reportProblem: () => openFeedback(host.windows),
       });
     },
     drive: { ensureStructure: () => void drive.ensureStructure(), rescanManifest: () => void drive.rescanManifest(), setupOnce: () => drive.setupOnce() },

@@ -8,8 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { createMemoryHost } from '../../src/platform/memory-host.js';
 import { createShellParts } from '../../src/shell-parts.js';
 import { loadBrand } from '../../src/brand.js';
+import { createConfig } from '../../src/config.js';
 import { startShell } from '../../src/startup.js';
 
+import { operationsOf } from '../../src/bridge/members.js';
+
+/** GOST signing is registered by its own part in the composition root. */
+const EXPECTED_UNWIRED = ['desktop:gost.status', 'desktop:gost.certs', 'desktop:gost.signBlob', 'desktop:gost.sign', 'desktop:gost.verify'];
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
 async function freePort(): Promise<number> {
@@ -25,6 +30,15 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
   const data = path.join(home, 'data');
   fs.mkdirSync(data);
   const host = createMemoryHost({ userDataDir: data });
+  // Handlers are noted as they are registered; calling them all would start sign-ins and requests.
+  const registered = new Set<string>();
+  for (const kind of ['handle', 'on', 'handleSync'] as const) {
+    const original = host.bridge[kind].bind(host.bridge);
+    host.bridge[kind] = (channel, handler) => {
+      registered.add(channel);
+      original(channel, handler);
+    };
+  }
   const env: NodeJS.ProcessEnv = { TOVI_SERVER: 'https://mail.example.test' };
   const parts = createShellParts({
     host,
@@ -34,8 +48,9 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
     appDir: REPO,
     installed: false,
     brand: loadBrand({ env: {} }),
-    main: () => env.TOVI_SERVER ?? '',
-    cloud: () => '',
+    config: createConfig({ env, homeDir: () => home }),
+    setupUrl: 'https://app.tovimail.invalid/setup/',
+    processHooks: { on: () => undefined },
     relaunch: () => {},
     home: () => home,
     brokerPort: await freePort(),
@@ -56,6 +71,13 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
     assert.ok(fs.existsSync(path.join(home, 'ToviDrive', 'Почта')));
     assert.deepEqual(host.menu.map((m) => m.label), ['Файл', 'Правка', 'Вид', 'Справка']);
     assert.equal(shell.state.brokerSecret.length > 0, true);
+
+    // Every shell operation has its handler, but those of parts given by the composition root.
+    const silent = ['ToviDesktop', 'ToviDrive']
+      .flatMap((g) => operationsOf(g as 'ToviDesktop' | 'ToviDrive'))
+      .map((op) => op.channel)
+      .filter((channel) => !registered.has(channel));
+    assert.deepEqual(silent, EXPECTED_UNWIRED);
 
     // A second launch with a link reaches the open window as a compose action.
     await w.focus();
