@@ -1,4 +1,5 @@
 import { isServiceError } from '../../service-error.js';
+import { discardBody, headerOf, readBody, sizeText } from '../jmap-http.js';
 import { easError, offlineError } from './errors.js';
 
 /**
@@ -39,9 +40,6 @@ export interface ExchangeLimits {
 
 const TIMED_OUT = 'истекло время ожидания';
 const BODY_CUT = 'ответ сервера оборван';
-const MIB = 1024 * 1024;
-
-class Deadline extends Error {}
 
 export async function exchange(
   doFetch: FetchLike,
@@ -54,11 +52,12 @@ export async function exchange(
   let phase: 'request' | 'body' = 'request';
   try {
     const res = await doFetch(url, { ...request, signal: ctrl.signal, redirect: 'manual' });
-    const header = (name: string): string | null => (typeof res.headers?.get === 'function' ? res.headers.get(name) : null);
+    const header = (name: string): string | null => headerOf(res, name);
     phase = 'body';
     let body: Uint8Array = new Uint8Array(0);
-    if (res.status >= 200 && res.status < 300) body = await readBody(res, header, ctrl.signal, limits.maxBodyBytes);
-    else res.body?.cancel().catch(() => undefined);
+    // The deadline's abort reads as a time-out below, whatever the reader rejects with.
+    if (res.status >= 200 && res.status < 300) body = await readBody(res, limits.maxBodyBytes, ctrl.signal, () => tooLarge(limits.maxBodyBytes));
+    else discardBody(res);
     return { status: res.status, header, body };
   } catch (e) {
     if (isServiceError(e)) throw e;
@@ -74,62 +73,5 @@ function messageOf(e: unknown): string {
 }
 
 function tooLarge(cap: number): Error {
-  const size = cap >= MIB ? `${Math.floor(cap / MIB)} МБ` : `${Math.ceil(cap / 1024)} КБ`;
-  return easError(`ответ сервера больше ${size} — он не будет прочитан`);
-}
-
-async function readBody(
-  res: FetchResponse,
-  header: (name: string) => string | null,
-  signal: AbortSignal,
-  cap: number,
-): Promise<Uint8Array> {
-  const declared = Number(header('content-length'));
-  if (Number.isFinite(declared) && declared > cap) {
-    res.body?.cancel().catch(() => undefined);
-    throw tooLarge(cap);
-  }
-  // A request function may not watch the signal while the body streams: the deadline is raced here too.
-  let onAbort = (): void => undefined;
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(new Deadline());
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-  });
-  aborted.catch(() => undefined);
-  try {
-    if (res.body && typeof res.body.getReader === 'function') return await readStream(res.body.getReader(), aborted, cap);
-    if (typeof res.arrayBuffer === 'function') {
-      const bytes = new Uint8Array(await Promise.race([res.arrayBuffer(), aborted]));
-      if (bytes.length > cap) throw tooLarge(cap);
-      return bytes;
-    }
-    return new Uint8Array(0);
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-  }
-}
-
-async function readStream(reader: ReadableStreamDefaultReader<Uint8Array>, aborted: Promise<never>, cap: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), aborted]);
-      if (done) break;
-      total += value.length;
-      if (total > cap) throw tooLarge(cap);
-      chunks.push(value);
-    }
-  } catch (e) {
-    reader.cancel().catch(() => undefined);
-    throw e;
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return easError(`ответ сервера больше ${sizeText(cap)} — он не будет прочитан`);
 }
