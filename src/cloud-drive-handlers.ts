@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { channelOf } from './bridge/members.js';
 import type { Drive } from './drive.js';
 import { cleanFileName } from './file-names.js';
+import { messageOf } from './service-error.js';
 import type { Bridge } from './platform/host.js';
 
 export const MAX_SAVE_NAME_CHARS = 150;
@@ -11,7 +12,6 @@ const FORMAT = /^[A-Za-z0-9]{1,8}$/;
 const OUTSIDE = 'путь вне каталога диска';
 
 const fields = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' ? (p as Record<string, unknown>) : {});
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Leading "/", "~" and "\" go, then every ".." anywhere. */
 export function cleanDriveFolder(folder: unknown): string {

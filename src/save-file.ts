@@ -4,10 +4,10 @@ import * as path from 'node:path';
 import { channelOf } from './bridge/members.js';
 import { dataUrlToBuffer, type Drive } from './drive.js';
 import { cleanFileName } from './file-names.js';
+import { messageOf } from './service-error.js';
 import type { Bridge, Dialogs, ShellOpener } from './platform/host.js';
 
 const fields = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' ? (p as Record<string, unknown>) : {});
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface SaveFileDeps {
   drive: Drive;

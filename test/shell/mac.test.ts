@@ -1,15 +1,21 @@
 import { test } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
 import { bundlePath, driveSyncNote, isMachO, macTemplate, parseCodesign, selfUpdateSupported } from '../../src/mac.js';
 import { createScriptedRunner } from '../../src/platform/scripted-runner.js';
 
-const DEVID = 'Executable=/Applications/T.app/Contents/MacOS/T\nIdentifier=ru.tovi.mail\nAuthority=Developer ID Application: Tovi (AB12CD34EF)\nTeamIdentifier=AB12CD34EF\n';
-const ADHOC = 'Identifier=ru.tovi.mail\nSignature=adhoc\nTeamIdentifier=not set\n';
+/** Displays of the code-signing tool, recorded on a Mac. */
+const recorded = (name: string) => readFileSync(fileURLToPath(new URL(`../../../test/fixtures/shell/${name}`, import.meta.url)), 'utf8');
+const DEVID = recorded('codesign-developer-id.txt');
+const ADHOC = recorded('codesign-adhoc.txt');
+const UNSIGNED = recorded('codesign-unsigned.txt');
 
 test('codesign displays, bundles and magic numbers', async () => {
   assert.deepEqual(parseCodesign(DEVID), { signed: true, adhoc: false, developerId: true, team: 'AB12CD34EF' });
   assert.deepEqual(parseCodesign(ADHOC), { signed: true, adhoc: true, developerId: false, team: '' });
-  assert.deepEqual(parseCodesign(`${DEVID}code object is NOT signed at all`), { signed: false, adhoc: false, developerId: false, team: '' });
+  assert.deepEqual(parseCodesign(UNSIGNED), { signed: false, adhoc: false, developerId: false, team: '' });
+  assert.deepEqual(parseCodesign(`${DEVID}${UNSIGNED.toUpperCase()}`), { signed: false, adhoc: false, developerId: false, team: '' });
   assert.equal(bundlePath('/Applications/Тови Почта.app/Contents/MacOS/Тови Почта'), '/Applications/Тови Почта.app');
   assert.equal(bundlePath('/usr/bin/node'), '');
   const bytes = (b: number[]) => () => Uint8Array.from(b);
@@ -21,6 +27,8 @@ test('codesign displays, bundles and magic numbers', async () => {
   assert.equal(await selfUpdateSupported({ platform: 'darwin', execPath: '/Applications/T.app/Contents/MacOS/T', runner }), true);
   assert.deepEqual(runner.calls[0]!.args, ['-dv', '--verbose=2', '/Applications/T.app']);
   assert.equal(await selfUpdateSupported({ platform: 'darwin', execPath: '/Applications/T.app/Contents/MacOS/T', runner: createScriptedRunner(() => ({ stderr: ADHOC })) }), false);
+  assert.equal(await selfUpdateSupported({ platform: 'darwin', execPath: '/usr/local/bin/tovimail', runner: createScriptedRunner(() => ({ stderr: DEVID })) }), false);
+  assert.equal(await selfUpdateSupported({ platform: 'linux' }), true);
   assert.equal(driveSyncNote({ platform: 'linux', agentPresent: false }), '');
   assert.match(driveSyncNote({ platform: 'darwin', agentPresent: false }), /Тови Диск/);
 });
