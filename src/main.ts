@@ -79,7 +79,8 @@ async function main(): Promise<void> {
         env,
         version: PROGRAM_VERSION,
         appDir: fileURLToPath(new URL('../../', import.meta.url)),
-        installed: false,
+        // The sources beside the build mean a run from a checkout.
+        installed: !fs.existsSync(new URL('main.ts', SHELL_DIR)),
         brand,
         config,
         setupUrl,

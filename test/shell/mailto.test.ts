@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMailtoIntake, mailtoFromArgv, parseMailto } from '../../src/mailto.js';
+import { createMailtoIntake, mailtoFromArgv, parseMailto, registerMailtoHandler, setLinuxMailtoDefault } from '../../src/mailto.js';
+import type { MessageBoxOptions } from '../../src/platform/host.js';
+import { createScriptedRunner } from '../../src/platform/scripted-runner.js';
 
 const none = { to: '', cc: '', bcc: '', subject: '', text: '' };
 
@@ -34,4 +36,28 @@ test('links before readiness wait; only the last one is answered, once', async (
   await m.openMailto('mailto:e@x.test');
   assert.deepEqual(sent.map((s) => (s as [string, { draft: { to: string } }])[1].draft.to), ['d@x.test', 'e@x.test']);
   assert.equal(m.pendingCompose(), null);
+});
+
+test('registration as the default mail client', async () => {
+  const runner = createScriptedRunner((c) => ({ code: c.command === 'xdg-settings' ? 1 : 0 }));
+  assert.equal(await setLinuxMailtoDefault(runner, 'tovimail.desktop'), true);
+  assert.deepEqual(runner.calls.map((c) => [c.command, ...c.args]), [
+    ['xdg-settings', 'set', 'default-url-scheme-handler', 'mailto', 'tovimail.desktop'],
+    ['xdg-mime', 'default', 'tovimail.desktop', 'x-scheme-handler/mailto'],
+  ]);
+  assert.equal(await setLinuxMailtoDefault(runner, '../evil.desktop'), false);
+
+  const boxes: MessageBoxOptions[] = [];
+  let asked = 0;
+  const base = { platform: 'win32' as const, desktopName: () => 'Тови Почта', messageBox: async (b: MessageBoxOptions) => void boxes.push(b), parent: () => undefined };
+  await registerMailtoHandler({ ...base, installed: false, setDefault: async () => (asked++, true) });
+  await registerMailtoHandler({ ...base, installed: true, setDefault: async () => (asked++, true) });
+  await registerMailtoHandler({ ...base, platform: 'darwin', installed: true, setDefault: async () => { throw new Error('x'); } });
+  assert.equal(asked, 1, 'a run from the sources registers nothing');
+  assert.deepEqual(boxes.map((b) => [b.type, b.message]), [
+    ['info', 'Регистрация доступна только в установленной программе.'],
+    ['info', 'Тови Почта зарегистрирована как программа для ссылок mailto:'],
+    ['warning', 'Не удалось зарегистрировать программу для ссылок mailto:'],
+  ]);
+  assert.match(boxes[2]!.detail!, /macOS/);
 });
