@@ -310,6 +310,7 @@ export function create(options: DavClientOptions = {}) {
     return rows
       .filter((r) => r.props.resourcetype.includes('calendar'))
       .filter((r) => !r.props.components || r.props.components.includes('VEVENT') || r.props.components.includes('VTODO'))
+      .map((r) => (checkTarget(r.url!), r))
       .map((r) => ({
         url: r.url!,
         name: r.props.displayname || lastSegment(r.href) || 'Календарь',
@@ -324,6 +325,7 @@ export function create(options: DavClientOptions = {}) {
     const rows = await propfind(home, 1, '<D:displayname/><D:resourcetype/><CS:getctag/>');
     return rows
       .filter((r) => r.props.resourcetype.includes('addressbook'))
+      .map((r) => (checkTarget(r.url!), r))
       .map((r) => ({ url: r.url!, name: r.props.displayname || lastSegment(r.href) || 'Контакты', ctag: r.props.ctag }));
   }
 
