@@ -6,6 +6,7 @@ import { createMailEngine } from '../../src/mail/engine.js';
 import type { MailBackend, MessagePage, MessageSummary } from '../../src/mail/backend.js';
 import { create as createOutbox } from '../../src/mail/outbox.js';
 import type { MailAccountFull } from '../../src/mail/types.js';
+import { engineFiles } from './engine-world.js';
 import { storeFixture } from './store-fixture.js';
 
 function summary(uid: number): MessageSummary {
@@ -56,11 +57,7 @@ async function setup(t: { after(fn: () => unknown): void }, opts: { password?: s
   const world = { down: false, messages: 30, closed: 0, made: 0, gate: null as Promise<void> | null };
   const events: Array<{ name: string; payload: any }> = [];
   const engine = createMailEngine({
-    store: fx.store,
-    stateDir: path.join(fx.dir, 'mail-state'),
-    cacheDir: path.join(fx.dir, 'mail-cache'),
-    outboxFile: () => path.join(fx.dir, 'mail-outbox.json'),
-    emit: (name, payload) => events.push({ name, payload }),
+    ...engineFiles(fx, events),
     backendFactory: async (acc) => {
       world.made++;
       if (world.gate) await world.gate;

@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { ImapFlow } from 'imapflow';
 import { rootInfo } from '../../src/mail/cert-info.js';
 import { createMailEngine, type MailEngine } from '../../src/mail/engine.js';
 import { BAD_SEND_AT, planTexts, QUEUED_TEXT } from '../../src/mail/engine-send.js';
@@ -10,28 +9,18 @@ import { testCa } from '../peers/ca.js';
 import { startDovecot, type DovecotPeer } from '../peers/dovecot.js';
 import { skipUnlessPeer } from '../peers/peer.js';
 import { startSmtp } from '../peers/smtp.js';
+import { readMailbox } from './imap-helpers.js';
 import { storeFixture } from './store-fixture.js';
 
 const skip = skipUnlessPeer('dovecot');
 
 /** Subjects of the messages in a user's mailbox. */
-async function subjects(dovecot: DovecotPeer, user: number, mailbox: string): Promise<string[]> {
-  const u = dovecot.users[user]!;
-  const client = new ImapFlow({ host: '127.0.0.1', port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: u.user, pass: u.password }, logger: false });
-  await client.connect();
-  try {
-    const lock = await client.getMailboxLock(mailbox);
-    try {
-      const out: string[] = [];
-      if ((client.mailbox as { exists: number }).exists === 0) return out;
-      for await (const m of client.fetch('1:*', { envelope: true })) out.push(m.envelope!.subject ?? '');
-      return out;
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
+function subjects(dovecot: DovecotPeer, user: number, mailbox: string): Promise<string[]> {
+  return readMailbox(dovecot, dovecot.users[user]!, mailbox, [], async (client) => {
+    const out: string[] = [];
+    for await (const m of client.fetch('1:*', { envelope: true })) out.push(m.envelope!.subject ?? '');
+    return out;
+  });
 }
 
 async function closedPort(): Promise<number> {

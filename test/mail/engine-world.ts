@@ -1,8 +1,8 @@
 /** A Dovecot with IMAP accounts in a fresh store and an engine over them, for the engine's operation tests. */
 import * as path from 'node:path';
-import { ImapFlow } from 'imapflow';
 import { createMailEngine, type MailEngine } from '../../src/mail/engine.js';
 import { startDovecot, type DovecotPeer, type MailUser } from '../peers/dovecot.js';
+import { userImap } from './imap-helpers.js';
 import { storeFixture, type StoreFixture } from './store-fixture.js';
 
 export interface EngineWorld {
@@ -34,18 +34,22 @@ export function plainMail(o: { from: string; subject: string; id: string; date?:
   ].join('\r\n');
 }
 
-export async function engineWorld(): Promise<EngineWorld> {
-  const dovecot = await startDovecot();
-  const fx = storeFixture();
-  const events: EngineWorld['events'] = [];
-  const engine = createMailEngine({
+/** The engine's store and files in the fixture's folder, its events collected in `events`. */
+export function engineFiles(fx: StoreFixture, events: EngineWorld['events']) {
+  return {
     store: fx.store,
     stateDir: path.join(fx.dir, 'mail-state'),
     cacheDir: path.join(fx.dir, 'mail-cache'),
     outboxFile: () => path.join(fx.dir, 'mail-outbox.json'),
-    emit: (name, payload) => events.push({ name, payload }),
-    ca: async () => [dovecot.caPem],
-  });
+    emit: (name: string, payload: any) => events.push({ name, payload }),
+  };
+}
+
+export async function engineWorld(): Promise<EngineWorld> {
+  const dovecot = await startDovecot();
+  const fx = storeFixture();
+  const events: EngineWorld['events'] = [];
+  const engine = createMailEngine({ ...engineFiles(fx, events), ca: async () => [dovecot.caPem] });
   return {
     dovecot,
     fx,
@@ -64,7 +68,7 @@ export async function engineWorld(): Promise<EngineWorld> {
       return added.id;
     },
     async append(user, folder, raws, flags = []) {
-      const client = new ImapFlow({ host: '127.0.0.1', port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: user.user, pass: user.password }, logger: false });
+      const client = userImap(dovecot, user);
       await client.connect();
       try {
         for (const raw of raws) await client.append(folder, raw, flags);

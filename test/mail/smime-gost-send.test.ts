@@ -2,34 +2,23 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ImapFlow } from 'imapflow';
 import { createMailEngine } from '../../src/mail/engine.js';
 import { detect, GOST_MICALG } from '../../src/mail/smime.js';
 import { startDovecot, type DovecotPeer } from '../peers/dovecot.js';
 import { skipUnlessPeer } from '../peers/peer.js';
 import { startSmtp } from '../peers/smtp.js';
 import { createStandin, gostSkip, opensslVerifies } from '../gost-standin.js';
+import { readMailbox } from './imap-helpers.js';
 import { storeFixture } from './store-fixture.js';
 
 const skip = skipUnlessPeer('dovecot') || gostSkip;
 
 /** The raw message of a user's mailbox whose subject is given. */
-async function fetchRaw(dovecot: DovecotPeer, user: number, mailbox: string, subject: string): Promise<Buffer | null> {
-  const u = dovecot.users[user]!;
-  const client = new ImapFlow({ host: '127.0.0.1', port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: u.user, pass: u.password }, logger: false });
-  await client.connect();
-  try {
-    const lock = await client.getMailboxLock(mailbox);
-    try {
-      if ((client.mailbox as { exists: number }).exists === 0) return null;
-      for await (const m of client.fetch('1:*', { envelope: true, source: true })) if (m.envelope?.subject === subject) return m.source ?? null;
-      return null;
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
+function fetchRaw(dovecot: DovecotPeer, user: number, mailbox: string, subject: string): Promise<Buffer | null> {
+  return readMailbox(dovecot, dovecot.users[user]!, mailbox, null, async (client) => {
+    for await (const m of client.fetch('1:*', { envelope: true, source: true })) if (m.envelope?.subject === subject) return m.source ?? null;
+    return null;
+  });
 }
 
 test('a mail sent with a GOST thumbprint arrives signed and verifies with OpenSSL', { skip, timeout: 120_000 }, async (t) => {
