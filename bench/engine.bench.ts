@@ -6,14 +6,14 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
 import { ImapFlow, type FetchMessageObject, type FetchQueryObject } from 'imapflow';
 import { createMailEngine, type MailEngine } from '../src/mail/engine.js';
 import { createMailAccountStore } from '../src/mail/store.js';
 import { writeJsonFileSync } from '../src/json-file.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
-import { chownTree, peerMissing, unprivilegedUser } from '../test/peers/peer.js';
-import { report, timeIt } from './lib.js';
+import { peerMissing } from '../test/peers/peer.js';
+import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
+import { alternating, report, timeIt } from './lib.js';
 
 const MESSAGES = 20_000;
 const PAGE_SIZE = 50;
@@ -53,15 +53,6 @@ function fixture(i: number): string {
   ].join('\r\n');
 }
 
-/** Straight into the maildir: delivering 20,000 messages one by one would take minutes. */
-async function fill(dovecot: DovecotPeer, user: string): Promise<void> {
-  await dovecot.deliver(user, fixture(0));
-  const cur = path.join(dovecot.maildir(user), 'cur');
-  const base = Math.floor(Date.now() / 1000);
-  for (let i = 1; i < MESSAGES; i++) fs.writeFileSync(path.join(cur, `${base + i}.M${i}P1.engine:2,${i % 3 ? 'S' : ''}`), fixture(i));
-  chownTree(dovecot.maildir(user), unprivilegedUser());
-}
-
 function rawClient(s: Server): ImapFlow {
   return new ImapFlow({ host: s.host, port: s.port, secure: true, tls: { ca: s.ca }, auth: { user: s.user, pass: s.pass }, logger: false });
 }
@@ -95,23 +86,6 @@ async function engineFor(s: Server, dir: string): Promise<{ engine: MailEngine; 
     ca: async () => [s.ca],
   });
   return { engine, id: acc.id, setSize: (n) => store.saveOffline({ cacheSize: n }) };
-}
-
-/** Medians of both sides measured in alternating rounds, so a busy machine weighs on both alike. */
-async function interleaved(ours: () => Promise<void>, theirs: () => Promise<void>): Promise<[number, number]> {
-  await ours();
-  await theirs();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let r = 0; r < LIST_ROUNDS; r++) {
-    for (const [side, times] of [[ours, a], [theirs, b]] as const) {
-      const start = performance.now();
-      await side();
-      times.push(performance.now() - start);
-    }
-  }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  return [median(a), median(b)];
 }
 
 /** Child process: list every summary of the folder, hold them, and report the resident set. */
@@ -161,11 +135,11 @@ export async function run(): Promise<void> {
   const reference = rawClient(s);
   const { engine, id, setSize } = await engineFor(s, dir);
   try {
-    await fill(dovecot, alice!.user);
+    await fillMaildir(dovecot, alice!.user, { count: MESSAGES, message: fixture, flags: mostlySeen, host: 'engine' });
     await reference.connect();
 
     for (const page of [1, FAR_PAGE]) {
-      const [ours, theirs] = await interleaved(
+      const [ours, theirs] = await alternating(
         async () => {
           for (let i = 0; i < CALLS; i++) {
             const answer = await engine.list(id, 'INBOX', page, PAGE_SIZE);
@@ -175,6 +149,7 @@ export async function run(): Promise<void> {
         async () => {
           for (let i = 0; i < CALLS; i++) if ((await rawPage(reference, page, PAGE_SIZE)).length !== PAGE_SIZE) throw new Error('short page');
         },
+        LIST_ROUNDS,
       );
       report(`engine.list-page-${page}-of-${MESSAGES}`, ours / CALLS, 'ms', ours / theirs, 'imapflow', LIST_GOAL);
     }

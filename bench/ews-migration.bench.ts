@@ -7,6 +7,7 @@ import { EwsClient } from '../src/mail/ews/client.js';
 import { NS_MESSAGES } from '../src/mail/ews/constants.js';
 import { find, findAll, parseXml } from '../src/mail/xml.js';
 import { ntlmGate, startEwsServer } from '../test/mail/ews/ews-server.js';
+import { rawEwsPost } from './fixtures-ews.js';
 import { report } from './lib.js';
 
 const MESSAGES = 5_000;
@@ -102,29 +103,11 @@ export async function run(): Promise<void> {
     if (bytes !== MESSAGES * MESSAGE_BYTES) throw new Error(`read ${bytes} bytes`);
   };
 
-  const post = (body: string, action: string) =>
-    new Promise<string>((resolve, reject) => {
-      const payload = Buffer.from(body, 'utf8');
-      const req = https.request(
-        {
-          agent,
-          method: 'POST',
-          host: 'mail.corp.test',
-          port: server.port,
-          lookup: server.net.lookup,
-          path: '/EWS/Exchange.asmx',
-          headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': String(payload.length), 'User-Agent': 'ToviMail', SOAPAction: action, 'X-Reference': '1' },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+  const post = (body: string, action: string) => {
+    const payload = Buffer.from(body, 'utf8');
+    const headers = { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': String(payload.length), 'User-Agent': 'ToviMail', SOAPAction: action, 'X-Reference': '1' };
+    return rawEwsPost(agent, server, headers, payload);
+  };
   const replay = async () => {
     let bytes = 0;
     for (const r of recorded) {

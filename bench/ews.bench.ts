@@ -1,18 +1,19 @@
 // The XML reader against fast-xml-parser on EWS answers, and SOAP calls on one NTLM-signed connection
 // against raw HTTPS with a keep-alive agent, both on the loopback test server.
 import * as https from 'node:https';
-import { performance } from 'node:perf_hooks';
 import { XMLParser } from 'fast-xml-parser';
 import { EwsClient, envelope } from '../src/mail/ews/client.js';
 import { DEFAULT_VERSION, NS_MESSAGES } from '../src/mail/ews/constants.js';
 import { findAll, parseXml } from '../src/mail/xml.js';
 import { ntlmGate, startEwsServer } from '../test/mail/ews/ews-server.js';
-import { report, timeIt } from './lib.js';
+import { rawEwsPost } from './fixtures-ews.js';
+import { alternating, report, timeIt } from './lib.js';
 
 const ITEMS = 1_000;
 const MIME_BYTES = 20 * 1024 * 1024;
 const CALLS = 1_000;
 const ROUNDS = 5;
+const SOAP_ROUNDS = 9;
 
 const head = `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Header><h:ServerVersionInfo MajorVersion="15" MinorVersion="0" MajorBuildNumber="1497" MinorBuildNumber="2" xmlns:h="http://schemas.microsoft.com/exchange/services/2006/types"/></s:Header><s:Body>`;
 const tail = '</s:Body></s:Envelope>';
@@ -52,21 +53,6 @@ async function parsing(
   report(`ews-xml-${name}-growth`, large, 'ms', large / small, `${name} at a tenth`, 12);
 }
 
-async function alternating(a: () => Promise<void>, b: () => Promise<void>, rounds = 9): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  await a();
-  await b();
-  for (let r = 0; r < rounds; r++) {
-    for (const [i, run] of [a, b].entries()) {
-      const start = performance.now();
-      await run();
-      times[i]!.push(performance.now() - start);
-    }
-  }
-  const median = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)]!;
-  return [median(times[0]), median(times[1])];
-}
-
 async function calls(): Promise<void> {
   const answer = `${head}<m:GetFolderResponse xmlns:m="${NS_MESSAGES}" xmlns:t="http://schemas.microsoft.com/exchange/services/2006/types"><m:ResponseMessages><m:GetFolderResponseMessage ResponseClass="Success"><m:ResponseCode>NoError</m:ResponseCode><m:Folders><t:Folder><t:FolderId Id="AAMkInbox" ChangeKey="AQ"/></t:Folder></m:Folders></m:GetFolderResponseMessage></m:ResponseMessages></m:GetFolderResponse>${tail}`;
   const server = await startEwsServer((r, conn) => ntlmGate(r, conn, { accounts: { 'corp\\ivan': 'pw' } }) ?? { body: answer }, { record: false });
@@ -85,20 +71,7 @@ async function calls(): Promise<void> {
     SOAPAction: `"${NS_MESSAGES}/GetFolder"`,
     'X-Reference': '1',
   };
-  const rawPost = () =>
-    new Promise<string>((resolve, reject) => {
-      const req = https.request(
-        { agent, method: 'POST', host: 'mail.corp.test', port: server.port, lookup: server.net.lookup, path: '/EWS/Exchange.asmx', headers },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(request);
-    });
+  const rawPost = () => rawEwsPost(agent, server, headers, request);
   try {
     await client.call(body);
     // The reference's connection never signs in, so its requests pass the gate unasked.
@@ -111,6 +84,7 @@ async function calls(): Promise<void> {
       async () => {
         for (let i = 0; i < CALLS; i++) await rawPost();
       },
+      SOAP_ROUNDS,
     );
     if (!client.http.ntlmReady) throw new Error('the connection lost its sign-in');
     report('ews-soap-calls', ours, `ms per ${CALLS}`, ours / theirs, 'raw https keep-alive', 1.2);

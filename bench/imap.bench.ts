@@ -1,11 +1,10 @@
 // Pages of summaries from a 20,000-message Dovecot folder and 1,000 whole messages: our IMAP backend
 // against raw imapflow making the same requests in the same run.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { ImapFlow, type FetchQueryObject } from 'imapflow';
 import { ImapAccount } from '../src/mail/imap.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
-import { chownTree, peerMissing, unprivilegedUser } from '../test/peers/peer.js';
+import { peerMissing } from '../test/peers/peer.js';
+import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
 import { report, timeIt } from './lib.js';
 
 const MESSAGES = 20_000;
@@ -30,15 +29,6 @@ function fixture(i: number): string {
     `Текст письма ${i}. `.repeat(20),
     '',
   ].join('\r\n');
-}
-
-/** Writes the messages straight into the user's maildir (LMTP or APPEND of 20,000 would take minutes). */
-async function fill(dovecot: DovecotPeer, user: string): Promise<void> {
-  await dovecot.deliver(user, fixture(0));
-  const cur = path.join(dovecot.maildir(user), 'cur');
-  const base = Math.floor(Date.now() / 1000);
-  for (let i = 1; i < MESSAGES; i++) fs.writeFileSync(path.join(cur, `${base + i}.M${i}P1.bench:2,${i % 3 ? 'S' : ''}`), fixture(i));
-  chownTree(dovecot.maildir(user), unprivilegedUser());
 }
 
 function raw(dovecot: DovecotPeer, user: string, pass: string): ImapFlow {
@@ -67,7 +57,7 @@ export async function run(): Promise<void> {
   );
   const reference = raw(dovecot, alice!.user, alice!.password);
   try {
-    await fill(dovecot, alice!.user);
+    await fillMaildir(dovecot, alice!.user, { count: MESSAGES, message: fixture, flags: mostlySeen, host: 'bench' });
     await reference.connect();
     const uids = (await ours.list('INBOX', 1, RAW_COUNT, '')).items.map((m) => m.uid as number);
     if (uids.length !== RAW_COUNT) throw new Error(`expected ${RAW_COUNT} uids, got ${uids.length}`);

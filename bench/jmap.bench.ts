@@ -11,8 +11,7 @@ import type { MailAccountFull } from '../src/mail/types.js';
 import { connectLines } from '../test/peers/line-client.js';
 import { lmtpData } from '../test/peers/lmtp.js';
 import { skipUnlessCyrus, startCyrus, type CyrusPeer } from '../test/peers/cyrus.js';
-import { performance } from 'node:perf_hooks';
-import { report } from './lib.js';
+import { alternating, report } from './lib.js';
 
 const MESSAGES = 10_000;
 const PAGE = 50;
@@ -62,25 +61,6 @@ interface ChildArgs {
   password: string;
 }
 
-/**
- * Median times of ours and the reference, run in turns after one warm-up each, so that the server's
- * own caches and load favour neither.
- */
-async function alternate(ours: () => Promise<unknown>, ref: () => Promise<unknown>, rounds: number): Promise<[number, number]> {
-  await ours();
-  await ref();
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < rounds; i++) {
-    for (const [k, fn] of [ours, ref].entries()) {
-      const start = performance.now();
-      await fn();
-      times[k]!.push(performance.now() - start);
-    }
-  }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  return [median(times[0]), median(times[1])];
-}
-
 /** The measuring half: our backend and the bare requests, same session, same order of work. */
 async function measure(a: ChildArgs): Promise<void> {
   const ca = fs.readFileSync(a.caFile, 'utf8');
@@ -107,10 +87,10 @@ async function measure(a: ChildArgs): Promise<void> {
   ids.length = DOWNLOADS;
 
   for (const page of [1, 50]) {
-    const [ours, ref] = await alternate(() => backend.list(inbox.id, page, PAGE, ''), () => rawPage((page - 1) * PAGE), ROUNDS * 5);
+    const [ours, ref] = await alternating(() => backend.list(inbox.id, page, PAGE, ''), () => rawPage((page - 1) * PAGE), ROUNDS * 5);
     report(`jmap-page-${page}`, ours, 'ms', ours / ref, 'fetch', GOAL);
   }
-  const [ours, ref] = await alternate(async () => {
+  const [ours, ref] = await alternating(async () => {
     for (const id of ids) await backend.raw(inbox.id, id);
   }, async () => {
     for (const id of ids) {

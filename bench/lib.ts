@@ -18,3 +18,22 @@ export function report(name: string, value: number, unit: string, ratio: number,
   const shown = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
   console.log(`bench ${name}: ${shown(value)} ${unit}; ratio ${ratio.toFixed(2)} vs ${reference} (goal <= ${goal})`);
 }
+
+/**
+ * Median wall times of ours and the reference, run in turns after one warm-up each, so that a busy
+ * machine or a shared server's caches weigh on both sides alike.
+ */
+export async function alternating(ours: () => unknown, reference: () => unknown, rounds: number): Promise<[number, number]> {
+  await ours();
+  await reference();
+  const times: [number[], number[]] = [[], []];
+  for (let r = 0; r < rounds; r++) {
+    for (const [side, run] of [ours, reference].entries()) {
+      const start = performance.now();
+      await run();
+      times[side]!.push(performance.now() - start);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [median(times[0]), median(times[1])];
+}

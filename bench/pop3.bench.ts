@@ -1,11 +1,10 @@
 // RETR of 500 messages of 100 KiB from Dovecot over implicit TLS: our POP3 client against a raw TLS
 // socket that sends the same commands and only looks for each reply's end, in the same run.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { Pop3Client } from '../src/mail/pop3.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
-import { chownTree, peerMissing, unprivilegedUser } from '../test/peers/peer.js';
+import { peerMissing } from '../test/peers/peer.js';
+import { fillMaildir } from './fixtures-maildir.js';
 import { report, timeIt } from './lib.js';
 
 const MESSAGES = 500;
@@ -29,16 +28,6 @@ function fixture(i: number): string {
   ].join('\r\n');
   const line = `Строка текста письма ${i}, достаточно длинная для обычной почты.\r\n`;
   return head + line.repeat(Math.ceil((MESSAGE_BYTES - head.length) / Buffer.byteLength(line)));
-}
-
-/** Writes the messages straight into the maildir (LMTP of 50 MB would dominate the run). */
-async function fill(dovecot: DovecotPeer, user: string): Promise<void> {
-  await dovecot.deliver(user, fixture(0));
-  const cur = path.join(dovecot.maildir(user), 'cur');
-  for (const f of fs.readdirSync(path.join(dovecot.maildir(user), 'new'))) fs.renameSync(path.join(dovecot.maildir(user), 'new', f), path.join(cur, `${f}:2,`));
-  const base = Math.floor(Date.now() / 1000);
-  for (let i = 1; i < MESSAGES; i++) fs.writeFileSync(path.join(cur, `${base + i}.M${i}P1.bench:2,`), fixture(i));
-  chownTree(dovecot.maildir(user), unprivilegedUser());
 }
 
 /** The reference: the same session over a bare TLS socket, each reply collected until its terminator. */
@@ -87,7 +76,7 @@ export async function run(): Promise<void> {
   const dovecot = await startDovecot();
   const [alice] = dovecot.users;
   try {
-    await fill(dovecot, alice!.user);
+    await fillMaildir(dovecot, alice!.user, { count: MESSAGES, message: fixture, host: 'bench', settleFirst: true });
     const ours = await new Pop3Client({
       host: dovecot.host, port: dovecot.ports.pop3s, security: 'tls', user: alice!.user, password: alice!.password, ca: dovecot.caPem,
     }).connect();
