@@ -246,14 +246,16 @@ export function createUpdater(d: UpdaterDeps) {
       const w = alive(parent);
       if (pageReady && w) {
         const choice = await new Promise<unknown>((resolve) => {
-          answer = resolve;
           const t = d.timers.setTimeout(() => resolve(undefined), PAGE_ANSWER_TIMEOUT_MS);
+          answer = (value) => {
+            d.timers.clearTimeout(t);
+            resolve(value);
+          };
           try {
             w.send(UPDATE_PROMPT_CHANNEL, { version, current: d.version, name: d.name() });
           } catch {
-            resolve(undefined);
+            answer(undefined);
           }
-          void t;
         });
         answer = undefined;
         const p = prefs();

@@ -88,8 +88,17 @@ export async function readFeed(fetch: Fetch, feedUrl: string): Promise<FeedRelea
   return parseFeed(text);
 }
 
-export function sha512OfFile(file: string): string {
-  return createHash('sha512').update(fs.readFileSync(file)).digest('base64');
+/** The feed's SHA-512, given in base64 (as generic feeds write it) or in hex. */
+function expectedDigest(sha512: string): Buffer {
+  return /^[0-9a-f]{128}$/i.test(sha512) ? Buffer.from(sha512, 'hex') : Buffer.from(sha512, 'base64');
+}
+
+export function fileMatchesSha512(file: string, sha512: string): boolean {
+  try {
+    return createHash('sha512').update(fs.readFileSync(file)).digest().equals(expectedDigest(sha512));
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -132,9 +141,7 @@ export async function downloadVerified(
       fs.closeSync(out);
     }
     if (expect.size && got !== expect.size) throw new Error('Загрузка обновления прервалась.');
-    const digest = hash.digest();
-    const wanted = /^[0-9a-f]{128}$/i.test(expect.sha512) ? Buffer.from(expect.sha512, 'hex') : Buffer.from(expect.sha512, 'base64');
-    if (!wanted.equals(digest)) throw new Error('Контрольная сумма загруженного обновления не совпала: файл удалён.');
+    if (!expectedDigest(expect.sha512).equals(hash.digest())) throw new Error('Контрольная сумма загруженного обновления не совпала: файл удалён.');
     return file;
   } catch (e) {
     fs.rmSync(file, { force: true });
@@ -208,7 +215,7 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdaterFacility {
       try {
         if (!ready) throw new Error('Обновление не загружено.');
         // Checked again right before it runs: the file may have changed on disk since.
-        if (sha512OfFile(ready.local) !== Buffer.from(ready.sha512, 'base64').toString('base64')) {
+        if (!fileMatchesSha512(ready.local, ready.sha512)) {
           fs.rmSync(ready.local, { force: true });
           throw new Error('Контрольная сумма загруженного обновления не совпала: файл удалён.');
         }
