@@ -4,7 +4,7 @@
  */
 import { ServiceError } from '../service-error.js';
 import type { MailBackend, TrustOptions } from './backend.js';
-import { EasBackend, type EasBackendOptions } from './eas/backend.js';
+import { EasBackend, type EasBackendOptions } from './eas/index.js';
 import { ewsEngineOptions } from './ews/account-test.js';
 import { EwsBackend } from './ews/backend.js';
 import { ImapAccount } from './imap.js';

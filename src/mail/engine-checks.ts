@@ -4,7 +4,7 @@
  * so a failed check never turns the mail side offline.
  */
 import { ServiceError } from '../service-error.js';
-import { test as easTest, type EasTestOptions } from './eas/backend.js';
+import { test as easTest, type EasTestOptions } from './eas/index.js';
 import { ewsEngineOptions, testWithApproval } from './ews/account-test.js';
 import { ImapAccount } from './imap.js';
 import { testJmapAccount } from './jmap-backend.js';
