@@ -32,9 +32,7 @@ const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '
 const REF_RE = /&(?:(amp|lt|gt|quot|apos)|#([0-9]{1,8})|#[xX]([0-9a-fA-F]{1,8}));/g;
 const CDATA_OPEN = '<![CDATA[';
 const CDATA_CLOSE = ']]>';
-const NAME_CHARS = /[\w.-]/;
 
-const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function codePoint(n: number, raw: string): string {
   // Beyond Unicode, surrogates and NUL are no characters: the reference stays as written.
@@ -84,47 +82,78 @@ export function withoutDoctype(text: string): string {
   return end < 0 ? text.slice(0, start) : text.slice(0, start) + text.slice(end + 1);
 }
 
-const patterns = new Map<string, { openRe: RegExp; closeRe: RegExp }>();
+/** Longest namespace prefix or run of blanks looked at around a tag name (keeps every search linear). */
+const MAX_PREFIX = 64;
+const isNameChar = (c: number) =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 46 || c === 45;
+const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
 
-function patternsOf(name: string): { openRe: RegExp; closeRe: RegExp } {
-  let p = patterns.get(name);
-  if (!p) {
-    const n = escapeRe(name);
-    p = { openRe: new RegExp(`<(?:[\\w.-]+:)?${n}(?=[\\s>/])`, 'g'), closeRe: new RegExp(`</(?:[\\w.-]+:)?${n}\\s*>`, 'g') };
-    if (patterns.size < 64) patterns.set(name, p);
+/** Where the "<" (or "</") before a name at `at` starts, with any prefix; -1 when the name is not a tag name there. */
+function tagStart(text: string, at: number, closing: boolean): number {
+  let j = at - 1;
+  if (text.charCodeAt(j) === 58) {
+    const stop = Math.max(0, j - MAX_PREFIX);
+    j--;
+    const end = j;
+    while (j >= stop && isNameChar(text.charCodeAt(j))) j--;
+    if (j === end) return -1;
   }
-  return p;
+  if (closing) return text.charCodeAt(j) === 47 && text.charCodeAt(j - 1) === 60 ? j - 1 : -1;
+  return text.charCodeAt(j) === 60 ? j : -1;
+}
+
+/** The next opening tag of `name`: index of its "<" and of the character after the name. */
+function findOpen(text: string, name: string, from: number): [number, number] | null {
+  for (let p = from; ; ) {
+    const i = text.indexOf(name, p);
+    if (i < 0) return null;
+    const after = i + name.length;
+    const next = text.charCodeAt(after);
+    if (isBlank(next) || next === 62 || next === 47) {
+      const start = tagStart(text, i, false);
+      if (start >= 0) return [start, after];
+    }
+    p = i + 1;
+  }
+}
+
+/** The next closing tag of `name`: index of its "</" and just past its ">". */
+function findClose(text: string, name: string, from: number): [number, number] | null {
+  for (let p = from; ; ) {
+    const i = text.indexOf(name, p);
+    if (i < 0) return null;
+    let k = i + name.length;
+    const stop = k + MAX_PREFIX;
+    while (k < stop && isBlank(text.charCodeAt(k))) k++;
+    if (text.charCodeAt(k) === 62) {
+      const start = tagStart(text, i, true);
+      if (start >= 0) return [start, k + 1];
+    }
+    p = i + 1;
+  }
+}
+
+/** The next element named `name` from `pos`, with the index just past it; null when none is complete. */
+function nextHit(text: string, name: string, pos: number): (XmlHit & { end: number }) | null {
+  const open = findOpen(text, name, pos);
+  if (!open) return null;
+  const tagEnd = text.indexOf('>', open[1]);
+  if (tagEnd < 0) return null;
+  if (text.charCodeAt(tagEnd - 1) === 47) return { attrs: text.slice(open[1], tagEnd - 1), inner: '', end: tagEnd + 1 };
+  const close = findClose(text, name, tagEnd + 1);
+  if (!close) return null;
+  return { attrs: text.slice(open[1], tagEnd), inner: text.slice(tagEnd + 1, close[0]), end: close[1] };
 }
 
 /** Every element with local name `name`, left to right, without overlap. */
 export function elements(text: string, name: string): XmlHit[] {
   const hits: XmlHit[] = [];
-  const { openRe, closeRe } = patternsOf(name);
-  let pos = 0;
-  for (;;) {
-    openRe.lastIndex = pos;
-    const m = openRe.exec(text);
-    if (!m) return hits;
-    const tagEnd = text.indexOf('>', m.index + m[0].length);
-    if (tagEnd < 0) return hits;
-    const selfClosing = text[tagEnd - 1] === '/';
-    const attrs = text.slice(m.index + m[0].length, selfClosing ? tagEnd - 1 : tagEnd);
-    if (selfClosing) {
-      hits.push({ attrs, inner: '' });
-      pos = tagEnd + 1;
-      continue;
-    }
-    closeRe.lastIndex = tagEnd + 1;
-    const c = closeRe.exec(text);
-    if (!c) return hits;
-    hits.push({ attrs, inner: text.slice(tagEnd + 1, c.index) });
-    pos = c.index + c[0].length;
-  }
+  for (let hit = nextHit(text, name, 0); hit; hit = nextHit(text, name, hit.end)) hits.push({ attrs: hit.attrs, inner: hit.inner });
+  return hits;
 }
 
 export function first(text: string, name: string): string | null {
-  const hit = elements(text, name)[0];
-  return hit ? hit.inner : null;
+  return nextHit(text, name, 0)?.inner ?? null;
 }
 
 export function text(xml: string, name: string): string | null {
