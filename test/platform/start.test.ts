@@ -14,7 +14,8 @@ const skip = !findChromium() && process.env.CI !== 'true' ? 'Chromium не ус�
 
 function launch(configHome: string, args: string[] = []) {
   const child = spawn(process.execPath, [MAIN, ...args], {
-    env: { ...process.env, TOVI_HEADLESS: '1', XDG_CONFIG_HOME: configHome },
+    // The program writes its drive folder under the home folder: keep it in the test's own.
+    env: { ...process.env, TOVI_HEADLESS: '1', XDG_CONFIG_HOME: configHome, HOME: configHome },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
