@@ -9,12 +9,13 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName, insideFolder } from '../file-names.js';
 import { ensurePrivateDir, writeFileAtomic } from '../json-file.js';
-import type { AppHost, BridgeSender, HostWindow, OpenDialogOptions, ShellOpener } from '../platform/host.js';
+import type { AppHost, BridgeSender, HostWindow, OpenDialogOptions, ShellOpener, WindowSystem } from '../platform/host.js';
 import type { Clock } from '../platform/types.js';
 import { ServiceError, messageOf } from '../service-error.js';
 import type { FileDialogs } from './dialog-dir.js';
 import type { MailEngine } from './engine.js';
 import { importSources } from './mbox.js';
+import { cleanup, open as openPreview, SWEEP_AGE_MS } from './preview.js';
 import { readPolicy, type GroupPolicy } from './policy-checks.js';
 import type { MailAccountStore } from './store.js';
 import { text, textOrAbsent, textOrNull, type PageRequest } from './ipc-coerce.js';
@@ -25,8 +26,6 @@ export const ATTACHMENT_DATA_MAX = 10 * 1024 * 1024;
 export const ROOT_PICK_TTL_MS = 10 * 60 * 1000;
 export const SOURCE_HEAD_BYTES = 8192;
 export const EML_NAME_MAX = 80;
-export const PREVIEW_MAX = 100 * 1024 * 1024;
-export const PDF_MAGIC_WITHIN = 1024;
 /** The preview folder inside the system's temporary folder. */
 export const PREVIEW_DIR = 'tovimail-preview';
 
@@ -41,8 +40,10 @@ export interface MailFileDeps {
   policy: () => GroupPolicy;
   store: () => MailAccountStore;
   engine: () => MailEngine;
-  /** The host's opener: opens only files the program saved, never an executable. */
-  shell?: Pick<ShellOpener, 'trustSavedFile' | 'openPath'>;
+  /** The host's opener: opens only files the program saved, never an executable; links go to the system. */
+  shell?: Pick<ShellOpener, 'trustSavedFile' | 'openPath'> & Partial<Pick<ShellOpener, 'openExternal'>>;
+  /** Where the PDF viewer window opens. */
+  windows?: Pick<WindowSystem, 'create'>;
   clock: Clock;
 }
 
@@ -73,15 +74,9 @@ export function attachmentFileName(name: unknown): string {
   return cleanFileName(last, ATTACHMENT_NAME);
 }
 
-/** Whether bytes and a name or type describe a PDF file. */
-export function isPdf(content: Uint8Array, name: string, contentType: string): boolean {
-  const head = Buffer.from(content.subarray(0, PDF_MAGIC_WITHIN)).toString('latin1');
-  return head.includes('%PDF-') && (/\.pdf$/i.test(name) || /^application\/(x-)?pdf\b/i.test(contentType));
-}
-
-/** Removes the preview folder with everything left in it; a failure is ignored. */
+/** Sweeps old files out of the preview folder; a file of an open viewer is younger and stays. */
 export async function clearPreviews(tempDir: string): Promise<void> {
-  await fsp.rm(path.join(tempDir, PREVIEW_DIR), { recursive: true, force: true }).catch(() => undefined);
+  await cleanup(path.join(tempDir, PREVIEW_DIR), SWEEP_AGE_MS);
 }
 
 export function createMailFiles(d: MailFileDeps) {
@@ -196,20 +191,12 @@ export function createMailFiles(d: MailFileDeps) {
     },
 
     async previewAttachment(r: PageRequest) {
+      if (!d.windows) throw new ServiceError('Просмотр вложений недоступен в этой версии программы');
       const att = await attachmentOf(r);
-      const name = attachmentFileName(att.filename);
-      if (!isPdf(att.content, name, att.contentType)) throw new ServiceError('Просмотр доступен только для файлов PDF');
-      if (att.content.length > PREVIEW_MAX) throw new ServiceError('Файл PDF больше 100 МБ — сохраните его и откройте отдельно');
-      if (!d.shell) throw new ServiceError('Просмотр вложений недоступен в этой версии программы');
-      const folder = insideFolder(d.app.tempDir(), PREVIEW_DIR, randomUUID());
-      await ensurePrivateDir(folder);
-      await fsp.chmod(path.dirname(folder), 0o700);
-      // always a .pdf file, so the system opens it in a PDF viewer and never runs it
-      const file = insideFolder(folder, /\.pdf$/i.test(name) ? name : `${name}.pdf`);
-      await writeFileAtomic(file, att.content);
-      d.shell.trustSavedFile(file);
-      await d.shell.openPath(file);
-      return { opened: true, name };
+      const shell = d.shell;
+      const openExternal = shell?.openExternal ? (url: string) => shell.openExternal!(url) : undefined;
+      await openPreview({ windows: d.windows, dir: path.join(d.app.tempDir(), PREVIEW_DIR), openExternal }, att);
+      return { opened: true, name: att.filename };
     },
 
     async messageSource(r: PageRequest) {

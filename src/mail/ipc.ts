@@ -32,6 +32,7 @@ import { clearPreviews, createMailFiles } from './ipc-files.js';
 import { migrationOperations } from './migrate.js';
 import { checkAccount, checkAccountTest, policyOn, readPolicy, type GroupPolicy } from './policy-checks.js';
 import { create as createSearches, type SavedSearchStore } from './search.js';
+import { BUILTIN, create as createSpell, normalize, readDict, SPELL_FILE, type SpellChecker, type SpellSettings } from './spell.js';
 import { ACCOUNTS_FILE, createMailAccountStore, type MailAccountStore, type MailAccountStoreDeps } from './store.js';
 import { create as createTemplates, type TemplateStore } from './templates.js';
 import { create as createViews, folderCount, folderKey, sortItems, type FolderViewStore } from './views.js';
@@ -52,7 +53,6 @@ export const TEMPLATES_FILE = 'mail-templates.json';
 export const DRAFTS_FILE = 'mail-drafts.json';
 
 /** Operations whose module comes later: the page gets a plain sentence instead of a handler error. */
-export const SPELL_NOT_READY = 'Проверка орфографии пока недоступна в этой версии программы';
 export const PRINT_NOT_READY = 'Печать писем пока недоступна в этой версии программы';
 const NO_PASSWORD = 'Введите новый пароль';
 
@@ -62,7 +62,9 @@ export type MailOperation = (request: PageRequest, sender: BridgeSender | undefi
 /** What the desktop gives the mail side beyond the bridge context; tests give fakes. */
 export interface MailIpcDeps {
   notifications?: Notifications;
-  shell?: Pick<ShellOpener, 'trustSavedFile' | 'openPath'>;
+  shell?: Pick<ShellOpener, 'trustSavedFile' | 'openPath'> & Partial<Pick<ShellOpener, 'openExternal'>>;
+  /** The page's spell checker of the platform; without one only the built-in dictionaries check. */
+  spellChecker?: SpellChecker;
   clock?: Clock;
   timers?: Timers;
   /** Engine settings beyond its fixed places (tests give their test CA). */
@@ -169,8 +171,23 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     store: theStore,
     engine: theEngine,
     shell: deps.shell,
+    windows: ctx.windows,
     clock,
   });
+  const spell = lazy<SpellSettings>(() => createSpell({ file: userData(SPELL_FILE) }));
+  /** Read once per run, by the language matched, so "ru-RU" and "ru" share one copy. */
+  const dictionaries = new Map<string, Promise<Awaited<ReturnType<typeof readDict>>>>();
+  function dictionary(code: string) {
+    const [lang] = normalize(code, Object.keys(BUILTIN));
+    if (!lang) return readDict(code);
+    let pending = dictionaries.get(lang);
+    if (!pending) {
+      pending = readDict(lang);
+      dictionaries.set(lang, pending);
+      pending.catch(() => dictionaries.delete(lang));
+    }
+    return pending;
+  }
 
   function handle(name: string, operation: MailOperation): void {
     ctx.bridge.handle(channelOf('ToviMail', name), (payload, sender) =>
@@ -324,12 +341,12 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     ['templates.list', () => ({ templates: templates().list() })],
     ['templates.save', (r) => ({ template: templates().put(r.template) })],
     ['templates.remove', (r) => ({ removed: templates().remove(text(r.id)) })],
-    ['spell.get', notReady(SPELL_NOT_READY)],
-    ['spell.set', notReady(SPELL_NOT_READY)],
-    ['spell.configure', notReady(SPELL_NOT_READY)],
-    ['spell.dict', notReady(SPELL_NOT_READY)],
-    ['spell.addWord', notReady(SPELL_NOT_READY)],
-    ['spell.removeWord', notReady(SPELL_NOT_READY)],
+    ['spell.get', () => spell().get(deps.spellChecker, policy())],
+    ['spell.set', (r) => spell().set(deps.spellChecker, Array.isArray(r.languages) ? r.languages.map(String) : [], policy())],
+    ['spell.configure', (r) => spell().configure(deps.spellChecker, textOrNull(r.engine), textOrNull(r.dictUrl), policy())],
+    ['spell.dict', (r) => dictionary(text(r.lang))],
+    ['spell.addWord', async (r) => ({ userWords: await spell().addWord(r.word) })],
+    ['spell.removeWord', async (r) => ({ userWords: await spell().removeWord(r.word) })],
     ['drafts.list', () => ({ drafts: drafts().list() })],
     ['drafts.get', (r) => ({ draft: drafts().get(r.id) })],
     ['drafts.save', (r) => ({ draft: drafts().put(cleanDraftForStore(r.draft)) })],
@@ -366,6 +383,9 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
   const armed: TimerHandle[] = [];
   void ctx.app.whenReady().then(async () => {
     await clearPreviews(ctx.app.tempDir());
+    await Promise.resolve()
+      .then(() => spell().apply(deps.spellChecker, policy()))
+      .catch(() => undefined);
     if (quitting) return;
     armed.push(
       timers.setTimeout(timedCheck, FIRST_CHECK_MS),

@@ -9,7 +9,7 @@ import { secureStorageFrom } from '../../src/compat.js';
 import { withLastDir, type FileDialogs } from '../../src/mail/dialog-dir.js';
 import type { MailEngine } from '../../src/mail/engine.js';
 import { createMailChecks, type MailCheckDeps } from '../../src/mail/ipc-check.js';
-import { clearPreviews, createMailFiles, PREVIEW_DIR, savedMessageName, sourceName } from '../../src/mail/ipc-files.js';
+import { createMailFiles, PREVIEW_DIR, savedMessageName, sourceName } from '../../src/mail/ipc-files.js';
 import { mailReply, register } from '../../src/mail/ipc.js';
 import type { MailAccountStore } from '../../src/mail/store.js';
 import { createMemoryHost, type MemoryHost } from '../../src/platform/memory-host.js';
@@ -177,6 +177,7 @@ function filesWith(root: string, attachment: { filename: string; content: Buffer
     store: () => ({}) as MailAccountStore,
     engine: () => engine,
     shell: host.shell,
+    windows: host.windows,
     clock: host.time.clock,
   });
   return { files, saveDir, host };
@@ -197,27 +198,27 @@ test('hostile attachment names are saved inside the chosen folder under a cleane
   assert.equal(fs.existsSync(path.join(root, '.bashrc')), false);
 });
 
-test('preview: a PDF opens from a private folder through the host opener; a script attachment is refused, not run', async () => {
+test('preview: a PDF opens in the viewer window from a private folder; a script attachment is refused, not run', async () => {
   const root = mkdtempSync(path.join(tmpdir(), 'tovi-mail-preview-'));
   const pdf = filesWith(root, { filename: 'счёт.pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n'), contentType: 'application/pdf' });
   assert.deepEqual(await pdf.files.previewAttachment({ index: 0 }), { opened: true, name: 'счёт.pdf' });
-  const opened = pdf.host.opened[0]!.target;
-  assert.ok(opened.startsWith(path.join(root, 'tmp', PREVIEW_DIR) + path.sep));
-  assert.equal(fs.statSync(opened).mode & 0o777, 0o600);
-  assert.equal(fs.statSync(path.dirname(opened)).mode & 0o777, 0o700);
+  const viewer = pdf.host.windows.all()[0]!;
+  assert.equal(viewer.bridge, false);
+  const opened = new URL(viewer.url()).pathname;
+  assert.ok(decodeURIComponent(opened).startsWith(path.join(root, 'tmp', PREVIEW_DIR) + path.sep));
+  assert.ok(opened.endsWith('.pdf'));
   assert.equal(fs.statSync(path.join(root, 'tmp', PREVIEW_DIR)).mode & 0o777, 0o700);
 
   for (const filename of ['run.sh', 'setup.exe', 'app.desktop']) {
     const script = filesWith(root, { filename, content: Buffer.from('#!/bin/sh\nrm -rf ~\n'), contentType: 'application/pdf' });
-    await assert.rejects(script.files.previewAttachment({ index: 0 }), /только для файлов PDF/);
-    assert.equal(script.host.opened.length, 0);
-    // A PDF under a runnable name is opened as a .pdf file, never as what its name says.
+    await assert.rejects(script.files.previewAttachment({ index: 0 }), /доступен для вложений PDF/);
+    assert.equal(script.host.windows.all().length, 0);
+    // A PDF under a runnable name is written as a .pdf file, never as what its name says.
     const disguised = filesWith(root, { filename, content: Buffer.from('%PDF-1.4\n'), contentType: 'application/pdf' });
     await disguised.files.previewAttachment({ index: 0 });
-    assert.equal(path.basename(disguised.host.opened[0]!.target), `${filename}.pdf`);
+    assert.ok(disguised.host.windows.all()[0]!.url().endsWith(`-${filename}.pdf`));
   }
-  await clearPreviews(path.join(root, 'tmp'));
-  assert.equal(fs.existsSync(path.join(root, 'tmp', PREVIEW_DIR)), false);
+  assert.equal(pdf.host.opened.length, 0, 'nothing handed to the system opener');
 });
 
 test('message file names from the subject and from the page', () => {
