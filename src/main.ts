@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       }),
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
       registerMail: (ctx) => registerMail(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
-      registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, clock: host.clock, timers: host.timers }),
+      registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
       registerGostSign: (deps) => registerGostSign({ ...deps, runner: host.processRunner, tempDir: () => host.app.tempDir() }),
     },
   });
