@@ -173,6 +173,12 @@ export async function open(deps: PreviewDeps, att: PreviewAttachment): Promise<{
     handOn(target);
     return 'deny';
   });
-  await win.loadURL(url);
+  try {
+    await win.loadURL(url);
+  } catch (e) {
+    // an empty viewer is no use; closing it also deletes the file
+    await win.close().catch(() => undefined);
+    throw e;
+  }
   return { win, file, url };
 }
