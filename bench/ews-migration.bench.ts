@@ -2,13 +2,12 @@
 // completion, then the MIME of each 50 KB message) against raw HTTPS replaying the very same requests on a
 // keep-alive agent and reading the answers with the same XML reader, on the loopback test server.
 import * as https from 'node:https';
-import { performance } from 'node:perf_hooks';
 import { EwsClient } from '../src/mail/ews/client.js';
 import { NS_MESSAGES } from '../src/mail/ews/constants.js';
 import { find, findAll, parseXml } from '../src/mail/xml.js';
 import { ntlmGate, startEwsServer } from '../test/mail/ews/ews-server.js';
 import { rawEwsPost } from './fixtures-ews.js';
-import { report } from './lib.js';
+import { alternating, report } from './lib.js';
 
 const MESSAGES = 5_000;
 const PAGE = 200;
@@ -121,21 +120,12 @@ export async function run(): Promise<void> {
 
   try {
     await migrate();
+    // Our warm-up run, signed in by now, records the requests the reference then replays.
     recording = true;
-    await migrate();
-    recording = false;
-    const times: [number[], number[]] = [[], []];
-    await replay();
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const [i, job] of [migrate, replay].entries()) {
-        const start = performance.now();
-        await job();
-        times[i]!.push(performance.now() - start);
-      }
-    }
-    const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
-    const ours = median(times[0]);
-    const theirs = median(times[1]);
+    const [ours, theirs] = await alternating(async () => {
+      await migrate();
+      recording = false;
+    }, replay, ROUNDS);
     report('ews-migration-read', ours, `ms per ${MESSAGES} messages`, ours / theirs, 'raw https replay with the same XML reader', 1.3);
   } finally {
     client.close();
