@@ -12,11 +12,6 @@ export const NOT_EXCHANGE_ACCOUNT = 'Учётная запись Exchange не �
 const EAS_PREFIX = 'Exchange ActiveSync — ';
 const EWS_PREFIX = 'Exchange — ';
 
-/** Days of the window a linked calendar is read in at once: as the regular synchronisation reads it. */
-export const LINK_WINDOW_PAST_DAYS = 90;
-export const LINK_WINDOW_AHEAD_DAYS = 400;
-const DAY_MS = 86_400_000;
-
 /** The calendar calls of an Exchange account backend. */
 export interface ExchangeCalendarBackend {
   calendarEvents(from: string, to: string): Promise<CalendarEvent[]>;
@@ -131,12 +126,6 @@ export function create(deps: ExchangeDeps) {
 
 export type ExchangeBridgeOps = ReturnType<typeof create>;
 
-/** The window a freshly linked calendar is read in. */
-export function linkWindow(now: number): [string, string] {
-  const iso = (t: number) => `${new Date(t).toISOString().slice(0, 19)}Z`;
-  return [iso(now - LINK_WINDOW_PAST_DAYS * DAY_MS), iso(now + LINK_WINDOW_AHEAD_DAYS * DAY_MS)];
-}
-
 /** `linkExchange` of `calendars`: binds a mail account's Exchange calendar and contacts and reads them once. */
 export function registerExchangeOperations(hub: PimHub): void {
   hub.handle('calendars.linkExchange', async (a) => {
@@ -145,11 +134,10 @@ export function registerExchangeOperations(hub: PimHub): void {
     const id = text(a.accountId);
     const account = isUuid(id) && typeof accounts?.get === 'function' ? accounts.get(id) : null;
     if (!account || (account.type !== 'ews' && account.type !== 'eas')) throw new ServiceError(NOT_EXCHANGE_ACCOUNT);
-    const bridge = hub.exchange();
-    const linked = await bridge.linkAccount(account, { calendar: a.calendar !== false, contacts: a.contacts !== false });
+    const linked = await hub.exchange().linkAccount(account, { calendar: a.calendar !== false, contacts: a.contacts !== false });
     const out: { calendar?: CalendarPublic; book?: AddressBookPublic } = {};
-    if (linked.calendar) out.calendar = await bridge.syncCalendar(linked.calendar.id, linkWindow(hub.now()));
-    if (linked.book) out.book = await bridge.syncBook(linked.book.id);
+    if (linked.calendar) out.calendar = await hub.sync.syncCalendar(linked.calendar.id);
+    if (linked.book) out.book = await hub.sync.syncBook(linked.book.id);
     return out;
   });
 }
