@@ -1,8 +1,8 @@
 // Address books of four kinds: local, CardDAV (password or OAuth 2.0), Exchange and directory mirrors.
 import { ServiceError } from '../service-error.js';
 import type { Contact } from './records.js';
-import { ensureDefaults, sourceOf } from './store-calendars.js';
-import { copy, isoNow, isRecord, newId, removeById, str, type AddressBook, type ContactsDoc, type StoreCore } from './store-doc.js';
+import { ensureDefaults, removeSource, sourceOf } from './store-calendars.js';
+import { copy, isRecord, newId, noteSyncOutcome, str, type AddressBook, type ContactsDoc, type StoreCore } from './store-doc.js';
 
 export const BOOK_NOT_FOUND = 'Адресная книга не найдена';
 const HOUR_MS = 3_600_000;
@@ -334,17 +334,13 @@ export function bookMembers(core: StoreCore) {
     const r = result ?? {};
     if (Array.isArray(r.contacts)) book.contacts = mergeContacts(book, r.contacts);
     if (r.truncated !== undefined && r.truncated !== null) book.truncated = Boolean(r.truncated);
-    if (!r.error) book.lastSync = isoNow(core);
-    book.lastError = r.error ? String(r.error) : '';
+    noteSyncOutcome(core, book, r.error);
     contactsDoc.save(doc);
     return bookPublic(book);
   }
 
   function bookRemove(id: string): boolean {
-    if (!removeById(contactsDoc, 'books', id)) return false;
-    keeper.forget(id);
-    ensureDefaults(core);
-    return true;
+    return removeSource(core, contactsDoc, 'books', id);
   }
 
   return {

@@ -3,14 +3,15 @@ import { ServiceError } from '../service-error.js';
 import type { CalendarEvent, CalendarTask } from './records.js';
 import {
   copy,
-  isoNow,
   newId,
+  noteSyncOutcome,
   removeById,
   str,
   type AddressBook,
   type Calendar,
   type CalendarsDoc,
   type ContactsDoc,
+  type DocFile,
   type StoreCore,
 } from './store-doc.js';
 
@@ -150,6 +151,14 @@ export function ensureDefaults(core: StoreCore): { calendars: CalendarsDoc; cont
   return { calendars, contacts };
 }
 
+/** Removes a calendar or book with its sealed secret; a default one comes back when it was the last. */
+export function removeSource<K extends string, D extends Record<K, { id?: string }[]>>(core: StoreCore, file: DocFile<D>, key: K, id: string): boolean {
+  if (!removeById(file, key, id)) return false;
+  core.keeper.forget(id);
+  ensureDefaults(core);
+  return true;
+}
+
 function refuseTakenName(doc: CalendarsDoc, name: string, self?: Calendar): void {
   const key = name.trim().toLowerCase();
   if (doc.calendars.some((c) => c !== self && str(c.name).trim().toLowerCase() === key)) {
@@ -284,8 +293,7 @@ export function calendarMembers(core: StoreCore) {
     if (Array.isArray(r.events)) cal.events = mergeEvents(cal, r.events);
     if (Array.isArray(r.todos)) cal.tasks = mergeTasks(cal, r.todos);
     if (r.name && !cal.renamed) cal.name = String(r.name);
-    if (!r.error) cal.lastSync = isoNow(core);
-    cal.lastError = r.error ? String(r.error) : '';
+    noteSyncOutcome(core, cal, r.error);
     calendarsDoc.save(doc);
     return calendarPublic(cal);
   }
@@ -329,10 +337,7 @@ export function calendarMembers(core: StoreCore) {
   }
 
   function calendarRemove(id: string): boolean {
-    if (!removeById(calendarsDoc, 'calendars', id)) return false;
-    keeper.forget(id);
-    ensureDefaults(core);
-    return true;
+    return removeSource(core, calendarsDoc, 'calendars', id);
   }
 
   return {

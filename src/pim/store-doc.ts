@@ -175,6 +175,12 @@ export function isoNow(core: StoreCore): string {
   return new Date(core.now()).toISOString();
 }
 
+/** A finished sync: its time when it went through, its error (or none) either way. */
+export function noteSyncOutcome(core: StoreCore, source: { lastSync?: string | null; lastError?: string }, error: unknown): void {
+  if (!error) source.lastSync = isoNow(core);
+  source.lastError = error ? String(error) : '';
+}
+
 export interface Located<C, T> {
   owner: C;
   list: T[];
