@@ -5,8 +5,8 @@ import { runInNewContext } from 'node:vm';
 import { Client, type Entry } from 'ldapts';
 import { attrMap, attributesFor, fetchAll, normalize, toContact } from '../src/pim/directory.js';
 import type { Contact } from '../src/pim/records.js';
-import { peerMissing } from '../test/peers/peer.js';
 import { LDAP_BASE_DN, LDAP_PEOPLE_DN, peopleLdif, startSlapd, type SlapdPeer } from '../test/peers/slapd.js';
+import { skipBench } from './fixtures-peers.js';
 import { report, timeIt } from './lib.js';
 
 const SMALL = 20_000;
@@ -104,11 +104,7 @@ async function compare(slapd: SlapdPeer, run: Run): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const missing = peerMissing('slapd');
-  if (missing) {
-    console.log(`bench directory: пропущен — ${missing}`);
-    return;
-  }
+  if (skipBench('directory', 'slapd')) return;
   const more = `dn: ${MORE_DN}\nobjectClass: organizationalUnit\nou: more\n\n${peopleLdif(LARGE - SMALL, SMALL + 1).replaceAll(`,${LDAP_PEOPLE_DN}`, `,${MORE_DN}`)}`;
   const slapd = await startSlapd({ extraLdif: `${peopleLdif(SMALL)}\n${more}`, dbMaxSize: DB_MAX_SIZE });
   try {

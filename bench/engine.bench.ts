@@ -11,8 +11,8 @@ import { createMailEngine, type MailEngine } from '../src/mail/engine.js';
 import { createMailAccountStore } from '../src/mail/store.js';
 import { writeJsonFileSync } from '../src/json-file.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
-import { peerMissing } from '../test/peers/peer.js';
 import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
+import { skipBench } from './fixtures-peers.js';
 import { alternating, report, timeIt } from './lib.js';
 
 const MESSAGES = 20_000;
@@ -123,11 +123,7 @@ function rssOf(kind: string, s: Server): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const missing = peerMissing('dovecot');
-  if (missing) {
-    console.log(`bench engine: пропущен — ${missing}`);
-    return;
-  }
+  if (skipBench('engine', 'dovecot')) return;
   const dovecot = await startDovecot();
   const [alice] = dovecot.users;
   const s: Server = { host: dovecot.host, port: dovecot.ports.imaps, ca: dovecot.caPem, user: alice!.user, pass: alice!.password };

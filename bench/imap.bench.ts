@@ -3,8 +3,8 @@
 import { ImapFlow, type FetchQueryObject } from 'imapflow';
 import { ImapAccount } from '../src/mail/imap.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
-import { peerMissing } from '../test/peers/peer.js';
 import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
+import { skipBench } from './fixtures-peers.js';
 import { report, timeIt } from './lib.js';
 
 const MESSAGES = 20_000;
@@ -36,11 +36,7 @@ function raw(dovecot: DovecotPeer, user: string, pass: string): ImapFlow {
 }
 
 export async function run(): Promise<void> {
-  const missing = peerMissing('dovecot');
-  if (missing) {
-    console.log(`bench imap: пропущен — ${missing}`);
-    return;
-  }
+  if (skipBench('imap', 'dovecot')) return;
   const dovecot = await startDovecot();
   const [alice] = dovecot.users;
   const ours = new ImapAccount(

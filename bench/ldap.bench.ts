@@ -1,8 +1,8 @@
 // A paged search of 10,000 people on a local slapd over LDAPS: our client against ldapts in the same run.
 import { Client } from 'ldapts';
 import { connect } from '../src/pim/ldap.js';
-import { peerMissing } from '../test/peers/peer.js';
 import { peopleLdif, startSlapd, type SlapdPeer } from '../test/peers/slapd.js';
+import { skipBench } from './fixtures-peers.js';
 import { report, timeIt } from './lib.js';
 
 const PEOPLE = 10_000;
@@ -48,11 +48,7 @@ async function measure(run: () => Promise<number>): Promise<{ wall: number; cpu:
 }
 
 export async function run(): Promise<void> {
-  const missing = peerMissing('slapd');
-  if (missing) {
-    console.log(`bench ldap: пропущен — ${missing}`);
-    return;
-  }
+  if (skipBench('ldap', 'slapd')) return;
   const slapd = await startSlapd({ extraLdif: peopleLdif(PEOPLE) });
   try {
     await reference(slapd);

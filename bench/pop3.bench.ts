@@ -3,8 +3,8 @@
 import * as tls from 'node:tls';
 import { Pop3Client } from '../src/mail/pop3.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
-import { peerMissing } from '../test/peers/peer.js';
 import { fillMaildir } from './fixtures-maildir.js';
+import { skipBench } from './fixtures-peers.js';
 import { report, timeIt } from './lib.js';
 
 const MESSAGES = 500;
@@ -68,11 +68,7 @@ function rawSession(dovecot: DovecotPeer, user: string, pass: string): Promise<{
 }
 
 export async function run(): Promise<void> {
-  const missing = peerMissing('dovecot');
-  if (missing) {
-    console.log(`bench pop3: пропущен — ${missing}`);
-    return;
-  }
+  if (skipBench('pop3', 'dovecot')) return;
   const dovecot = await startDovecot();
   const [alice] = dovecot.users;
   try {
