@@ -147,6 +147,8 @@ export function eventMembers(core: StoreCore) {
     if (!str(event?.start)) throw new ServiceError('У события нет даты начала');
     const saved = buildEvent(event);
     const at = cal.events.findIndex((e) => e.id === saved.id);
+    // Which server occurrence an edited event is stays the store's knowledge: the next sync keys it by that.
+    if (at >= 0 && cal.events[at]!.occurrence === true) saved.occurrence = true;
     if (at >= 0) cal.events[at] = saved;
     else cal.events.push(saved);
     for (const other of doc.calendars) {

@@ -193,6 +193,10 @@ test('synchronisation merge of events, tasks, names and errors', async (t) => {
     const before = new Map(list.map((e, i) => [`${e.uid} ${e.href} ${e.start}`, first[i]]));
     for (const [key, id] of before) assert.equal(again.get(key), id, key);
     assert.equal(new Set(again.values()).size, 5);
+    const edited = store.calendarContents(cal.id).events.find((e) => e.href === 'occ-2')!;
+    store.eventSave(cal.id, { ...edited, summary: 'изменено здесь', occurrence: undefined });
+    store.calendarSetSync(cal.id, { events: list as never });
+    assert.equal(store.calendarContents(cal.id).events.find((e) => e.href === 'occ-2')!.id, edited.id, 'an edited occurrence keeps its id');
   });
   await t.test('names follow the feed until the user renames; an error leaves the events and the last sync', async () => {
     let now = Date.parse('2025-03-01T00:00:00Z');
