@@ -2,12 +2,18 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { canPreview, cleanup, isPdf, MAX_PREVIEW, safeName, writePreview } from '../../src/mail/preview.js';
 
 const pdf = Buffer.from('%PDF-1.4\n%%EOF\n');
 const at = (offset: number) => Buffer.concat([Buffer.alloc(offset, 0x20), pdf]);
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'preview-'));
+const roots: string[] = [];
+const tmp = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-'));
+  roots.push(dir);
+  return dir;
+};
+after(() => roots.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
 test('isPdf and canPreview', () => {
   const cases: [object | null, boolean][] = [

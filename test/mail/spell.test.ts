@@ -3,10 +3,16 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { create, DICT_DIR, label, NAMES, normalize, normalizeDictUrl, readDict, type SpellChecker } from '../../src/mail/spell.js';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'spell-'));
+const roots: string[] = [];
+const tmp = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spell-'));
+  roots.push(dir);
+  return dir;
+};
+after(() => roots.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
 function recorder(available?: string[]) {
   const calls: [string, unknown][] = [];
