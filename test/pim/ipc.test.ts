@@ -11,29 +11,16 @@ import { UNKNOWN_OPERATION } from '../../src/ipc-reply.js';
 import { createDesktopHost } from '../../src/platform/desktop-host.js';
 import { findChromium } from '../../src/platform/desktop-tools.js';
 import type { DesktopHost, HostWindow } from '../../src/platform/host.js';
+import type { Timers } from '../../src/platform/types.js';
 import { createScriptedRunner, type RunCall } from '../../src/platform/scripted-runner.js';
-import { NO_DAV, NO_INVITES, register, type PimHub } from '../../src/pim/ipc.js';
-import { EVENT_NOT_WRITTEN } from '../../src/pim/ipc-calendar.js';
+import { register, type PimHub } from '../../src/pim/ipc.js';
+import { EVENT_NOT_WRITTEN, REMOVED_NOT_ON_SERVER } from '../../src/pim/ipc-calendar.js';
 import { startShell } from '../../src/startup.js';
 import { processesOn } from '../platform/processes.js';
 
 const chromiumPath = findChromium();
 const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/pim/', import.meta.url));
-
-/** Members of later work: they answer the bridge's unknown-operation sentence. */
-const UNREGISTERED = [
-  'calendars.reply',
-  'calendars.discover',
-  'calendars.addExternal',
-  'calendars.sync',
-  'calendars.presets',
-  'calendars.linkExchange',
-  'contacts.discover',
-  'contacts.addExternal',
-  'contacts.oauthLogin',
-  'contacts.sync',
-];
 
 let root = '';
 let docs = '';
@@ -45,6 +32,14 @@ let hub: PimHub;
 const openAnswers: string[] = [];
 const saveAnswers: string[] = [];
 const calls: RunCall[] = [];
+
+/** The side's intervals run for the life of the program; here they must not keep the test process alive. */
+const unrefTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
 
 function serve(body: string): Promise<{ origin: string; close: () => Promise<void> }> {
   const server = http.createServer((_q, s) => s.setHeader('content-type', 'text/html').end(body));
@@ -87,7 +82,7 @@ before(async () => {
     parts: {
       serverSettings: () => ({ fill: () => ({}), mainAddress: () => `${page.origin}/` }),
       registerMail: () => ({ ensure: async () => {}, engine: () => undefined, store: () => undefined, broadcast: () => {} }),
-      registerPim: (ctx) => void (hub = register(ctx, { notifications: host.notifications, clock: host.clock, timers: host.timers })),
+      registerPim: (ctx) => void (hub = register(ctx, { notifications: host.notifications, clock: host.clock, timers: unrefTimers })),
     },
   });
   await pageLoaded;
@@ -106,15 +101,14 @@ after(async () => {
 type Reply = Record<string, unknown> & { ok: boolean };
 const run = async <T = Reply>(script: string) => (await main.executeScript(`(async () => { ${script} })()`)) as T;
 
-test('every request member of ToviPim reaches its operation; later members answer the unknown-operation sentence', { skip, timeout: 60_000 }, async () => {
+test('every request member of ToviPim reaches its operation', { skip, timeout: 60_000 }, async () => {
   const members = MEMBERS.filter((m) => m.global === 'ToviPim' && m.kind === 'request');
   assert.equal(members.length, 53);
   const got = await run<Reply[]>(`return Promise.all([${members.map((m) => `ToviPim.${m.path}()`).join(',')}])`);
   members.forEach((m, i) => {
     const r = got[i]!;
     assert.equal(typeof r.ok, 'boolean', m.path);
-    if (UNREGISTERED.includes(m.path)) assert.deepEqual(r, { ok: false, error: UNKNOWN_OPERATION }, m.path);
-    else assert.notEqual(r.error, UNKNOWN_OPERATION, m.path);
+    assert.notEqual(r.error, UNKNOWN_OPERATION, m.path);
     if (!r.ok) assert.deepEqual(Object.keys(r).sort(), ['error', 'ok'], `${m.path}: a failure carries its sentence only`);
   });
   const byPath = Object.fromEntries(members.map((m, i) => [m.path, got[i]!]));
@@ -146,7 +140,7 @@ test('events: a page-made server place is not stored, moves raise the sequence, 
   assert.equal(first.kind, 'create');
   assert.equal(ev(first).href, null);
   assert.equal(ev(first).etag, null);
-  assert.equal(first.sendError, NO_INVITES, 'no invitation is reported as sent');
+  assert.equal(typeof first.sendError, 'string', 'without a mail engine no invitation is reported as sent');
   assert.equal(first.sent, undefined);
   assert.deepEqual([moved.kind, ev(moved).sequence, ev(moved).href], ['move', 1, null]);
   assert.deepEqual([renamed.kind, ev(renamed).sequence], ['update', 1]);
@@ -158,15 +152,15 @@ test('events: a page-made server place is not stored, moves raise the sequence, 
 
 test('an event moved out of a server calendar loses its server place and reports the server step', { skip, timeout: 30_000 }, async () => {
   const s = hub.ensure();
-  const dav = await s.calendarAddExternal({ source: 'caldav', url: 'https://dav.example/cal/', user: 'u', password: 'p' });
+  const dav = await s.calendarAddExternal({ source: 'caldav', url: 'https://127.0.0.1:9/cal/', user: 'u', password: 'p' });
   const local = s.calendars().find((c) => c.source === 'local')!;
-  s.eventSave(dav.id, { id: 'ev-1', summary: 'С сервера', start: '2027-03-01T10:00:00', href: 'https://dav.example/cal/1.ics', etag: '"1"' });
+  s.eventSave(dav.id, { id: 'ev-1', summary: 'С сервера', start: '2027-03-01T10:00:00', href: 'https://127.0.0.1:9/cal/1.ics', etag: '"1"' });
   const r = await run<Reply>(`return ToviPim.calendars.saveEvent(${JSON.stringify(local.id)}, { id: 'ev-1', summary: 'С сервера', start: '2027-03-01T10:00:00' })`);
   assert.equal(r.ok, true);
   assert.equal((r.event as { href: unknown }).href, null);
-  assert.equal(r.syncError, `Удалено на этом компьютере, но не на сервере: ${NO_DAV}`);
+  assert.ok(String(r.syncError).startsWith(REMOVED_NOT_ON_SERVER), String(r.syncError));
   const back = await run<Reply>(`return ToviPim.calendars.saveEvent(${JSON.stringify(dav.id)}, { id: 'ev-1', summary: 'Снова', start: '2027-03-01T10:00:00' })`);
-  assert.equal(back.syncError, EVENT_NOT_WRITTEN + NO_DAV);
+  assert.ok(String(back.syncError).startsWith(EVENT_NOT_WRITTEN), String(back.syncError));
   assert.equal(s.eventGet('ev-1')!.calendarId, dav.id);
 });
 
