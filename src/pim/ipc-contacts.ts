@@ -2,12 +2,12 @@
 import { messageOf, ServiceError } from '../service-error.js';
 import { directorySearch, profilesInfo, testConnection } from './directory.js';
 import type { PimHub } from './ipc.js';
+import { REMOVED_NOT_ON_SERVER } from './ipc-calendar.js';
 import { chooseImport, fileNameOf, readImport, saveExport } from './ipc-files.js';
 import type { BookCredentials } from './store.js';
 
 export const CONTACT_NOT_WRITTEN = 'Контакт сохранён на этом компьютере, но не записан на сервер: ';
 export const READ_ONLY_BOOK = 'Книга только для чтения — снимите «только чтение» в настройках книги';
-const REMOVED_NOT_ON_SERVER = 'Удалено на этом компьютере, но не на сервере: ';
 const CONTACTS_FILTER = { name: 'Контакты (vCard, CSV)', extensions: ['vcf', 'vcard', 'csv'] };
 const CSV_FILTER = { name: 'Таблица CSV', extensions: ['csv'] };
 const VCF_FILTER = { name: 'Контакты vCard', extensions: ['vcf'] };
