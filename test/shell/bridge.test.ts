@@ -271,6 +271,18 @@ test('listener sets keep order and uniqueness; callbacks that throw are passed o
   ]);
 });
 
+/** A child window may still be committing its first document when it is found: ask again once it has settled. */
+async function settled(win: HostWindow, source: string): Promise<unknown> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await win.executeScript(source);
+    } catch (e) {
+      if (attempt >= 20 || !/context was destroyed/.test(String(e))) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 test('a window the page opens for a blob: or about: address, and a page of another origin, get no bridge', { skip, timeout: 30_000 }, async () => {
   await main.reload();
   for (const [open, scheme] of [
@@ -285,8 +297,8 @@ test('a window the page opens for a blob: or about: address, and a page of anoth
       child = host.windows.all().find((w) => !before.has(w.id) && w.url().startsWith(scheme!));
     }
     assert.ok(child, `the ${scheme} child window opened: ${host.windows.all().map((w) => w.url())}`);
-    assert.deepEqual(await child.executeScript('[typeof ToviMail, typeof ToviDesktop, typeof ToviServer]'), ['undefined', 'undefined', 'undefined']);
-    assert.equal(await child.executeScript(CAPTURE), 'NotAllowedError', 'no screen source for a child window');
+    assert.deepEqual(await settled(child, '[typeof ToviMail, typeof ToviDesktop, typeof ToviServer]'), ['undefined', 'undefined', 'undefined']);
+    assert.equal(await settled(child, CAPTURE), 'NotAllowedError', 'no screen source for a child window');
     await child.close();
   }
   assert.match(String(await main.executeScript('String(navigator.mediaDevices.getDisplayMedia)')), /native code/, 'the main page keeps the real call');
