@@ -55,6 +55,7 @@ async function main(): Promise<void> {
 
   const setupUrl = host.app.servePages('/setup/', fileURLToPath(new URL('setup-page/', SHELL_DIR)));
   const splashUrl = host.app.servePages('/splash/', fileURLToPath(new URL('splash-page/', SHELL_DIR)));
+  const serverPageUrl = host.app.servePages('/server/', fileURLToPath(new URL('server-page/', SHELL_DIR)));
   const webDir = WEB_DIRS.find((d) => fs.existsSync(`${d}index.html`));
   const webUrl = webDir ? host.app.servePages('/web/', webDir) : undefined;
 
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
         installed: !fs.existsSync(new URL('main.ts', SHELL_DIR)),
         brand,
         config,
-        setupUrl,
+        serverPageUrl,
         relaunch: relaunchWith(() => host.singleInstance.release()),
       }),
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),

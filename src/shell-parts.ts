@@ -11,7 +11,7 @@ import { createAgentOrigins, createBroker, makerDomainsOf, type Broker } from '.
 import type { Brand } from './brand.js';
 import { registerDriveSave } from './cloud-drive-handlers.js';
 import { pkgName, secureStorageFrom, UPDATE_CHANNEL } from './compat.js';
-import { BUILD_DEFAULTS, type Config } from './config.js';
+import { BUILD_DEFAULTS, SOURCE_DEFAULT, type Config } from './config.js';
 import { createDrive } from './drive.js';
 import { createJournal, type ProcessHooks } from './errors.js';
 import { createHelp } from './help.js';
@@ -42,8 +42,8 @@ export interface ShellPartsOptions {
   brand: Brand;
   /** Main and cloud server addresses, read afresh. */
   config: Config;
-  /** The shell's setup page, which the server-address window shows. */
-  setupUrl: string;
+  /** The server-address window's own page. */
+  serverPageUrl: string;
   /** The process notices the error journal hooks (tests give their own). */
   processHooks?: ProcessHooks;
   /** Starts the program again and ends this one. */
@@ -74,6 +74,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   const driveName = () => o.brand.name('drive');
   const userData = () => host.app.userDataDir();
   const main = () => o.config.main();
+  const serverConfigured = () => o.config.source('main') !== SOURCE_DEFAULT;
   const servers = () => [main(), o.config.cloud()].filter(Boolean);
   const journal = createJournal({ env, process: o.processHooks });
   const reports = createProblemReports({
@@ -88,7 +89,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     timers: host.timers,
     process: o.processHooks,
   });
-  const serverWindow = createServerWindow({ config: o.config, windows: host.windows, fetch: globalThis.fetch, timers: host.timers, pageUrl: () => o.setupUrl });
+  const serverWindow = createServerWindow({ config: o.config, windows: host.windows, fetch: globalThis.fetch, timers: host.timers, pageUrl: () => o.serverPageUrl });
   let files: AuthFile | undefined;
   let keeper: SessionKeeper | undefined;
   let broker: Broker | undefined;
@@ -158,6 +159,12 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
       return reports;
     },
     brand: () => ({ record: () => o.brand.publicData(), desktopName: () => o.brand.name('mail') }),
+    // Without an address of its own (policy, environment or config.json) the program shows the setup page and checks nothing.
+    serverSettings: () => ({
+      fill: () => o.config.forRenderer(),
+      mainAddress: () => (serverConfigured() ? main() : undefined),
+      checkOnce: () => (serverConfigured() ? serverWindow.checkServerOnce() : Promise.resolve()),
+    }),
     loadPolicy: () => loadOnce({ runner: host.processRunner, env, platform }).then((read) => ({ ...read, policy: { ...read.policy } })),
     countStart: () =>
       updBootTick(upd, o.version, host.timers, (s) => {

@@ -49,7 +49,7 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
     installed: false,
     brand: loadBrand({ env: {} }),
     config: createConfig({ env, homeDir: () => home }),
-    setupUrl: 'https://app.tovimail.invalid/setup/',
+    serverPageUrl: 'https://app.tovimail.invalid/server/',
     processHooks: { on: () => undefined },
     relaunch: () => {},
     home: () => home,
@@ -71,6 +71,8 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
     assert.ok(fs.existsSync(path.join(home, 'ToviDrive', 'Почта')));
     assert.deepEqual(host.menu.map((m) => m.label), ['Файл', 'Правка', 'Вид', 'Справка']);
     assert.equal(shell.state.brokerSecret.length > 0, true);
+    assert.equal(parts.serverSettings!().mainAddress(), 'https://mail.example.test', 'a configured server is the page and gets the bridge');
+    assert.equal((parts.serverSettings!().fill() as { main: string }).main, 'https://mail.example.test');
 
     // Every shell operation has its handler, but those of parts given by the composition root.
     const silent = ['ToviDesktop', 'ToviDrive']
