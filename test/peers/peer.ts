@@ -225,7 +225,7 @@ function wrap(command: string, args: readonly string[], runAs: RunAs | null): [s
   return [setpriv, [...drop, '--pdeathsig', 'KILL', command, ...args]];
 }
 
-export interface DaemonSpec {
+export interface DaemonOptions {
   /** Short name for messages, e.g. "dovecot". */
   name: string;
   /** Absolute path of the server executable; it must stay in the foreground. */
@@ -269,15 +269,15 @@ export interface PeerProcess {
 }
 
 /** Starts a daemon and waits until it is ready; a daemon that exits or never gets ready fails with its log. */
-export async function startDaemon(spec: DaemonSpec): Promise<PeerProcess> {
-  const [cmd, argv] = wrap(spec.command, spec.args, spec.runAs ?? null);
-  const logFd = fs.openSync(spec.logFile, 'a', 0o600);
+export async function startDaemon(daemon: DaemonOptions): Promise<PeerProcess> {
+  const [cmd, argv] = wrap(daemon.command, daemon.args, daemon.runAs ?? null);
+  const logFd = fs.openSync(daemon.logFile, 'a', 0o600);
   let child: ChildProcess;
   try {
     child = spawn(cmd, argv, {
-      env: spec.env ?? process.env,
-      cwd: spec.cwd,
-      stdio: [spec.input === undefined ? 'ignore' : 'pipe', logFd, logFd],
+      env: daemon.env ?? process.env,
+      cwd: daemon.cwd,
+      stdio: [daemon.input === undefined ? 'ignore' : 'pipe', logFd, logFd],
     });
   } finally {
     fs.closeSync(logFd);
@@ -286,14 +286,14 @@ export async function startDaemon(spec: DaemonSpec): Promise<PeerProcess> {
     child.once('spawn', () => resolve(null));
     child.once('error', resolve);
   });
-  if (spawned) throw new Error(`${spec.name}: cannot start ${spec.command}: ${spawned.message}`);
-  const peer = trackChild(spec, child);
-  if (spec.input !== undefined && child.stdin) {
+  if (spawned) throw new Error(`${daemon.name}: cannot start ${daemon.command}: ${spawned.message}`);
+  const peer = trackChild(daemon, child);
+  if (daemon.input !== undefined && child.stdin) {
     child.stdin.on('error', () => undefined);
-    child.stdin.end(spec.input);
+    child.stdin.end(daemon.input);
   }
   try {
-    await waitReady(spec, peer);
+    await waitReady(daemon, peer);
   } catch (e) {
     await peer.stop();
     throw e;
@@ -301,7 +301,7 @@ export async function startDaemon(spec: DaemonSpec): Promise<PeerProcess> {
   return peer;
 }
 
-function trackChild(spec: DaemonSpec, child: ChildProcess): PeerProcess {
+function trackChild(daemon: DaemonOptions, child: ChildProcess): PeerProcess {
   const pid = child.pid!;
   let exitedFlag = false;
   const exit = new Promise<void>((resolve) => child.once('exit', () => {
@@ -312,19 +312,19 @@ function trackChild(spec: DaemonSpec, child: ChildProcess): PeerProcess {
   child.unref();
   let stopping: Promise<void> | undefined;
   const peer: PeerProcess = {
-    name: spec.name,
+    name: daemon.name,
     pid,
-    logFile: spec.logFile,
+    logFile: daemon.logFile,
     exited: () => exitedFlag,
     processTree: () => (exitedFlag ? [] : [pid, ...descendants(pid)]),
-    logTail: () => [spec.logFile, ...(spec.extraLogs ?? [])].map(tail).filter(Boolean).join('\n'),
+    logTail: () => [daemon.logFile, ...(daemon.extraLogs ?? [])].map(tail).filter(Boolean).join('\n'),
     stop: () => (stopping ??= (async () => {
       const tree = peer.processTree();
       if (!exitedFlag) {
         // The parent first, so it cannot start replacements for the children killed next.
-        signal(pid, spec.stopSignal ?? 'SIGTERM');
-        if (spec.stopSignal === 'SIGKILL') for (const p of tree.slice(1)) signal(p, 'SIGKILL');
-        const timer = setTimeout(() => signal(pid, 'SIGKILL'), spec.stopTimeoutMs ?? STOP_TIMEOUT_MS);
+        signal(pid, daemon.stopSignal ?? 'SIGTERM');
+        if (daemon.stopSignal === 'SIGKILL') for (const p of tree.slice(1)) signal(p, 'SIGKILL');
+        const timer = setTimeout(() => signal(pid, 'SIGKILL'), daemon.stopTimeoutMs ?? STOP_TIMEOUT_MS);
         await exit;
         clearTimeout(timer);
       }
@@ -336,16 +336,16 @@ function trackChild(spec: DaemonSpec, child: ChildProcess): PeerProcess {
   return peer;
 }
 
-async function waitReady(spec: DaemonSpec, peer: PeerProcess): Promise<void> {
-  const deadline = Date.now() + (spec.readyTimeoutMs ?? READY_TIMEOUT_MS);
-  const pending = [...(spec.readyPorts ?? [])];
-  let checked = !spec.ready;
+async function waitReady(daemon: DaemonOptions, peer: PeerProcess): Promise<void> {
+  const deadline = Date.now() + (daemon.readyTimeoutMs ?? READY_TIMEOUT_MS);
+  const pending = [...(daemon.readyPorts ?? [])];
+  let checked = !daemon.ready;
   for (;;) {
-    if (peer.exited()) throw new Error(`${spec.name} exited while starting:\n${peer.logTail()}`);
+    if (peer.exited()) throw new Error(`${daemon.name} exited while starting:\n${peer.logTail()}`);
     while (pending.length && (await portAccepts(pending[0]!))) pending.shift();
-    if (!pending.length && !checked) checked = await spec.ready!().catch(() => false);
+    if (!pending.length && !checked) checked = await daemon.ready!().catch(() => false);
     if (!pending.length && checked) return;
-    if (Date.now() > deadline) throw new Error(`${spec.name} not ready in time:\n${peer.logTail()}`);
+    if (Date.now() > deadline) throw new Error(`${daemon.name} not ready in time:\n${peer.logTail()}`);
     await delay(POLL_MS);
   }
 }
