@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { bridgePageScript } from '../../src/bridge/page-script.js';
-import { secureStorageFrom } from '../../src/compat.js';
-import { withLastDir } from '../../src/mail/dialog-dir.js';
 import { register } from '../../src/mail/ipc.js';
+import { mailContext } from './bridge-context.js';
 import { NOT_EXCHANGE } from '../../src/mail/migrate.js';
 import { createDesktopHost } from '../../src/platform/desktop-host.js';
 import { findChromium } from '../../src/platform/desktop-tools.js';
@@ -55,16 +54,7 @@ before(async () => {
   host = createDesktopHost({ userDataDir: path.join(root, 'data'), chromiumPath: chromiumPath!, headless: true, allowedOrigins: [page.origin] });
   host.bridge.setPageScript(bridgePageScript());
   register(
-    {
-      app: host.app,
-      bridge: host.bridge,
-      dialog: withLastDir(host.dialogs, () => root),
-      windows: host.windows,
-      secureStorage: secureStorageFrom(host.secureStorage),
-      profile: undefined,
-      defaultSaveDir: () => path.join(root, 'save'),
-      policy: () => ({}),
-    },
+    mailContext(host, root, { defaultSaveDir: () => path.join(root, 'save') }),
     { shell: host.shell, clock: host.clock, timers: host.timers, engine: { ca: async () => [dovecot.caPem] } },
   );
   main = await host.windows.create({ bridge: true });

@@ -6,10 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { bridgePageScript } from '../../src/bridge/page-script.js';
-import { secureStorageFrom } from '../../src/compat.js';
-import { withLastDir } from '../../src/mail/dialog-dir.js';
 import { EwsBackend } from '../../src/mail/ews/backend.js';
 import { register } from '../../src/mail/ipc.js';
+import { mailContext } from './bridge-context.js';
 import type { MailAccountFull } from '../../src/mail/types.js';
 import { createDesktopHost } from '../../src/platform/desktop-host.js';
 import { findChromium } from '../../src/platform/desktop-tools.js';
@@ -51,16 +50,7 @@ before(async () => {
   host = createDesktopHost({ userDataDir: path.join(root, 'data'), chromiumPath: chromiumPath!, headless: true, allowedOrigins: [origin] });
   host.bridge.setPageScript(bridgePageScript());
   register(
-    {
-      app: host.app,
-      bridge: host.bridge,
-      dialog: withLastDir(host.dialogs, () => root),
-      windows: host.windows,
-      secureStorage: secureStorageFrom(host.secureStorage),
-      profile: undefined,
-      defaultSaveDir: () => undefined,
-      policy: () => ({}),
-    },
+    mailContext(host, root),
     { clock: host.clock, timers: host.timers, engine: { backendFactory: (acc: MailAccountFull) => new EwsBackend(acc, { ...ews.net, timeout: 5000 }) } },
   );
   main = await host.windows.create({ bridge: true });

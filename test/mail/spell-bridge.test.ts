@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { channelOf } from '../../src/bridge/members.js';
-import { secureStorageFrom } from '../../src/compat.js';
-import { withLastDir } from '../../src/mail/dialog-dir.js';
 import { register } from '../../src/mail/ipc.js';
+import { mailContext } from './bridge-context.js';
 import { createMemoryHost } from '../../src/platform/memory-host.js';
 
 test('the spell group of the mail bridge: readiness apply, one dictionary copy per language, user words', async () => {
@@ -19,16 +18,7 @@ test('the spell group of the mail bridge: readiness apply, one dictionary copy p
     setSpellCheckerEnabled: (on: boolean) => void calls.push(['enabled', on]),
   };
   register(
-    {
-      app: host.app,
-      bridge: host.bridge,
-      dialog: withLastDir(host.dialogs, () => root),
-      windows: host.windows,
-      secureStorage: secureStorageFrom(host.secureStorage),
-      profile: undefined,
-      defaultSaveDir: () => undefined,
-      policy: () => ({ SpellcheckEngine: 'system' }),
-    },
+    mailContext(host, root, { policy: () => ({ SpellcheckEngine: 'system' }) }),
     { clock: host.time.clock, timers: host.time.timers, spellChecker },
   );
   const w = await host.windows.create();
