@@ -17,6 +17,8 @@ import type { MailEngine } from './engine.js';
 import { importSources } from './mbox.js';
 import { cleanup, open as openPreview, SWEEP_AGE_MS } from './preview.js';
 import { readPolicy, type GroupPolicy } from './policy-checks.js';
+import { buildPrintHtml, type PrintMessage } from './print.js';
+import { printHtml } from './print-job.js';
 import type { MailAccountStore } from './store.js';
 import { text, textOrAbsent, textOrNull, type PageRequest } from './ipc-coerce.js';
 
@@ -42,7 +44,7 @@ export interface MailFileDeps {
   engine: () => MailEngine;
   /** The host's opener: opens only files the program saved, never an executable; links go to the system. */
   shell?: Pick<ShellOpener, 'trustSavedFile' | 'openPath'> & Partial<Pick<ShellOpener, 'openExternal'>>;
-  /** Where the PDF viewer window opens. */
+  /** Where the PDF viewer and print windows open. */
   windows?: Pick<WindowSystem, 'create'>;
   clock: Clock;
 }
@@ -197,6 +199,14 @@ export function createMailFiles(d: MailFileDeps) {
       const openExternal = shell?.openExternal ? (url: string) => shell.openExternal!(url) : undefined;
       await openPreview({ windows: d.windows, dir: path.join(d.app.tempDir(), PREVIEW_DIR), openExternal }, att);
       return { opened: true, name: att.filename };
+    },
+
+    async print(r: PageRequest) {
+      if (!d.windows) throw new ServiceError('Печать писем недоступна в этой версии программы');
+      const message = await d.engine().message(r.accountId, r.folder, r.uid, { allowRemote: false });
+      const account = d.store().list().find((a) => a.id === text(r.accountId));
+      const html = buildPrintHtml(message as PrintMessage, account?.email ?? undefined);
+      return printHtml({ windows: d.windows, tempDir: d.app.tempDir() }, html);
     },
 
     async messageSource(r: PageRequest) {

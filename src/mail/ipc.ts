@@ -53,7 +53,6 @@ export const TEMPLATES_FILE = 'mail-templates.json';
 export const DRAFTS_FILE = 'mail-drafts.json';
 
 /** Operations whose module comes later: the page gets a plain sentence instead of a handler error. */
-export const PRINT_NOT_READY = 'Печать писем пока недоступна в этой версии программы';
 const NO_PASSWORD = 'Введите новый пароль';
 
 /** One mail operation: the page's record and the request's sender. */
@@ -205,10 +204,6 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     return { ...answer, items, view };
   }
 
-  const notReady = (sentence: string) => () => {
-    throw new ServiceError(sentence);
-  };
-
   const e = theEngine;
   const s = theStore;
   const OPERATIONS: [string, MailOperation][] = [
@@ -330,7 +325,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     ['unpin', (r) => ({ removed: e().unpin(r.accountId, r.folder, r.uid) })],
     ['pins', () => ({ items: e().pinned() })],
     ['ignoreThread', (r) => e().ignoreThread(text(r.accountId), r.folder, r.info ?? {})],
-    ['print', notReady(PRINT_NOT_READY)],
+    ['print', files.print],
     ['message', async (r) => ({
       message: await e().message(r.accountId, r.folder, r.uid, { allowRemote: remoteAllowed(isSet(r.allowRemote), policy()) }),
     })],

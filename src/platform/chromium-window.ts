@@ -84,6 +84,17 @@ export class ChromiumWindow implements HostWindow {
     return this.page.evaluate(source);
   }
 
+  /** Stops the page's own scripts; scripts of the program (evaluate) still run. */
+  async disableScripts(): Promise<void> {
+    await (await this.session()).send('Emulation.setScriptExecutionDisabled', { value: true });
+  }
+
+  /** The dialog prints backgrounds by the page's own print styles; a headless browser answers at once. */
+  async print(): Promise<{ printed: boolean }> {
+    await this.page.evaluate('window.print()');
+    return { printed: true };
+  }
+
   setTitle(title: string): void {
     this.title = title;
     void this.applyTitle();

@@ -303,6 +303,14 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       page = await newWindowPage(ctx);
     }
     const w = track(page, options, openerId);
+    if (options.scripts === false) {
+      try {
+        await w.disableScripts();
+      } catch (e) {
+        await w.close();
+        throw e;
+      }
+    }
     if (options.width && options.height) await w.resize(options.width, options.height).catch(() => {});
     return w;
   }

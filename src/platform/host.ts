@@ -94,6 +94,8 @@ export interface WindowOptions {
   bridge?: boolean;
   /** The page may take a screen stream without the system's picker (the main window only). */
   screenCapture?: boolean;
+  /** The page's own scripts run (default true); off for pages built from mail, such as printing. */
+  scripts?: boolean;
 }
 
 /** What a window's page asks when it opens a new window. */
@@ -120,6 +122,8 @@ export interface HostWindow {
   send(channel: string, payload: unknown): void;
   /** Runs a script in the page and gives its result. */
   executeScript(source: string): Promise<unknown>;
+  /** Opens the system print dialog for the page, backgrounds printed; `printed` false when the user cancelled. */
+  print(): Promise<{ printed: boolean }>;
   setTitle(title: string): void;
   focus(): Promise<void>;
   minimize(): Promise<void>;

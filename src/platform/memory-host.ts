@@ -1,5 +1,7 @@
 import * as os from 'node:os';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ServiceError } from '../service-error.js';
 import { createBridgeRegistry } from './bridge-registry.js';
 import { createFakeTime, type FakeTime } from './fake-time.js';
@@ -51,6 +53,10 @@ export interface MemoryWindow extends HostWindow {
   sent: { channel: string; payload: unknown }[];
   scripts: string[];
   title: string;
+  /** Whether the page's own scripts run. */
+  pageScripts: boolean;
+  /** The document of every print: the file's text for a file address, else the address. */
+  printed: string[];
   /** The page's side of the bridge; the frame's address is the loaded page unless given. */
   invoke(channel: string, payload?: unknown, frameUrl?: string): Promise<unknown>;
   sendOneWay(channel: string, payload?: unknown, frameUrl?: string): Promise<void>;
@@ -142,6 +148,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       sent: [],
       scripts: [],
       title: opts.title ?? '',
+      pageScripts: opts.scripts ?? true,
+      printed: [],
       async loadURL(url) {
         w.loadedUrls.push(url);
       },
@@ -155,6 +163,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       async executeScript(source) {
         w.scripts.push(source);
         return options.scriptAnswer?.(source);
+      },
+      async print() {
+        const url = w.url();
+        w.printed.push(url.startsWith('file:') ? readFileSync(fileURLToPath(url), 'utf8') : url);
+        return { printed: true };
       },
       setTitle(title) {
         w.title = title;
