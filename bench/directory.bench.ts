@@ -3,8 +3,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Client, type Entry } from 'ldapts';
-import { attrMap, attributesFor, fetchAll, normalize, toContact } from '../src/pim/directory.js';
-import type { Contact } from '../src/pim/records.js';
+import { attrMap, attributesFor, fetchAll, normalize, toContact } from '../src/pim/directory/index.js';
+import type { Contact } from '../src/pim/formats/records.js';
 import { LDAP_BASE_DN, LDAP_PEOPLE_DN, peopleLdif, startSlapd, type SlapdPeer } from '../test/peers/slapd.js';
 import { skipBench } from './fixtures-peers.js';
 import { report, timeIt } from './lib.js';

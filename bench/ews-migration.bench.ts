@@ -4,8 +4,8 @@
 import * as https from 'node:https';
 import { EwsClient } from '../src/mail/ews/client.js';
 import { NS_MESSAGES } from '../src/mail/ews/constants.js';
-import { find, findAll, parseXml } from '../src/mail/xml.js';
-import { ntlmGate, startEwsServer } from '../test/mail/ews/ews-server.js';
+import { find, findAll, parseXml } from '../src/mail/ews/xml.js';
+import { ntlmGate, startEwsServer } from '../test/support/ews/ews-server.js';
 import { rawEwsPost } from './fixtures-ews.js';
 import { alternating, report } from './lib.js';
 

@@ -4,8 +4,8 @@ import * as https from 'node:https';
 import { XMLParser } from 'fast-xml-parser';
 import { EwsClient, envelope } from '../src/mail/ews/client.js';
 import { DEFAULT_VERSION, NS_MESSAGES } from '../src/mail/ews/constants.js';
-import { findAll, parseXml } from '../src/mail/xml.js';
-import { ntlmGate, startEwsServer } from '../test/mail/ews/ews-server.js';
+import { findAll, parseXml } from '../src/mail/ews/xml.js';
+import { ntlmGate, startEwsServer } from '../test/support/ews/ews-server.js';
 import { rawEwsPost } from './fixtures-ews.js';
 import { alternating, report, timeIt } from './lib.js';
 

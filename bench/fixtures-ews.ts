@@ -1,7 +1,7 @@
 // The reference side of the EWS benches: a bare HTTPS POST to the loopback test server.
 import * as https from 'node:https';
 import type { OutgoingHttpHeaders } from 'node:http';
-import type { EwsTestServer } from '../test/mail/ews/ews-server.js';
+import type { EwsTestServer } from '../test/support/ews/ews-server.js';
 
 export const EWS_HOST = 'mail.corp.test';
 export const EWS_PATH = '/EWS/Exchange.asmx';

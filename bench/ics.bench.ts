@@ -1,8 +1,8 @@
 // iCalendar reading, writing and series expansion against ical.js on the same calendars.
 import ICAL from 'ical.js';
-import { buildIcs, parseIcs } from '../src/pim/ics.js';
-import type { CalendarEvent } from '../src/pim/records.js';
-import { expandEvent } from '../src/pim/rrule.js';
+import { buildIcs, parseIcs } from '../src/pim/formats/ics.js';
+import type { CalendarEvent } from '../src/pim/formats/records.js';
+import { expandEvent } from '../src/pim/formats/rrule.js';
 import { report, timeIt } from './lib.js';
 
 const EVENTS = 5000;

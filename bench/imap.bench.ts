@@ -1,7 +1,7 @@
 // Pages of summaries from a 20,000-message Dovecot folder and 1,000 whole messages: our IMAP backend
 // against raw imapflow making the same requests in the same run.
 import { ImapFlow, type FetchQueryObject } from 'imapflow';
-import { ImapAccount } from '../src/mail/imap.js';
+import { ImapAccount } from '../src/mail/protocols/imap.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
 import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
 import { skipBench } from './fixtures-peers.js';

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { JmapBackend } from '../src/mail/jmap-backend.js';
+import { JmapBackend } from '../src/mail/protocols/jmap-backend.js';
 import type { MailAccountFull } from '../src/mail/types.js';
 import { connectLines } from '../test/peers/line-client.js';
 import { lmtpData } from '../test/peers/lmtp.js';

@@ -1,6 +1,6 @@
 // A paged search of 10,000 people on a local slapd over LDAPS: our client against ldapts in the same run.
 import { Client } from 'ldapts';
-import { connect } from '../src/pim/ldap.js';
+import { connect } from '../src/pim/directory/ldap/index.js';
 import { peopleLdif, startSlapd, type SlapdPeer } from '../test/peers/slapd.js';
 import { skipBench } from './fixtures-peers.js';
 import { report, timeIt } from './lib.js';

@@ -1,7 +1,7 @@
 import { report, timeIt } from './lib.js';
-import { threadKeysOf } from '../src/mail/threads.js';
-import { matchItems } from '../src/mail/search.js';
-import { group } from '../src/mail/smart-sort.js';
+import { threadKeysOf } from '../src/mail/content/threads.js';
+import { matchItems } from '../src/mail/store/search.js';
+import { group } from '../src/mail/store/smart-sort.js';
 
 const SMALL = 10_000;
 const LARGE = 100_000;

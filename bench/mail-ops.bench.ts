@@ -8,9 +8,9 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { MailBackend, MailFolderInfo, MessageSummary } from '../src/mail/backend.js';
-import { createOfflineCache } from '../src/mail/cache.js';
-import { createMailEngine } from '../src/mail/engine.js';
-import { createMailAccountStore } from '../src/mail/store.js';
+import { createOfflineCache } from '../src/mail/engine/cache.js';
+import { createMailEngine } from '../src/mail/engine/index.js';
+import { createMailAccountStore } from '../src/mail/store/index.js';
 import { report, timeIt } from './lib.js';
 
 const FOLDERS = 100;

@@ -10,9 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { EwsClient } from '../src/mail/ews/client.js';
 import { NS_MESSAGES } from '../src/mail/ews/constants.js';
-import { makeMigrator } from '../src/mail/migrate.js';
-import { createFileSink, prepareOutDir } from '../src/mail/migrate-sinks.js';
-import { startEwsServer } from '../test/mail/ews/ews-server.js';
+import { makeMigrator } from '../src/mail/ipc/migrate.js';
+import { createFileSink, prepareOutDir } from '../src/mail/ipc/migrate-sinks.js';
+import { startEwsServer } from '../test/support/ews/ews-server.js';
 import { report } from './lib.js';
 
 const MESSAGES = 2_000;
@@ -121,7 +121,7 @@ export async function run(): Promise<void> {
     { record: false },
   );
   const url = `https://127.0.0.1:${server.port}/EWS/Exchange.asmx`;
-  const xmlModule = new URL('../src/mail/xml.js', import.meta.url).href;
+  const xmlModule = new URL('../src/mail/ews/xml.js', import.meta.url).href;
   const caFile = path.join(root, 'ca.pem');
   const requestsFile = path.join(root, 'requests.json');
   fs.writeFileSync(caFile, server.caPem);

@@ -3,8 +3,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { create } from '../src/pim/store.js';
-import { buildVcf } from '../src/pim/vcard.js';
+import { create } from '../src/pim/store/index.js';
+import { buildVcf } from '../src/pim/formats/vcard.js';
 import { report, timeIt } from './lib.js';
 
 const ITEMS = 10_000;

@@ -1,7 +1,7 @@
 // RETR of 500 messages of 100 KiB from Dovecot over implicit TLS: our POP3 client against a raw TLS
 // socket that sends the same commands and only looks for each reply's end, in the same run.
 import * as tls from 'node:tls';
-import { Pop3Client } from '../src/mail/pop3.js';
+import { Pop3Client } from '../src/mail/protocols/pop3.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
 import { fillMaildir } from './fixtures-maildir.js';
 import { skipBench } from './fixtures-peers.js';

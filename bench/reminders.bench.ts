@@ -1,6 +1,6 @@
 // Re-planning reminders over a large calendar: 10,000 events against 1,000 (growth, ours over ours).
-import { createFakeTime } from '../src/platform/fake-time.js';
-import { create, type ReminderItem } from '../src/pim/reminders.js';
+import { createFakeTime } from '../test/support/platform/fake-time.js';
+import { create, type ReminderItem } from '../src/pim/ipc/reminders.js';
 import { alternating, report } from './lib.js';
 
 const T0 = Date.UTC(2026, 5, 1);

@@ -3,7 +3,7 @@ import { Tokenizer, type TokenHandler } from 'parse5';
 import { JSDOM } from 'jsdom';
 import sanitizeHtmlLibrary from 'sanitize-html';
 import { report, timeIt } from './lib.js';
-import { htmlToText, sanitizeHtml, DROP_TAGS } from '../src/mail/sanitize.js';
+import { htmlToText, sanitizeHtml, DROP_TAGS } from '../src/mail/content/sanitize.js';
 import { newsletter } from '../test/fixtures/html/newsletter.js';
 
 const KIB = 1024;

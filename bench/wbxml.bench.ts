@@ -1,6 +1,6 @@
 // WBXML decoding and encoding of Sync responses against saxes reading the same documents as XML.
 import { SaxesParser } from 'saxes';
-import { decode, el, encode, type WbxmlNode } from '../src/mail/wbxml.js';
+import { decode, el, encode, type WbxmlNode } from '../src/mail/eas/wbxml.js';
 import { report, timeIt } from './lib.js';
 
 const SMALL = 100;

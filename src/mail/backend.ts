@@ -5,11 +5,11 @@
  */
 import * as net from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
-import { ServiceError, type ServiceErrorFlags } from '../service-error.js';
-import type { CalendarEvent, Contact } from '../pim/records.js';
-import { isNetError } from './outbox.js';
+import { ServiceError, type ServiceErrorFlags } from '../core/service-error.js';
+import type { CalendarEvent, Contact } from '../pim/formats/records.js';
+import { isNetError } from './store/outbox.js';
 import type { AutoreplySettings, MailAccountFull, MailAddress, MailDraft, TrustedExtras } from './types.js';
-import type { MailEnvelope, SendResult } from './smtp.js';
+import type { MailEnvelope, SendResult } from './protocols/smtp.js';
 
 export type { MailAddress };
 

@@ -1,7 +1,7 @@
-import { ServiceError } from '../service-error.js';
+import { ServiceError } from '../core/service-error.js';
 import type { AccountType } from './types.js';
 
-import type { GroupPolicy } from '../policy.js';
+import type { GroupPolicy } from '../shell/services/policy.js';
 export type { GroupPolicy };
 
 export type PolicySource = (() => GroupPolicy | null | undefined) | null | undefined;

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { ServiceError } from '../service-error.js';
+import { ServiceError } from '../core/service-error.js';
 
 /** Schemes the system's handler may open for the program. */
 export const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'];

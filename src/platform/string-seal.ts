@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { ServiceError } from '../service-error.js';
+import { ServiceError } from '../core/service-error.js';
 
 /** Sealed form: magic, 12-byte nonce, AES-256-GCM cipher text, 16-byte tag. */
 const MAGIC = Buffer.from('tv1');

@@ -2,8 +2,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CompatHeaders, installShims, isCompatBuild, netFetch, secureStorageFrom, toolkitMajorOf, UPDATE_CHANNEL, pkgName } from '../../src/compat.js';
-import { createMemoryHost } from '../../src/platform/memory-host.js';
+import { CompatHeaders, installShims, isCompatBuild, netFetch, secureStorageFrom, toolkitMajorOf, UPDATE_CHANNEL, pkgName } from '../../src/shell/compat.js';
+import { createMemoryHost } from '../support/platform/memory-host.js';
 
 test('build identity: the manifest flag, or a toolkit major from 1 to 29', () => {
   const cases: [unknown, string | undefined, boolean][] = [

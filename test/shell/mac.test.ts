@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
-import { bundlePath, driveSyncNote, isMachO, macTemplate, parseCodesign, selfUpdateSupported } from '../../src/mac.js';
-import { createScriptedRunner } from '../../src/platform/scripted-runner.js';
+import { bundlePath, driveSyncNote, isMachO, macTemplate, parseCodesign, selfUpdateSupported } from '../../src/shell/mac.js';
+import { createScriptedRunner } from '../support/platform/scripted-runner.js';
 
 /** Displays of the code-signing tool, recorded on a Mac. */
 const recorded = (name: string) => readFileSync(fileURLToPath(new URL(`../../../test/fixtures/shell/${name}`, import.meta.url)), 'utf8');

@@ -4,10 +4,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildMenu, menuTemplate, type MenuDeps } from '../../src/menu.js';
-import { candidates, createHelp, GUIDES, resolve, siteUrl } from '../../src/help.js';
+import { buildMenu, menuTemplate, type MenuDeps } from '../../src/shell/menu.js';
+import { candidates, createHelp, GUIDES, resolve, siteUrl } from '../../src/shell/help.js';
 import { MENU_CHANNEL } from '../../src/bridge/members.js';
-import { createMemoryHost } from '../../src/platform/memory-host.js';
+import { createMemoryHost } from '../support/platform/memory-host.js';
 import type { MenuItem } from '../../src/platform/host.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));

@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { BRAND_FILL_CHANNEL, SERVER_FILL_CHANNEL, WINDOW_STATE_CHANNEL } from '../../src/bridge/members.js';
-import { SNAPSHOT_DELAY_MS } from '../../src/main-window.js';
-import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/platform/memory-host.js';
-import { startShell, type ShellOptions, type ShellParts } from '../../src/startup.js';
+import { SNAPSHOT_DELAY_MS } from '../../src/shell/main-window.js';
+import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../support/platform/memory-host.js';
+import { startShell, type ShellOptions, type ShellParts } from '../../src/shell/startup.js';
 
 const SETUP = 'https://app.tovimail.invalid/setup/';
 

@@ -1,11 +1,11 @@
 import * as os from 'node:os';
-import { serialized } from '../../json-file.js';
-import type { CalendarEvent, Contact } from '../../pim/records.js';
-import { isServiceError } from '../../service-error.js';
+import { serialized } from '../../core/json-file.js';
+import type { CalendarEvent, Contact } from '../../pim/formats/records.js';
+import { isServiceError } from '../../core/service-error.js';
 import type { MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions } from '../backend.js';
-import { buildRaw, isMailAddress, type MailEnvelope, type SendResult } from '../mime-build.js';
+import { buildRaw, isMailAddress, type MailEnvelope, type SendResult } from '../content/mime-build.js';
 import type { MailAccountFull, MailDraft, TrustedExtras } from '../types.js';
-import { child, el, type WbxmlNode } from '../wbxml.js';
+import { child, el, type WbxmlNode } from './wbxml.js';
 import { EasClient } from './client.js';
 import { type EasFolderCmdResult, type EasSyncOptions, type EasSyncResult } from './commands.js';
 import { FT, MAIL_TYPES, ROLE } from './constants.js';

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { decode, el, encode, text, type WbxmlNode } from '../wbxml.js';
+import { decode, el, encode, text, type WbxmlNode } from './wbxml.js';
 import {
   checkSendMail, commandStatus, fetchedMime, fetchMimeRequest, folderChanges, folderCmdResult, folderSyncRequest,
   moveItemsRequest, moveResults, sendMailRequest, syncRequest, syncResult,

@@ -1,4 +1,4 @@
-import { child, children, el, find, opaque, text, type WbxmlNode } from '../wbxml.js';
+import { child, children, el, find, opaque, text, type WbxmlNode } from './wbxml.js';
 import { easError } from './errors.js';
 
 /** Request trees of the ActiveSync commands and what their responses mean. */

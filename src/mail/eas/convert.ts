@@ -1,7 +1,7 @@
-import type { Attendee, CalendarEvent, Contact, ContactEntry } from '../../pim/records.js';
+import type { Attendee, CalendarEvent, Contact, ContactEntry } from '../../pim/formats/records.js';
 import type { MailAddress, MessageSummary } from '../backend.js';
 import { localDate, localIso } from '../ews/times.js';
-import { child, find, text, type WbxmlNode } from '../wbxml.js';
+import { child, find, text, type WbxmlNode } from './wbxml.js';
 
 /**
  * ActiveSync items into the records the rest of the program keeps: mail summaries, calendar events

@@ -1,4 +1,4 @@
-import { ServiceError, type ServiceErrorFlags } from '../../service-error.js';
+import { ServiceError, type ServiceErrorFlags } from '../../core/service-error.js';
 
 /** Every failure the ActiveSync client raises itself: the sentence after "ActiveSync: ", with its flags. */
 export function easError(text: string, flags: ServiceErrorFlags = {}): ServiceError {

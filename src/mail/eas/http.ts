@@ -1,5 +1,5 @@
-import { isServiceError } from '../../service-error.js';
-import { discardBody, headerOf, readBody, sizeText } from '../jmap-http.js';
+import { isServiceError } from '../../core/service-error.js';
+import { discardBody, headerOf, readBody, sizeText } from '../protocols/jmap-http.js';
 import { easError, offlineError } from './errors.js';
 
 /**

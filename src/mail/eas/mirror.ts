@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { requireUuid, insideFolder } from '../../file-names.js';
-import { readJsonFile, readJsonFileSync, serialized, writeJsonFile } from '../../json-file.js';
+import { requireUuid, insideFolder } from '../../core/file-names.js';
+import { readJsonFile, readJsonFileSync, serialized, writeJsonFile } from '../../core/json-file.js';
 
 /**
  * The ActiveSync account's copy of its server: the folder tree with its FolderSync key and, per

@@ -1,4 +1,4 @@
-import { el, find, text, type WbxmlNode } from '../wbxml.js';
+import { el, find, text, type WbxmlNode } from './wbxml.js';
 import { MAX_POLICY_KEY_CHARS } from './constants.js';
 import { easError } from './errors.js';
 

@@ -1,5 +1,5 @@
 import type { SrvRecord } from 'node:dns';
-import { ServiceError } from '../../service-error.js';
+import { ServiceError } from '../../core/service-error.js';
 import type { TrustOptions } from '../backend.js';
 import type { MailAccountFull } from '../types.js';
 import { autodiscover, type ConfirmHost } from './autodiscover.js';

@@ -1,7 +1,7 @@
 import { promises as dns, type SrvRecord } from 'node:dns';
 import { domainToASCII } from 'node:url';
-import { messageOf, ServiceError } from '../../service-error.js';
-import { childText, children, escapeXml, find, findAll, parseXml, text } from '../xml.js';
+import { messageOf, ServiceError } from '../../core/service-error.js';
+import { childText, children, escapeXml, find, findAll, parseXml, text } from './xml.js';
 import { EwsHttp, type EwsNetOptions } from './http.js';
 
 /**

@@ -1,6 +1,6 @@
-import { ServiceError } from '../../service-error.js';
-import type { Attendee, CalendarEvent } from '../../pim/records.js';
-import { attr, child, childText, children, escapeXml, find, type XmlElement } from '../xml.js';
+import { ServiceError } from '../../core/service-error.js';
+import type { Attendee, CalendarEvent } from '../../pim/formats/records.js';
+import { attr, child, childText, children, escapeXml, find, type XmlElement } from './xml.js';
 import type { EwsCaller } from './client.js';
 import { folderIdXml, itemId, itemIds, mailbox } from './items.js';
 import { fieldUri, getItems, idsIn, remove } from './messages.js';

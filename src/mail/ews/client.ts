@@ -1,5 +1,5 @@
-import { ServiceError } from '../../service-error.js';
-import { attr, childText, children, find, parseXml, text, type XmlElement } from '../xml.js';
+import { ServiceError } from '../../core/service-error.js';
+import { attr, childText, children, find, parseXml, text, type XmlElement } from './xml.js';
 import { DEFAULT_VERSION, FALLBACK_VERSION, NS_MESSAGES, NS_SOAP, NS_TYPES } from './constants.js';
 import {
   createFolderBody,
@@ -11,7 +11,7 @@ import {
 } from './folders.js';
 import { EwsHttp, type EwsNetOptions } from './http.js';
 import type { CalendarPermission, ListOptions, MailFolderInfo, MessagePage, MessageSummary, MailAddress } from '../backend.js';
-import type { CalendarEvent, Contact } from '../../pim/records.js';
+import type { CalendarEvent, Contact } from '../../pim/formats/records.js';
 import * as cal from './calendar.js';
 import { contacts } from './contacts.js';
 import type { EwsMailbox } from './items.js';

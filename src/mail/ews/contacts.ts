@@ -1,5 +1,5 @@
-import type { Contact, ContactEntry } from '../../pim/records.js';
-import { attr, child, childText, children, type XmlElement } from '../xml.js';
+import type { Contact, ContactEntry } from '../../pim/formats/records.js';
+import { attr, child, childText, children, type XmlElement } from './xml.js';
 import type { EwsCaller } from './client.js';
 import { itemId } from './items.js';
 import { getItems, idsIn, pageView } from './messages.js';

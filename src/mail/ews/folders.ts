@@ -1,5 +1,5 @@
 import type { MailFolderInfo } from '../backend.js';
-import { attr, child, childText, children, escapeXml, find, type XmlElement } from '../xml.js';
+import { attr, child, childText, children, escapeXml, find, type XmlElement } from './xml.js';
 import { DISTINGUISHED, type FolderRole } from './constants.js';
 import { folderIdXml } from './items.js';
 

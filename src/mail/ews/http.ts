@@ -2,8 +2,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import * as os from 'node:os';
-import { ServiceError } from '../../service-error.js';
-import { authenticate, negotiate } from '../ntlm.js';
+import { ServiceError } from '../../core/service-error.js';
+import { authenticate, negotiate } from './ntlm.js';
 
 /**
  * The HTTPS carrier of EWS and Autodiscover: one XML body by POST, signed in by Basic or NTLMv2. NTLM

@@ -1,4 +1,4 @@
-import { attr, child, childText, children, escapeXml, type XmlElement } from '../xml.js';
+import { attr, child, childText, children, escapeXml, type XmlElement } from './xml.js';
 import { DISTINGUISHED_IDS, ITEM_TAGS } from './constants.js';
 
 /** Small writers and readers of folder ids, item ids, extended properties and mailboxes. */

@@ -1,6 +1,6 @@
-import { ServiceError } from '../../service-error.js';
+import { ServiceError } from '../../core/service-error.js';
 import type { ListOptions, MailAddress, MessagePage, MessageSummary } from '../backend.js';
-import { attr, child, childText, children, escapeXml, find, text, type XmlElement } from '../xml.js';
+import { attr, child, childText, children, escapeXml, find, text, type XmlElement } from './xml.js';
 import type { EwsCaller } from './client.js';
 import { FLAG_PROP, MSGFLAGS_PROP, SENDER_EMAIL_PROP, SENDER_NAME_PROP, type MapiProp } from './constants.js';
 import { extProp, folderIdXml, itemId, itemIds, itemsOf, mailbox, addrList, type EwsItemId, type EwsMailbox } from './items.js';

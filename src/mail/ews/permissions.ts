@@ -1,6 +1,6 @@
-import { ServiceError } from '../../service-error.js';
+import { ServiceError } from '../../core/service-error.js';
 import type { CalendarPermission } from '../backend.js';
-import { child, childText, escapeXml, findAll } from '../xml.js';
+import { child, childText, escapeXml, findAll } from './xml.js';
 import type { EwsCaller } from './client.js';
 import { folderIdXml } from './items.js';
 import { fieldUri } from './messages.js';

@@ -1,5 +1,5 @@
 import nodemailer, { type Attachment, type SendMailOptions } from 'nodemailer';
-import { headerText, isMailAddress, NO_ACCESS } from '../mime-build.js';
+import { headerText, isMailAddress, NO_ACCESS } from '../content/mime-build.js';
 import type { EwsAttachment, EwsItemDetails } from './messages.js';
 
 /**

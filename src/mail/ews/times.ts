@@ -1,4 +1,4 @@
-import { ServiceError } from '../../service-error.js';
+import { ServiceError } from '../../core/service-error.js';
 import { WIN_TZ } from './constants.js';
 
 /** Event times between the calendar's local wall-clock texts and the UTC times EWS takes. */

@@ -9,7 +9,7 @@ import { ImapFlow } from 'imapflow';
 import { EasBackend, test as easTest } from '../../../src/mail/eas/backend.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
 import { skipUnlessSogo, startSogo, type SogoPeer } from '../../peers/sogo.js';
-import { caFetch } from './loopback-eas.js';
+import { caFetch } from '../../support/eas/loopback-eas.js';
 
 // The account backend against a real ActiveSync server: SOGo with Dovecot as its mail store. One start per run.
 const skip = skipUnlessSogo();

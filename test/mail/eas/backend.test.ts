@@ -5,11 +5,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import { EasBackend, test as easTest } from '../../../src/mail/eas/backend.js';
-import { createMailEngine } from '../../../src/mail/engine.js';
+import { createMailEngine } from '../../../src/mail/engine/index.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
-import { child, el, text, type WbxmlNode } from '../../../src/mail/wbxml.js';
-import { storeFixture } from '../store-fixture.js';
-import { caFetch, createMailbox, emailData, startEasServer, type EasMailbox, type EasServer, type Recorded } from './loopback-eas.js';
+import { child, el, text, type WbxmlNode } from '../../../src/mail/eas/wbxml.js';
+import { storeFixture } from '../../support/mail/store-fixture.js';
+import { caFetch, createMailbox, emailData, startEasServer, type EasMailbox, type EasServer, type Recorded } from '../../support/eas/loopback-eas.js';
 
 // The account backend against our loopback ActiveSync server holding a mailbox with real sync-key semantics.
 

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { EasClient, type EasClientOptions } from '../../../src/mail/eas/index.js';
 import type { FetchInit } from '../../../src/mail/eas/http.js';
-import { el, type WbxmlNode } from '../../../src/mail/wbxml.js';
-import type { ServiceError } from '../../../src/service-error.js';
+import { el, type WbxmlNode } from '../../../src/mail/eas/wbxml.js';
+import type { ServiceError } from '../../../src/core/service-error.js';
 import { freePort } from '../../peers/ports.js';
-import { caFetch, startEasServer, wbxml, type EasServer, type Recorded } from './loopback-eas.js';
-import { fixtureXml, normal, xmlToTree } from './xml-tree.js';
+import { caFetch, startEasServer, wbxml, type EasServer, type Recorded } from '../../support/eas/loopback-eas.js';
+import { fixtureXml, normal, xmlToTree } from '../../support/eas/xml-tree.js';
 
 let server: EasServer;
 before(async () => {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { syncResult } from '../../../src/mail/eas/commands.js';
 import { contactFromEas, easDate, emailSummary, eventFromEas, parseAddrs } from '../../../src/mail/eas/convert.js';
-import { decode, el } from '../../../src/mail/wbxml.js';
-import { fixtureTree, fixtureWbxml } from './xml-tree.js';
+import { decode, el } from '../../../src/mail/eas/wbxml.js';
+import { fixtureTree, fixtureWbxml } from '../../support/eas/xml-tree.js';
 
 // Local times are written in the computer's zone: a fixed one with no summer time.
 process.env.TZ = 'Europe/Moscow';

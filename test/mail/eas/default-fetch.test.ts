@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { testCa } from '../../peers/ca.js';
-import { startEasServer, wbxml } from './loopback-eas.js';
-import { fixtureXml } from './xml-tree.js';
+import { startEasServer, wbxml } from '../../support/eas/loopback-eas.js';
+import { fixtureXml } from '../../support/eas/xml-tree.js';
 
 // The runtime's own fetch (the client's default) in a child process that trusts the test CA.
 test('on the runtime fetch: no redirect is followed, a stalled or cut body fails as no connection', async (t) => {

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { EasBackend } from '../../../src/mail/eas/backend.js';
 import { MirrorFile, mirrorPath } from '../../../src/mail/eas/mirror.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
-import { caFetch, createMailbox, startEasServer } from './loopback-eas.js';
+import { caFetch, createMailbox, startEasServer } from '../../support/eas/loopback-eas.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'eas-mirror-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { EasClient, FT } from '../../../src/mail/eas/index.js';
 import type { FetchLike } from '../../../src/mail/eas/http.js';
-import { el, text } from '../../../src/mail/wbxml.js';
+import { el, text } from '../../../src/mail/eas/wbxml.js';
 import { skipUnlessSogo, startSogo } from '../../peers/sogo.js';
-import { caFetch } from './loopback-eas.js';
+import { caFetch } from '../../support/eas/loopback-eas.js';
 
 // The client against a real ActiveSync server: SOGo with Dovecot as its mail store. One start per run.
 const skip = skipUnlessSogo();

@@ -3,9 +3,9 @@ import type { SrvRecord } from 'node:dns';
 import * as fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { autodiscover, autodiscoverBody, hostInDomain, parseAutodiscover, type AutodiscoverOptions } from '../../../src/mail/ews/autodiscover.js';
-import { ServiceError } from '../../../src/service-error.js';
-import { startEwsServer, UNLISTED_HOST, type EwsTestServer, type Recorded, type Reply } from './ews-server.js';
-import { outline, outlineTree } from './soap-shape.js';
+import { ServiceError } from '../../../src/core/service-error.js';
+import { startEwsServer, UNLISTED_HOST, type EwsTestServer, type Recorded, type Reply } from '../../support/ews/ews-server.js';
+import { outline, outlineTree } from '../../support/ews/soap-shape.js';
 
 const fixture = (name: string) => fs.readFileSync(new URL(`../../../../test/fixtures/ews/${name}`, import.meta.url), 'utf8');
 const PASSWORD = 'Пароль-7';

@@ -5,12 +5,12 @@ import { simpleParser } from 'mailparser';
 import { EwsBackend } from '../../../src/mail/ews/backend.js';
 import { test as ewsTest } from '../../../src/mail/ews/account-test.js';
 import { PLACEHOLDER_SENDER } from '../../../src/mail/ews/rebuild.js';
-import { createMailEngine } from '../../../src/mail/engine.js';
-import { buildRaw } from '../../../src/mail/mime-build.js';
+import { createMailEngine } from '../../../src/mail/engine/index.js';
+import { buildRaw } from '../../../src/mail/content/mime-build.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
-import { storeFixture } from '../store-fixture.js';
-import { exchangeMailbox, okMessage, soapAnswer, startEwsServer, testLookup, type EwsTestServer, type FakeItem, type Recorded } from './ews-server.js';
-import { soapRequest } from './soap-shape.js';
+import { storeFixture } from '../../support/mail/store-fixture.js';
+import { exchangeMailbox, okMessage, soapAnswer, startEwsServer, testLookup, type EwsTestServer, type FakeItem, type Recorded } from '../../support/ews/ews-server.js';
+import { soapRequest } from '../../support/ews/soap-shape.js';
 
 const NTLM = { accounts: { 'corp\\ivan': 'Пароль-7' } };
 const BASIC = `Basic ${Buffer.from('CORP\\ivan:Пароль-7').toString('base64')}`;

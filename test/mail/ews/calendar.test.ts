@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { EwsClient } from '../../../src/mail/ews/client.js';
 import { WIN_TZ } from '../../../src/mail/ews/constants.js';
-import type { CalendarEvent } from '../../../src/pim/records.js';
-import { exchangeMailbox, startEwsServer, type EwsTestServer, type FakeItem, type MailboxOptions } from './ews-server.js';
-import { soapRequest } from './soap-shape.js';
+import type { CalendarEvent } from '../../../src/pim/formats/records.js';
+import { exchangeMailbox, startEwsServer, type EwsTestServer, type FakeItem, type MailboxOptions } from '../../support/ews/ews-server.js';
+import { soapRequest } from '../../support/ews/soap-shape.js';
 
 // The zone tables run in child processes with TZ set: the computer's zone decides every local time.
 const ZONE = process.env.EWS_CALENDAR_ZONE;

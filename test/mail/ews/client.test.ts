@@ -7,10 +7,10 @@ import { DEFAULT_VERSION, FALLBACK_VERSION, NS_MESSAGES, WIN_TZ } from '../../..
 import { readFolders } from '../../../src/mail/ews/folders.js';
 import { addrList, extProp, folderIdXml, itemId, itemIds, itemsOf, mailbox } from '../../../src/mail/ews/items.js';
 import { localDate, localIso, localTzId, toUtc } from '../../../src/mail/ews/times.js';
-import { find, parseXml } from '../../../src/mail/xml.js';
-import { ServiceError } from '../../../src/service-error.js';
-import { ntlmGate, startEwsServer, type EwsTestServer, type Recorded, type Reply } from './ews-server.js';
-import { soapRequest } from './soap-shape.js';
+import { find, parseXml } from '../../../src/mail/ews/xml.js';
+import { ServiceError } from '../../../src/core/service-error.js';
+import { ntlmGate, startEwsServer, type EwsTestServer, type Recorded, type Reply } from '../../support/ews/ews-server.js';
+import { soapRequest } from '../../support/ews/soap-shape.js';
 
 const fixture = (name: string) => fs.readFileSync(new URL(`../../../../test/fixtures/ews/${name}`, import.meta.url), 'utf8');
 const URL_EWS = 'https://mail.corp.test/EWS/Exchange.asmx';

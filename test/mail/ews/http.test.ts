@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import { after, before, test } from 'node:test';
 import { EwsHttp, type EwsHttpOptions } from '../../../src/mail/ews/http.js';
-import { ServiceError } from '../../../src/service-error.js';
-import { ntlmGate, startEwsServer, UNLISTED_HOST, type EwsTestServer, type Recorded, type Reply } from './ews-server.js';
+import { ServiceError } from '../../../src/core/service-error.js';
+import { ntlmGate, startEwsServer, UNLISTED_HOST, type EwsTestServer, type Recorded, type Reply } from '../../support/ews/ews-server.js';
 
 const URL_EWS = 'https://mail.corp.test/EWS/Exchange.asmx';
 const PASSWORD = 'Секрет-42';

@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { EwsClient } from '../../../src/mail/ews/client.js';
 import { DEFAULT_VERSION, FALLBACK_VERSION } from '../../../src/mail/ews/constants.js';
-import { errorMessage, exchangeMailbox, soapAnswer, startEwsServer, type EwsTestServer, type FakeItem, type MailboxOptions } from './ews-server.js';
-import { soapRequest } from './soap-shape.js';
+import { errorMessage, exchangeMailbox, soapAnswer, startEwsServer, type EwsTestServer, type FakeItem, type MailboxOptions } from '../../support/ews/ews-server.js';
+import { soapRequest } from '../../support/ews/soap-shape.js';
 
 const URL_EWS = 'https://mail.corp.test/EWS/Exchange.asmx';
 const fixture = (name: string) => fs.readFileSync(new URL(`../../../../test/fixtures/ews/${name}`, import.meta.url), 'utf8');

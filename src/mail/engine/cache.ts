@@ -1,0 +1,310 @@
+/**
+ * The offline message cache: per account, the folder list, the newest N summaries of each folder
+ * and the display form of those messages, so that the mail side can work without a server.
+ * Plain synchronous file operations without memory state; N is asked again on every write.
+ */
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { isUuid, insideFolder } from '../../core/file-names.js';
+import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import type { MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions } from '../backend.js';
+
+/** Messages kept per folder when the size function gives nothing usable. */
+export const DEFAULT_CACHE_SIZE = 200;
+/** Hexadecimal digits of the SHA-256 that name a folder's list file and a message's body file. */
+export const NAME_DIGITS = 24;
+export const FOLDERS_FILE = 'folders.json';
+export const LIST_PREFIX = 'f-';
+export const BODY_PREFIX = 'b-';
+
+export interface CachedFolders {
+  updated_at: string;
+  folders: MailFolderInfo[];
+}
+
+export interface CachedList {
+  folder: string;
+  updated_at: string;
+  items: MessageSummary[];
+}
+
+/** What the reading view shows of a message; the cache reads `text` and `smime` of it. */
+export interface CachedView {
+  text?: unknown;
+  smime?: { encrypted?: unknown; decrypted?: unknown } | null;
+  [field: string]: unknown;
+}
+
+export interface CachedBody {
+  folder: string;
+  uid: MessageUid;
+  saved_at: string;
+  message: CachedView;
+}
+
+export interface CacheUsage {
+  messages: number;
+  bytes: number;
+}
+
+export interface OfflineCacheOptions {
+  /** The cache folder ("mail-cache" in the user-data folder). */
+  dir: string;
+  /** N, the number of messages kept per folder. */
+  size?: () => unknown;
+  clock?: { now(): number };
+}
+
+export interface OfflineCache {
+  putFolders(accountId: string, folders: readonly MailFolderInfo[]): void;
+  getFolders(accountId: string): MailFolderInfo[] | null;
+  putList(accountId: string, folder: string, items: readonly MessageSummary[], complete: boolean): void;
+  getList(accountId: string, folder: string, page: number, pageSize: number, query?: string, opts?: ListOptions | null): MessagePage;
+  cachedItems(accountId: string, folder: string): MessageSummary[];
+  hasList(accountId: string, folder: string): boolean;
+  putMessage(accountId: string, folder: string, uid: MessageUid, view: CachedView): boolean;
+  getMessage(accountId: string, folder: string, uid: MessageUid): CachedView | null;
+  hasMessage(accountId: string, folder: string, uid: MessageUid): boolean;
+  patch(accountId: string, folder: string, uids: MessageUid | readonly MessageUid[], fields: Partial<MessageSummary>): void;
+  forget(accountId: string, folder: string, uids: MessageUid | readonly MessageUid[]): void;
+  removeAccount(accountId: string): void;
+  clear(): void;
+  usage(): CacheUsage;
+  size(): number;
+}
+
+/** First hexadecimal digits of the SHA-256 of the text: a file name whatever the folder id or uid holds. */
+export function digestName(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, NAME_DIGITS);
+}
+
+function timeOf(summary: MessageSummary): number {
+  const t = summary.date ? Date.parse(summary.date) : NaN;
+  return Number.isFinite(t) ? t : 0;
+}
+
+function uidList(uids: MessageUid | readonly MessageUid[]): string[] {
+  return (Array.isArray(uids) ? uids : [uids]).map(String);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const validFolders = (v: unknown) => isRecord(v) && Array.isArray(v.folders);
+const validList = (v: unknown) => isRecord(v) && Array.isArray(v.items);
+const validBody = (v: unknown) => isRecord(v) && isRecord(v.message);
+
+function ignoring(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // a file that cannot be deleted now goes with its account or the next merge
+  }
+}
+
+/** The head of a summary that a query is matched against: subject, then each sender as name and address. */
+function headText(summary: MessageSummary): string {
+  const senders = (Array.isArray(summary.from) ? summary.from : []).map((a) => `${a?.name ?? ''} ${a?.address ?? ''}`);
+  return [String(summary.subject ?? ''), ...senders].join(' ').toLowerCase();
+}
+
+export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
+  const root = path.resolve(opts.dir);
+  const clock = opts.clock ?? Date;
+  const now = () => new Date(clock.now()).toISOString();
+
+  function size(): number {
+    let n: unknown;
+    try {
+      n = opts.size ? opts.size() : undefined;
+    } catch {
+      n = undefined;
+    }
+    return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : DEFAULT_CACHE_SIZE;
+  }
+
+  /** The account's folder, or null for an id that is not UUID-shaped (it then has no files). */
+  function accountDir(accountId: string): string | null {
+    return isUuid(accountId) ? insideFolder(root, accountId.toLowerCase()) : null;
+  }
+
+  function fileOf(accountId: string, name: string): string | null {
+    const dir = accountDir(accountId);
+    return dir === null ? null : insideFolder(dir, name);
+  }
+
+  const listName = (folder: string) => `${LIST_PREFIX}${digestName(String(folder))}.json`;
+  const bodyName = (folder: string, uid: MessageUid) => `${BODY_PREFIX}${digestName(`${folder}|${String(uid)}`)}.json`;
+
+  function read<T>(file: string | null, valid: (v: unknown) => boolean): T | null {
+    if (file === null) return null;
+    return readJsonFileSync<T | null>(file, { defaults: () => null, valid });
+  }
+
+  function write(file: string | null, value: unknown): void {
+    if (file === null) throw new Error('cache file of an account id that is not a UUID');
+    writeJsonFileSync(file, value);
+  }
+
+  function readList(accountId: string, folder: string): CachedList | null {
+    return read<CachedList>(fileOf(accountId, listName(folder)), validList);
+  }
+
+  function writeList(accountId: string, folder: string, items: MessageSummary[]): void {
+    write(fileOf(accountId, listName(folder)), { folder, updated_at: now(), items });
+  }
+
+  function dropBodies(accountId: string, folder: string, uids: Iterable<string>): void {
+    for (const uid of uids) {
+      const file = fileOf(accountId, bodyName(folder, uid));
+      if (file !== null) ignoring(() => fs.rmSync(file, { force: true }));
+    }
+  }
+
+  function bodyOf(accountId: string, folder: string, uid: MessageUid): CachedBody | null {
+    return read<CachedBody>(fileOf(accountId, bodyName(folder, uid)), validBody);
+  }
+
+  return {
+    putFolders(accountId, folders) {
+      if (size() === 0 || accountDir(accountId) === null) return;
+      write(fileOf(accountId, FOLDERS_FILE), { updated_at: now(), folders });
+    },
+
+    getFolders(accountId) {
+      return read<CachedFolders>(fileOf(accountId, FOLDERS_FILE), validFolders)?.folders ?? null;
+    },
+
+    putList(accountId, folder, items, complete) {
+      const n = size();
+      if (n === 0 || accountDir(accountId) === null) return;
+      const page = items.map((item) => {
+        const { returned: _returned, ...rest } = item as MessageSummary & { returned?: unknown };
+        return rest as MessageSummary;
+      });
+      const onPage = new Set(page.map((s) => String(s.uid)));
+      const oldest = page.length === 0 ? Infinity : Math.min(...page.map(timeOf));
+      const stored = readList(accountId, folder)?.items ?? [];
+      // A stored message as new as the page's oldest that the page lacks is gone from the server.
+      const kept = complete ? [] : stored.filter((s) => !onPage.has(String(s.uid)) && timeOf(s) < oldest);
+      const merged = [...page, ...kept]
+        .map((s, i) => ({ s, i, t: timeOf(s) }))
+        .sort((a, b) => b.t - a.t || a.i - b.i)
+        .slice(0, n)
+        .map((e) => e.s);
+      // A first page read again over an unchanged folder rewrites nothing.
+      if (JSON.stringify(merged) !== JSON.stringify(stored)) writeList(accountId, folder, merged);
+      const left = new Set(merged.map((s) => String(s.uid)));
+      dropBodies(accountId, folder, stored.map((s) => String(s.uid)).filter((uid) => !left.has(uid)));
+    },
+
+    getList(accountId, folder, page, pageSize, query = '', opts = {}) {
+      let items = readList(accountId, folder)?.items ?? [];
+      const q = String(query ?? '').trim().toLowerCase();
+      if (q) {
+        items = items.filter((s) => {
+          if (headText(s).includes(q)) return true;
+          if (!opts?.body) return false;
+          const text = bodyOf(accountId, folder, s.uid)?.message.text;
+          return typeof text === 'string' && text.toLowerCase().includes(q);
+        });
+      }
+      if (opts?.flagged) items = items.filter((s) => s.flagged === true);
+      const start = (page - 1) * pageSize;
+      return { total: items.length, items: items.slice(Math.max(0, start), Math.max(0, start + pageSize)) };
+    },
+
+    cachedItems(accountId, folder) {
+      return structuredClone(readList(accountId, folder)?.items ?? []);
+    },
+
+    hasList(accountId, folder) {
+      const file = fileOf(accountId, listName(folder));
+      return file !== null && fs.existsSync(file);
+    },
+
+    putMessage(accountId, folder, uid, view) {
+      if (size() === 0 || accountDir(accountId) === null) return false;
+      // Encrypted mail, decrypted or not, never lands on disk in the clear.
+      if (view?.smime?.encrypted === true || view?.smime?.decrypted === true) return false;
+      const stored = readList(accountId, folder)?.items ?? [];
+      if (stored.length > 0 && !stored.some((s) => String(s.uid) === String(uid))) return false;
+      write(fileOf(accountId, bodyName(folder, uid)), { folder, uid, saved_at: now(), message: view });
+      return true;
+    },
+
+    getMessage(accountId, folder, uid) {
+      return bodyOf(accountId, folder, uid)?.message ?? null;
+    },
+
+    hasMessage(accountId, folder, uid) {
+      const file = fileOf(accountId, bodyName(folder, uid));
+      return file !== null && fs.existsSync(file);
+    },
+
+    patch(accountId, folder, uids, fields) {
+      const list = readList(accountId, folder);
+      if (!list) return;
+      const wanted = new Set(uidList(uids));
+      let matched = false;
+      for (const s of list.items) {
+        if (wanted.has(String(s.uid))) {
+          Object.assign(s, fields);
+          matched = true;
+        }
+      }
+      if (matched) writeList(accountId, folder, list.items);
+    },
+
+    forget(accountId, folder, uids) {
+      const list = readList(accountId, folder);
+      if (!list) return;
+      const gone = new Set(uidList(uids));
+      writeList(accountId, folder, list.items.filter((s) => !gone.has(String(s.uid))));
+      dropBodies(accountId, folder, gone);
+    },
+
+    removeAccount(accountId) {
+      const dir = accountDir(accountId);
+      if (dir !== null) ignoring(() => fs.rmSync(dir, { recursive: true, force: true }));
+    },
+
+    clear() {
+      ignoring(() => fs.rmSync(root, { recursive: true, force: true }));
+    },
+
+    usage() {
+      const usage: CacheUsage = { messages: 0, bytes: 0 };
+      let entries: string[];
+      try {
+        entries = fs.readdirSync(root);
+      } catch {
+        return usage;
+      }
+      for (const entry of entries) {
+        let files: fs.Dirent[];
+        try {
+          files = fs.readdirSync(path.join(root, entry), { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        for (const f of files) {
+          if (!f.isFile()) continue;
+          try {
+            usage.bytes += fs.statSync(path.join(root, entry, f.name)).size;
+            if (f.name.startsWith(BODY_PREFIX)) usage.messages++;
+          } catch {
+            // a file deleted meanwhile counts for nothing
+          }
+        }
+      }
+      return usage;
+    },
+
+    size,
+  };
+}
+
+export { createOfflineCache as create };

@@ -1,0 +1,215 @@
+/**
+ * What every part of the mail engine shares: its dependencies, the backend registry (one backend
+ * per account, one pending creation shared by concurrent first calls), the connectivity rule that
+ * switches the mail side between online and offline work, and the folder-list cache. The
+ * operations themselves live in the engine-*.ts modules that engine.ts assembles.
+ */
+import * as path from 'node:path';
+import type { Clock, Timers } from '../../platform/types.js';
+import type { MailBackend, MailFolderInfo, MessageUid } from '../backend.js';
+import { createOfflineCache, type OfflineCache } from './cache.js';
+import { create as createLocalMarks, type LocalMarks } from '../store/local.js';
+import { create as createOutbox, isNetError, type Outbox } from '../store/outbox.js';
+import type { MailAccountStore } from '../store/index.js';
+import type { MailAccountFull } from '../types.js';
+import type { BackendOptions } from './backends.js';
+
+export type EngineEmit = (name: string, payload: unknown) => void;
+
+export interface MailEngineDeps {
+  store: MailAccountStore;
+  /** The mail state folder ("mail-state" in the user-data folder). */
+  stateDir: string;
+  emit?: EngineEmit;
+  /** The offline cache's folder; without it there is no offline cache. */
+  cacheDir?: string;
+  /** The outbox file; without it there is no outbox. */
+  outboxFile?: () => string;
+  /** Makes every backend instead of the choice by account type. */
+  backendFactory?: (acc: MailAccountFull) => MailBackend | Promise<MailBackend>;
+  /**
+   * TLS roots of every connection. They replace the runtime's own, so the default is the system's
+   * roots together with the roots the user trusts; tests give their test CA.
+   */
+  ca?: () => Promise<readonly string[]>;
+  ewsOptions?: Record<string, unknown>;
+  easOptions?: Record<string, unknown>;
+  clock?: Clock;
+  timers?: Pick<Timers, 'setTimeout'>;
+}
+
+export interface NetStatus {
+  online: boolean;
+  lastOnline: string | null;
+  lastError: string;
+  outbox: number;
+}
+
+/** Operations that other parts of the engine add and that the shared code calls when present. */
+export interface LaterOperations {
+  /** Opens a message for reading; with `allowRemote` false it also stores its view in the offline cache. */
+  message?(accountId: string, folder: string, uid: MessageUid, opts?: { allowRemote?: boolean }): Promise<unknown>;
+  flushOutbox?(opts?: { id?: unknown }): Promise<unknown>;
+}
+
+export type PurgeStep = (accountId: string) => void | Promise<void>;
+
+export interface EngineCore {
+  readonly deps: MailEngineDeps;
+  readonly store: MailAccountStore;
+  readonly stateDir: string;
+  readonly cache: OfflineCache | null;
+  readonly outbox: Outbox | null;
+  readonly marks: LocalMarks;
+  readonly clock: Clock;
+  emit: EngineEmit;
+  backend(accountId: string): Promise<MailBackend>;
+  dropBackend(accountId: string): Promise<void>;
+  /** Account ids with a kept backend. */
+  keptAccounts(): string[];
+  /** Runs one server call under the connectivity rule. */
+  online<T>(fn: () => Promise<T>): Promise<T>;
+  markNet(ok: boolean, error?: unknown): void;
+  netStatus(): NetStatus;
+  /** The last folder list of each account (the offline copy while offline). */
+  readonly folderLists: Map<string, MailFolderInfo[]>;
+  /** Steps of other engine parts that forget an account's own state when it is removed. */
+  onPurge(step: PurgeStep): void;
+  purgeSteps(): readonly PurgeStep[];
+  /** The assembled engine, for the optional operations of other parts. */
+  later(): LaterOperations;
+  setLater(ops: LaterOperations): void;
+  /** How backends are made (filled by engine-backends.ts). */
+  readonly backendOptions: BackendOptions;
+}
+
+/** `markNet` of an error: its message, else its text. */
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  const message = (error as { message?: unknown })?.message;
+  return typeof message === 'string' && message ? message : String(error);
+}
+
+export function createEngineCore(
+  deps: MailEngineDeps,
+  makeBackend: (core: EngineCore, accountId: string) => Promise<MailBackend>,
+  backendOptions: BackendOptions,
+): EngineCore {
+  const store = deps.store;
+  const clock = deps.clock ?? Date;
+  const timers = deps.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) };
+  const stateDir = path.resolve(deps.stateDir);
+  const cache = deps.cacheDir
+    ? createOfflineCache({
+        dir: deps.cacheDir,
+        clock,
+        size: () => {
+          try {
+            return store.offline().cacheSize;
+          } catch {
+            return undefined;
+          }
+        },
+      })
+    : null;
+  const outbox = deps.outboxFile ? createOutbox({ file: deps.outboxFile, clock }) : null;
+  const marks = createLocalMarks({ dir: stateDir, clock });
+
+  const kept = new Map<string, MailBackend>();
+  const pending = new Map<string, Promise<MailBackend>>();
+  const folderLists = new Map<string, MailFolderInfo[]>();
+  const purgeSteps: PurgeStep[] = [];
+  const net = { online: true, lastOnline: null as string | null, lastError: '' };
+  let later: LaterOperations = {};
+
+  const core: EngineCore = {
+    deps,
+    store,
+    stateDir,
+    cache,
+    outbox,
+    marks,
+    clock,
+    emit: deps.emit ?? (() => undefined),
+    backendOptions,
+    folderLists,
+
+    backend(accountId) {
+      const ready = kept.get(accountId);
+      if (ready) return Promise.resolve(ready);
+      const waiting = pending.get(accountId);
+      if (waiting) return waiting;
+      const creation = makeBackend(core, accountId);
+      pending.set(accountId, creation);
+      creation.then(
+        (backend) => {
+          if (pending.get(accountId) !== creation) return;
+          pending.delete(accountId);
+          kept.set(accountId, backend);
+        },
+        () => {
+          if (pending.get(accountId) === creation) pending.delete(accountId);
+        },
+      );
+      return creation;
+    },
+
+    async dropBackend(accountId) {
+      const backend = kept.get(accountId);
+      kept.delete(accountId);
+      pending.delete(accountId);
+      folderLists.delete(accountId);
+      if (!backend) return;
+      try {
+        await backend.close();
+      } catch {
+        // the backend is forgotten all the same
+      }
+    },
+
+    keptAccounts: () => [...kept.keys()],
+
+    async online(fn) {
+      try {
+        const result = await fn();
+        core.markNet(true);
+        return result;
+      } catch (e) {
+        if (isNetError(e)) {
+          core.markNet(false, e);
+          if (typeof e === 'object' && e !== null) (e as { offline?: boolean }).offline = true;
+        }
+        throw e;
+      }
+    },
+
+    markNet(ok, error) {
+      const was = net.online;
+      net.online = ok;
+      if (ok) {
+        net.lastOnline = new Date(clock.now()).toISOString();
+        net.lastError = '';
+      } else {
+        net.lastError = errorText(error);
+      }
+      if (was === ok) return;
+      core.emit('mail:net', core.netStatus());
+      const flush = later.flushOutbox;
+      if (ok && flush && (outbox?.count() ?? 0) > 0) {
+        timers.setTimeout(() => {
+          flush({}).catch(() => undefined);
+        }, 0);
+      }
+    },
+
+    netStatus: () => ({ ...net, outbox: outbox ? outbox.count() : 0 }),
+
+    onPurge: (step) => void purgeSteps.push(step),
+    purgeSteps: () => purgeSteps,
+    later: () => later,
+    setLater(ops) {
+      later = ops;
+    },
+  };
+  return core;
+}

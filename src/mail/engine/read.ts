@@ -1,0 +1,147 @@
+/**
+ * Reading messages: the parse cache, the view with S/MIME examination, one attachment by its
+ * index and the raw bytes. Decrypted content lives only in memory (on the cached parse); views of
+ * encrypted mail and views with remote images never reach the offline cache.
+ */
+import { ServiceError } from '../../core/service-error.js';
+import type { MessageUid } from '../backend.js';
+import type { EngineCore } from './core.js';
+import type { folderOps } from './folders.js';
+import { findJunk } from './marks.js';
+import {
+  attachmentContent,
+  buildView,
+  examineSmime,
+  parseBuf,
+  SIGNER_SOURCE,
+  type AttachmentContent,
+  type MessageView,
+  type ParsedMessage,
+  type ShownMemo,
+} from './message-view.js';
+import type { GroupPolicy } from '../policy-checks.js';
+
+export type { AttachmentContent, AttachmentInfo, MessageView, ParsedMessage, SmimeInfo } from './message-view.js';
+
+/** Parsed messages kept in memory, first in first out. */
+export const PARSE_CACHE_SIZE = 21;
+
+export const NOT_HERE_OFFLINE = 'Нет связи с сервером, а этого письма на компьютере нет';
+export const ATTACHMENT_NOT_FOUND = 'Вложение не найдено';
+export const UNDECRYPTABLE = 'Письмо зашифровано, расшифровать его не удалось';
+
+/** Remote images only when the page asked for them and the administrator does not block them. */
+export function remoteAllowed(asked: unknown, policy?: GroupPolicy | null): boolean {
+  return asked === true && policy?.BlockRemoteImages !== true;
+}
+
+function cacheKey(accountId: string, folder: string, uid: MessageUid): string {
+  return `${accountId}|${folder}|${String(uid)}`;
+}
+
+export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
+  const parses = new Map<string, ParsedMessage>();
+
+  async function parsed(accountId: string, folder: string, uid: MessageUid): Promise<ParsedMessage> {
+    const key = cacheKey(accountId, folder, uid);
+    const hit = parses.get(key);
+    if (hit) return hit;
+    const backend = await core.backend(accountId);
+    const raw = await core.online(() => backend.raw(folder, uid));
+    const message = await parseBuf(raw);
+    if (backend.rememberText) {
+      try {
+        await backend.rememberText(uid, message);
+      } catch {
+        // body search of this message waits for the next fetch
+      }
+    }
+    if (!parses.has(key) && parses.size > PARSE_CACHE_SIZE - 1) parses.delete(parses.keys().next().value!);
+    parses.set(key, message);
+    return message;
+  }
+
+  /** Forgets the parses of messages that moved, went away or were marked junk. */
+  function forgetParsed(accountId: string, folder: string, uids: MessageUid | readonly MessageUid[]): void {
+    for (const uid of Array.isArray(uids) ? uids : [uids]) parses.delete(cacheKey(accountId, folder, uid as MessageUid));
+  }
+
+  async function examined(accountId: string, message: ParsedMessage): Promise<ShownMemo> {
+    if (message.shown) return message.shown;
+    const email = (await core.backend(accountId)).acc.email;
+    const found = await examineSmime(message, {
+      roots: () => core.store.trustedRoots(),
+      ownKeys: () => core.store.ownKeys(email),
+      rememberSigner(signer) {
+        if (!signer.pem || signer.emails.length === 0) return;
+        try {
+          core.store.addRecipientCerts(Buffer.from(signer.pem, 'latin1'), SIGNER_SOURCE);
+        } catch {
+          // encryption to this sender waits for a later signed message
+        }
+      },
+      now: () => core.clock.now(),
+    });
+    const memo: ShownMemo = { info: found?.info ?? null, inner: found?.inner ?? null };
+    message.shown = memo;
+    return memo;
+  }
+
+  /** Whether the folder is the account's junk folder; a failure counts as another folder. */
+  async function isJunk(accountId: string, folder: string): Promise<boolean> {
+    try {
+      const junk = findJunk(await folders.cachedFolders(accountId));
+      return junk !== null && (junk.id === folder || junk.path === folder);
+    } catch {
+      return false;
+    }
+  }
+
+  async function messageLive(accountId: string, folder: string, uid: MessageUid, allowRemote: boolean): Promise<MessageView> {
+    const junk = await isJunk(accountId, folder);
+    const message = await parsed(accountId, folder, uid);
+    const memo = await examined(accountId, message);
+    return buildView({ accountId, folder, uid, junk, allowRemote: allowRemote && !junk }, memo.inner ?? message, memo.info);
+  }
+
+  async function message(accountId: string, folder: string, uid: MessageUid, opts?: { allowRemote?: unknown } | null): Promise<MessageView> {
+    const allowRemote = opts?.allowRemote === true;
+    let view: MessageView;
+    try {
+      view = await messageLive(accountId, folder, uid, allowRemote);
+    } catch (e) {
+      if ((e as { offline?: unknown })?.offline !== true) throw e;
+      const kept = core.cache?.getMessage(accountId, folder, uid);
+      if (kept) return { ...(kept as unknown as MessageView), offline: true };
+      throw new ServiceError(NOT_HERE_OFFLINE, { offline: true, cause: e });
+    }
+    if (!allowRemote && view.smime?.encrypted !== true) {
+      try {
+        core.cache?.putMessage(accountId, folder, uid, view as unknown as Record<string, unknown>);
+      } catch {
+        // the view is answered all the same
+      }
+    }
+    return view;
+  }
+
+  async function attachment(accountId: string, folder: string, uid: MessageUid, index: unknown): Promise<AttachmentContent> {
+    const message = await parsed(accountId, folder, uid);
+    const fresh = !message.shown;
+    const memo = await examined(accountId, message);
+    if (fresh && memo.info?.encrypted && !memo.info.decrypted) {
+      throw new ServiceError(memo.info.reason ? `${UNDECRYPTABLE}: ${memo.info.reason}` : UNDECRYPTABLE);
+    }
+    const n = Number(index);
+    const parts = (memo.inner ?? message).attachments ?? [];
+    const part = Number.isInteger(n) && n >= 0 ? parts[n] : undefined;
+    if (!part) throw new ServiceError(ATTACHMENT_NOT_FOUND);
+    return attachmentContent(part, n);
+  }
+
+  async function rawMessage(accountId: string, folder: string, uid: MessageUid): Promise<Buffer> {
+    return (await parsed(accountId, folder, uid)).raw;
+  }
+
+  return { parsed, forgetParsed, message, attachment, rawMessage };
+}

@@ -1,0 +1,232 @@
+/**
+ * Sending: the signing and encryption plan of each message, sending now over the account's
+ * transport with its Sent copy, and the outbox for scheduled messages and lost connections.
+ * An explicit S/MIME choice that cannot be carried out stops the send; an "auto" one only notes it.
+ */
+import { ServiceError } from '../../core/service-error.js';
+import { hasOperation } from '../backend.js';
+import type { EngineCore } from './core.js';
+import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
+import { NO_RECIPIENTS, recipients, type SendResult } from '../content/mime-build.js';
+import type { FlushResult } from '../store/outbox.js';
+import { appendSentCopy, buildRaw, send as smtpSend, sendRaw as smtpSendRaw, sendWithSentCopy } from '../protocols/smtp.js';
+import { normFlags, wrapMessageAsync, type SigningCredentials, type SmimeFlag } from '../smime/index.js';
+import type { MailDraft, TrustedExtras } from '../types.js';
+
+/** A scheduled message goes out between one second and 31 days from now. */
+export const SCHEDULE_MIN_MS = 1000;
+export const SCHEDULE_MAX_MS = 31 * 86_400_000;
+
+export const BAD_SEND_AT = 'Неверное время отправки: укажите момент от секунды до 31 дня вперёд';
+export const QUEUED_TEXT = 'Нет связи с сервером: письмо в «Исходящих» и уйдёт, когда связь появится';
+export const SCHEDULED_PREFIX = 'Письмо в «Исходящих»: уйдёт ';
+export const NO_OUTBOX = 'Исходящие недоступны: письмо не поставлено в очередь';
+
+export const planTexts = {
+  signError: (a: string) =>
+    `Подписать письмо нельзя: нет своего сертификата с адресом ${a}. Импортируйте его в «Параметры почты → Безопасность» или отожмите «Подписать».`,
+  signNote: (a: string) => `Письмо уйдёт без подписи: нет своего сертификата с адресом ${a}.`,
+  bccError:
+    'Зашифровать письмо со скрытой копией (Bcc) нельзя: скрытые получатели увидели бы друг друга в конверте. Уберите Bcc или отправьте им отдельное письмо.',
+  missingError: (list: string) =>
+    `Зашифровать письмо нельзя: нет сертификата получателя ${list}. Импортируйте его или получите из подписанного письма, либо отожмите «Зашифровать».`,
+  noRecipientsError: 'Зашифровать письмо нельзя: не указаны получатели.',
+  bccNote: 'Письмо уйдёт без шифрования: есть скрытая копия (Bcc).',
+  missingNote: (list: string) => `Письмо уйдёт без шифрования: нет сертификата у ${list}.`,
+  sentCopyNote: (a: string) => `Копию в «Отправленных» вы не сможете прочитать: нет своего сертификата с адресом ${a}.`,
+} as const;
+
+export type PlanMode = 'on' | 'auto' | 'off';
+
+export interface SmimePlan {
+  sign: SigningCredentials | null;
+  signGost?: { thumb: string };
+  encryptCerts: string[] | null;
+  signMode: PlanMode;
+  encryptMode: PlanMode;
+  notes: string[];
+  errors: string[];
+}
+
+export interface SmimePreview {
+  sign: boolean;
+  encrypt: boolean;
+  signMode: PlanMode;
+  encryptMode: PlanMode;
+  notes: string[];
+  errors: string[];
+}
+
+/** A message left in the outbox: for its time, or until the connection returns. */
+export type OutboxAnswer = Omit<SendResult, 'messageId'> & { outboxId: string; message: string };
+
+export interface SendOptions {
+  /** A date and time; a text without a zone is local time. */
+  sendAt?: unknown;
+  /** A lost connection fails the send instead of queueing it. */
+  noQueue?: boolean;
+  /** No copy in the Sent folder of an IMAP account. */
+  noSentCopy?: boolean;
+}
+
+function fieldText(value: unknown): string {
+  if (Array.isArray(value)) return value.map((v) => String(v ?? '')).join(',');
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** Bare lower-case addresses of the values, in order, duplicates kept. */
+function addressesOf(...values: unknown[]): string[] {
+  return values
+    .flatMap((v) => fieldText(v).split(/[,;]/))
+    .map((piece) => (/<([^>]*)>/.exec(piece)?.[1] ?? piece).trim().toLowerCase())
+    .filter((a) => a.includes('@'));
+}
+
+/** The recipients a draft encrypts to: To, Cc and Bcc. */
+export function recipientAddresses(draft: MailDraft | null | undefined): string[] {
+  return addressesOf(draft?.to, draft?.cc, draft?.bcc);
+}
+
+function modeOf(flag: SmimeFlag | undefined, byDefault: boolean): PlanMode {
+  if (flag === true) return 'on';
+  if (flag === false) return 'off';
+  return byDefault ? 'auto' : 'off';
+}
+
+/** The moment of `sendAt`, or a refusal when it is unreadable or outside the allowed window. */
+function scheduledTime(sendAt: unknown, now: number): number {
+  const t = typeof sendAt === 'number' ? sendAt : sendAt instanceof Date ? sendAt.getTime() : Date.parse(String(sendAt));
+  if (!Number.isFinite(t) || t < now + SCHEDULE_MIN_MS || t > now + SCHEDULE_MAX_MS) throw new ServiceError(BAD_SEND_AT);
+  return t;
+}
+
+export function sendOps(core: EngineCore) {
+  async function smimePlan(acc: { email: string }, draft: MailDraft | null | undefined): Promise<SmimePlan> {
+    const plan: SmimePlan = { sign: null, encryptCerts: null, signMode: 'off', encryptMode: 'off', notes: [], errors: [] };
+    const settings = core.store.smimeSettings();
+    const flags = normFlags(draft?.smime) ?? {};
+    plan.signMode = modeOf(flags.sign, settings.signAll);
+    plan.encryptMode = modeOf(flags.encrypt, settings.encryptIfPossible);
+    const own = String(acc.email ?? '').trim().toLowerCase();
+
+    if (plan.signMode !== 'off') {
+      const thumb = settings.gostThumb.trim();
+      if (thumb) plan.signGost = { thumb };
+      else {
+        const cert = await core.store.ownCert(own);
+        if (cert) plan.sign = { privateKeyPem: cert.privateKeyPem, certPem: cert.certPem, chainPems: [...cert.chainPems] };
+        else if (plan.signMode === 'on') plan.errors.push(planTexts.signError(own));
+        else plan.notes.push(planTexts.signNote(own));
+      }
+    }
+
+    if (plan.encryptMode !== 'off') {
+      const to = recipientAddresses(draft);
+      const certs: string[] = [];
+      const missing: string[] = [];
+      for (const address of to) {
+        const pem = core.store.recipientCert(address);
+        if (pem) certs.push(pem);
+        else if (!missing.includes(address)) missing.push(address);
+      }
+      const bcc = addressesOf(draft?.bcc).length > 0;
+      if (plan.encryptMode === 'on') {
+        if (bcc) plan.errors.push(planTexts.bccError);
+        if (missing.length) plan.errors.push(planTexts.missingError(missing.join(', ')));
+        if (to.length === 0) plan.errors.push(planTexts.noRecipientsError);
+      } else if (bcc) plan.notes.push(planTexts.bccNote);
+      else if (missing.length) plan.notes.push(planTexts.missingNote(missing.join(', ')));
+      if (!bcc && missing.length === 0 && to.length > 0) {
+        const mine = await core.store.ownCert(own);
+        if (mine) certs.push(mine.certPem);
+        else plan.notes.push(planTexts.sentCopyNote(own));
+        plan.encryptCerts = [...new Set(certs)];
+      }
+    }
+    return plan;
+  }
+
+  async function smimePreview(accountId: string, draft?: MailDraft | null): Promise<SmimePreview> {
+    const acc = core.store.get(accountId);
+    if (!acc) throw new ServiceError(ACCOUNT_NOT_FOUND);
+    const plan = await smimePlan(acc, draft ?? {});
+    return {
+      sign: !!plan.sign || !!plan.signGost,
+      encrypt: !!plan.encryptCerts,
+      signMode: plan.signMode,
+      encryptMode: plan.encryptMode,
+      notes: plan.notes,
+      errors: plan.errors,
+    };
+  }
+
+  async function sendNow(accountId: string, draft: MailDraft, extras?: TrustedExtras | null, opts: SendOptions = {}): Promise<SendResult> {
+    const backend = await core.backend(accountId);
+    const acc = backend.acc;
+    const plan = await smimePlan(acc, draft);
+    if (plan.errors.length) throw new ServiceError(plan.errors.join(' '));
+    const notes = plan.notes.length ? { smimeNotes: plan.notes } : {};
+    const copies = acc.type === 'imap' && opts.noSentCopy !== true;
+
+    if (plan.sign || plan.signGost || plan.encryptCerts) {
+      const smime = { signed: !!(plan.sign || plan.signGost), encrypted: !!plan.encryptCerts };
+      const built = await buildRaw(acc, draft, extras);
+      const wrapped = await wrapMessageAsync(built.buffer, { sign: plan.sign, signGost: plan.signGost ?? null, encryptCerts: plan.encryptCerts });
+      if (hasOperation(backend, 'sendRaw')) {
+        const answer = await backend.sendRaw(wrapped, built.envelope, built.messageId, built.bcc);
+        return { smime, ...notes, ...answer, messageId: answer.messageId || built.messageId };
+      }
+      const sent = await smtpSendRaw(acc, wrapped, built.envelope, await trustFor(core.store, core.deps.ca));
+      const sentCopy = copies ? await appendSentCopy(backend, wrapped) : undefined;
+      return { smime, ...notes, ...sent, ...(sentCopy === undefined ? {} : { sentCopy }) };
+    }
+    if (hasOperation(backend, 'send')) return { ...(await backend.send(draft, extras)), ...notes };
+    const trust = await trustFor(core.store, core.deps.ca);
+    const sent = copies ? await sendWithSentCopy(acc, backend, draft, extras, trust) : await smtpSend(acc, draft, extras, trust);
+    return { ...sent, ...notes };
+  }
+
+  function outboxOrFail() {
+    if (!core.outbox) throw new ServiceError(NO_OUTBOX);
+    return core.outbox;
+  }
+
+  async function send(accountId: string, draft: MailDraft, extras?: TrustedExtras | null, opts?: SendOptions | null): Promise<SendResult | OutboxAnswer> {
+    const options = opts ?? {};
+    if (options.sendAt !== undefined && options.sendAt !== null && options.sendAt !== '') {
+      const at = new Date(scheduledTime(options.sendAt, core.clock.now()));
+      // A message that can never go out is refused now rather than failing later in the outbox.
+      recipientsOf(draft);
+      const item = outboxOrFail().add(accountId, draft, extras, at.toISOString());
+      core.emit('mail:net', core.netStatus());
+      return { ok: true, scheduled: true, outboxId: item.id, sendAt: at.toISOString(), message: SCHEDULED_PREFIX + at.toLocaleString('ru-RU') };
+    }
+    try {
+      return await core.online(() => sendNow(accountId, draft, extras, options));
+    } catch (e) {
+      if ((e as { offline?: unknown })?.offline !== true || options.noQueue === true || !core.outbox) throw e;
+      const item = core.outbox.add(accountId, draft, extras);
+      core.emit('mail:net', core.netStatus());
+      return { ok: true, queued: true, outboxId: item.id, message: QUEUED_TEXT };
+    }
+  }
+
+  async function flushOutbox(opts?: { id?: unknown } | null): Promise<FlushResult> {
+    if (!core.outbox) return { sent: 0, failed: 0, offline: false, left: 0 };
+    const result = await core.outbox.flush(
+      (accountId, draft, extras) => core.online(() => sendNow(accountId, draft, extras)),
+      opts?.id === undefined ? null : { id: opts.id },
+    );
+    if (result.sent > 0 || result.failed > 0) core.emit('mail:outbox', { ...result, ...core.netStatus() });
+    core.emit('mail:net', core.netStatus());
+    return result;
+  }
+
+  return { smimePlan, smimePreview, sendNow, send, flushOutbox };
+}
+
+/** The draft's recipients as the builder reads them; no recipient or a bad address is refused. */
+function recipientsOf(draft: MailDraft | null | undefined): void {
+  const all = [...recipients(draft?.to), ...recipients(draft?.cc), ...recipients(draft?.bcc)];
+  if (all.length === 0) throw new ServiceError(NO_RECIPIENTS);
+}

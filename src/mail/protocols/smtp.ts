@@ -1,0 +1,156 @@
+/**
+ * The SMTP sender of IMAP and POP3 accounts on nodemailer, and the home of the one message
+ * builder every transport uses. Each send, raw send and verification has a transport of its own,
+ * closed afterwards; nothing is retried here (the outbox does that).
+ */
+import nodemailer, { type SMTPSentMessageInfo, type SMTPTransportOptions, type Transporter } from 'nodemailer';
+import { protocolError, tlsTrust, type MailBackend, type MailFolderInfo, type TrustOptions } from '../backend.js';
+import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc, type MailEnvelope, type SendResult } from '../content/mime-build.js';
+import type { MailAccountFull, MailDraft, TrustedExtras } from '../types.js';
+import { messageOf, ServiceError } from '../../core/service-error.js';
+
+export {
+  buildRaw, DSN, message, NO_ACCESS, receiptsOf, recipients, stripBcc, TRUSTED_HEADERS, NO_RECIPIENTS,
+  type BuiltMessage, type MailEnvelope, type MessageFields, type Receipts, type Recipient, type SendResult,
+} from '../content/mime-build.js';
+export type { TrustedExtras } from '../types.js';
+
+export const DEFAULT_TLS_PORT = 465;
+export const DEFAULT_SUBMISSION_PORT = 587;
+export const CONNECTION_TIMEOUT_MS = 20_000;
+export const GREETING_TIMEOUT_MS = 20_000;
+export const SOCKET_TIMEOUT_MS = 60_000;
+
+export const NO_STARTTLS =
+  'Сервер SMTP не предложил STARTTLS, а для учётной записи выбрано защищённое соединение: письмо не отправлено, чтобы пароль и текст не ушли открытым текстом';
+export const SENT_COPY_FAILED = 'не удалось сохранить копию: ';
+export const BAD_ENVELOPE = 'Неверный конверт письма: нужен адрес отправителя и хотя бы один адрес получателя';
+
+export type SmtpOptions = TrustOptions;
+
+/** The settings of a new SMTP transport for the account. */
+export function transportOptions(account: MailAccountFull, options: SmtpOptions = {}): SMTPTransportOptions {
+  const server = account.outgoing;
+  const security = server?.security ?? 'tls';
+  const host = server?.host ?? '';
+  return {
+    host,
+    port: server?.port || (security === 'tls' ? DEFAULT_TLS_PORT : DEFAULT_SUBMISSION_PORT),
+    secure: security === 'tls',
+    requireTLS: security === 'starttls',
+    ignoreTLS: security === 'none',
+    auth: { user: server?.user || account.incoming?.user || account.email, pass: account.password },
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    greetingTimeout: GREETING_TIMEOUT_MS,
+    socketTimeout: SOCKET_TIMEOUT_MS,
+    tls: tlsTrust(host, options),
+    logger: false,
+    ...NO_ACCESS,
+  };
+}
+
+/** A new SMTP transport for the account. */
+export function transport(account: MailAccountFull, options: SmtpOptions = {}): Transporter<SMTPSentMessageInfo> {
+  return nodemailer.createTransport(transportOptions(account, options));
+}
+
+/** nodemailer's failure, with the one refusal the user must understand put in Russian. */
+function smtpError(error: unknown, account: MailAccountFull): unknown {
+  const e = error as { code?: unknown; command?: unknown };
+  if (account.outgoing?.security === 'starttls' && e?.code === 'ETLS' && e.command === 'STARTTLS') return protocolError(NO_STARTTLS, error);
+  return error;
+}
+
+async function withTransport<T>(account: MailAccountFull, options: SmtpOptions, step: (t: Transporter<SMTPSentMessageInfo>) => Promise<T>): Promise<T> {
+  const t = transport(account, options);
+  try {
+    return await step(t);
+  } catch (e) {
+    throw smtpError(e, account);
+  } finally {
+    try {
+      t.close();
+    } catch {
+      // closing errors do not matter
+    }
+  }
+}
+
+function addressList(list: unknown): string[] {
+  return Array.isArray(list) ? list.map((a) => (typeof a === 'string' ? a : String((a as { address?: unknown })?.address ?? ''))) : [];
+}
+
+function result(info: SMTPSentMessageInfo, messageId: string): SendResult {
+  return { ok: true, messageId, accepted: addressList(info.accepted), rejected: addressList(info.rejected) };
+}
+
+/** Composes the message and sends it; the SMTP client leaves the Bcc header out of what it transmits. */
+export async function send(account: MailAccountFull, draft?: MailDraft | null, trusted?: TrustedExtras | null, options: SmtpOptions = {}): Promise<SendResult> {
+  const fields = message(account, draft, trusted);
+  return withTransport(account, options, async (t) => {
+    const info = await t.sendMail({ ...fields, ...NO_ACCESS });
+    return result(info, info.messageId);
+  });
+}
+
+/** Sends finished bytes as they are (but for the Bcc header) to the given envelope. */
+export async function sendRaw(account: MailAccountFull, bytes: Uint8Array, envelope: MailEnvelope, options: SmtpOptions = {}): Promise<SendResult> {
+  const to = Array.isArray(envelope?.to) ? envelope.to.map((a) => (typeof a === 'string' ? a.trim() : '')) : [];
+  const from = typeof envelope?.from === 'string' ? envelope.from.trim() : '';
+  if (!isMailAddress(from) || to.length === 0 || !to.every(isMailAddress)) throw new ServiceError(BAD_ENVELOPE);
+  const raw = stripBcc(bytes);
+  return withTransport(account, options, async (t) => {
+    const info = await t.sendMail({
+      raw,
+      envelope: { from, to },
+      ...(envelope.dsn ? { dsn: { ret: envelope.dsn.ret, notify: [...envelope.dsn.notify] } } : {}),
+      ...NO_ACCESS,
+    });
+    // nodemailer reads no header of raw bytes and would report an id of its own making.
+    return result(info, messageIdOf(raw) || info.messageId);
+  });
+}
+
+/** Connects, upgrades as the account says and signs in, without sending anything. */
+export async function verify(account: MailAccountFull, options: SmtpOptions = {}): Promise<true> {
+  return withTransport(account, options, async (t) => {
+    await t.verify();
+    return true as const;
+  });
+}
+
+/** The folder that keeps sent mail: by its role, else by a well-known name. */
+export function sentFolder(folders: readonly MailFolderInfo[]): MailFolderInfo | undefined {
+  return folders.find((f) => f.role === 'sent') ?? folders.find((f) => /^(sent|отправленн)/i.test(f.name));
+}
+
+/**
+ * Files a copy of a sent message in the account's Sent folder, marked read. A failure never fails
+ * the send: it comes back as the `sentCopy` text; no Sent folder means no copy and no text.
+ */
+export async function appendSentCopy(backend: Pick<MailBackend, 'folders' | 'append'>, bytes: Uint8Array): Promise<string | undefined> {
+  try {
+    const sent = sentFolder(await backend.folders());
+    if (sent) await backend.append(sent.id, bytes, ['\\Seen']);
+    return undefined;
+  } catch (e) {
+    return SENT_COPY_FAILED + messageOf(e);
+  }
+}
+
+/**
+ * Sends a draft over SMTP and files the very same message (same Message-ID and Date, Bcc header
+ * kept) in the Sent folder: built once, transmitted without its Bcc header to the built envelope.
+ */
+export async function sendWithSentCopy(
+  account: MailAccountFull,
+  backend: Pick<MailBackend, 'folders' | 'append'>,
+  draft?: MailDraft | null,
+  trusted?: TrustedExtras | null,
+  options: SmtpOptions = {},
+): Promise<SendResult> {
+  const built = await buildRaw(account, draft, trusted);
+  const sent = await sendRaw(account, built.buffer, built.envelope, options);
+  const sentCopy = await appendSentCopy(backend, built.buffer);
+  return sentCopy === undefined ? sent : { ...sent, sentCopy };
+}

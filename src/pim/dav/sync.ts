@@ -1,0 +1,227 @@
+// The synchronisation loop of external calendars and address books: one item at a time, a fresh
+// DAV client for each, results handed to the store; armed 15 s after readiness and every 30 minutes.
+import { messageOf, ServiceError } from '../../core/service-error.js';
+import type { Timers } from '../../platform/types.js';
+import { create as createDav, type DavClient } from './client.js';
+import type { HttpFetch } from './http.js';
+import { normalize as normalizeProvider, tokenSource, type OAuthParking, type OAuthTokens } from './oauth.js';
+import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
+import type { DavClientSettings } from '../ipc/index.js';
+import type { AddressBookPublic, CalendarPublic, CalendarStore } from '../store/index.js';
+import type { PendingKind, PendingWrites } from './sync-pending.js';
+
+export const FIRST_SYNC_MS = 15_000;
+export const SYNC_EVERY_MS = 30 * 60_000;
+export const WINDOW_PAST_DAYS = 90;
+export const WINDOW_AHEAD_DAYS = 400;
+const DAY_MS = 86_400_000;
+
+/** Client settings: a calendar's or book's credentials, or discovery settings, with the address they serve. */
+export type DavSettings = DavClientSettings & { url?: string };
+
+/** What the Exchange bridge offers the loop. */
+export interface ExchangeSync {
+  syncCalendar(id: string, window: [string, string]): Promise<CalendarPublic>;
+  syncBook(id: string): Promise<AddressBookPublic>;
+}
+
+export interface SyncDeps {
+  ensure(): CalendarStore;
+  broadcast(name: string, payload: unknown): void;
+  exchange(): ExchangeSync;
+  syncDirectory(id: string): Promise<AddressBookPublic>;
+  parking: OAuthParking;
+  pending: PendingWrites;
+  now(): number;
+  /** Trust roots of the servers; the runtime's roots when absent. */
+  ca?: () => readonly string[] | undefined;
+  fetch?: HttpFetch;
+}
+
+const isoSeconds = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}Z`;
+const isConflict = (e: unknown) => e instanceof ServiceError && e.conflict === true;
+
+export function createSync(deps: SyncDeps) {
+  const refreshes = new Map<string, Promise<unknown>>();
+
+  /** One refresh at a time per book: a rotated refresh token is good for one use only. */
+  const serialFor = (bookId: string) => <T>(run: () => Promise<T>): Promise<T> => {
+    const next = (refreshes.get(bookId) ?? Promise.resolve()).then(run, run);
+    const tail = next.catch(() => undefined);
+    refreshes.set(bookId, tail);
+    void tail.then(() => {
+      if (refreshes.get(bookId) === tail) refreshes.delete(bookId);
+    });
+    return next;
+  };
+
+  function client(settings: DavSettings): DavClient {
+    const base = { fetch: deps.fetch, ca: deps.ca?.(), origin: settings.url || undefined };
+    if (settings.auth === 'oauth2' && settings.oauth) {
+      const provider = normalizeProvider(settings.oauth);
+      const tokens = (settings.tokens as Partial<OAuthTokens> | undefined)
+        ?? (settings.oauthKey ? deps.parking.take(settings.oauthKey, true) : undefined)
+        ?? {};
+      const bookId = settings.bookId;
+      const store = deps.ensure();
+      const getToken = tokenSource(settings.oauth, tokens, bookId ? (t) => store.bookSetTokens(bookId, { ...t }) : undefined, deps.fetch, bookId
+        ? { serial: serialFor(bookId), reload: async () => ((await store.bookCredentials(bookId)).tokens as OAuthTokens | undefined) ?? null }
+        : {});
+      return createDav({ ...base, auth: 'oauth2', getToken, tokenScheme: provider.scheme });
+    }
+    return createDav({ ...base, user: settings.user ?? '', password: settings.password ?? '', auth: settings.auth === 'digest' ? 'digest' : 'auto' });
+  }
+
+  /** The client the bridge operations write through: a failed write marks the item for the next sync. */
+  function trackedClient(settings: DavSettings): DavClient {
+    const c = client(settings);
+    const tracked = <T extends { id?: string; uid?: string | number }>(kind: PendingKind, put: (url: string, item: T) => Promise<{ href: string; etag: string | null }>) =>
+      async (url: string, item: T) => {
+        const mark = { kind, collection: url, id: String(item.id ?? ''), uid: String(item.uid ?? '') };
+        try {
+          const r = await put(url, item);
+          await deps.pending.clear(mark).catch(() => {});
+          return r;
+        } catch (e) {
+          if (!isConflict(e)) await deps.pending.mark(mark).catch(() => {});
+          throw e;
+        }
+      };
+    return {
+      ...c,
+      putEvent: tracked<CalendarEvent>('event', c.putEvent),
+      putTodo: tracked<CalendarTask>('task', c.putTodo),
+      putContact: tracked<Contact>('contact', c.putContact),
+    };
+  }
+
+  function syncWindow(): [string, string] {
+    const now = deps.now();
+    return [isoSeconds(now - WINDOW_PAST_DAYS * DAY_MS), isoSeconds(now + WINDOW_AHEAD_DAYS * DAY_MS)];
+  }
+
+  /**
+   * Writes the marked items of a collection before its list is read. A 412 keeps the server's copy
+   * and comes back as a note naming the item; any other failure stops the sync so nothing is replaced.
+   */
+  async function writePending<T extends { id?: string; uid?: string | number }>(
+    kind: PendingKind,
+    collection: string,
+    items: readonly T[],
+    put: (url: string, item: T) => Promise<unknown>,
+    title: (item: T) => string,
+  ): Promise<string[]> {
+    const kept: string[] = [];
+    for (const mark of await deps.pending.of(kind, collection)) {
+      const item = items.find((i) => (mark.id && i.id === mark.id) || (!mark.id && String(i.uid ?? '') === mark.uid));
+      if (!item) {
+        await deps.pending.clear(mark);
+        continue;
+      }
+      try {
+        await put(collection, item);
+      } catch (e) {
+        if (!isConflict(e)) throw e;
+        kept.push(title(item));
+      }
+      await deps.pending.clear(mark);
+    }
+    return kept;
+  }
+
+  const conflictNote = (names: string[]) =>
+    `Изменено и на сервере, и на этом компьютере — оставлена версия сервера: ${names.map((n) => `«${n}»`).join(', ')}`;
+
+  async function syncCalendar(id: string): Promise<CalendarPublic> {
+    const store = deps.ensure();
+    const creds = await store.calendarCredentials(id);
+    const pub = (): CalendarPublic => store.calendars().find((c) => c.id === id)!;
+    if (creds.source === 'local' || !creds.enabled) return pub();
+    if (creds.source === 'ews') {
+      try {
+        return await deps.exchange().syncCalendar(id, syncWindow());
+      } catch (e) {
+        return store.calendarSetSync(id, { error: messageOf(e) });
+      }
+    }
+    try {
+      const c = client(creds);
+      if (creds.source === 'ics') {
+        const cal = await c.fetchIcs(creds.url);
+        return store.calendarSetSync(id, { events: cal.events, name: cal.name });
+      }
+      const info = pub();
+      const contents = store.calendarContents(id);
+      const kept = [
+        ...await writePending('event', creds.url, contents.events, c.putEvent, (e) => String(e.summary ?? '')),
+        ...await writePending('task', creds.url, contents.tasks, c.putTodo, (t) => String(t.summary ?? '')),
+      ];
+      const components = info.components;
+      const [from, to] = syncWindow();
+      const events = components && !components.includes('VEVENT') ? [] : await c.calendarEvents(creds.url, from, to);
+      let todos: CalendarTask[] | undefined;
+      if (info.supportsTasks) {
+        try {
+          todos = await c.calendarTodos(creds.url);
+        } catch (e) {
+          if (components && components.includes('VTODO')) throw e;
+        }
+      }
+      return store.calendarSetSync(id, { events, ...(todos ? { todos } : {}), ...(kept.length ? { error: conflictNote(kept) } : {}) });
+    } catch (e) {
+      return store.calendarSetSync(id, { error: messageOf(e) });
+    }
+  }
+
+  async function syncBook(id: string): Promise<AddressBookPublic> {
+    const store = deps.ensure();
+    const creds = await store.bookCredentials(id);
+    const pub = (): AddressBookPublic => store.books().find((b) => b.id === id)!;
+    if (creds.source === 'local' || !creds.enabled) return pub();
+    if (creds.source === 'ews') {
+      try {
+        return await deps.exchange().syncBook(id);
+      } catch (e) {
+        return store.bookSetSync(id, { error: messageOf(e) });
+      }
+    }
+    if (creds.source === 'ldap') return deps.syncDirectory(id);
+    try {
+      const c = client({ ...creds, bookId: id });
+      const kept = await writePending('contact', creds.url, store.contacts(id), c.putContact, (x) => String(x.fn ?? ''));
+      const contacts = await c.addressbookContacts(creds.url);
+      return store.bookSetSync(id, { contacts, ...(kept.length ? { error: conflictNote(kept) } : {}) });
+    } catch (e) {
+      return store.bookSetSync(id, { error: messageOf(e) });
+    }
+  }
+
+  async function syncAll(): Promise<{ calendars: CalendarPublic[]; books: AddressBookPublic[] }> {
+    const store = deps.ensure();
+    const calendars: CalendarPublic[] = [];
+    for (const cal of store.calendars()) {
+      if (cal.source === 'local' || !cal.enabled) continue;
+      calendars.push(await syncCalendar(cal.id));
+    }
+    const due = new Set(store.ldapDue());
+    const books: AddressBookPublic[] = [];
+    for (const book of store.books()) {
+      if (book.source === 'local' || !book.enabled) continue;
+      if (book.source === 'ldap' && !due.has(book.id)) continue;
+      books.push(await syncBook(book.id));
+    }
+    if (calendars.length || books.length) deps.broadcast('synced', { calendars: calendars.length, books: books.length });
+    return { calendars, books };
+  }
+
+  /** The two timers of readiness; their failures are swallowed. */
+  function arm(timers: Timers): void {
+    const run = () => void syncAll().catch(() => {});
+    timers.setTimeout(run, FIRST_SYNC_MS);
+    timers.setInterval(run, SYNC_EVERY_MS);
+  }
+
+  return { client, trackedClient, syncWindow, syncCalendar, syncBook, syncDirectory: deps.syncDirectory, syncAll, arm };
+}
+
+export type PimSync = ReturnType<typeof createSync>;

@@ -1,0 +1,321 @@
+// The calendar side of the page bridge: the store made on first use, the sealer, the data files, the
+// wrapper every operation goes through, notices to the windows, and the reminders armed at readiness.
+import * as path from 'node:path';
+import { channelOf, PIM_EVENT_CHANNEL } from '../../bridge/members.js';
+import { createSecretSealer, type OsSecretSealer } from '../../platform/secrets.js';
+import type { BridgeSender, HostWindow, Notifications } from '../../platform/host.js';
+import { systemClock, systemTimers } from '../../platform/system-time.js';
+import type { Clock, Timers } from '../../platform/types.js';
+import { messageOf, ServiceError } from '../../core/service-error.js';
+import type { MailIpc, PimIpcContext } from '../../shell/startup.js';
+import { DEFAULT_NAME, directoryCa, displayUrl, downloadResult, normalize, type DirectoryConfig, type MailRootsHandle } from '../directory/index.js';
+import { registerCalendarOperations } from './calendar.js';
+import { registerContactOperations } from './contacts.js';
+import { create as createExchange, registerExchangeOperations, type ExchangeBridgeOps } from './exchange.js';
+import { registerInviteOperations, sendInvite } from './invite.js';
+import { registerDavOperations } from './dav.js';
+import { createParking, normalize as normalizeOAuth, type OAuthParking } from '../dav/oauth.js';
+import { createSync, type PimSync } from '../dav/sync.js';
+import { createPendingWrites, PENDING_FILE } from '../dav/sync-pending.js';
+import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
+import { create as createReminders, createNotifier, REPLAN_MS, type ReminderItem, type ReminderScheduler } from './reminders.js';
+import { create as createStore, type AddressBookPublic, type CalendarStore } from '../store/index.js';
+
+export const PIM_FOLDER = 'pim';
+export const CALENDARS_FILE = 'calendars.json';
+export const CONTACTS_FILE = 'contacts.json';
+export const NOTES_FILE = 'notes.json';
+
+/** Members after whose success reminders are planned anew (before the answer goes out). */
+export const REPLAN_AFTER: ReadonlySet<string> = new Set([
+  'calendars.add',
+  'calendars.update',
+  'calendars.remove',
+  'calendars.saveEvent',
+  'calendars.removeEvent',
+  'calendars.importIcs',
+  'calendars.discover',
+  'calendars.addExternal',
+  'calendars.sync',
+  'calendars.shares',
+  'calendars.share',
+  'calendars.ics',
+  'calendars.publishTargets',
+  'calendars.publish',
+  'tasks.lists',
+  'tasks.save',
+  'tasks.complete',
+  'tasks.remove',
+]);
+
+export const NO_MAIL = 'Почтовый движок недоступен';
+
+/** Settings a CalDAV/CardDAV client is made from (credentials of a calendar or a book, or discovery settings). */
+export interface DavClientSettings {
+  user?: string;
+  password?: string;
+  auth?: string;
+  oauth?: Record<string, unknown>;
+  tokens?: Record<string, unknown>;
+  oauthKey?: string;
+  bookId?: string;
+}
+
+export interface CalendarShare {
+  email: string;
+  name: string;
+  access: string;
+  status?: string;
+}
+
+/** The members of the CalDAV/CardDAV client the bridge operations write and share through. */
+export interface DavClient {
+  putEvent(calendarUrl: string, event: CalendarEvent): Promise<{ href: string; etag?: string | null }>;
+  putTodo(calendarUrl: string, task: CalendarTask): Promise<{ href: string; etag?: string | null }>;
+  deleteEvent(href: string, etag?: string | null): Promise<unknown>;
+  putContact(bookUrl: string, contact: Contact): Promise<{ href: string; etag?: string | null }>;
+  deleteContact(href: string, etag?: string | null): Promise<unknown>;
+  calendarShares(calendarUrl: string): Promise<CalendarShare[]>;
+  shareCalendar(calendarUrl: string, email: string, access: string, options: { remove: boolean; name?: string; summary?: string }): Promise<unknown>;
+}
+
+export type SendInvite = (kind: string, event: CalendarEvent, accountId: string) => Promise<{ kind: string; to: string[] | string }>;
+
+/** What a handler gets: the page's record, and the request (only to find the sender's window). */
+export type PimHandler = (args: Record<string, unknown>, sender: BridgeSender | undefined) => unknown;
+
+/** The account backend calls of Exchange accounts that the calendar side makes itself. */
+export interface ExchangeBackend {
+  calendarPermissions?(): Promise<{ email: string; name: string; distinguished: string; level: string }[]>;
+  setCalendarPermission?(email: string, level: string | undefined): Promise<unknown>;
+}
+
+/** What the operations share. The three slots answer a sentence until their modules are wired in. */
+export interface PimHub {
+  ensure(): CalendarStore;
+  broadcast(name: string, payload: unknown): void;
+  rescheduleReminders(): void;
+  /** Registers one member ("calendars.list") with the wrapper. */
+  handle(member: string, handler: PimHandler): void;
+  win(sender: BridgeSender | undefined): HostWindow | undefined;
+  pimFile(name: string): string;
+  documentsDir(): string;
+  dialog: PimIpcContext['dialog'];
+  secrets: OsSecretSealer;
+  now(): number;
+  /** The mail side's handle, made to exist; fails with `NO_MAIL` without one. */
+  mailSide(): Promise<MailIpc>;
+  /** The account backend of a mail account, for Exchange calendar permissions. */
+  mailBackend(accountId: string): Promise<ExchangeBackend>;
+  directoryCa(): Promise<string[]>;
+  syncDirectory(id: string): Promise<AddressBookPublic>;
+  client: (settings: DavClientSettings) => DavClient;
+  sendInvite: SendInvite;
+  exchange: () => ExchangeBridgeOps;
+  startReminders(): void;
+  readonly reminders: ReminderScheduler | undefined;
+  /** The synchronisation loop of external calendars and books, and the parked OAuth 2.0 logins. */
+  sync: PimSync;
+  oauth: OAuthParking;
+}
+
+/** Platform pieces the context does not carry: notifications, the clock and the timers. */
+export interface PimPlatform {
+  notifications?: Notifications;
+  clock?: Clock;
+  timers?: Timers;
+  /** Opens the system browser for OAuth 2.0 sign-in. */
+  shell?: { openExternal(url: string): Promise<void> };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A record result is merged beside ok; anything else goes under `data`. Flags of a failure stay here. */
+async function answer(run: () => unknown): Promise<Record<string, unknown>> {
+  try {
+    const result = await run();
+    return isRecord(result) ? { ok: true, ...result } : { ok: true, data: result };
+  } catch (e) {
+    return { ok: false, error: messageOf(e) };
+  }
+}
+
+export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHub {
+  const clock = platform.clock ?? systemClock;
+  const timers = platform.timers ?? systemTimers;
+  const secrets = createSecretSealer(ctx.secureStorage);
+  let store: CalendarStore | undefined;
+  let reminders: ReminderScheduler | undefined;
+  let exch: ExchangeBridgeOps | undefined;
+
+  const pimFile = (name: string) => (ctx.profile ? ctx.profile.resolve(PIM_FOLDER, name) : path.join(ctx.app.userDataDir(), name));
+
+  function ensure(): CalendarStore {
+    store ??= createStore({
+      calendarsFile: () => pimFile(CALENDARS_FILE),
+      contactsFile: () => pimFile(CONTACTS_FILE),
+      notesFile: () => pimFile(NOTES_FILE),
+      secrets: { encrypt: (text) => secrets.encrypt(text), decrypt: (sealed) => secrets.decrypt(sealed) },
+      now: () => clock.now(),
+      directory: { normalize, displayUrl: (s) => displayUrl(s), DEFAULT_NAME },
+      oauth: { normalize: (s) => ({ ...normalizeOAuth(s) }) },
+    });
+    return store;
+  }
+
+  function broadcast(name: string, payload: unknown): void {
+    let windows: HostWindow[];
+    try {
+      windows = ctx.windows.all();
+    } catch {
+      return;
+    }
+    for (const w of windows) {
+      try {
+        if (!w.isDestroyed()) w.send(PIM_EVENT_CHANNEL, { name, payload });
+      } catch {
+        // One window that cannot be reached does not keep the notice from the others.
+      }
+    }
+  }
+
+  function rescheduleReminders(): void {
+    try {
+      reminders?.reschedule();
+    } catch {
+      // Planning never changes an operation's answer.
+    }
+  }
+
+  function handle(member: string, handler: PimHandler): void {
+    ctx.bridge.handle(channelOf('ToviPim', member), (payload, sender) =>
+      answer(async () => {
+        ensure();
+        const result = await handler(isRecord(payload) ? payload : {}, sender);
+        if (REPLAN_AFTER.has(member)) rescheduleReminders();
+        return result;
+      }),
+    );
+  }
+
+  const mailHandle = (): MailIpc | undefined => {
+    try {
+      return ctx.mail?.();
+    } catch {
+      return undefined;
+    }
+  };
+
+  async function mailSide(): Promise<MailIpc> {
+    const handle = mailHandle();
+    if (!handle) throw new ServiceError(NO_MAIL);
+    await handle.ensure();
+    return handle;
+  }
+
+  async function mailBackend(accountId: string): Promise<ExchangeBackend> {
+    const engine = (await mailSide()).engine() as { backend?(id: string): Promise<ExchangeBackend> } | undefined;
+    if (!engine || typeof engine.backend !== 'function') throw new ServiceError(NO_MAIL);
+    return engine.backend(accountId);
+  }
+
+  // The directory roots read the mail side's trusted roots; its `ensure` runs ahead of the read.
+  const rootsHandle = (): MailRootsHandle | undefined => {
+    const handle = mailHandle();
+    if (!handle) return undefined;
+    let ready: Promise<void> | undefined;
+    return {
+      ensure: () => void (ready = handle.ensure()),
+      store: () => ({
+        trustedRoots: async () => {
+          await ready;
+          const s = handle.store() as { trustedRoots?(): Promise<string[]> } | undefined;
+          return s?.trustedRoots ? s.trustedRoots() : [];
+        },
+      }),
+    };
+  };
+
+  const hub: PimHub = {
+    ensure,
+    broadcast,
+    rescheduleReminders,
+    handle,
+    win: (sender) => sender?.window,
+    pimFile,
+    documentsDir: () => ctx.app.documentsDir(),
+    dialog: ctx.dialog,
+    secrets,
+    now: () => clock.now(),
+    mailSide,
+    mailBackend,
+    directoryCa: () => directoryCa(rootsHandle),
+    async syncDirectory(id) {
+      const s = ensure();
+      const creds = await s.bookCredentials(id);
+      const result = await downloadResult(creds.ldap as unknown as DirectoryConfig, { password: creds.password, ca: await hub.directoryCa() });
+      return s.bookSetSync(id, result);
+    },
+    client: (settings) => sync.trackedClient(settings),
+    sendInvite: (kind, event, accountId) => sendInvite(mailSide, kind, event, accountId),
+    exchange: () => (exch ??= createExchange({ store: ensure(), backend: mailBackend })),
+    startReminders() {
+      if (reminders) return;
+      const items = (): ReminderItem[] => {
+        try {
+          const s = ensure();
+          return [...(s.events() as ReminderItem[]), ...s.taskReminders()];
+        } catch {
+          return [];
+        }
+      };
+      reminders = createReminders({
+        events: items,
+        notify: createNotifier({ notifications: platform.notifications, windows: ctx.windows, broadcast }),
+        now: () => clock.now(),
+        setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+        clearTimeout: (h) => timers.clearTimeout(h as Parameters<Timers['clearTimeout']>[0]),
+      });
+      rescheduleReminders();
+      timers.setInterval(rescheduleReminders, REPLAN_MS);
+    },
+    get reminders() {
+      return reminders;
+    },
+    get sync() {
+      return sync;
+    },
+    oauth: createParking(() => clock.now()),
+  };
+  const sync: PimSync = createSync({
+    ensure,
+    broadcast,
+    exchange: () => hub.exchange(),
+    syncDirectory: (id) => hub.syncDirectory(id),
+    parking: hub.oauth,
+    pending: createPendingWrites(() => pimFile(PENDING_FILE)),
+    now: () => clock.now(),
+  });
+  return hub;
+}
+
+/**
+ * Called once at start-up after the mail side: registers every calendar operation and queues the
+ * reminders for readiness. Opens no file; the store is made on first use.
+ */
+export function register(ctx: PimIpcContext, platform: PimPlatform = {}): PimHub {
+  const hub = createHub(ctx, platform);
+  registerCalendarOperations(hub);
+  registerContactOperations(hub);
+  registerInviteOperations(hub);
+  registerExchangeOperations(hub);
+  registerDavOperations(hub, { sync: hub.sync, parking: hub.oauth, openExternal: platform.shell && ((url) => platform.shell!.openExternal(url)) });
+  void ctx.app
+    .whenReady()
+    .then(() => {
+      hub.sync.arm(platform.timers ?? systemTimers);
+      hub.startReminders();
+    })
+    .catch(() => {});
+  return hub;
+}

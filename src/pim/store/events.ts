@@ -1,0 +1,220 @@
+// Events: the listing window, saving with the record's rules, moves, and iCalendar files.
+import { ServiceError } from '../../core/service-error.js';
+import { buildIcs, parseDate, parseIcs } from '../formats/ics.js';
+import type { Attendee, CalendarEvent, CalendarTask } from '../formats/records.js';
+import { ensureDefaults, requireCalendar, sourceOf } from './calendars.js';
+import { copy, isoNow, isPlainAddress, locateById, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';
+import { normalizeTask } from './tasks.js';
+
+export const MAX_ALARMS = 5;
+export const MAX_EXDATES = 500;
+
+export type EventInput = Partial<Record<keyof CalendarEvent, unknown>>;
+export type ListedEvent = CalendarEvent & { calendarId: string; color: string; readOnly: boolean; source: string };
+
+export interface IcsImportResult {
+  added: number;
+  updated: number;
+  name: string;
+  tasksAdded: number;
+  tasksUpdated: number;
+}
+
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+function cleanAttendees(value: unknown): Attendee[] {
+  if (!Array.isArray(value)) return [];
+  const out: Attendee[] = [];
+  for (const entry of value) {
+    let who: Attendee;
+    if (typeof entry === 'string') who = { name: '', address: entry };
+    else if (entry && typeof entry === 'object') {
+      const e = entry as Record<string, unknown>;
+      who = { name: str(e.name), address: str(e.address) };
+      if (given(e.status)) who.status = str(e.status);
+    } else continue;
+    if (isPlainAddress(who.address)) out.push(who);
+  }
+  return out;
+}
+
+function cleanAlarms(event: EventInput): { alarmMinutes: number | null; alarmMinutesList: number[] | null } {
+  const values = Array.isArray(event.alarmMinutesList) ? event.alarmMinutesList.map(Number) : [];
+  if (given(event.alarmMinutes) && !Number.isNaN(Number(event.alarmMinutes))) values.push(Number(event.alarmMinutes));
+  const list = [...new Set(values.filter((v) => Number.isFinite(v) && v >= 0))].sort((a, b) => a - b).slice(0, MAX_ALARMS);
+  let alarmMinutes: number | null;
+  if (!given(event.alarmMinutes)) alarmMinutes = list[0] ?? null;
+  else {
+    const n = Number(event.alarmMinutes);
+    alarmMinutes = Number.isFinite(n) ? Math.max(0, n) : 0;
+  }
+  return { alarmMinutes, alarmMinutesList: list.length > 0 ? list : null };
+}
+
+function cleanOrganizer(value: unknown): Attendee | null {
+  if (!value || typeof value !== 'object') return null;
+  const o = value as Record<string, unknown>;
+  const address = str(o.address);
+  return address ? { name: str(o.name), address } : null;
+}
+
+/** The record `eventSave` keeps: the table's fields in the table's order, nothing else. */
+function buildEvent(event: EventInput): CalendarEvent {
+  const start = str(event.start);
+  const alarms = cleanAlarms(event);
+  const sequence = Number(event.sequence);
+  return {
+    id: str(event.id) || newId(),
+    uid: str(event.uid) || newUid(),
+    summary: str(event.summary).trim() || 'Без названия',
+    description: str(event.description),
+    location: str(event.location),
+    start,
+    end: str(event.end) || start,
+    allDay: event.allDay === true,
+    tz: given(event.tz) ? str(event.tz) : null,
+    rrule: str(event.rrule),
+    status: str(event.status),
+    attendees: cleanAttendees(event.attendees),
+    organizer: cleanOrganizer(event.organizer),
+    sequence: Number.isFinite(sequence) ? sequence : 0,
+    alarmMinutes: alarms.alarmMinutes,
+    alarmMinutesList: alarms.alarmMinutesList,
+    exdates: Array.isArray(event.exdates) ? event.exdates.slice(0, MAX_EXDATES).map(str) : null,
+    organizerAccountId: given(event.organizerAccountId) ? str(event.organizerAccountId) : null,
+    href: given(event.href) ? str(event.href) : null,
+    etag: given(event.etag) ? str(event.etag) : null,
+  };
+}
+
+function inWindow(e: CalendarEvent, from?: string, to?: string): boolean {
+  const start = str(e.start);
+  if (to && !(start < to)) return false;
+  if (!from) return true;
+  return (str(e.end) || start) >= from.slice(0, e.allDay ? 10 : 19);
+}
+
+const locateEvent = (doc: CalendarsDoc, id: string) => locateById<Calendar, CalendarEvent>(doc.calendars, (c) => c.events, id);
+
+/** A moved instance of a series: its own uid, and its original start excluded from the series. */
+function splitInstances(events: CalendarEvent[]): { events: CalendarEvent[]; excluded: Map<string, string[]> } {
+  const excluded = new Map<string, string[]>();
+  const out = events.map((parsed) => {
+    const { raw, ...event } = parsed;
+    const rid = raw?.['RECURRENCE-ID'];
+    const original = rid ? parseDate(rid) : null;
+    if (!rid || !original) return event;
+    const list = excluded.get(event.uid) ?? [];
+    list.push(original.date);
+    excluded.set(event.uid, list);
+    return { ...event, uid: `${event.uid}-${rid.trim()}` };
+  });
+  return { events: out, excluded };
+}
+
+function excludeStarts(series: CalendarEvent, starts: readonly string[]): void {
+  const exdates = Array.isArray(series.exdates) ? [...series.exdates] : [];
+  for (const start of starts) if (!exdates.includes(start) && exdates.length < MAX_EXDATES) exdates.push(start);
+  series.exdates = exdates;
+}
+
+export function eventMembers(core: StoreCore) {
+  const { calendarsDoc } = core;
+
+  function events(from?: string | null, to?: string | null): ListedEvent[] {
+    const f = from ? String(from) : undefined;
+    const t = to ? String(to) : undefined;
+    const out: ListedEvent[] = [];
+    for (const cal of ensureDefaults(core).calendars.calendars) {
+      if (cal.hidden === true || cal.enabled === false || !Array.isArray(cal.events)) continue;
+      for (const e of cal.events) {
+        if (!inWindow(e, f, t)) continue;
+        out.push({ ...copy(e), calendarId: cal.id, color: cal.color, readOnly: cal.readOnly === true, source: sourceOf(cal) });
+      }
+    }
+    // Array sort is stable: equal starts keep calendar and event order.
+    return out.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+  }
+
+  function eventGet(id: string): (CalendarEvent & { calendarId: string }) | null {
+    const found = locateEvent(calendarsDoc.load(), id);
+    return found ? { ...copy(found.list[found.index]!), calendarId: found.owner.id } : null;
+  }
+
+  function eventSave(calendarId: string, event: EventInput): CalendarEvent {
+    const doc = calendarsDoc.load();
+    const cal = requireCalendar(doc, calendarId);
+    if (!str(event?.start)) throw new ServiceError('У события нет даты начала');
+    const saved = buildEvent(event);
+    const at = cal.events.findIndex((e) => e.id === saved.id);
+    // Which server occurrence an edited event is stays the store's knowledge: the next sync keys it by that.
+    if (at >= 0 && cal.events[at]!.occurrence === true) saved.occurrence = true;
+    if (at >= 0) cal.events[at] = saved;
+    else cal.events.push(saved);
+    for (const other of doc.calendars) {
+      if (other !== cal && Array.isArray(other.events)) other.events = other.events.filter((e) => e.id !== saved.id);
+    }
+    calendarsDoc.save(doc);
+    return copy(saved);
+  }
+
+  function eventRemove(id: string): boolean {
+    const doc = calendarsDoc.load();
+    const found = locateEvent(doc, id);
+    if (!found) return false;
+    found.list.splice(found.index, 1);
+    calendarsDoc.save(doc);
+    return true;
+  }
+
+  function importIcs(calendarId: string, text: string): IcsImportResult {
+    const parsed = parseIcs(text);
+    const doc = calendarsDoc.load();
+    const cal = requireCalendar(doc, calendarId);
+    if (sourceOf(cal) !== 'local') throw new ServiceError('Импорт возможен только в местный календарь');
+    const result: IcsImportResult = { added: 0, updated: 0, name: parsed.name, tasksAdded: 0, tasksUpdated: 0 };
+    const { events: incoming, excluded } = splitInstances(parsed.events);
+    const eventAt = new Map<string, number>();
+    cal.events.forEach((e, i) => { if (!eventAt.has(str(e.uid))) eventAt.set(str(e.uid), i); });
+    for (const event of incoming) {
+      const at = eventAt.get(event.uid);
+      if (at !== undefined) {
+        cal.events[at] = { ...event, id: cal.events[at]!.id };
+        result.updated++;
+      } else {
+        eventAt.set(event.uid, cal.events.length);
+        cal.events.push({ ...event, id: newId() });
+        result.added++;
+      }
+    }
+    for (const [uid, starts] of excluded) {
+      const at = eventAt.get(uid);
+      if (at !== undefined) excludeStarts(cal.events[at]!, starts);
+    }
+    const tasks = (cal.tasks ??= []);
+    const taskAt = new Map<string, number>();
+    tasks.forEach((t, i) => { if (!taskAt.has(str(t.uid))) taskAt.set(str(t.uid), i); });
+    const now = isoNow(core);
+    for (const todo of parsed.todos) {
+      const at = taskAt.get(str(todo.uid));
+      const task = normalizeTask({ ...todo, href: null, etag: null }, at === undefined ? undefined : tasks[at], now);
+      if (at !== undefined) {
+        tasks[at] = task;
+        result.tasksUpdated++;
+      } else {
+        taskAt.set(task.uid, tasks.length);
+        tasks.push(task);
+        result.tasksAdded++;
+      }
+    }
+    calendarsDoc.save(doc);
+    return result;
+  }
+
+  function exportIcs(calendarId: string): string {
+    const cal = requireCalendar(calendarsDoc.load(), calendarId);
+    return buildIcs({ name: cal.name, events: cal.events, todos: (cal.tasks ?? []) as CalendarTask[] });
+  }
+
+  return { events, eventGet, eventSave, eventRemove, importIcs, exportIcs };
+}

@@ -1,0 +1,83 @@
+// The calendar store: calendars with events and tasks, notes, address books with contacts and groups.
+// Nothing is kept in memory between operations but the secrets that could not be sealed.
+import * as path from 'node:path';
+import { bookMembers } from './books.js';
+import { calendarMembers, COLORS, supportsTasks } from './calendars.js';
+import { contactMembers } from './contacts.js';
+import {
+  docFile,
+  emptyCalendars,
+  emptyContacts,
+  emptyNotes,
+  type CalendarsDoc,
+  type ContactsDoc,
+  type DirectoryChecks,
+  type NotesDoc,
+  type OAuthChecks,
+  type StoreCore,
+} from './doc.js';
+import { eventMembers } from './events.js';
+import { groupMembers } from './groups.js';
+import { noteMembers } from './notes.js';
+import { createSecretKeeper, type StoreSecrets } from './secrets.js';
+import { taskMembers } from './tasks.js';
+
+export { COLORS, supportsTasks };
+export { normalizeTask, RRULE_RE } from './tasks.js';
+export { sameLogin } from './books.js';
+export type { Calendar, AddressBook, Note, DirectoryChecks, OAuthChecks } from './doc.js';
+export type { CalendarPublic, CalendarCredentials, CalendarSyncResult, ExternalCalendarConfig, CalendarPatch } from './calendars.js';
+export type { AddressBookPublic, BookCredentials, BookSyncResult, ExternalBookConfig, LdapBookConfig, BookPatch } from './books.js';
+export type { ContactGroup, AddressSuggestion, ExpandTarget } from './groups.js';
+export type { TaskReminder, SavedTask, StoredTask, ListedTask, TaskQuery, TaskInput } from './tasks.js';
+export type { ListedEvent, IcsImportResult, EventInput } from './events.js';
+export type { ListedContact, ContactImportResult, ContactQuery, ContactInput } from './contacts.js';
+export type { StoreSecrets } from './secrets.js';
+
+export interface StoreOptions {
+  calendarsFile: () => string;
+  contactsFile: () => string;
+  /** Without it, notes live in "notes.json" beside the calendars file. */
+  notesFile?: () => string;
+  /** The system's sealer; without it every secret lives in memory for this run only. */
+  secrets?: StoreSecrets;
+  /** Milliseconds since the epoch; the system clock by default. */
+  now?: () => number;
+  /** Directory settings checks; directory books are refused without them. */
+  directory?: DirectoryChecks;
+  /** OAuth 2.0 provider settings check; OAuth books are refused without it. */
+  oauth?: OAuthChecks;
+}
+
+export function create(options: StoreOptions) {
+  const notesFile = options.notesFile ?? (() => path.join(path.dirname(options.calendarsFile()), 'notes.json'));
+  const keeper = createSecretKeeper(options.secrets);
+  const core: StoreCore = {
+    calendarsDoc: docFile<CalendarsDoc>(options.calendarsFile, emptyCalendars, 'calendars'),
+    contactsDoc: docFile<ContactsDoc>(options.contactsFile, emptyContacts, 'books'),
+    notesDoc: docFile<NotesDoc>(notesFile, emptyNotes, 'notes'),
+    keeper,
+    now: options.now ?? Date.now,
+    directory: options.directory,
+    oauth: options.oauth,
+  };
+  const calendars = calendarMembers(core);
+  const events = eventMembers(core);
+  const tasks = taskMembers(core);
+  const notes = noteMembers(core);
+  const books = bookMembers(core);
+  const contacts = contactMembers(core);
+  const groups = groupMembers(core);
+  return {
+    ...calendars,
+    ...events,
+    ...tasks,
+    ...notes,
+    ...books,
+    ...contacts,
+    ...groups,
+    COLORS,
+  };
+}
+
+export type CalendarStore = ReturnType<typeof create>;

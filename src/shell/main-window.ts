@@ -1,0 +1,169 @@
+/**
+ * The main window behind its splash screen: frame decision, window buttons and state notices,
+ * new-window routing, and the support console (`TOVI_DEBUG_CONSOLE`, `TOVI_MAIL_DEBUG`).
+ */
+import * as fs from 'node:fs';
+import { channelOf, WINDOW_STATE_CHANNEL } from '../bridge/members.js';
+import type { Bridge, DesktopHost, HostWindow } from '../platform/host.js';
+
+export const MAIN_WINDOW_WIDTH = 1280;
+export const MAIN_WINDOW_HEIGHT = 860;
+/** Outer bounds larger than the page area by more than this mean a frame drawn by the system. */
+export const FRAME_MARGIN_PX = 16;
+/** Delay of the page snapshot in the debug console. */
+export const SNAPSHOT_DELAY_MS = 6_000;
+
+/** The splash module: shows at once on `begin`, closes itself once the followed window has loaded. */
+export interface SplashModule {
+  begin(o: { product: string }): unknown;
+  follow(handle: unknown, window: HostWindow, loaded: Promise<unknown>): void;
+}
+
+export interface MainWindowOptions {
+  host: DesktopHost;
+  env: NodeJS.ProcessEnv;
+  title: () => string;
+  /** The address of the program's page. */
+  pageUrl: () => string;
+  compat: boolean;
+  platform: NodeJS.Platform;
+  splash?: SplashModule;
+  updater?: { setParent(window: HostWindow): void };
+  setupDriveOnce?: () => void;
+  onPageLoaded?: (url: string) => void;
+}
+
+export interface MainWindows {
+  openEditor(o: { firstTime: boolean }): Promise<HostWindow>;
+  createWindow(): Promise<{ window: HostWindow; loaded: Promise<void> }>;
+  /** The flags of the brand fill. */
+  brandFlags(): { compat: boolean; frameless: boolean };
+  registerOperations(bridge: Bridge): void;
+  readonly framelessWin: boolean;
+}
+
+/** Whether a window has a frame of the system's; unreadable bounds count as a frame. */
+export async function detectNativeFrame(window: HostWindow): Promise<boolean> {
+  try {
+    const { outer, content } = await window.bounds();
+    return outer.height - content.height > FRAME_MARGIN_PX || outer.width - content.width > FRAME_MARGIN_PX;
+  } catch {
+    return true;
+  }
+}
+
+/** The page reads these counts and yes/no values only; never a token or a message text. */
+const SNAPSHOT_SCRIPT = `(() => {
+  const app = globalThis.ToviMailApp, st = (app && app.state) || {};
+  const items = Array.isArray(st.items) ? st.items.length : (st.items && st.items.length) || 0;
+  return JSON.stringify({
+    accounts: Array.isArray(st.accounts) ? st.accounts.length : 0,
+    folder: st.folder === undefined ? null : st.folder,
+    items,
+    login_overlay: Boolean(document.querySelector('.tovi-dlogin-ov')),
+    has_token: localStorage.getItem('tovi_token') !== null,
+    login_skipped: localStorage.getItem('tovi_login_skip') === '1',
+  });
+})()`;
+
+/** The support console's writer: standard output for "1", else lines appended to a 0600 file. */
+function debugWriter(setting: string | undefined): ((line: string) => void) | undefined {
+  if (!setting) return undefined;
+  if (setting === '1') return (line) => void process.stdout.write(line + '\n');
+  return (line) => {
+    try {
+      fs.appendFileSync(setting, line + '\n', { mode: 0o600 });
+    } catch {
+      // Support output never fails the window.
+    }
+  };
+}
+
+const lastSegment = (source: string) => source.split(/[/\\]/).filter(Boolean).pop() ?? '';
+
+export function createMainWindows(o: MainWindowOptions): MainWindows {
+  const { host } = o;
+  const framelessWin = o.compat && o.platform === 'win32';
+  let noFrameSeen = false;
+  const nativeFrame = new WeakMap<HostWindow, boolean>();
+  let updaterSet = false;
+
+  function attachDebug(window: HostWindow): void {
+    const write = debugWriter(o.env.TOVI_DEBUG_CONSOLE);
+    if (!write) return;
+    write(`[оболочка] окно создано, node ${process.versions.node}`);
+    window.onConsole((m) => write(`[страница] ${m.level} ${lastSegment(m.source)}:${m.line} ${m.text}`));
+    if (o.env.TOVI_MAIL_DEBUG !== '1') return;
+    host.timers.setTimeout(() => {
+      window
+        .executeScript(SNAPSHOT_SCRIPT)
+        .then((text) => write(`[страница] состояние: ${String(text)}`))
+        .catch((e: unknown) => write(`[страница] ошибка снимка: ${e instanceof Error ? e.message : String(e)}`));
+    }, SNAPSHOT_DELAY_MS);
+  }
+
+  async function createWindow() {
+    const window = await host.windows.create({
+      width: MAIN_WINDOW_WIDTH,
+      height: MAIN_WINDOW_HEIGHT,
+      title: o.title(),
+      bridge: true,
+      // Only the main window's own page may take a screen stream without the picker.
+      screenCapture: true,
+    });
+    const framed = framelessWin ? false : await detectNativeFrame(window);
+    nativeFrame.set(window, framed);
+    if (!framed) noFrameSeen = true;
+    window.onMaximizeChange((maximized) => window.send(WINDOW_STATE_CHANNEL, { maximized }));
+    // Web addresses go to the system's browser; anything else opens as a child window, where the
+    // bridge is there only for the program's own origins.
+    window.setWindowOpenHandler((url) => {
+      if (/^https?:/.test(url)) {
+        void host.shell.openExternal(url).catch(() => {});
+        return 'deny';
+      }
+      return 'allow';
+    });
+    const url = o.pageUrl();
+    const loaded = window.loadURL(url);
+    loaded.then(() => o.onPageLoaded?.(url)).catch(() => {});
+    attachDebug(window);
+    return { window, loaded };
+  }
+
+  async function openEditor(): Promise<HostWindow> {
+    const handle = o.splash?.begin({ product: 'mail' });
+    const { window, loaded } = await createWindow();
+    if (o.splash) o.splash.follow(handle, window, loaded);
+    if (o.updater && !updaterSet) {
+      updaterSet = true;
+      o.updater.setParent(window);
+    }
+    o.setupDriveOnce?.();
+    return window;
+  }
+
+  function registerOperations(bridge: Bridge): void {
+    const op = (path: string) => channelOf('ToviDesktop', path);
+    bridge.on(op('window.minimize'), (_p, s) => s.window.minimize());
+    bridge.on(op('window.maximizeToggle'), async (_p, s) => {
+      if (await s.window.isMaximized()) await s.window.restore();
+      else await s.window.maximize();
+    });
+    bridge.on(op('window.closeUI'), async (_p, s) => {
+      if (!s.window.isDestroyed()) await s.window.close().catch(() => {});
+    });
+    bridge.handle(op('window.state'), async (_p, s) => ({
+      maximized: await s.window.isMaximized().catch(() => false),
+      frameless: framelessWin || nativeFrame.get(s.window) === false,
+    }));
+  }
+
+  return {
+    openEditor,
+    createWindow,
+    brandFlags: () => ({ compat: o.compat, frameless: framelessWin || noFrameSeen }),
+    registerOperations,
+    framelessWin,
+  };
+}

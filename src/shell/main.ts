@@ -1,0 +1,101 @@
+/**
+ * Composition root: the desktop tools, the desktop host, the modules of each shell area, and the
+ * start-up sequence that brings them up in order.
+ */
+import './shims.js';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { registerGostSign } from './services/gost-sign.js';
+import { loadBrand } from './services/brand.js';
+import { createConfig } from './session/config.js';
+import { ensurePrivateDir } from '../core/json-file.js';
+import { register as registerMail } from '../mail/ipc/index.js';
+import { register as registerPim } from '../pim/ipc/index.js';
+import { createDesktopHost } from '../platform/desktop/host.js';
+import { ensureDesktopTools } from '../platform/desktop/tools.js';
+import { createProcessRunner } from '../platform/process-runner.js';
+import { userDataDir } from '../platform/user-dirs.js';
+import { messageOf } from '../core/service-error.js';
+import { createShellParts } from './parts.js';
+import { createSplash } from './splash.js';
+import { startShell } from './startup.js';
+
+const PRODUCT_NAME = 'Тови Почта';
+const FAMILY_NAME = 'Тови Офис';
+const PROGRAM_VERSION = (JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: string }).version ?? '0.0.0';
+const SHELL_DIR = new URL('../../../src/shell/', import.meta.url);
+/** The program's own page: "web" in its resources, else "web" beside the program's folder. */
+const WEB_DIRS = [new URL('../../../web/', import.meta.url), new URL('../../../../web/', import.meta.url)].map((u) => fileURLToPath(u));
+
+/** Starts the program again and ends this one at once; the lock is freed first so the new one gets it. */
+function relaunchWith(release: () => Promise<void>): () => void {
+  return () => {
+    void release()
+      .catch(() => {})
+      .then(() => {
+        spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref();
+        process.exit(0);
+      });
+  };
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const dataDir = userDataDir(env);
+  await ensurePrivateDir(dataDir);
+  const runner = createProcessRunner();
+  const chromiumPath = await ensureDesktopTools({ runner, env });
+  const host = createDesktopHost({ userDataDir: dataDir, chromiumPath, headless: env.TOVI_HEADLESS === '1', runner, env, appName: PRODUCT_NAME });
+
+  host.app.onExit(() => process.exit(0));
+  const quit = () => void host.app.quit();
+  process.on('SIGTERM', quit);
+  process.on('SIGINT', quit);
+
+  const setupUrl = host.app.servePages('/setup/', fileURLToPath(new URL('pages/setup/', SHELL_DIR)));
+  const splashUrl = host.app.servePages('/splash/', fileURLToPath(new URL('pages/splash/', SHELL_DIR)));
+  const serverPageUrl = host.app.servePages('/server/', fileURLToPath(new URL('pages/server/', SHELL_DIR)));
+  const webDir = WEB_DIRS.find((d) => fs.existsSync(`${d}index.html`));
+  const webUrl = webDir ? host.app.servePages('/web/', webDir) : undefined;
+
+  const config = createConfig({ env });
+  const brand = loadBrand({ env, shellDir: fileURLToPath(new URL('../../../', import.meta.url)) });
+
+  await startShell({
+    host,
+    env,
+    argv: process.argv.slice(1),
+    defaultName: PRODUCT_NAME,
+    setupUrl,
+    webPage: () => webUrl,
+    relaunch: relaunchWith(() => host.singleInstance.release()),
+    onLockRefused: () => console.log(`${PRODUCT_NAME} уже запущена: параметры переданы открытому окну.`),
+    onPageLoaded: (url) => {
+      if (url === setupUrl) console.log(`${PRODUCT_NAME}: сервер не настроен, открыта страница настройки.`);
+    },
+    parts: {
+      ...createShellParts({
+        host,
+        env,
+        version: PROGRAM_VERSION,
+        appDir: fileURLToPath(new URL('../../../', import.meta.url)),
+        // The sources beside the build mean a run from a checkout.
+        installed: !fs.existsSync(new URL('main.ts', SHELL_DIR)),
+        brand,
+        config,
+        serverPageUrl,
+        relaunch: relaunchWith(() => host.singleInstance.release()),
+      }),
+      splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
+      registerMail: (ctx) => registerMail(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
+      registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
+      registerGostSign: (deps) => registerGostSign({ ...deps, runner: host.processRunner, tempDir: () => host.app.tempDir() }),
+    },
+  });
+}
+
+main().catch((e) => {
+  console.error(messageOf(e));
+  process.exit(1);
+});

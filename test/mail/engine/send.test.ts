@@ -1,0 +1,141 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { rootInfo } from '../../../src/crypto/cert-info.js';
+import { createMailEngine, type MailEngine } from '../../../src/mail/engine/index.js';
+import { BAD_SEND_AT, planTexts, QUEUED_TEXT } from '../../../src/mail/engine/send.js';
+import { testCa } from '../../peers/ca.js';
+import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
+import { skipUnlessPeer } from '../../peers/peer.js';
+import { startSmtp } from '../../peers/smtp.js';
+import { readMailbox } from '../../support/mail/imap-helpers.js';
+import { storeFixture } from '../../support/mail/store-fixture.js';
+
+const skip = skipUnlessPeer('dovecot');
+
+/** Subjects of the messages in a user's mailbox. */
+function subjects(dovecot: DovecotPeer, user: number, mailbox: string): Promise<string[]> {
+  return readMailbox(dovecot, dovecot.users[user]!, mailbox, [], async (client) => {
+    const out: string[] = [];
+    for await (const m of client.fetch('1:*', { envelope: true })) out.push(m.envelope!.subject ?? '');
+    return out;
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+test('sending over SMTP with Dovecot: the signing plan, the Sent copy, the outbox across a restart', { skip }, async (t) => {
+  const dovecot = await startDovecot();
+  t.after(() => dovecot.stop());
+  const smtp = await startSmtp({ deliverTo: dovecot });
+  t.after(() => smtp.stop());
+  const ca = await testCa();
+  const alice = dovecot.users[0]!;
+  const aliceCert = await ca.issue({ commonName: 'Алиса', usage: 'email', emails: [alice.user], pkcs12Password: 'p12' });
+  const bobCert = await ca.issue({ commonName: 'Боб', usage: 'email', emails: ['bob@example.test'] });
+
+  const fx = storeFixture();
+  t.after(() => fx.cleanup());
+  fx.store.setSmimeFlags({ useSystemRoots: false });
+  fx.store.addTrustedRoot(ca.caPem, rootInfo(ca.caPem).fingerprint);
+  const events: Array<{ name: string; payload: any }> = [];
+  const make = (): MailEngine =>
+    createMailEngine({
+      store: fx.store,
+      stateDir: path.join(fx.dir, 'mail-state'),
+      outboxFile: () => path.join(fx.dir, 'mail-outbox.json'),
+      emit: (name, payload) => events.push({ name, payload }),
+      ca: async () => [dovecot.caPem],
+    });
+  let engine = make();
+  t.after(() => engine.closeAll());
+  const incoming = { host: '127.0.0.1', port: dovecot.ports.imaps, security: 'tls', user: alice.user };
+  const id = (await fx.store.add({ type: 'imap', name: 'Алиса', email: alice.user, password: alice.password, incoming, outgoing: { host: '127.0.0.1', port: smtp.tlsPort, security: 'tls', user: alice.user } })).id;
+  const sentOf = (subject: string) => smtp.messages.filter((m) => m.raw.toString('latin1').includes(`Subject: ${subject}`));
+
+  await t.test('sign "auto" without a certificate sends with a note; sign true stops before anything goes out', async () => {
+    fx.store.setSmimeFlags({ signAll: true });
+    const auto = await engine.send(id, { to: 'bob@example.test', subject: 'auto-sign', text: 'привет', smime: { sign: 'auto' } });
+    fx.store.setSmimeFlags({ signAll: false });
+    assert.deepEqual(auto.smimeNotes, [planTexts.signNote(alice.user)]);
+    assert.equal('smime' in auto, false);
+    assert.equal(sentOf('auto-sign').length, 1);
+
+    await assert.rejects(engine.send(id, { to: 'bob@example.test', subject: 'must-sign', text: 'x', smime: { sign: true } }), { message: planTexts.signError(alice.user) });
+    assert.equal(sentOf('must-sign').length, 0);
+    assert.equal(engine.netStatus().outbox, 0);
+    assert.ok((await subjects(dovecot, 0, 'Sent')).includes('auto-sign'));
+    assert.ok((await subjects(dovecot, 1, 'INBOX')).includes('auto-sign'));
+  });
+
+  await fx.store.importOwnCert(aliceCert.p12!, 'p12');
+  fx.store.addRecipientCerts(Buffer.from(bobCert.certPem));
+
+  await t.test('the plan: missing certificates, Bcc and the preview', async () => {
+    const preview = await engine.smimePreview(id, { to: 'bob@example.test, Вера <vera@example.test>', bcc: '', smime: { sign: true, encrypt: 'auto' } });
+    assert.deepEqual(preview, { sign: true, encrypt: false, signMode: 'on', encryptMode: 'off', notes: [], errors: [] });
+    fx.store.setSmimeFlags({ encryptIfPossible: true });
+    const auto = await engine.smimePreview(id, { to: 'bob@example.test, Вера <vera@example.test>', smime: { sign: false } });
+    assert.deepEqual([auto.sign, auto.encrypt, auto.notes], [false, false, [planTexts.missingNote('vera@example.test')]]);
+    const bcc = await engine.smimePreview(id, { to: 'bob@example.test', bcc: 'vera@example.test', smime: { encrypt: true } });
+    assert.deepEqual(bcc.errors, [planTexts.bccError, planTexts.missingError('vera@example.test')]);
+    fx.store.setSmimeFlags({ encryptIfPossible: false, gostThumb: 'ab'.repeat(20) });
+    // GOST signing takes the own certificate's place; without the CryptoPro tools the send stops with a sentence.
+    assert.deepEqual(await engine.smimePreview(id, { to: 'bob@example.test', smime: { sign: true } }), { sign: true, encrypt: false, signMode: 'on', encryptMode: 'off', notes: [], errors: [] });
+    await assert.rejects(engine.send(id, { to: 'bob@example.test', subject: 'gost', smime: { sign: true } }), /КриптоПро CSP не найден/);
+    assert.deepEqual([sentOf('gost').length, engine.netStatus().outbox], [0, 0]);
+    fx.store.setSmimeFlags({ gostThumb: '' });
+    await assert.rejects(engine.smimePreview('00000000-0000-4000-8000-000000000000', {}), { message: 'Учётная запись не найдена' });
+  });
+
+  await t.test('signed and encrypted to Bob and to the sender: the Sent copy opens and verifies', async () => {
+    const sent = await engine.send(id, { to: 'bob@example.test', subject: 'sealed', text: 'тайна', smime: { sign: true, encrypt: true } });
+    assert.deepEqual(sent.smime, { signed: true, encrypted: true });
+    const wire = sentOf('sealed');
+    assert.equal(wire.length, 1);
+    assert.match(wire[0]!.raw.toString('latin1'), /application\/pkcs7-mime/);
+    assert.ok(!wire[0]!.raw.toString('utf8').includes('тайна'));
+
+    const sentFolder = (await engine.folders(id)).find((f) => f.role === 'sent')!;
+    const item = (await engine.list(id, sentFolder.id, 1, 20)).items.find((m) => m.subject === 'sealed')!;
+    const view = await engine.message(id, sentFolder.id, item.uid);
+    assert.equal(view.text.trim(), 'тайна');
+    assert.deepEqual([view.smime?.encrypted, view.smime?.decrypted, view.smime?.signed, view.smime?.verified], [true, true, true, true]);
+  });
+
+  await t.test('a scheduled message survives a restart and goes out once', async () => {
+    await assert.rejects(engine.send(id, { to: 'bob@example.test', subject: 'too-soon' }, null, { sendAt: new Date(Date.now() + 900).toISOString() }), { message: BAD_SEND_AT });
+    const due = Date.now() + 1500;
+    const scheduled = await engine.send(id, { to: 'bob@example.test', subject: 'later', text: 'по расписанию' }, null, { sendAt: new Date(due).toISOString() });
+    assert.equal(scheduled.scheduled, true);
+    assert.ok(scheduled.message?.startsWith('Письмо в «Исходящих»: уйдёт '));
+    assert.deepEqual((await engine.flushOutbox()).sent, 0, 'not due yet');
+
+    await engine.closeAll();
+    engine = make();
+    await new Promise((resolve) => setTimeout(resolve, due - Date.now() + 100));
+    const [first, second] = await Promise.all([engine.flushOutbox(), engine.flushOutbox()]);
+    assert.deepEqual(first, { sent: 1, failed: 0, offline: false, left: 0 });
+    assert.deepEqual(second, first, 'concurrent flushes share one pass');
+    assert.equal((await engine.flushOutbox()).sent, 0);
+    assert.equal(sentOf('later').length, 1);
+    assert.ok(events.some((e) => e.name === 'mail:outbox' && e.payload.sent === 1));
+  });
+
+  await t.test('a lost connection queues the message; a refusal is not queued', async () => {
+    const down = (await fx.store.add({ type: 'imap', name: 'Алиса', email: alice.user, password: alice.password, incoming, outgoing: { host: '127.0.0.1', port: await closedPort(), security: 'tls', user: alice.user } })).id;
+    const queued = await engine.send(down, { to: 'bob@example.test', subject: 'queued' });
+    assert.deepEqual([queued.queued, queued.message], [true, QUEUED_TEXT]);
+    assert.deepEqual([engine.netStatus().online, engine.netStatus().outbox], [false, 1]);
+    await assert.rejects(engine.send(down, { to: 'bob@example.test', subject: 'auto-reply' }, null, { noQueue: true }), { offline: true });
+    await assert.rejects(engine.send(id, { to: 'не адрес', subject: 'bad' }), /Неверный адрес получателя/);
+    assert.equal(engine.netStatus().outbox, 1);
+  });
+});

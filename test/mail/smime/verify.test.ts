@@ -1,0 +1,174 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  derProblem,
+} from '../../../src/crypto/der.js';
+import {
+  detect,
+  entityBytes,
+  MAX_DER_DEPTH,
+  R,
+  senderAddress,
+  signMime,
+  verifyDetached,
+  verifyOpaque,
+  wrapMessage,
+  type SigningCredentials,
+} from '../../../src/mail/smime/index.js';
+import { standardPki, type Issued, type Key } from '../../fixtures/smime/pki.js';
+
+const ENTITY = 'Content-Type: text/plain; charset=utf-8\r\n\r\nОплатите счёт 100 руб.\r\n';
+const DAY = 86_400_000;
+
+function detached(entity: string, creds: SigningCredentials): Buffer {
+  const d = detect(entityBytes(signMime(entity, creds)));
+  assert.ok(d.kind === 'signed');
+  return d.sigDer;
+}
+
+describe('verification', () => {
+  let p: ReturnType<typeof standardPki>;
+  const creds = (cert: Issued, key: Key = cert.key, chain: string[] = []): SigningCredentials => ({ privateKeyPem: key.pem, certPem: cert.pem, chainPems: chain });
+  before(() => {
+    p = standardPki();
+  });
+  after(() => p.pki.cleanup());
+
+  test('sender binding: only the one From address listed in the signer certificate verifies', () => {
+    const signed = wrapMessage(`From: Alice <alice@example.test>\r\nTo: d@example.test\r\n${ENTITY}`, { sign: creds(p.alice) });
+    const d = detect(signed);
+    assert.ok(d.kind === 'signed');
+    const check = (message: string | Buffer) => verifyDetached(d.signedEntity, d.sigDer, [p.root.pem], senderAddress(message));
+    assert.deepEqual(check(signed), { signed: true, verified: true, reason: '', signer: check(signed).signer });
+    assert.equal(check(signed).signer?.emails[0], 'alice@example.test');
+    // The same valid signature under someone else's From, several addresses, or none.
+    const forged = signed.toString('latin1').replace('From: Alice <alice@example.test>', 'From: "alice@example.test" <boss@example.test>');
+    assert.deepEqual([check(forged).verified, check(forged).reason], [false, R.wrongAddress]);
+    for (const from of ['From: alice@example.test, boss@example.test', 'From: alice@example.test\r\nFrom: boss@example.test', 'X-From: alice@example.test']) {
+      const other = signed.toString('latin1').replace('From: Alice <alice@example.test>', from);
+      assert.deepEqual([check(other).verified, check(other).reason], [false, R.noAddress], from);
+    }
+    assert.equal(senderAddress('From: =?UTF-8?B?0JDQu9C40YHQsA==?=\r\n <Alice@Example.TEST>\r\n\r\n'), 'alice@example.test');
+  });
+
+  test('tampered body: one changed byte fails the digest, signer still reported', () => {
+    const sig = detached(ENTITY, creds(p.alice));
+    const tampered = ENTITY.replace('100', '900');
+    const v = verifyDetached(tampered, sig, [p.root.pem], 'alice@example.test');
+    assert.deepEqual([v.verified, v.reason, v.signer?.subject], [false, R.digestMismatch, 'Alice']);
+    // Line ends alone are not a change: LF-only transport verifies as CRLF.
+    assert.equal(verifyDetached(ENTITY.replace(/\r\n/g, '\n'), sig, [p.root.pem], 'alice@example.test').verified, true);
+    // An opaque signature whose value is broken still hands out its content; a wrong digest does not.
+    const raw = p.pki.openssl(['cms', '-sign', '-nodetach', '-binary', '-outform', 'DER', '-in', p.pki.write('o.txt', ENTITY), '-signer', p.alice.certPath, '-inkey', p.rsaKey.path]);
+    const badValue = Buffer.from(raw);
+    badValue[badValue.length - 5] ^= 0xff;
+    const v2 = verifyOpaque(badValue, [p.root.pem], 'alice@example.test');
+    assert.deepEqual([v2.verified, v2.reason, v2.content?.toString()], [false, R.mismatch, ENTITY]);
+    const badContent = Buffer.from(raw);
+    const at = badContent.indexOf(Buffer.from('100'));
+    badContent[at] = 0x39;
+    const v3 = verifyOpaque(badContent, [p.root.pem], 'alice@example.test');
+    assert.deepEqual([v3.verified, v3.reason, v3.content], [false, R.digestMismatch, null]);
+  });
+
+  test('reasons', () => {
+    const sha1 = p.pki.openssl(['cms', '-sign', '-binary', '-outform', 'DER', '-md', 'sha1', '-in', p.pki.write('e.txt', ENTITY), '-signer', p.alice.certPath, '-inkey', p.rsaKey.path]);
+    const noCerts = p.pki.openssl(['cms', '-sign', '-binary', '-outform', 'DER', '-nocerts', '-in', p.pki.path('e.txt'), '-signer', p.alice.certPath, '-inkey', p.rsaKey.path]);
+    const noSigners = p.pki.openssl(['crl2pkcs7', '-nocrl', '-certfile', p.alice.certPath, '-outform', 'DER']);
+    const aliceSig = detached(ENTITY, creds(p.alice, p.rsaKey, [p.root.pem]));
+    // sha1WithRSAEncryption in place of rsaEncryption in the SignerInfo (its last OID).
+    const rsaOid = Buffer.from('06092a864886f70d010101', 'hex');
+    const unknownAlg = Buffer.from(aliceSig);
+    unknownAlg[unknownAlg.lastIndexOf(rsaOid) + rsaOid.length - 1] = 0x05;
+    const notSigning = p.pki.cert('Encrypt Only', { issuer: p.root, key: p.rsaKey, email: 'alice@example.test', keyUsage: 'keyEncipherment' });
+    const expiresAt = new Date(verifyDetached(ENTITY, aliceSig, [], '').signer!.notAfter).getTime();
+
+    const cases: Array<[string, Buffer, string[], string, number, string, boolean]> = [
+      ['wrong From', aliceSig, [p.root.pem], 'mallory@example.test', Date.now(), R.wrongAddress, true],
+      ['expired', aliceSig, [p.root.pem], 'alice@example.test', expiresAt + DAY, R.expired, true],
+      ['expired and wrong From', aliceSig, [p.root.pem], 'mallory@example.test', expiresAt + DAY, `${R.expired}; ${R.wrongAddress}`, true],
+      ['not for e-mail protection', detached(ENTITY, creds(p.clientOnly, p.rsaKey)), [p.root.pem], 'alice@example.test', Date.now(), R.notForMail, true],
+      ['no extended key usage', detached(ENTITY, creds(p.noEku, p.rsaKey)), [p.root.pem], 'alice@example.test', Date.now(), R.noEku, true],
+      ['not for signing', detached(ENTITY, creds(notSigning, p.rsaKey)), [p.root.pem], 'alice@example.test', Date.now(), R.notForSigning, true],
+      ['no chain (root travels in the message only)', aliceSig, [], 'alice@example.test', Date.now(), R.noTrustedRoot, true],
+      ['self-signed', detached(ENTITY, creds(p.selfSigned, p.rsaKey)), [p.root.pem], 'alice@example.test', Date.now(), R.noTrustedRoot, true],
+      ['certificate without address', detached(ENTITY, creds(p.pki.cert('Nameless', { issuer: p.root, key: p.rsaKey }), p.rsaKey)), [p.root.pem], 'alice@example.test', Date.now(), R.certNoAddress, true],
+      ['different address', detached(ENTITY, creds(p.carol, p.rsaKey)), [p.root.pem], 'alice@example.test', Date.now(), R.wrongAddress, true],
+      ['weak digest', sha1, [p.root.pem], 'alice@example.test', Date.now(), R.digest('1.3.14.3.2.26'), false],
+      ['unknown signature algorithm', unknownAlg, [p.root.pem], 'alice@example.test', Date.now(), R.sigAlg('1.2.840.113549.1.1.5'), false],
+      ['no SignerInfo', noSigners, [p.root.pem], 'alice@example.test', Date.now(), R.noSignerInfo, false],
+      ['no signer certificate', noCerts, [p.root.pem], 'alice@example.test', Date.now(), R.noCertificate, false],
+    ];
+    for (const [name, sig, roots, address, now, reason, hasSigner] of cases) {
+      const v = verifyDetached(ENTITY, sig, roots, address, now);
+      assert.deepEqual([v.verified, v.reason, v.signer !== null], [false, reason, hasSigner], name);
+    }
+    // The signature OID only picks the kind: sha512WithRSAEncryption beside a SHA-256 digest verifies with SHA-256.
+    const sha512Named = Buffer.from(aliceSig);
+    sha512Named[sha512Named.lastIndexOf(rsaOid) + rsaOid.length - 1] = 0x0d;
+    assert.equal(verifyDetached(ENTITY, sha512Named, [p.root.pem], 'alice@example.test').verified, true);
+  });
+
+  test('chains: pathLen, depth of five intermediates, loops, untrusted root', () => {
+    const key = p.caKey;
+    const leafUnder = (issuer: Issued, name: string) => p.pki.cert(name, { issuer, key: p.rsaKey, email: 'alice@example.test' });
+    const sign = (leaf: Issued, chain: Issued[]) => detached(ENTITY, creds(leaf, p.rsaKey, chain.map((c) => c.pem)));
+    const verifyWith = (sig: Buffer, roots: string[]) => verifyDetached(ENTITY, sig, roots, 'alice@example.test');
+
+    const limited = p.pki.cert('Limited', { issuer: p.root, key, ca: true, pathLen: 0 });
+    assert.equal(verifyWith(sign(leafUnder(limited, 'L0'), [limited]), [p.root.pem]).verified, true);
+    const below = p.pki.cert('Below Limited', { issuer: limited, key, ca: true });
+    assert.deepEqual(verifyWith(sign(leafUnder(below, 'L1'), [below, limited]), [p.root.pem]).reason, R.pathLen);
+
+    const five = p.pki.intermediates(p.root, 6, key, 'Inter ');
+    assert.equal(verifyWith(sign(leafUnder(five[4]!, 'Deep5'), five.slice(0, 5).reverse()), [p.root.pem]).verified, true);
+    assert.equal(verifyWith(sign(leafUnder(five[5]!, 'Deep6'), [...five].reverse()), [p.root.pem]).reason, R.noTrustedRoot);
+
+    // Two certificates that issued each other: the walk stops at the fingerprint it met before.
+    const kx = p.pki.key('ec');
+    const ky = p.pki.key('ec');
+    const x0 = p.pki.cert('Loop X', { key: kx, ca: true });
+    const y0 = p.pki.cert('Loop Y', { key: ky, ca: true });
+    const x = p.pki.cert('Loop X', { issuer: y0, key: kx, ca: true });
+    const y = p.pki.cert('Loop Y', { issuer: x0, key: ky, ca: true });
+    assert.equal(verifyWith(sign(leafUnder(x0, 'Looped'), [x, y]), [p.root.pem]).reason, R.noTrustedRoot);
+
+    // An intermediate without keyCertSign is refused by the issuance check itself.
+    const noSign = p.pki.cert('No Sign CA', { issuer: p.root, key, ca: true, keyUsage: 'digitalSignature' });
+    assert.equal(verifyWith(sign(leafUnder(noSign, 'L2'), [noSign]), [p.root.pem]).reason, R.noTrustedRoot);
+  });
+
+  test('malformed CMS of any size is a reason, never an exception', () => {
+    const good = detached(ENTITY, creds(p.alice, p.rsaKey, [p.root.pem]));
+    const blobs: Buffer[] = [Buffer.alloc(0), Buffer.from([0x30]), Buffer.from([0x30, 0x84, 0xff, 0xff, 0xff, 0xff]), Buffer.from([0x30, 0x89, 1, 2, 3, 4, 5, 6, 7, 8, 9])];
+    for (let n = 1; n < good.length; n += 7) blobs.push(good.subarray(0, n));
+    blobs.push(Buffer.concat([Buffer.from([0x30, 0x80]), Buffer.alloc(10)]));
+    // Nesting far past the limit, definite and indefinite.
+    blobs.push(Buffer.concat([Buffer.alloc(20_000).map((_, i) => (i % 2 ? 0x80 : 0x30)), Buffer.alloc(20_000)]));
+    // Lengths that point past the data.
+    const longer = Buffer.from(good);
+    longer[1] = 0x84;
+    blobs.push(longer);
+    blobs.push(Buffer.alloc(70 * 1024 * 1024, 0x30));
+    for (const blob of blobs) {
+      const d = verifyDetached(ENTITY, blob, [p.root.pem], 'alice@example.test');
+      const o = verifyOpaque(blob, [p.root.pem], 'alice@example.test');
+      assert.equal(d.verified, false);
+      assert.equal(o.verified, false);
+      assert.ok(d.reason.length > 0 && o.reason.length > 0);
+    }
+    // Damage anywhere (a flip inside a carried certificate may leave the signature intact).
+    for (let at = 0; at < good.length; at += 13) {
+      const flipped = Buffer.from(good);
+      flipped[at] ^= 0x55;
+      const d = verifyDetached(ENTITY, flipped, [p.root.pem], 'alice@example.test');
+      assert.equal(typeof d.verified, 'boolean');
+      assert.equal(d.verified, d.reason === '');
+    }
+    const deep = Buffer.concat([Buffer.alloc(2 * (MAX_DER_DEPTH + 1)).map((_, i) => (i % 2 ? 0x80 : 0x30)), Buffer.alloc(2 * (MAX_DER_DEPTH + 1))]);
+    assert.equal(derProblem(deep), 'слишком глубокая вложенность ASN.1');
+    assert.equal(verifyDetached(ENTITY, deep, [], '').reason, R.detachedUnreadable('слишком глубокая вложенность ASN.1'));
+    assert.equal(verifyOpaque(Buffer.from([0x30, 0x05, 0x02]), [], '').reason, R.opaqueUnreadable('длина элемента ASN.1 выходит за пределы данных'));
+    assert.equal(derProblem(good), '');
+  });
+});

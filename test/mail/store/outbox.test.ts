@@ -1,0 +1,294 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { ServiceError } from '../../../src/core/service-error.js';
+import { createFakeTime } from '../../support/platform/fake-time.js';
+import type { MailDraft } from '../../../src/mail/types.js';
+import {
+  MAX_ATTEMPTS,
+  MAYBE_SENT_TEXT,
+  RETRY_CAP_MS,
+  create,
+  isNetError,
+  packTrusted,
+  retryDelay,
+  unpackTrusted,
+  type OutboxItem,
+  type OutboxSend,
+} from '../../../src/mail/store/outbox.js';
+
+const ACC = '11111111-1111-4111-8111-111111111111';
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+function setup() {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-outbox-')), 'data', 'mail-outbox.json');
+  const time = createFakeTime();
+  const open = () => create({ file: () => file, clock: time.clock, timers: time.timers });
+  const items = (): OutboxItem[] => JSON.parse(fs.readFileSync(file, 'utf8')).items;
+  return { file, time, open, outbox: open(), items };
+}
+
+const draft = (subject: string): MailDraft => ({ to: 'x@y.ru', cc: 'c@y.ru', subject, text: 'текст' });
+
+type Step = 'accept' | 'refuse' | 'net' | 'hang' | 'accept-and-crash';
+
+/**
+ * A transport whose answer per subject follows a script; "hang" waits for the test to settle it,
+ * "accept-and-crash" takes the message and then never answers, as when the process dies.
+ */
+function transport(script: Record<string, Step[]> = {}) {
+  const accepted: string[] = [];
+  const calls: string[] = [];
+  const hanging = new Map<string, { accept(): void; refuse(e: Error): void }>();
+  const send: OutboxSend = (_account, d) => {
+    const subject = d.subject ?? '';
+    calls.push(subject);
+    const step = script[subject]?.shift() ?? 'accept';
+    switch (step) {
+      case 'accept':
+        accepted.push(subject);
+        return Promise.resolve({ ok: true });
+      case 'refuse':
+        return Promise.reject(new ServiceError('SMTP: 550 адрес получателя отклонён'));
+      case 'net':
+        return Promise.reject(Object.assign(new Error('connect ECONNRESET 127.0.0.1:587'), { code: 'ECONNRESET' }));
+      case 'accept-and-crash':
+        accepted.push(subject);
+        return new Promise(() => undefined);
+      case 'hang':
+        return new Promise((resolve, reject) => {
+          hanging.set(subject, {
+            accept: () => {
+              accepted.push(subject);
+              resolve({ ok: true });
+            },
+            refuse: reject,
+          });
+        });
+    }
+  };
+  return { send, accepted, calls, hanging };
+}
+
+test('a crash after the transport accepted a message neither loses it nor sends it again', async () => {
+  const { outbox, open, items } = setup();
+  const a = outbox.add(ACC, draft('A'));
+  const b = outbox.add(ACC, draft('B'));
+  outbox.add(ACC, draft('C'));
+  const before = transport({ B: ['accept-and-crash'] });
+  void outbox.flush(before.send); // the process dies while B is with the server
+  await tick();
+  assert.deepEqual(before.accepted, ['A', 'B']);
+  assert.deepEqual(items().map((i) => i.draft.subject), ['B', 'C'], 'nothing leaves the file before it was accepted');
+
+  const restarted = open();
+  const after = transport();
+  assert.deepEqual(await restarted.flush(after.send), { sent: 1, failed: 0, offline: false, left: 1 });
+  assert.deepEqual(await restarted.flush(after.send), { sent: 0, failed: 0, offline: false, left: 1 });
+  assert.deepEqual(after.calls, ['C'], 'B may have gone out: an automatic flush leaves it alone');
+  const [left] = restarted.list();
+  assert.equal(left!.id, b.id);
+  assert.equal(left!.lastError, MAYBE_SENT_TEXT);
+
+  assert.deepEqual(await restarted.flush(after.send, { id: b.id }), { sent: 1, failed: 0, offline: false, left: 0 });
+  assert.deepEqual(after.calls, ['C', 'B'], 'the user decided to send it');
+  assert.equal(restarted.remove(a.id), false);
+});
+
+test('a hanging transport is given up on, and its late answer settles the message once', async (t) => {
+  for (const late of ['accept', 'refuse'] as const) {
+    await t.test(`late ${late}`, async () => {
+      const { outbox, time, items } = setup();
+      outbox.add(ACC, draft('A'));
+      outbox.add(ACC, draft('B'));
+      const tr = transport({ A: ['hang'] });
+      const pass = outbox.flush(tr.send);
+      time.advance(10 * 60_000);
+      assert.deepEqual(await pass, { sent: 0, failed: 0, offline: true, left: 2 });
+      assert.match(outbox.list()[0]!.lastError, /возможно, оно уже отправлено/);
+
+      assert.deepEqual(await outbox.flush(tr.send), { sent: 1, failed: 0, offline: false, left: 1 });
+      assert.deepEqual(tr.calls, ['A', 'B'], 'A is not sent a second time while its first send may still arrive');
+
+      const hung = tr.hanging.get('A')!;
+      if (late === 'accept') hung.accept();
+      else hung.refuse(new ServiceError('SMTP: 554 отклонено'));
+      await tick();
+      if (late === 'accept') {
+        assert.equal(outbox.count(), 0);
+        assert.deepEqual(tr.accepted, ['B', 'A']);
+      } else {
+        const [item] = items();
+        assert.equal(item!.inFlight, undefined);
+        assert.equal(item!.attempts, 1);
+        time.advance(retryDelay(1));
+        assert.deepEqual(await outbox.flush(tr.send), { sent: 1, failed: 0, offline: false, left: 0 });
+      }
+    });
+  }
+});
+
+test('refusals back off with a growing, capped pause and stop after the attempt limit', async () => {
+  const { outbox, time, items } = setup();
+  const bad = outbox.add(ACC, draft('BAD'));
+  outbox.add(ACC, draft('OK'));
+  const tr = transport({ BAD: Array<Step>(MAX_ATTEMPTS + 1).fill('refuse') });
+
+  assert.deepEqual(await outbox.flush(tr.send), { sent: 1, failed: 1, offline: false, left: 1 });
+  assert.deepEqual(tr.calls, ['BAD', 'OK'], 'the next message is still tried in the same flush');
+  const pauses: number[] = [];
+  for (let attempt = 1; attempt < MAX_ATTEMPTS; attempt++) {
+    const pause = Date.parse(items()[0]!.retryAt!) - time.clock.now();
+    pauses.push(pause);
+    time.advance(pause - 1);
+    await outbox.flush(tr.send);
+    assert.equal(tr.calls.length, attempt + 1, 'nothing is sent before the pause is over');
+    time.advance(1);
+    await outbox.flush(tr.send);
+    assert.equal(tr.calls.length, attempt + 2);
+  }
+  assert.deepEqual(pauses.slice(0, 4), [60_000, 120_000, 240_000, 480_000]);
+  assert.equal(Math.max(...pauses), RETRY_CAP_MS);
+  const [stuck] = outbox.list();
+  assert.equal(stuck!.attempts, MAX_ATTEMPTS);
+  assert.equal(stuck!.lastError, 'SMTP: 550 адрес получателя отклонён');
+
+  time.advance(24 * RETRY_CAP_MS);
+  await outbox.flush(tr.send);
+  assert.equal(tr.calls.length, MAX_ATTEMPTS + 1, 'past the limit only the user sends it again');
+  assert.equal((await outbox.flush(tr.send, { id: bad.id })).failed, 1);
+  assert.equal(tr.calls.length, MAX_ATTEMPTS + 2);
+});
+
+test('"send now" during a running flush is sent by a follow-up flush', async () => {
+  const { outbox, time } = setup();
+  outbox.add(ACC, draft('A'));
+  const later = outbox.add(ACC, draft('LATER'), null, new Date(time.clock.now() + 86_400_000).toISOString());
+  const gone = outbox.add(ACC, draft('REMOVED'));
+  const tr = transport({ A: ['hang'] });
+
+  const general = outbox.flush(tr.send);
+  assert.equal(outbox.flush(tr.send), general, 'a second general request shares the running flush');
+  const now = outbox.flush(tr.send, { id: later.id });
+  assert.equal(outbox.remove(gone.id), true, 'removed by the user while the flush runs');
+  tr.hanging.get('A')!.accept();
+
+  assert.deepEqual(await general, { sent: 1, failed: 0, offline: false, left: 1 });
+  assert.deepEqual(await now, { sent: 1, failed: 0, offline: false, left: 0 });
+  assert.deepEqual(tr.calls, ['A', 'LATER']);
+});
+
+test('a connection failure ends the flush and leaves the rest untouched', async () => {
+  const { outbox, items } = setup();
+  for (const s of ['A', 'B', 'C']) outbox.add(ACC, draft(s));
+  const tr = transport({ B: ['net'] });
+  assert.deepEqual(await outbox.flush(tr.send), { sent: 1, failed: 0, offline: true, left: 2 });
+  assert.deepEqual(tr.calls, ['A', 'B']);
+  for (const item of items()) {
+    assert.equal(item.attempts, 0);
+    assert.equal(item.lastError, '');
+    assert.equal(item.inFlight, undefined);
+    assert.equal(item.retryAt, undefined);
+  }
+});
+
+test('connection failures are told from refusals', () => {
+  const cause = new Error('inner');
+  Object.assign(cause, { code: 'ETIMEDOUT' });
+  const cases: Array<[unknown, boolean]> = [
+    [null, false],
+    [undefined, false],
+    [Object.assign(new Error('x'), { offline: true }), true],
+    [Object.assign(new Error('x'), { offline: 'yes' }), false],
+    [new Error('outer', { cause }), true],
+    [Object.assign(new Error('x'), { code: 'ESOCKET' }), true],
+    [Object.assign(new Error('x'), { code: 'EAUTH' }), false],
+    [Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), true],
+    [new Error('Greeting never received'), true],
+    [new Error('getaddrinfo eai_again smtp.example'), true],
+    [new Error('Network is unreachable'), true],
+    ['fetch failed', true],
+    [new ServiceError('SMTP: неверный логин или пароль (535)', { auth: true }), false],
+    [new Error('550 mailbox unavailable'), false],
+  ];
+  for (const [error, expected] of cases) assert.equal(isNetError(error), expected, String(error));
+});
+
+test('queue operations, the public view and what survives a restart', async () => {
+  const { outbox, open, file, time } = setup();
+  assert.equal(outbox.count(), 0);
+  assert.deepEqual(outbox.list(), []);
+  assert.deepEqual(await outbox.flush(transport().send), { sent: 0, failed: 0, offline: false, left: 0 });
+  assert.equal(fs.existsSync(file), false);
+
+  const bytes = Buffer.from([0, 255, 13, 10, 128]);
+  const trusted = {
+    headers: { 'X-Tovi-Invite': '1' },
+    icalEvent: { method: 'REQUEST', content: 'BEGIN:VCALENDAR' },
+    rawAttachments: [
+      { filename: 'a.bin', contentType: 'application/octet-stream', content: bytes },
+      { filename: 'т.txt', content: 'привет' },
+    ],
+  };
+  const view = outbox.add(ACC, { ...draft('S'), attachments: [{ name: 'x', dataBase64: 'eA==' }] }, trusted);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.deepEqual({ ...view, id: '' }, {
+    id: '',
+    accountId: ACC,
+    to: 'x@y.ru',
+    cc: 'c@y.ru',
+    subject: 'S',
+    created_at: new Date(time.clock.now()).toISOString(),
+    attempts: 0,
+    lastError: '',
+    sendAt: '',
+    attachments: 3,
+  });
+  const other = outbox.add('other', draft('O'), {}, new Date(time.clock.now() + 86_400_000).toISOString());
+  assert.deepEqual(outbox.list(ACC).map((v) => v.subject), ['S']);
+
+  const got: unknown[] = [];
+  const restarted = open();
+  assert.deepEqual(
+    await restarted.flush(async (_a, _d, extras) => void got.push(extras)),
+    { sent: 1, failed: 0, offline: false, left: 1 },
+  );
+  assert.deepEqual(got, [
+    {
+      headers: { 'X-Tovi-Invite': '1' },
+      icalEvent: { method: 'REQUEST', filename: '', content: 'BEGIN:VCALENDAR' },
+      rawAttachments: [
+        { filename: 'a.bin', contentType: 'application/octet-stream', content: bytes },
+        { filename: 'т.txt', contentType: undefined, content: Buffer.from('привет', 'utf8') },
+      ],
+    },
+  ]);
+  assert.equal(packTrusted({}), null);
+  assert.equal(packTrusted(null), null);
+  assert.equal(unpackTrusted(null), undefined);
+
+  const text = fs.readFileSync(file, 'utf8');
+  assert.equal(restarted.remove('no-such-id'), false);
+  assert.equal(fs.readFileSync(file, 'utf8'), text);
+  assert.equal(restarted.removeAccount('nobody'), 0);
+  assert.equal(restarted.removeAccount('other'), 1);
+  assert.equal(restarted.count(), 0);
+  assert.equal(restarted.remove(other.id), false);
+});
+
+test('a scheduled message waits for its time unless it is asked for; a damaged file is set aside', async () => {
+  const { outbox, file, time } = setup();
+  const tomorrow = outbox.add(ACC, draft('T'), null, new Date(time.clock.now() + 86_400_000).toISOString());
+  outbox.add(ACC, draft('BADTIME'), null, 'не время');
+  const tr = transport();
+  assert.deepEqual(await outbox.flush(tr.send), { sent: 1, failed: 0, offline: false, left: 1 });
+  assert.deepEqual(await outbox.flush(tr.send, { id: tomorrow.id }), { sent: 1, failed: 0, offline: false, left: 0 });
+  assert.deepEqual(tr.calls, ['BADTIME', 'T']);
+
+  fs.writeFileSync(file, '{"version":1,"items":{');
+  assert.equal(outbox.count(), 0);
+  outbox.add(ACC, draft('N'));
+  assert.equal(fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.broken-')).length, 1);
+});

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { after, before, test } from 'node:test';
+import { create as createDav, type DavClient } from '../../../src/pim/dav/client.js';
+import { createParking } from '../../../src/pim/dav/oauth.js';
+import { create as createStore, type CalendarStore } from '../../../src/pim/store/index.js';
+import { createSync, type PimSync } from '../../../src/pim/dav/sync.js';
+import { createPendingWrites } from '../../../src/pim/dav/sync-pending.js';
+import { testCa } from '../../peers/ca.js';
+import { startRadicale, type RadicalePeer } from '../../peers/radicale.js';
+
+const USER = { user: 'анна', password: 'пароль-Ж1' };
+const skip = !existsSync('/usr/bin/radicale') && process.env.CI !== 'true' ? 'Radicale не установлен' : false;
+
+let radicale: RadicalePeer;
+let dir = '';
+let store: CalendarStore;
+let sync: PimSync;
+let dav: DavClient;
+let home = '';
+const pushed: unknown[] = [];
+let feed: https.Server;
+let feedUrl = '';
+
+const FEED = 'BEGIN:VCALENDAR\r\nX-WR-CALNAME:Праздники\r\nBEGIN:VEVENT\r\nUID:hol-1\r\nSUMMARY:Новый год\r\nDTSTART;VALUE=DATE:20270101\r\nEND:VEVENT\r\n' +
+  'BEGIN:VTODO\r\nUID:todo-in-feed\r\nSUMMARY:Не брать\r\nEND:VTODO\r\nEND:VCALENDAR\r\n';
+
+async function mkcol(url: string, kind: 'calendar' | 'todos' | 'book', name: string): Promise<void> {
+  const type = kind === 'book' ? '<D:collection/><A:addressbook/>' : '<D:collection/><C:calendar/>';
+  const set = kind === 'calendar' ? '<C:supported-calendar-component-set><C:comp name="VEVENT"/><C:comp name="VTODO"/></C:supported-calendar-component-set>'
+    : kind === 'todos' ? '<C:supported-calendar-component-set><C:comp name="VTODO"/></C:supported-calendar-component-set>' : '';
+  await dav.request('MKCOL', url, {
+    body: `<?xml version="1.0" encoding="utf-8"?><D:mkcol xmlns:D="DAV:" xmlns:C="urn:ietf:params:xml:ns:caldav" xmlns:A="urn:ietf:params:xml:ns:carddav" xmlns:IC="http://apple.com/ns/ical/">` +
+      `<D:set><D:prop><D:resourcetype>${type}</D:resourcetype><D:displayname>${name}</D:displayname>${kind === 'book' ? '' : '<IC:calendar-color>#11aa22ff</IC:calendar-color>'}${set}</D:prop></D:set></D:mkcol>`,
+  });
+}
+
+before(async () => {
+  if (skip) return;
+  radicale = await startRadicale({ users: [USER] });
+  dir = mkdtempSync(path.join(tmpdir(), 'tovi-dav-sync-'));
+  store = createStore({ calendarsFile: () => path.join(dir, 'calendars.json'), contactsFile: () => path.join(dir, 'contacts.json') });
+  sync = createSync({
+    ensure: () => store,
+    broadcast: (name, payload) => pushed.push({ name, payload }),
+    exchange: () => {
+      throw new Error('Exchange не подключён');
+    },
+    syncDirectory: async (id) => store.bookSetSync(id, { error: 'нет каталога' }),
+    parking: createParking(),
+    pending: createPendingWrites(() => path.join(dir, 'dav-pending.json')),
+    now: () => Date.now(),
+    ca: () => [radicale.caPem],
+  });
+  dav = createDav({ ...USER, ca: radicale.caPem });
+  home = `${radicale.url}${encodeURIComponent(USER.user)}/`;
+  await dav.propfind(home, 0, '<D:resourcetype/>').catch(() => []); // Radicale makes the user's home on first visit
+  await mkcol(`${home}work/`, 'calendar', 'Работа');
+  await mkcol(`${home}todos/`, 'todos', 'Дела');
+  await mkcol(`${home}book/`, 'book', 'Друзья');
+  const ca = await testCa();
+  feed = https.createServer({ cert: ca.serverCertPem, key: ca.serverKeyPem }, (_q, s) => s.writeHead(200, { 'Content-Type': 'text/calendar' }).end(FEED));
+  await new Promise<void>((r) => feed.listen(0, '127.0.0.1', r));
+  feedUrl = `https://127.0.0.1:${(feed.address() as AddressInfo).port}/holidays.ics`;
+});
+
+after(async () => {
+  feed?.closeAllConnections();
+  await new Promise((r) => (feed ? feed.close(r) : r(undefined)));
+  await radicale?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('well-known discovery finds calendars and books with their names, colours and component sets', { skip }, async () => {
+  const cals = await dav.calendars(radicale.url);
+  const byName = Object.fromEntries(cals.map((c) => [c.name, c]));
+  assert.deepEqual(Object.keys(byName).sort(), ['Дела', 'Работа']);
+  assert.equal(byName['Работа']!.url, `${home}work/`);
+  assert.equal(byName['Работа']!.color, '#11aa22');
+  assert.deepEqual(byName['Дела']!.components, ['VTODO']);
+  assert.deepEqual((await dav.addressbooks(radicale.url)).map((b) => [b.name, b.url]), [['Друзья', `${home}book/`]]);
+  await assert.rejects(createDav({ user: USER.user, password: 'не тот', ca: radicale.caPem }).calendars(radicale.url), /отклонил логин или пароль \(401\)/);
+});
+
+test('events: create, read back, a stale etag is refused and the server copy stays', { skip }, async () => {
+  const cal = await store.calendarAddExternal({ source: 'caldav', url: `${home}work/`, ...USER, components: ['VEVENT', 'VTODO'] });
+  const written = await dav.putEvent(`${home}work/`, { uid: 'встреча 1@tovimail', summary: 'Планёрка', start: '2027-01-10T09:00:00Z', end: '2027-01-10T10:00:00Z' } as never);
+  assert.match(written.href, /\/work\/_+1%40tovimail\.ics$/);
+  assert.ok(written.etag);
+  const synced = await sync.syncCalendar(cal.id);
+  assert.equal(synced.lastError, '');
+  const [local] = store.calendarContents(cal.id).events;
+  assert.deepEqual([local!.summary, local!.href, local!.etag], ['Планёрка', written.href, written.etag]);
+
+  await assert.rejects(dav.putEvent(`${home}work/`, { ...local!, summary: 'Чужая правка', etag: '"stale"' }), (e: { conflict?: boolean }) => e.conflict === true);
+  const [server] = await dav.calendarEvents(`${home}work/`, null, null);
+  assert.equal(server!.summary, 'Планёрка', 'the server copy is unchanged');
+});
+
+test('an offline edit survives the next sync; a pending write that meets a newer server copy keeps the server copy', { skip }, async () => {
+  const cal = store.calendars().find((c) => c.url === `${home}work/`)!;
+  const [local] = store.calendarContents(cal.id).events;
+  const edited = store.eventSave(cal.id, { ...local!, summary: 'Планёрка перенесена' });
+  // The write fails (the server is unreachable under this login): the item stays marked.
+  const offline = sync.trackedClient({ url: `${home}work/`, user: USER.user, password: 'не тот' });
+  await assert.rejects(offline.putEvent(`${home}work/`, edited));
+  const after1 = await sync.syncCalendar(cal.id);
+  assert.equal(after1.lastError, '');
+  assert.equal(store.calendarContents(cal.id).events[0]!.summary, 'Планёрка перенесена', 'the local edit was written first, not replaced');
+  assert.equal((await dav.calendarEvents(`${home}work/`, null, null))[0]!.summary, 'Планёрка перенесена');
+
+  const again = store.eventSave(cal.id, { ...store.calendarContents(cal.id).events[0]!, summary: 'Моя версия' });
+  await assert.rejects(offline.putEvent(`${home}work/`, again));
+  const serverCopy = (await dav.calendarEvents(`${home}work/`, null, null))[0]!;
+  await dav.putEvent(`${home}work/`, { ...serverCopy, summary: 'Версия коллеги' });
+  const after2 = await sync.syncCalendar(cal.id);
+  assert.match(after2.lastError, /оставлена версия сервера: «Моя версия»/);
+  assert.equal(store.calendarContents(cal.id).events[0]!.summary, 'Версия коллеги');
+  assert.equal((await dav.calendarEvents(`${home}work/`, null, null))[0]!.summary, 'Версия коллеги');
+});
+
+test('syncAll over a VTODO-only calendar, a subscription and a book; one "synced" notice', { skip }, async () => {
+  const todos = await store.calendarAddExternal({ source: 'caldav', url: `${home}todos/`, ...USER, components: ['VTODO'] });
+  await dav.putTodo(`${home}todos/`, { uid: 'дело-1', summary: 'Купить хлеб', status: 'NEEDS-ACTION' } as never);
+  const sub = await store.calendarAddExternal({ source: 'ics', url: feedUrl });
+  const book = await store.bookAddExternal({ url: `${home}book/`, ...USER });
+  const put = await dav.putContact(`${home}book/`, { uid: 'пётр', fn: 'Пётр Иванов', emails: [{ value: 'petr@example.ru' }] } as never);
+  pushed.length = 0;
+  const all = await sync.syncAll();
+  assert.deepEqual(all.calendars.map((c) => [c.id, c.lastError]).filter(([id]) => id === todos.id || id === sub.id), [[todos.id, ''], [sub.id, '']]);
+  assert.deepEqual(store.calendarContents(todos.id).tasks.map((t) => t.summary), ['Купить хлеб']);
+  assert.deepEqual(store.calendarContents(todos.id).events, []);
+  const subContents = store.calendarContents(sub.id);
+  assert.deepEqual([subContents.name, subContents.events.map((e) => e.summary), subContents.tasks], ['Праздники', ['Новый год'], []]);
+  assert.equal(all.books.find((b) => b.id === book.id)!.lastError, '');
+  const [contact] = store.contacts(book.id);
+  assert.deepEqual([contact!.fn, contact!.href, contact!.etag], ['Пётр Иванов', put.href, put.etag]);
+  assert.deepEqual(pushed, [{ name: 'synced', payload: { calendars: all.calendars.length, books: all.books.length } }]);
+
+  await assert.rejects(dav.putContact(`${home}book/`, { ...contact!, fn: 'Пётр', etag: '"stale"' }), (e: { conflict?: boolean; message: string }) =>
+    e.conflict === true && e.message.startsWith('Контакт «Пётр» изменён на сервере'));
+});
+
+test('timers: a first pass 15 s after readiness, then every 30 minutes; nothing external pushes nothing', async () => {
+  const own = mkdtempSync(path.join(tmpdir(), 'tovi-dav-timers-'));
+  try {
+    const local = createStore({ calendarsFile: () => path.join(own, 'calendars.json'), contactsFile: () => path.join(own, 'contacts.json') });
+    const notices: unknown[] = [];
+    const loop = createSync({
+      ensure: () => local,
+      broadcast: (name) => notices.push(name),
+      exchange: () => {
+      throw new Error('Exchange не подключён');
+    },
+      syncDirectory: async (id) => local.bookSetSync(id, {}),
+      parking: createParking(),
+      pending: createPendingWrites(() => path.join(own, 'dav-pending.json')),
+      now: () => Date.now(),
+    });
+    const armed: [string, number][] = [];
+    let fire = () => {};
+    loop.arm({
+      setTimeout: (fn, ms) => {
+        armed.push(['once', ms]);
+        fire = fn;
+        return 0 as never;
+      },
+      setInterval: (_fn, ms) => (armed.push(['every', ms]), 0 as never),
+      clearTimeout: () => {},
+      clearInterval: () => {},
+    });
+    assert.deepEqual(armed, [['once', 15_000], ['every', 1_800_000]]);
+    fire();
+    assert.deepEqual(await loop.syncAll(), { calendars: [], books: [] });
+    assert.deepEqual(notices, []);
+    const [from, to] = loop.syncWindow();
+    assert.match(from, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    assert.equal(Date.parse(to) - Date.parse(from), 490 * 86_400_000);
+  } finally {
+    rmSync(own, { recursive: true, force: true });
+  }
+});

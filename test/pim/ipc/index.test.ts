@@ -1,0 +1,254 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { MEMBERS } from '../../../src/bridge/members.js';
+import { UNKNOWN_OPERATION } from '../../../src/core/ipc-reply.js';
+import { createDesktopHost } from '../../../src/platform/desktop/host.js';
+import { findChromium } from '../../../src/platform/desktop/tools.js';
+import type { DesktopHost, HostWindow } from '../../../src/platform/host.js';
+import type { Timers } from '../../../src/platform/types.js';
+import { createScriptedRunner, type RunCall } from '../../support/platform/scripted-runner.js';
+import { register, type PimHub } from '../../../src/pim/ipc/index.js';
+import { EVENT_NOT_WRITTEN, REMOVED_NOT_ON_SERVER } from '../../../src/pim/ipc/calendar.js';
+import { startShell } from '../../../src/shell/startup.js';
+import { processesOn } from '../../support/platform/processes.js';
+
+const chromiumPath = findChromium();
+const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
+const FIXTURES = fileURLToPath(new URL('../../../../test/fixtures/pim/', import.meta.url));
+
+let root = '';
+let docs = '';
+let host: DesktopHost;
+let page: { origin: string; close: () => Promise<void> };
+let main: HostWindow;
+let hub: PimHub;
+/** Answers of the file dialogs, used in order; an empty queue cancels. */
+const openAnswers: string[] = [];
+const saveAnswers: string[] = [];
+const calls: RunCall[] = [];
+
+/** The side's intervals run for the life of the program; here they must not keep the test process alive. */
+const unrefTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+function serve(body: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = http.createServer((_q, s) => s.setHeader('content-type', 'text/html').end(body));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
+    }),
+  );
+}
+
+before(async () => {
+  if (skip) return;
+  root = mkdtempSync(path.join(tmpdir(), 'tovi-pim-ipc-'));
+  docs = path.join(root, 'docs');
+  page = await serve('<!doctype html><html><body>pim</body></html>');
+  const runner = createScriptedRunner((call) => {
+    calls.push(call);
+    if (call.command !== 'zenity') return {};
+    const queue = call.args.includes('--save') ? saveAnswers : openAnswers;
+    const next = queue.shift();
+    return next ? { stdout: `${next}\n` } : { code: 1 };
+  });
+  host = createDesktopHost({
+    userDataDir: path.join(root, 'data'),
+    chromiumPath: chromiumPath!,
+    headless: true,
+    runner,
+    env: { ...process.env, XDG_DOCUMENTS_DIR: docs, HOME: root },
+    secureStorage: { isAvailable: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
+  });
+  let loaded!: () => void;
+  const pageLoaded = new Promise<void>((r) => (loaded = r));
+  await startShell({
+    host,
+    defaultName: 'Тест',
+    setupUrl: 'https://app.tovimail.invalid/setup/',
+    relaunch: () => {},
+    onPageLoaded: () => loaded(),
+    parts: {
+      serverSettings: () => ({ fill: () => ({}), mainAddress: () => `${page.origin}/` }),
+      registerMail: () => ({ ensure: async () => {}, engine: () => undefined, store: () => undefined, broadcast: () => {} }),
+      registerPim: (ctx) => void (hub = register(ctx, { notifications: host.notifications, clock: host.clock, timers: unrefTimers })),
+    },
+  });
+  await pageLoaded;
+  main = host.windows.all().find((w) => w.url().startsWith(page.origin))!;
+});
+
+after(async () => {
+  if (skip) return;
+  hub?.reminders?.stop();
+  await host.app.quit();
+  await page.close();
+  assert.deepEqual(processesOn(root), [], 'no Chromium left behind');
+  rmSync(root, { recursive: true, force: true });
+});
+
+type Reply = Record<string, unknown> & { ok: boolean };
+const run = async <T = Reply>(script: string) => (await main.executeScript(`(async () => { ${script} })()`)) as T;
+
+test('every request member of ToviPim reaches its operation', { skip, timeout: 60_000 }, async () => {
+  const members = MEMBERS.filter((m) => m.global === 'ToviPim' && m.kind === 'request');
+  assert.equal(members.length, 53);
+  const got = await run<Reply[]>(`return Promise.all([${members.map((m) => `ToviPim.${m.path}()`).join(',')}])`);
+  members.forEach((m, i) => {
+    const r = got[i]!;
+    assert.equal(typeof r.ok, 'boolean', m.path);
+    assert.notEqual(r.error, UNKNOWN_OPERATION, m.path);
+    if (!r.ok) assert.deepEqual(Object.keys(r).sort(), ['error', 'ok'], `${m.path}: a failure carries its sentence only`);
+  });
+  const byPath = Object.fromEntries(members.map((m, i) => [m.path, got[i]!]));
+  // A cancelled dialog is a success; a record result stands beside ok.
+  assert.deepEqual(byPath['calendars.importIcs'], { ok: true, canceled: true });
+  assert.deepEqual(byPath['contacts.import'], { ok: true, canceled: true });
+  // An export makes its text before the dialog: an unknown book fails without one.
+  assert.deepEqual(byPath['contacts.export'], { ok: false, error: 'Адресная книга не найдена' });
+  assert.ok(Array.isArray(byPath['calendars.list']!.calendars));
+  assert.deepEqual(byPath['contacts.directorySearch'], { ok: true, items: [], offline: false });
+  assert.equal(byPath['contacts.ldapProfiles']!.ok, true);
+  assert.ok('profiles' in byPath['contacts.ldapProfiles']!);
+});
+
+test('events: a page-made server place is not stored, moves raise the sequence, invitations answer their sentence', { skip, timeout: 60_000 }, async () => {
+  const r = await run<Reply[]>(`
+    const cal = (await ToviPim.calendars.list()).calendars[0];
+    const first = await ToviPim.calendars.saveEvent(cal.id, { summary: 'Встреча', start: '2027-02-01T10:00:00', end: '2027-02-01T11:00:00',
+      href: 'https://evil.example/steal', etag: '"x"', attendees: [{ name: 'Б', address: 'b@example.ru' }] }, { notify: true });
+    const moved = await ToviPim.calendars.saveEvent(cal.id, { ...first.event, start: '2027-02-01T12:00:00', href: 'https://evil.example/2' });
+    const renamed = await ToviPim.calendars.saveEvent(cal.id, { ...moved.event, summary: 'Встреча 2' });
+    const listed = await ToviPim.calendars.events('2027-02-01', '2027-02-02');
+    const gone = await ToviPim.calendars.removeEvent(first.event.id, {});
+    const again = await ToviPim.calendars.removeEvent(first.event.id, {});
+    return [first, moved, renamed, listed, gone, again];`);
+  const [first, moved, renamed, listed, gone, again] = r as [Reply, Reply, Reply, Reply, Reply, Reply];
+  const ev = (x: Reply) => x.event as Record<string, unknown>;
+  assert.equal(first.ok, true);
+  assert.equal(first.kind, 'create');
+  assert.equal(ev(first).href, null);
+  assert.equal(ev(first).etag, null);
+  assert.equal(typeof first.sendError, 'string', 'without a mail engine no invitation is reported as sent');
+  assert.equal(first.sent, undefined);
+  assert.deepEqual([moved.kind, ev(moved).sequence, ev(moved).href], ['move', 1, null]);
+  assert.deepEqual([renamed.kind, ev(renamed).sequence], ['update', 1]);
+  assert.deepEqual((listed.events as { summary: string }[]).map((e) => e.summary), ['Встреча 2']);
+  assert.deepEqual(gone, { ok: true, removed: true });
+  assert.deepEqual(again, { ok: true, removed: false });
+  assert.doesNotMatch(readFileSync(path.join(root, 'data', 'calendars.json'), 'utf8'), /evil\.example/);
+});
+
+test('an event moved out of a server calendar loses its server place and reports the server step', { skip, timeout: 30_000 }, async () => {
+  const s = hub.ensure();
+  const dav = await s.calendarAddExternal({ source: 'caldav', url: 'https://127.0.0.1:9/cal/', user: 'u', password: 'p' });
+  const local = s.calendars().find((c) => c.source === 'local')!;
+  s.eventSave(dav.id, { id: 'ev-1', summary: 'С сервера', start: '2027-03-01T10:00:00', href: 'https://127.0.0.1:9/cal/1.ics', etag: '"1"' });
+  const r = await run<Reply>(`return ToviPim.calendars.saveEvent(${JSON.stringify(local.id)}, { id: 'ev-1', summary: 'С сервера', start: '2027-03-01T10:00:00' })`);
+  assert.equal(r.ok, true);
+  assert.equal((r.event as { href: unknown }).href, null);
+  assert.ok(String(r.syncError).startsWith(REMOVED_NOT_ON_SERVER), String(r.syncError));
+  const back = await run<Reply>(`return ToviPim.calendars.saveEvent(${JSON.stringify(dav.id)}, { id: 'ev-1', summary: 'Снова', start: '2027-03-01T10:00:00' })`);
+  assert.ok(String(back.syncError).startsWith(EVENT_NOT_WRITTEN), String(back.syncError));
+  assert.equal(s.eventGet('ev-1')!.calendarId, dav.id);
+});
+
+test('tasks, notes, contacts and groups reach the store; page places are ignored', { skip, timeout: 60_000 }, async () => {
+  const r = await run<Record<string, Reply>>(`
+    const list = (await ToviPim.tasks.lists()).lists[0];
+    const task = await ToviPim.tasks.save(list.id, { summary: 'Отчёт', due: '2027-01-10', href: 'https://evil.example/t', etag: 'x', occurrence: 9 });
+    const done = await ToviPim.tasks.complete(task.task.id);
+    const completed = await ToviPim.tasks.list({ show: 'completed' });
+    const note = await ToviPim.notes.save({ text: 'Купить хлеб' });
+    const notes = await ToviPim.notes.list('хлеб');
+    const noteGone = await ToviPim.notes.remove(note.note.id);
+    const book = await ToviPim.contacts.addBook('Работа');
+    const contact = await ToviPim.contacts.save(book.book.id, { fn: 'Иван Петров', emails: [{ type: 'work', value: 'ivan@example.ru' }],
+      categories: ['Отдел'], href: 'https://evil.example/c', etag: 'y' });
+    const renamed = await ToviPim.contacts.renameGroup('Отдел', 'Бухгалтерия');
+    const expanded = await ToviPim.contacts.expand({ group: 'Бухгалтерия' });
+    const groups = await ToviPim.contacts.groups();
+    const book2 = await ToviPim.contacts.renameBook(book.book.id, 'Коллеги');
+    const suggest = await ToviPim.contacts.suggest('ива');
+    return { task, done, completed, note, notes, noteGone, contact, renamed, expanded, groups, book2, suggest };`);
+  assert.equal((r.task!.task as Record<string, unknown>).href, null);
+  assert.equal((r.task!.task as Record<string, unknown>).occurrence, undefined);
+  assert.equal((r.done!.task as { status: string }).status, 'COMPLETED');
+  assert.deepEqual((r.completed!.tasks as { summary: string }[]).map((t) => t.summary), ['Отчёт']);
+  assert.equal((r.notes!.notes as unknown[]).length, 1);
+  assert.deepEqual(r.noteGone, { ok: true, removed: true });
+  assert.equal((r.contact!.contact as Record<string, unknown>).href, undefined);
+  assert.equal(r.contact!.syncError, undefined, 'a local book has no server step');
+  assert.deepEqual(r.renamed, { ok: true, group: { name: 'Бухгалтерия' }, changed: 1 });
+  assert.deepEqual(r.expanded!.members, [{ name: 'Иван Петров', address: 'ivan@example.ru' }]);
+  assert.ok((r.groups!.groups as { name: string }[]).some((g) => g.name === 'Бухгалтерия'));
+  assert.equal((r.book2!.book as { name: string }).name, 'Коллеги');
+  assert.equal((r.suggest!.items as { address: string }[])[0]!.address, 'ivan@example.ru');
+});
+
+test('files: a Windows-1251 CSV imports through the open dialog, exports are owner-only and named from the page', { skip, timeout: 60_000 }, async () => {
+  openAnswers.push(path.join(FIXTURES, 'outlook-ru-1251.csv'));
+  const vcf = path.join(root, 'out.vcf');
+  saveAnswers.push(vcf);
+  const ics = path.join(root, 'cal.ics');
+  saveAnswers.push(ics);
+  const r = await run<Record<string, Reply>>(`
+    const book = (await ToviPim.contacts.books()).books[0];
+    const imported = await ToviPim.contacts.import(book.id);
+    const listed = await ToviPim.contacts.list(book.id, 'смирнова');
+    const exported = await ToviPim.contacts.export(book.id, 'vcf', 'Мои: *контакты');
+    const cal = (await ToviPim.calendars.list()).calendars[0];
+    await ToviPim.calendars.saveEvent(cal.id, { summary: 'Годовщина', start: '2027-05-05', allDay: true });
+    const icsOut = await ToviPim.calendars.exportIcs(cal.id, 'a/b');
+    const attached = await ToviPim.calendars.ics(cal.id);
+    return { imported, listed, exported, icsOut, attached };`);
+  assert.equal(r.imported!.ok, true);
+  assert.equal(r.imported!.added, 2);
+  assert.deepEqual((r.listed!.contacts as { fn: string }[]).map((c) => c.fn), ['Анна Смирнова']);
+  assert.deepEqual(r.exported, { ok: true, path: vcf });
+  assert.match(readFileSync(vcf, 'utf8'), /FN:Анна Смирнова/);
+  assert.equal(statSync(vcf).mode & 0o777, 0o600);
+  assert.deepEqual(r.icsOut, { ok: true, path: ics });
+  assert.equal(statSync(ics).mode & 0o777, 0o600);
+  const zenity = calls.filter((c) => c.command === 'zenity');
+  const openCall = zenity.find((c) => c.args.includes('--title=Импорт контактов'))!;
+  assert.ok(openCall.args.includes('--file-filter=Контакты (vCard, CSV) | *.vcf *.vcard *.csv'));
+  const saveNames = zenity.filter((c) => c.args.includes('--save')).map((c) => c.args.find((a) => a.startsWith('--filename='))!);
+  assert.ok(saveNames.some((a) => a.endsWith(`${path.sep}Мои_ _контакты.vcf`)), saveNames.join());
+  assert.ok(saveNames.some((a) => a.endsWith(`${path.sep}a_b.ics`)));
+  const attached = r.attached!;
+  assert.equal(attached.name, `${attached.calendarName}.ics`);
+  const text = Buffer.from(String(attached.dataBase64), 'base64').toString('utf8');
+  assert.equal(attached.size, Buffer.byteLength(text));
+  assert.match(text, /SUMMARY:Годовщина/);
+});
+
+test('onEvent hears a pushed reminder; the notification goes through notify-send after "--"', { skip, timeout: 30_000 }, async () => {
+  const start = new Date(Date.now() + 3 * 60_000).toISOString();
+  await run(`window.heard = []; ToviPim.onEvent((name, payload) => heard.push([name, payload]));
+    const cal = (await ToviPim.calendars.list()).calendars[0];
+    window.saved = await ToviPim.calendars.saveEvent(cal.id, { summary: '-- <b>Звонок</b>', start: ${JSON.stringify(start)}, alarmMinutes: 5, location: 'Зал & <2>' });`);
+  let heard: [string, Record<string, unknown>][] = [];
+  for (let i = 0; i < 50 && heard.length === 0; i++) {
+    await new Promise((res) => setTimeout(res, 100));
+    heard = (await main.executeScript('heard')) as typeof heard;
+  }
+  const id = (await main.executeScript('saved.event.id')) as string;
+  assert.deepEqual(heard, [['reminder', { id, summary: '-- <b>Звонок</b>', minutes: 5, start }]]);
+  const notify = calls.find((c) => c.command === 'notify-send')!;
+  const dash = notify.args.indexOf('--');
+  assert.ok(dash > 0);
+  assert.equal(notify.args[dash + 1], '-- <b>Звонок</b>');
+  assert.match(notify.args[dash + 2]!, /^Через 5 мин · \d\d:\d\d · Зал &amp; &lt;2&gt;$/);
+});

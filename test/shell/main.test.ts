@@ -1,0 +1,59 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../../src/platform/desktop/tools.js';
+import { processesOn } from '../support/platform/processes.js';
+
+const MAIN = fileURLToPath(new URL('../../src/shell/main.js', import.meta.url));
+const skip = !findChromium() && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
+
+function launch(configHome: string, args: string[] = []) {
+  const child = spawn(process.execPath, [MAIN, ...args], {
+    // The program writes its drive folder under the home folder: keep it in the test's own.
+    env: { ...process.env, TOVI_HEADLESS: '1', XDG_CONFIG_HOME: configHome, HOME: configHome },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+  const said = async (text: string) => {
+    for (let i = 0; i < 300 && !out.includes(text); i++) {
+      if (child.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(out.includes(text), `expected "${text}" in: ${out}`);
+  };
+  return { child, exited, said, output: () => out };
+}
+
+
+test('start opens the setup page headless, hands a second launch over and quits on SIGTERM', { skip, timeout: 90_000 }, async () => {
+  const home = mkdtempSync(path.join(tmpdir(), 'tovi-start-'));
+  const first = launch(home);
+  try {
+    await first.said('открыта страница настройки');
+    const data = path.join(home, 'tovimail');
+    assert.equal(statSync(data).mode & 0o777, 0o700);
+    assert.equal(statSync(path.join(data, 'instance.sock')).mode & 0o777, 0o600);
+
+    const second = launch(home, ['mailto:a@example.test']);
+    assert.deepEqual(await second.exited, [0, null]);
+    assert.match(second.output(), /уже запущена/);
+    assert.equal(first.child.exitCode, null, 'the first instance keeps running');
+
+    first.child.kill('SIGTERM');
+    assert.deepEqual(await first.exited, [0, null]);
+    assert.equal(existsSync(path.join(data, 'instance.sock')), false);
+    assert.deepEqual(processesOn(home), [], 'no browser left behind');
+  } finally {
+    if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    for (const pid of processesOn(home)) process.kill(pid, 'SIGKILL');
+    rmSync(home, { recursive: true, force: true });
+  }
+});
