@@ -1,6 +1,6 @@
 // Reading a CalDAV REPORT answer: our scanner against fast-xml-parser on the same multistatus text.
 import { XMLParser } from 'fast-xml-parser';
-import { parseMultistatus } from '../src/pim/dav/client.js';
+import { parseMultistatus } from '../src/pim/dav/xml.js';
 import { report, timeIt } from './lib.js';
 
 const EVENTS = 5000;

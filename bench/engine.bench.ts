@@ -10,7 +10,7 @@ import { ImapFlow, type FetchMessageObject, type FetchQueryObject } from 'imapfl
 import { createMailEngine, type MailEngine } from '../src/mail/engine/index.js';
 import { createMailAccountStore } from '../src/mail/store/index.js';
 import { writeJsonFileSync } from '../src/core/json-file.js';
-import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
+import { startDovecot } from '../test/peers/dovecot.js';
 import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
 import { skipBench } from './fixtures-peers.js';
 import { alternating, report, timeIt } from './lib.js';

@@ -3,7 +3,9 @@ import { Tokenizer, type TokenHandler } from 'parse5';
 import { JSDOM } from 'jsdom';
 import sanitizeHtmlLibrary from 'sanitize-html';
 import { report, timeIt } from './lib.js';
-import { htmlToText, sanitizeHtml, DROP_TAGS } from '../src/mail/content/sanitize.js';
+import { htmlToText } from '../src/mail/content/html-text.js';
+import { sanitizeHtml } from '../src/mail/content/sanitize.js';
+import { DROP_TAGS } from '../src/mail/content/html-tokens.js';
 import { newsletter } from '../test/fixtures/html/newsletter.js';
 
 const KIB = 1024;

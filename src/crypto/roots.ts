@@ -7,8 +7,6 @@ import * as tls from 'node:tls';
 import type { ProcessRunner } from '../platform/types.js';
 import { b64ToPem, pemKey, pemsFrom } from './pem.js';
 
-export { b64ToPem, pemsFrom } from './pem.js';
-
 export interface SystemRoots {
   pems: string[];
   sources: Record<string, number>;

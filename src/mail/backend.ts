@@ -7,11 +7,7 @@ import * as net from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import { ServiceError, type ServiceErrorFlags } from '../core/service-error.js';
 import type { CalendarEvent, Contact } from '../pim/formats/records.js';
-import { isNetError } from './store/outbox.js';
-import type { AutoreplySettings, MailAccountFull, MailAddress, MailDraft, TrustedExtras } from './types.js';
-import type { MailEnvelope, SendResult } from './protocols/smtp.js';
-
-export type { MailAddress };
+import type { AutoreplySettings, MailAccountFull, MailAddress, MailDraft, TrustedExtras, MailEnvelope, SendResult } from './types.js';
 
 /** One folder as `folders` lists it. */
 export interface MailFolderInfo {
@@ -142,6 +138,36 @@ interface LibraryError {
   code?: unknown;
   authenticationFailed?: unknown;
   responseCode?: unknown;
+}
+
+const NET_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ECONNABORTED',
+  'ESOCKET',
+  'ECONNECTION',
+  'NoConnection',
+]);
+const NET_PATTERNS_RE =
+  /getaddrinfo|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|socket hang up|fetch failed|Greeting never received|Connection timeout|Connection closed unexpectedly|network is unreachable/i;
+
+/** The one test that tells a connection failure (no network, unreachable, time-out) from a refusal. */
+export function isNetError(error: unknown): boolean {
+  if (error === undefined || error === null || error === false) return false;
+  const e = error as { offline?: unknown; code?: unknown; cause?: { code?: unknown }; name?: unknown; message?: unknown };
+  if (e.offline === true) return true;
+  const code = e.code ?? e.cause?.code;
+  if (code !== undefined && code !== null && NET_CODES.has(String(code))) return true;
+  if (e.name === 'AbortError') return true;
+  const text = typeof e.message === 'string' && e.message !== '' ? e.message : String(error);
+  return NET_PATTERNS_RE.test(text);
 }
 
 /**

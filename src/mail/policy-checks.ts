@@ -1,8 +1,19 @@
 import { ServiceError } from '../core/service-error.js';
-import type { AccountType } from './types.js';
 
-import type { GroupPolicy } from '../shell/services/policy.js';
-export type { GroupPolicy };
+import type { GroupPolicy } from '../bridge/contracts.js';
+
+/** The refusals of settings the administrator fixed, for the readers that refuse a change. */
+export const LOCKED_SENTENCES = {
+  offlineCache: 'Размер кэша для работы без сети задан администратором (групповая политика)',
+  smime: 'Этот параметр безопасности задан администратором (групповая политика)',
+  companySignature: 'Подпись организации задана администратором (групповая политика) и не меняется',
+  companySignatureRemove: 'Подпись организации задана администратором и не удаляется',
+  signatureDefaults: 'Подпись по умолчанию задана администратором (групповая политика)',
+  spellLanguages: 'Язык проверки орфографии задан администратором (групповая политика)',
+  spellEngine: 'Способ проверки орфографии задан администратором (групповая политика)',
+  spellDictionary: 'Адрес загрузки словарей задан администратором (групповая политика)',
+  accountAdd: 'Добавление учётных записей запрещено администратором (групповая политика)',
+} as const;
 
 export type PolicySource = (() => GroupPolicy | null | undefined) | null | undefined;
 
@@ -56,7 +67,7 @@ function differs(given: unknown, preset: unknown): boolean {
 export function checkAccount(policy: GroupPolicy | null | undefined, settings: AccountSettingsShape | null | undefined): true {
   const p = policy ?? {};
   if (p.DisableAccountAdd === true) {
-    throw new ServiceError('Добавление учётных записей запрещено администратором (групповая политика)');
+    throw new ServiceError(LOCKED_SENTENCES.accountAdd);
   }
   const type = settings ? text(settings.type) : '';
   if (Array.isArray(p.AllowedAccountTypes) && !(settings && (p.AllowedAccountTypes as string[]).includes(type))) {

@@ -168,3 +168,27 @@ export interface TrustedExtras {
   icalEvent?: { method?: string; filename?: string; content?: string };
   rawAttachments?: Array<{ filename: string; content: Uint8Array | string; contentType?: string }>;
 }
+
+export interface MailEnvelope {
+  /** The account's address. */
+  from: string;
+  /** Bare addresses of To, then Cc, then Bcc. */
+  to: string[];
+  dsn?: { ret: string; notify: string[] };
+  receipts?: { delivery: boolean; read: boolean };
+}
+
+export interface SendResult {
+  ok: true;
+  messageId: string;
+  accepted?: string[];
+  rejected?: string[];
+  sentCopy?: string;
+  smime?: { signed: boolean; encrypted: boolean };
+  smimeNotes?: string[];
+  queued?: true;
+  scheduled?: true;
+  outboxId?: string;
+  sendAt?: string;
+  message?: string;
+}

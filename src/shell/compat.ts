@@ -13,8 +13,6 @@ import { Blob as BufferBlob } from 'node:buffer';
 import { secureStorageOver, type SecureStorage } from '../platform/secrets.js';
 import type { OsSecureStorage } from '../platform/types.js';
 
-export type { SecureStorage } from '../platform/secrets.js';
-
 /** Toolkit majors of the compatibility build. */
 const COMPAT_MAJOR_MIN = 1;
 const COMPAT_MAJOR_MAX = 29;

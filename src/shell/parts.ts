@@ -22,6 +22,7 @@ import { buildMenu, sendToPage } from './menu.js';
 import type { DesktopHost } from '../platform/host.js';
 import { createFeedUpdater } from './services/updater-feed.js';
 import { loadOnce } from './services/policy.js';
+import type { GroupPolicy } from '../bridge/contracts.js';
 import { createProblemReports, openFeedback, registerFeedbackOperations, registerJournalOperations } from './services/problem-report.js';
 import { createProfile } from './session/profile.js';
 import { registerSaveFile } from './services/save-file.js';
@@ -121,7 +122,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     timers: host.timers,
   });
   const upd = updateFiles(userData, () => host.app.tempDir());
-  let policy: Readonly<Record<string, unknown>> = {};
+  let policy: GroupPolicy = {};
   const facility = createFeedUpdater({
     fetch: globalThis.fetch,
     feedUrl: () => `${main().replace(/\/+$/, '')}/mail/dl/${UPDATE_CHANNEL}-linux.yml`,

@@ -9,55 +9,16 @@
 import { channelOf, SERVER_FILL_CHANNEL, BRAND_FILL_CHANNEL } from '../bridge/members.js';
 import { bridgePageScript } from '../bridge/page-script.js';
 import { newAgentSecret, registerAgentBridge } from './session/broker.js';
-import { installShims, IS_COMPAT, secureStorageFrom, type SecureStorage } from './compat.js';
-import { withLastDir, type FileDialogs } from '../platform/dialog-dir.js';
+import { installShims, IS_COMPAT, secureStorageFrom } from './compat.js';
+import { withLastDir } from '../platform/dialog-dir.js';
 import { createMainWindows, type MainWindows, type SplashModule } from './main-window.js';
-import type { AppHost, Bridge, DesktopHost, HostWindow, WindowSystem } from '../platform/host.js';
-import type { Profile } from './session/profile.js';
+import type { AppHost, Bridge, DesktopHost, HostWindow } from '../platform/host.js';
+import { applyEnv, policyReply } from './services/policy.js';
+import type { MailIpc, MailIpcContext, PimIpcContext, PolicyRead, Profile } from '../bridge/contracts.js';
 
 /** Delays of the second readiness step's one-shot checks. */
 export const MANIFEST_RESCAN_DELAY_MS = 1_500;
 export const SERVER_CHECK_DELAY_MS = 2_500;
-
-/** The validated administrator values by value name; an absent name is unset. */
-export type GroupPolicy = Readonly<Record<string, unknown>>;
-
-/** The group-policy read of the start: values, where they were found, rejected values. */
-export interface PolicyRead {
-  policy: GroupPolicy;
-  sources: string[];
-  errors: string[];
-}
-
-
-/** What the mail registration returns. */
-export interface MailIpc {
-  ensure(): Promise<void>;
-  engine(): unknown;
-  store(): unknown;
-  broadcast(name: string, payload: unknown): void;
-}
-
-/**
- * The dependencies handed to the mail and calendar registrations. The application object's
- * `whenReady` is the shell's readiness queue: a step attached there runs in the order of queuing.
- */
-export interface IpcContext {
-  app: AppHost;
-  bridge: Bridge;
-  dialog: FileDialogs;
-  windows: WindowSystem;
-  secureStorage: SecureStorage | undefined;
-  /** Mail side only: the drive folder's mail subfolder, made when missing; nothing without a drive. */
-  defaultSaveDir?: () => string | undefined;
-  /** Mail side only: the group policy read once at start (the same record on every call). */
-  policy?: () => GroupPolicy;
-  profile: Profile | undefined;
-  /** Calendar side only: the handle the mail registration returned. */
-  mail?: () => MailIpc;
-}
-export type MailIpcContext = IpcContext & Required<Pick<IpcContext, 'defaultSaveDir' | 'policy'>>;
-export type PimIpcContext = IpcContext & Required<Pick<IpcContext, 'mail'>>;
 
 /** What the GOST signing registration takes. */
 export interface GostSignDeps {
@@ -170,15 +131,6 @@ export interface Shell {
   activate(): Promise<void>;
 }
 
-/** The policy record as the page may see it: every value but the company signature, and `managed`. */
-export function policyForPage(read: PolicyRead): Record<string, unknown> {
-  const view: Record<string, unknown> = { ...read.policy };
-  delete view.CompanySignatureHtml;
-  return { ok: true, sources: read.sources, errors: read.errors, ...view, managed: Object.keys(read.policy).length > 0 };
-}
-
-const isYes = (v: unknown) => v === true || v === 1 || (typeof v === 'string' && ['1', 'true', 'да', 'yes'].includes(v.toLowerCase()));
-
 export async function startShell(o: ShellOptions): Promise<Shell> {
   const { host } = o;
   const parts = o.parts ?? {};
@@ -218,8 +170,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       policy = { policy: {}, sources: [], errors: [e instanceof Error ? e.message : String(e)] };
     }
   }
-  if (typeof policy.policy.ServerUrl === 'string' && policy.policy.ServerUrl) env.TOVI_SERVER = policy.policy.ServerUrl;
-  if (typeof policy.policy.UpdateUrl === 'string' && policy.policy.UpdateUrl) env.TOVI_UPDATE_URL = policy.policy.UpdateUrl;
+  applyEnv(policy.policy, env);
 
   // 4: server-address settings and the journal (which catches nothing yet).
   const server = parts.serverSettings?.();
@@ -306,7 +257,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   queueReady(async () => {
     journal?.installHooks();
     if (feedback) {
-      if (isYes(policy.policy.DisableTelemetry)) {
+      if (policy.policy.DisableTelemetry === true) {
         try {
           feedback.note({ kind: 'init', message: 'feedback disabled (DisableTelemetry policy)' });
         } catch {}
@@ -333,7 +284,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   parts.registerPim?.(pimCtx);
 
   // 19: the policy as the page sees it, read once above.
-  host.bridge.handle(channelOf('ToviDesktop', 'policy'), () => policyForPage(policy));
+  host.bridge.handle(channelOf('ToviDesktop', 'policy'), () => policyReply(policy));
 
   const { focusedWindow } = state;
 

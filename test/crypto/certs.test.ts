@@ -1,24 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import {
-  certEmails,
-  certFromPem,
-  certInfo,
-  importCerts,
-  importP12,
-  NO_CERTIFICATE,
-  P12_NO_KEY,
-  P12_WRONG_PASSWORD,
-  ROOT_CANNOT_SIGN,
-  ROOT_NOT_CA,
-  ROOT_OUT_OF_DATE,
-  rootInfo,
-  signMime,
-  detect,
-  entityBytes,
-  verifyDetached,
-} from '../../src/mail/smime/index.js';
+import { certEmails, certFromPem, certInfo, ROOT_CANNOT_SIGN, ROOT_NOT_CA, ROOT_OUT_OF_DATE, rootInfo } from '../../src/crypto/cert-info.js';
+import { importCerts, NO_CERTIFICATE } from '../../src/crypto/cert-import.js';
+import { importP12, P12_NO_KEY, P12_WRONG_PASSWORD } from '../../src/crypto/cert-p12.js';
+import { signMime, detect, entityBytes, verifyDetached } from '../../src/mail/smime/index.js';
 import { standardPki } from '../fixtures/smime/pki.js';
 
 describe('certificates', () => {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import * as tls from 'node:tls';
 import type { ProcessRunner, RunOptions, RunResult } from '../../src/platform/types.js';
-import { b64ToPem, LABEL_BUILT_IN, LABEL_MAC, LABEL_SYSTEM, LABEL_WINDOWS, LINUX_BUNDLES, load, pemsFrom, reset, systemRoots, TOOL_TIMEOUT_MS } from '../../src/crypto/roots.js';
+import { b64ToPem, pemsFrom } from '../../src/crypto/pem.js';
+import { LABEL_BUILT_IN, LABEL_MAC, LABEL_SYSTEM, LABEL_WINDOWS, LINUX_BUNDLES, load, reset, systemRoots, TOOL_TIMEOUT_MS } from '../../src/crypto/roots.js';
 import { standardPki } from '../fixtures/smime/pki.js';
 
 function recordedRunner(answer: Partial<RunResult>, calls: Array<[string, readonly string[], RunOptions | undefined]> = []): ProcessRunner {

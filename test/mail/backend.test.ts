@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { errorFlags, hasOperation, OPTIONAL_OPERATIONS, protocolError } from '../../src/mail/backend.js';
+import { errorFlags, hasOperation, OPTIONAL_OPERATIONS, protocolError, isNetError } from '../../src/mail/backend.js';
 import { ImapAccount } from '../../src/mail/protocols/imap.js';
-import { isNetError } from '../../src/mail/store/outbox.js';
+
 import type { MailAccountFull } from '../../src/mail/types.js';
 
 const acc: MailAccountFull = {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkAccount, checkAccountTest, readPolicy, type GroupPolicy } from '../../src/mail/policy-checks.js';
+import { checkAccount, checkAccountTest, readPolicy } from '../../src/mail/policy-checks.js';
+import type { GroupPolicy } from '../../src/bridge/contracts.js';
 
 const imap = (host: string, smtp = 'smtp.corp.ru') => ({ type: 'imap', incoming: { host }, outgoing: { host: smtp } });
 

@@ -101,7 +101,7 @@ test('policy failures, DisableTelemetry and fills that cannot be formed', async 
 
   const off = createMemoryHost();
   await start(off, {
-    loadPolicy: () => ({ policy: { DisableTelemetry: 'да' }, sources: [], errors: [] }),
+    loadPolicy: () => ({ policy: { DisableTelemetry: true }, sources: [], errors: [] }),
     journal: () => ({ installHooks: () => void hooks++ }),
     feedback: () => ({ note: (e) => void notes.push(e), initFeedback: () => void init++ }),
     brand: () => ({ record: () => ({ brand_id: 'tovi' }), desktopName: () => 'Почта' }),

@@ -7,8 +7,10 @@
 import nodemailer, { type Attachment, type SendMailOptions } from 'nodemailer';
 import addressparser, { type Address } from 'nodemailer/lib/addressparser';
 import { ServiceError } from '../../core/service-error.js';
-import { extractInlineImages, htmlToText, sanitizeOutgoing } from './sanitize.js';
-import type { MailAccountFull, MailDraft, TrustedExtras } from '../types.js';
+import { extractInlineImages } from './inline-images.js';
+import { htmlToText } from './html-text.js';
+import { sanitizeOutgoing } from './sanitize.js';
+import type { MailAccountFull, MailDraft, MailEnvelope, TrustedExtras } from '../types.js';
 
 /** The composer and every SMTP transport read no file and fetch no address, whatever a draft holds. */
 export const NO_ACCESS = Object.freeze({ disableFileAccess: true, disableUrlAccess: true });
@@ -30,15 +32,6 @@ export const NO_RECIPIENTS = 'Укажите хотя бы одного полу
 export const TOO_MANY_RECIPIENTS = `Слишком много получателей: не больше ${MAX_RECIPIENTS} в одном письме`;
 export const BAD_SENDER = 'У учётной записи неверный адрес отправителя';
 
-export interface MailEnvelope {
-  /** The account's address. */
-  from: string;
-  /** Bare addresses of To, then Cc, then Bcc. */
-  to: string[];
-  dsn?: { ret: string; notify: string[] };
-  receipts?: { delivery: boolean; read: boolean };
-}
-
 export interface BuiltMessage {
   /** RFC 5322 with CRLF line ends; still holds the Bcc header. */
   buffer: Buffer;
@@ -47,21 +40,6 @@ export interface BuiltMessage {
   messageId: string;
   /** Bare addresses of the blind-copy recipients. */
   bcc: string[];
-}
-
-export interface SendResult {
-  ok: true;
-  messageId: string;
-  accepted?: string[];
-  rejected?: string[];
-  sentCopy?: string;
-  smime?: { signed: boolean; encrypted: boolean };
-  smimeNotes?: string[];
-  queued?: true;
-  scheduled?: true;
-  outboxId?: string;
-  sendAt?: string;
-  message?: string;
 }
 
 export interface Receipts {

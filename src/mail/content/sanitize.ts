@@ -1,22 +1,6 @@
 import { cleanDeclarations, SAFE_IMG_DATA } from './css-clean.js';
 import { asText, DROP_TAG_SET, DROP_WITH_HEAD, escAttr, escText, walkHtml, type DoctypeToken, type HtmlAttr, type HtmlSink } from './html-tokens.js';
 
-/**
- * Mail HTML made safe: reading mode for a received message shown to the user (a blacklist that keeps the
- * markup, hides remote images and drops active content) and outgoing mode for HTML that is sent or stored
- * (a whitelist of tags, attributes and styles). Both read the text with a browser's tokenizer and write every
- * tag, attribute and text run anew, so that markup a browser reads differently cannot slip through.
- */
-
-export { DROP_TAGS, escAttr } from './html-tokens.js';
-export { NAMED_ENTITIES, decodeEntities } from './html-entities.js';
-export {
-  cleanStyle, cleanFontFamily, splitDecls, STYLE_PROPS, STYLE_BAD, OUT_FNS, READ_FNS, SIZE_PROPS, SAFE_SIZE,
-  SAFE_IMG_DATA, type StyleOptions,
-} from './css-clean.js';
-export { htmlToText, textToHtml } from './html-text.js';
-export { extractInlineImages, type InlineImage, type ExtractedImages } from './inline-images.js';
-
 export interface SanitizedHtml {
   html: string;
   /** How many remote addresses were hidden (image sources, fetching attributes, url() in styles). */

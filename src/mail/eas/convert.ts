@@ -1,14 +1,8 @@
 import type { Attendee, CalendarEvent, Contact, ContactEntry } from '../../pim/formats/records.js';
-import type { MailAddress, MessageSummary } from '../backend.js';
+import type { MailAddress } from '../types.js';
+import type { MessageSummary } from '../backend.js';
 import { localDate, localIso } from '../ews/times.js';
 import { child, find, text, type WbxmlNode } from './wbxml.js';
-
-/**
- * ActiveSync items into the records the rest of the program keeps: mail summaries, calendar events
- * and contacts. Converters never throw: a value that cannot be read takes its default.
- */
-
-export { localDate, localIso };
 
 export const PREVIEW_CHARS = 200;
 const DEFAULT_IMPORTANCE = 1;

@@ -1,14 +1,5 @@
 import { FIRST_TAG_TOKEN, PAGES } from './wbxml-pages.js';
 
-/**
- * WBXML 1.3 as ActiveSync speaks it: an element tree whose names carry their code page ("AirSync:Sync"),
- * no attributes, no string table. Every walk over a tree or a document is a loop with an explicit stack,
- * so a hostile million-deep document costs memory in proportion to its size and nothing more.
- */
-
-export { PAGES } from './wbxml-pages.js';
-export type { WbxmlPage } from './wbxml-pages.js';
-
 export interface WbxmlNode {
   tag: string;
   children: WbxmlNode[];

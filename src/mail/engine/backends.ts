@@ -12,8 +12,8 @@ import { JmapBackend } from '../protocols/jmap-backend.js';
 import { Pop3Backend } from '../protocols/pop3-backend.js';
 import { systemRoots } from '../../crypto/roots.js';
 import type { MailAccountStore } from '../store/index.js';
-import type { AccountType, MailAccountFull } from '../types.js';
-import type { EngineCore } from './core.js';
+import type { MailAccountFull } from '../types.js';
+import type { BackendOptions, EngineCore } from './core.js';
 
 export const ACCOUNT_NOT_FOUND = 'Учётная запись не найдена';
 
@@ -25,19 +25,6 @@ export function noPassword(email: string): string {
 export function typeNotAvailable(type: string): string {
   return `Учётные записи типа «${type}» в этой версии программы пока не поддерживаются`;
 }
-
-export interface BackendContext {
-  /** TLS roots for the account's connections. */
-  trust: TrustOptions;
-  stateDir: string;
-  ewsOptions?: Record<string, unknown>;
-  easOptions?: Record<string, unknown>;
-}
-
-export type BackendConstructor = (acc: MailAccountFull, ctx: BackendContext) => MailBackend;
-
-/** Constructors by account type; the Exchange, ActiveSync and JMAP backends join here. */
-export type BackendOptions = Partial<Record<AccountType, BackendConstructor>>;
 
 export const BACKENDS: BackendOptions = {
   imap: (acc, ctx) => new ImapAccount(acc, ctx.trust),

@@ -6,13 +6,25 @@
  */
 import * as path from 'node:path';
 import type { Clock, Timers } from '../../platform/types.js';
-import type { MailBackend, MailFolderInfo, MessageUid } from '../backend.js';
+import { isNetError, type MailBackend, type MailFolderInfo, type MessageUid, type TrustOptions } from '../backend.js';
 import { createOfflineCache, type OfflineCache } from './cache.js';
 import { create as createLocalMarks, type LocalMarks } from '../store/local.js';
-import { create as createOutbox, isNetError, type Outbox } from '../store/outbox.js';
+import { create as createOutbox, type Outbox } from '../store/outbox.js';
 import type { MailAccountStore } from '../store/index.js';
-import type { MailAccountFull } from '../types.js';
-import type { BackendOptions } from './backends.js';
+import type { AccountType, MailAccountFull } from '../types.js';
+
+export interface BackendContext {
+  /** TLS roots for the account's connections. */
+  trust: TrustOptions;
+  stateDir: string;
+  ewsOptions?: Record<string, unknown>;
+  easOptions?: Record<string, unknown>;
+}
+
+export type BackendConstructor = (acc: MailAccountFull, ctx: BackendContext) => MailBackend;
+
+/** Constructors by account type; the Exchange, ActiveSync and JMAP backends join here. */
+export type BackendOptions = Partial<Record<AccountType, BackendConstructor>>;
 
 export type EngineEmit = (name: string, payload: unknown) => void;
 

@@ -18,7 +18,7 @@ import type { EngineCore } from './core.js';
 import { forgetMessages } from './peers.js';
 import type { folderOps } from './folders.js';
 import { uidList, type marksOps } from './marks.js';
-import { CHECK_BATCH, CHECK_KEEP, CHECK_PAGE, CHECK_SCAN, LOG_MAX } from './index.js';
+import { CHECK_BATCH, CHECK_KEEP, CHECK_PAGE, CHECK_SCAN, LOG_MAX } from './constants.js';
 
 export const SEEN_FILE = 'last-seen.json';
 export const LOG_FILE = 'rules-log.json';

@@ -16,27 +16,7 @@ import { incomingOps } from './incoming.js';
 import { searchOps } from './search.js';
 import { readOps } from './read.js';
 import { sendOps } from './send.js';
-import type { MailAddress } from '../types.js';
-
-export { DEFAULT_PAGE } from './list.js';
-export { addrList, Pop3Backend, TEXT_LEN, TEXT_MAX } from '../protocols/pop3-backend.js';
-export type { MailEngineDeps, NetStatus, EngineCore, LaterOperations, PurgeStep } from './core.js';
-export type { AccountTestResult } from './checks.js';
-export type { ListPage, SyncResult } from './list.js';
-
-/** Newest messages per folder taken by filtered search and smart groups. */
-export const SEARCH_CAP = 500;
-/** Inline images above this are not embedded into a shown message. */
-export { INLINE_LIMIT } from './message-view.js';
-/** The new-mail scan: page, scanned messages, messages handled per pass, processed ids kept. */
-export const CHECK_PAGE = 50;
-export const CHECK_SCAN = 2000;
-export const CHECK_BATCH = 100;
-export const CHECK_KEEP = 3000;
-/** Entries of the rules log. */
-export const LOG_MAX = 300;
-/** Names of a junk folder. */
-export const JUNK_RE = /^(junk|spam|спам|нежелательн|bulk mail)/iu;
+export type { MailEngineDeps } from './core.js';
 
 function assemble(core: EngineCore) {
   const folders = folderOps(core);
@@ -71,10 +51,3 @@ export function createMailEngine(deps: MailEngineDeps): MailEngine {
 
 export { createMailEngine as create };
 
-/** A JMAP address list (`name`, `email`) as `MailAddress` records; never fails. */
-export function jaddr(list: unknown): MailAddress[] {
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
-    .map((e) => ({ name: typeof e.name === 'string' ? e.name : '', address: typeof e.email === 'string' ? e.email : '' }));
-}

@@ -1,8 +1,8 @@
 /** Paged folder lists with the offline cache, marking read, and the pass that fills the cache. */
 import { ServiceError, messageOf } from '../../core/service-error.js';
-import type { MessagePage, MessageSummary, MessageUid } from '../backend.js';
+import { type MessagePage, type MessageSummary, type MessageUid, isNetError } from '../backend.js';
 import type { MarkableSummary } from '../store/local.js';
-import { isNetError } from '../store/outbox.js';
+
 import type { EngineCore } from './core.js';
 import type { folderOps } from './folders.js';
 

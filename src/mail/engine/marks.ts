@@ -9,7 +9,7 @@ import { hasOperation, type MailBackend, type MailFolderInfo, type MessageUid } 
 import { findByRole, type folderOps } from './folders.js';
 import type { EngineCore } from './core.js';
 import { enginePeers, forgetMessages } from './peers.js';
-import { JUNK_RE } from './index.js';
+import { JUNK_RE } from './constants.js';
 
 export const JUNK_NAME = 'Спам';
 /** Uids per server move of one request. */

@@ -9,10 +9,13 @@
  */
 import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
 import { messageOf } from '../../core/service-error.js';
-import { sanitizeHtml, textToHtml } from '../content/sanitize.js';
-import { decrypt, detect, splitMessage, verifyDetached, verifyOpaque, type CertInfo, type SmimeDetection, type SmimeVerification } from '../smime/index.js';
+import { sanitizeHtml } from '../content/sanitize.js';
+import { textToHtml } from '../content/html-text.js';
+import { decrypt, detect, splitMessage, verifyDetached, verifyOpaque, type SmimeDetection, type SmimeVerification } from '../smime/index.js';
+import type { CertInfo } from '../../crypto/cert-info.js';
 import type { OwnCertWithKey } from '../store/smime.js';
 import type { MailAddress } from '../types.js';
+import { headerDate } from '../content/headers.js';
 
 /** HTML longer than this gets no derived plain text (the converter stays cheap on huge bodies). */
 export const MAX_HTML_TO_TEXT = 4 * 1024 * 1024;
@@ -359,14 +362,6 @@ export function attachmentContent(a: Attachment, index: number): AttachmentConte
     contentType: a.contentType || DEFAULT_CONTENT_TYPE,
     content: a.content ?? Buffer.alloc(0),
   };
-}
-
-/** The Date header as written, in ISO 8601; null when absent or unreadable (the parser would say "now"). */
-export function headerDate(message: Pick<ParsedMail, 'headerLines'>): string | null {
-  const line = message.headerLines?.find((h) => h.key === 'date')?.line ?? '';
-  const value = line.slice(line.indexOf(':') + 1).replace(/\r?\n[ \t]/g, ' ').trim();
-  const date = value ? new Date(value) : null;
-  return date && Number.isFinite(date.getTime()) ? date.toISOString() : null;
 }
 
 function references(value: string | string[] | undefined): string[] {

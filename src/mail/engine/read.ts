@@ -19,9 +19,7 @@ import {
   type ParsedMessage,
   type ShownMemo,
 } from './message-view.js';
-import type { GroupPolicy } from '../policy-checks.js';
-
-export type { AttachmentContent, AttachmentInfo, MessageView, ParsedMessage, SmimeInfo } from './message-view.js';
+import type { GroupPolicy } from '../../bridge/contracts.js';
 
 /** Parsed messages kept in memory, first in first out. */
 export const PARSE_CACHE_SIZE = 21;

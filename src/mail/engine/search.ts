@@ -11,7 +11,7 @@ import { classify, createSmartLearning, type SmartOverrides } from '../store/sma
 import { DEFAULT_PAGE, PAGE_MAX, PAGE_MIN, offlineNoList, type ListedSummary } from './list.js';
 import type { EngineCore } from './core.js';
 import type { folderOps } from './folders.js';
-import { SEARCH_CAP } from './index.js';
+import { SEARCH_CAP } from './constants.js';
 
 export const SMART_PAGE = 100;
 export const NO_FOLDER = 'Папка не найдена на сервере — обновите список папок';

@@ -7,11 +7,12 @@ import { ServiceError } from '../../core/service-error.js';
 import { hasOperation } from '../backend.js';
 import type { EngineCore } from './core.js';
 import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
-import { NO_RECIPIENTS, recipients, type SendResult } from '../content/mime-build.js';
+import { NO_RECIPIENTS, recipients } from '../content/mime-build.js';
 import type { FlushResult } from '../store/outbox.js';
-import { appendSentCopy, buildRaw, send as smtpSend, sendRaw as smtpSendRaw, sendWithSentCopy } from '../protocols/smtp.js';
+import { appendSentCopy, send as smtpSend, sendRaw as smtpSendRaw, sendWithSentCopy } from '../protocols/smtp.js';
+import { buildRaw } from '../content/mime-build.js';
 import { normFlags, wrapMessageAsync, type SigningCredentials, type SmimeFlag } from '../smime/index.js';
-import type { MailDraft, TrustedExtras } from '../types.js';
+import type { MailDraft, TrustedExtras, SendResult } from '../types.js';
 
 /** A scheduled message goes out between one second and 31 days from now. */
 export const SCHEDULE_MIN_MS = 1000;

@@ -1,8 +1,8 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { CalendarEvent, Contact } from '../../pim/formats/records.js';
 import type { CalendarPermission, ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageUid } from '../backend.js';
-import { buildRaw, stripBcc, type MailEnvelope, type SendResult } from '../content/mime-build.js';
-import type { MailAccountFull, MailDraft, TrustedExtras } from '../types.js';
+import { buildRaw, stripBcc } from '../content/mime-build.js';
+import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { attr, find } from './xml.js';
 import { EwsClient } from './client.js';
 import type { EwsNetOptions } from './http.js';

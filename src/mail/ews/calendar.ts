@@ -1,10 +1,11 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { Attendee, CalendarEvent } from '../../pim/formats/records.js';
 import { attr, child, childText, children, escapeXml, find, type XmlElement } from './xml.js';
-import type { EwsCaller } from './client.js';
+
 import { folderIdXml, itemId, itemIds, mailbox } from './items.js';
 import { fieldUri, getItems, idsIn, remove } from './messages.js';
 import { localDate, localIso, localTzId, toUtc } from './times.js';
+import type { EwsCaller } from './caller.js';
 
 /** The account's calendar: a window of events, saving and removing items (the server sends invitations). */
 

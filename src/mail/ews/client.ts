@@ -10,7 +10,8 @@ import {
   renameFolderBody,
 } from './folders.js';
 import { EwsHttp, type EwsNetOptions } from './http.js';
-import type { CalendarPermission, ListOptions, MailFolderInfo, MessagePage, MessageSummary, MailAddress } from '../backend.js';
+import type { CalendarPermission, ListOptions, MailFolderInfo, MessagePage, MessageSummary } from '../backend.js';
+import type { MailAddress } from '../types.js';
 import type { CalendarEvent, Contact } from '../../pim/formats/records.js';
 import * as cal from './calendar.js';
 import { contacts } from './contacts.js';
@@ -18,19 +19,12 @@ import type { EwsMailbox } from './items.js';
 import * as msg from './messages.js';
 import type { CreateMimeOptions, EwsAttachment, EwsItemDetails, EwsItemRef, MimeDisposition } from './messages.js';
 import { calendarPermissions, setCalendarPermission } from './permissions.js';
+import type { EwsCaller, EwsCallOptions } from './caller.js';
 
 /**
  * The SOAP road of every EWS operation (envelope, faults, the one version fall-back, error messages), and
  * the client's operations, each written in the module of its concern over `EwsCaller`.
  */
-
-/** What the operation modules need of a client. */
-export interface EwsCaller {
-  call(body: string, opts?: EwsCallOptions): Promise<XmlElement[]>;
-  readonly modern: boolean;
-  /** Entry → SMTP address found ("" when none), for the client's whole life. */
-  readonly resolved: Map<string, string>;
-}
 
 export interface EwsClientOptions extends EwsNetOptions {
   url: string;
@@ -40,13 +34,6 @@ export interface EwsClientOptions extends EwsNetOptions {
   version?: string;
   timeout?: number;
   workstation?: string;
-}
-
-export interface EwsCallOptions {
-  /** SOAP header content after RequestServerVersion (a TimeZoneContext, say). */
-  header?: string;
-  /** Response codes that do not fail this call. */
-  allowCodes?: readonly string[];
 }
 
 const VERSION_FAULT = /ErrorInvalidServerVersion|ErrorSchemaVersion|RequestServerVersion/i;

@@ -1,8 +1,9 @@
 import type { Contact, ContactEntry } from '../../pim/formats/records.js';
 import { attr, child, childText, children, type XmlElement } from './xml.js';
-import type { EwsCaller } from './client.js';
+
 import { itemId } from './items.js';
 import { getItems, idsIn, pageView } from './messages.js';
+import type { EwsCaller } from './caller.js';
 
 /** The account's contacts folder as the calendar side's contact records. */
 

@@ -1,9 +1,11 @@
 import { ServiceError } from '../../core/service-error.js';
-import type { ListOptions, MailAddress, MessagePage, MessageSummary } from '../backend.js';
+import type { ListOptions, MessagePage, MessageSummary } from '../backend.js';
+import type { MailAddress } from '../types.js';
 import { attr, child, childText, children, escapeXml, find, text, type XmlElement } from './xml.js';
-import type { EwsCaller } from './client.js';
+
 import { FLAG_PROP, MSGFLAGS_PROP, SENDER_EMAIL_PROP, SENDER_NAME_PROP, type MapiProp } from './constants.js';
 import { extProp, folderIdXml, itemId, itemIds, itemsOf, mailbox, addrList, type EwsItemId, type EwsMailbox } from './items.js';
+import type { EwsCaller } from './caller.js';
 
 /** Message operations: pages with search, SMTP address completion, MIME, details, flags, moves, uploads. */
 

@@ -2,14 +2,6 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { ServiceError } from '../../core/service-error.js';
 import { md4 } from './md4.js';
 
-/**
- * The three NTLM messages (NEGOTIATE, CHALLENGE, AUTHENTICATE) with NTLMv2 responses only. No signing or
- * sealing is negotiated: the channel is always TLS, so no session key is exchanged. Pure functions of their
- * inputs, the random client challenge and the clock.
- */
-
-export { md4 };
-
 export const FLAGS = {
   UNICODE: 0x00000001,
   OEM: 0x00000002,

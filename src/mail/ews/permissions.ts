@@ -1,9 +1,10 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { CalendarPermission } from '../backend.js';
 import { child, childText, escapeXml, findAll } from './xml.js';
-import type { EwsCaller } from './client.js';
+
 import { folderIdXml } from './items.js';
 import { fieldUri } from './messages.js';
+import type { EwsCaller } from './caller.js';
 
 /** Who may see the account's calendar: the folder's permission set, read and replaced whole. */
 

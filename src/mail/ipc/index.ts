@@ -10,7 +10,7 @@ import type { BridgeSender, Notifications, ShellOpener } from '../../platform/ho
 import { systemClock, systemTimers } from '../../platform/system-time.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
 import { ServiceError, messageOf } from '../../core/service-error.js';
-import type { MailIpc, MailIpcContext } from '../../shell/startup.js';
+
 import { cleanDraft, cleanDraftForStore, createDraftIntake } from './draft-intake.js';
 import { create as createDrafts, type DraftStore } from '../store/drafts.js';
 import { createMailEngine, type MailEngine, type MailEngineDeps } from '../engine/index.js';
@@ -30,7 +30,8 @@ import {
 } from './coerce.js';
 import { clearPreviews, createMailFiles } from './files.js';
 import { migrationOperations } from './migrate.js';
-import { checkAccount, checkAccountTest, policyOn, readPolicy, type GroupPolicy } from '../policy-checks.js';
+import { checkAccount, checkAccountTest, policyOn, readPolicy } from '../policy-checks.js';
+import type { GroupPolicy, MailIpc, MailIpcContext } from '../../bridge/contracts.js';
 import { create as createSearches, type SavedSearchStore } from '../store/search.js';
 import { BUILTIN, create as createSpell, normalize, readDict, SPELL_FILE, type SpellChecker, type SpellSettings } from './spell.js';
 import { ACCOUNTS_FILE, createMailAccountStore, type MailAccountStore, type MailAccountStoreDeps } from '../store/index.js';

@@ -8,7 +8,7 @@ import { ServiceError, messageOf } from '../../core/service-error.js';
 import type { MailBackend } from '../backend.js';
 import type { MailEngine } from '../engine/index.js';
 import { text, type PageRequest } from './coerce.js';
-import { chooseTarget, createFileSink, createUploadSink, MIGRATION_DIR, prepareOutDir, runName, type UploadClient } from './migrate-sinks.js';
+import { chooseTarget, createFileSink, createUploadSink, prepareOutDir, runName, type UploadClient } from './migrate-sinks.js';
 import type { MailAccountStore } from '../store/index.js';
 
 /** Messages per page request: the default and the bounds. */
@@ -216,5 +216,3 @@ export function migrationOperations(d: MigrationDeps): [string, (r: PageRequest)
     }],
   ];
 }
-
-export { MIGRATION_DIR };

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
+import { LOCKED_SENTENCES } from '../policy-checks.js';
 
 export const SPELL_FILE = 'mail-spell.json';
 export const DEFAULT = ['ru', 'en-US'] as const;
@@ -20,12 +21,9 @@ export const MAX_WORD = 64;
 
 export type Engine = (typeof ENGINES)[number];
 
-const LOCKED_LANGUAGES = 'Язык проверки орфографии задан администратором (групповая политика)';
 const BUILTIN_ONLY = 'Встроенные словари — только русский и английский';
 const NOT_AVAILABLE = 'Этот язык проверки орфографии недоступен на компьютере';
-const LOCKED_ENGINE = 'Способ проверки орфографии задан администратором (групповая политика)';
 const UNKNOWN_ENGINE = 'Неизвестный способ проверки орфографии';
-const LOCKED_URL = 'Адрес загрузки словарей задан администратором (групповая политика)';
 const BAD_URL = 'Адрес загрузки словарей должен начинаться с https://, http:// или file://';
 const ONE_WORD = 'В словарь добавляется одно слово';
 const OUTSIDE = 'путь вне каталога словарей';
@@ -237,7 +235,7 @@ export function create(options: SpellSettingsOptions) {
     async set(checker: SpellChecker | null | undefined, codes: unknown, policy: SpellPolicy | readonly unknown[] | null | undefined) {
       const stored = await update(async (current) => {
         const s = settings(current, policy);
-        if (s.pol.languages) throw new ServiceError(LOCKED_LANGUAGES);
+        if (s.pol.languages) throw new ServiceError(LOCKED_SENTENCES.spellLanguages);
         const given = Array.isArray(codes) ? codes : [];
         const matched = normalize(given, availableOf(checker, s.engine));
         if (given.length > 0 && matched.length === 0) throw new ServiceError(s.engine === 'tovi' ? BUILTIN_ONLY : NOT_AVAILABLE);
@@ -250,12 +248,12 @@ export function create(options: SpellSettingsOptions) {
       const pol = policyOf(policy);
       const keys: SpellFile = {};
       if (engine !== null && engine !== undefined) {
-        if (pol.engine) throw new ServiceError(LOCKED_ENGINE);
+        if (pol.engine) throw new ServiceError(LOCKED_SENTENCES.spellEngine);
         if (!isEngine(engine)) throw new ServiceError(UNKNOWN_ENGINE);
         keys.engine = engine;
       }
       if (dictUrl !== null && dictUrl !== undefined) {
-        if (pol.dictUrl) throw new ServiceError(LOCKED_URL);
+        if (pol.dictUrl) throw new ServiceError(LOCKED_SENTENCES.spellDictionary);
         keys.dictUrl = normalizeDictUrl(dictUrl);
       }
       const stored = await update((current) => ({ keys, result: { ...current, ...keys } }));

@@ -10,8 +10,6 @@ import { protocolError, tlsTrust, type ListOptions, type MailBackend, type MailF
 import { foldersOf, imapFlag, mailboxPath, searchText, serverText, summarize, uidSet } from './imap-records.js';
 import type { MailAccountFull } from '../types.js';
 
-export { labelsOf, summarize, uidSet } from './imap-records.js';
-
 /** Folders beyond this many keep unknown counters (one STATUS each is slow on big accounts). */
 export const STATUS_FOLDERS_MAX = 40;
 /** The largest message the backend downloads, and so the largest literal it reads. */

@@ -5,13 +5,15 @@
  */
 import { ServiceError } from '../../core/service-error.js';
 import type { ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, TrustOptions } from '../backend.js';
-import { jaddr } from '../engine/index.js';
+
 import { htmlToText } from '../content/html-text.js';
-import { JmapClient, type FetchLike, type Json } from './jmap.js';
+import { JmapClient, type Json } from './jmap.js';
+import type { FetchLike } from './jmap-http.js';
 import { httpsFetch } from './jmap-http.js';
-import { buildRaw, type MailEnvelope, type SendResult } from '../content/mime-build.js';
+import { buildRaw } from '../content/mime-build.js';
 import { DEFAULT_JMAP_SESSION_URL } from '../store/index.js';
-import type { AutoreplySettings, MailAccountFull, MailDraft, TrustedExtras } from '../types.js';
+import type { AutoreplySettings, MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
+import { jaddr } from '../content/headers.js';
 
 export const FLAG_MISSED = (n: number): string => `Сервер JMAP не изменил флажок у ${n} писем`;
 export const NOT_FOUND = 'Письмо не найдено на сервере';

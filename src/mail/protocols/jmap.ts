@@ -8,9 +8,8 @@ import { ServiceError } from '../../core/service-error.js';
 import {
   defaultFetch, discardBody, headerOf, parseJson, readBody, sizeText, type FetchInit, type FetchLike, type FetchResponse,
 } from './jmap-http.js';
-import { stripBcc, type MailEnvelope } from '../content/mime-build.js';
-
-export type { FetchLike, FetchResponse, FetchInit } from './jmap-http.js';
+import { stripBcc } from '../content/mime-build.js';
+import type { MailEnvelope } from '../types.js';
 
 export const CORE = 'urn:ietf:params:jmap:core';
 export const MAIL = 'urn:ietf:params:jmap:mail';

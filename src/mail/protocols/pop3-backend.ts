@@ -10,9 +10,10 @@ import { requireUuid } from '../../core/file-names.js';
 import { readJsonFile, serialized, updateJsonFile, writeFileAtomic } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, TrustOptions } from '../backend.js';
-import { headerDate } from '../engine/message-view.js';
+
 import { Pop3Client, type Pop3Options, type Pop3UidlEntry } from './pop3.js';
 import type { MailAccountFull, MailAddress } from '../types.js';
+import { headerDate } from '../content/headers.js';
 
 /** The largest number of entries of the text store. */
 export const TEXT_MAX = 2000;

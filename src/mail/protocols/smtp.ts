@@ -5,15 +5,9 @@
  */
 import nodemailer, { type SMTPSentMessageInfo, type SMTPTransportOptions, type Transporter } from 'nodemailer';
 import { protocolError, tlsTrust, type MailBackend, type MailFolderInfo, type TrustOptions } from '../backend.js';
-import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc, type MailEnvelope, type SendResult } from '../content/mime-build.js';
-import type { MailAccountFull, MailDraft, TrustedExtras } from '../types.js';
+import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc } from '../content/mime-build.js';
+import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
-
-export {
-  buildRaw, DSN, message, NO_ACCESS, receiptsOf, recipients, stripBcc, TRUSTED_HEADERS, NO_RECIPIENTS,
-  type BuiltMessage, type MailEnvelope, type MessageFields, type Receipts, type Recipient, type SendResult,
-} from '../content/mime-build.js';
-export type { TrustedExtras } from '../types.js';
 
 export const DEFAULT_TLS_PORT = 465;
 export const DEFAULT_SUBMISSION_PORT = 587;

@@ -9,13 +9,9 @@ import { signMimeGost, type AsyncGostSigner, type GostRequest, type GostSigner }
 import { asBytes, assemble, entityBytes, splitMessage, type MessageInput, type MimeEntity, type SplitMessage } from './mime.js';
 
 export * from './mime.js';
-export { decrypt, encryptMime, signMime, signatureEntity, DECRYPT_FAILED, ENC_NAME, SIG_NAME, type SigningCredentials } from './cms.js';
+export { decrypt, encryptMime, signMime, DECRYPT_FAILED, type SigningCredentials } from './cms.js';
 export * from './verify.js';
-export { GOST_MICALG, signMimeGost, type AsyncGostSigner, type GostMailOptions, type GostRequest, type GostSigner } from './gost.js';
-export * from '../../crypto/cert-info.js';
-export { importCerts, NO_CERTIFICATE } from '../../crypto/cert-import.js';
-export { importP12, P12_NO_KEY, P12_WRONG_PASSWORD, MAX_P12_BAGS, MAX_P12_ITERATIONS, type OwnCertificate } from '../../crypto/cert-p12.js';
-export { MAX_DER_BYTES, MAX_DER_DEPTH, MAX_DER_ELEMENTS } from '../../crypto/der.js';
+export { GOST_MICALG, signMimeGost, type GostMailOptions } from './gost.js';
 
 export interface WrapRequest {
   sign?: SigningCredentials | null;

@@ -7,8 +7,6 @@
 import { randomBytes } from 'node:crypto';
 import { CRLF, decodeBase64Loose } from '../../crypto/pem.js';
 
-export { CRLF, b64lines } from '../../crypto/pem.js';
-
 export type MessageInput = Uint8Array | string;
 
 export interface MimeEntity {

@@ -42,7 +42,6 @@ export const DIGEST_BY_OID: Readonly<Record<string, string>> = {
 export const SIG_RSA: ReadonlySet<string> = new Set(['1.2.840.113549.1.1.1', '1.2.840.113549.1.1.11', '1.2.840.113549.1.1.12', '1.2.840.113549.1.1.13']);
 export const SIG_PSS: ReadonlySet<string> = new Set(['1.2.840.113549.1.1.10']);
 export const SIG_ECDSA: ReadonlySet<string> = new Set(['1.2.840.10045.4.3.2', '1.2.840.10045.4.3.3', '1.2.840.10045.4.3.4']);
-export { OID_MESSAGE_DIGEST };
 export const EKU_EMAIL = '1.3.6.1.5.5.7.3.4';
 export const EKU_ANY = '2.5.29.37.0';
 export const MAX_CHAIN_DEPTH = 6;

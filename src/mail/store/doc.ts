@@ -2,7 +2,8 @@ import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { requireUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { OsSecretSealer } from '../../platform/secrets.js';
-import { readPolicy, type GroupPolicy, type PolicySource } from '../policy-checks.js';
+import { readPolicy, type PolicySource } from '../policy-checks.js';
+import type { GroupPolicy } from '../../bridge/contracts.js';
 import type { MailAccount } from '../types.js';
 
 /** The account file's top level; every section may be missing or of the wrong type. */

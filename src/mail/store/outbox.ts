@@ -10,6 +10,7 @@ import { messageOf } from '../../core/service-error.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
 import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
 import type { MailDraft, TrustedExtras } from '../types.js';
+import { isNetError } from '../backend.js';
 
 export const OUTBOX_VERSION = 1;
 export const LAST_ERROR_MAX = 500;
@@ -97,36 +98,6 @@ export interface OutboxOptions {
   clock?: Clock;
   timers?: Timers;
   sendTimeoutMs?: number;
-}
-
-const NET_CODES = new Set([
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-  'ENETDOWN',
-  'EPIPE',
-  'ECONNABORTED',
-  'ESOCKET',
-  'ECONNECTION',
-  'NoConnection',
-]);
-const NET_PATTERNS_RE =
-  /getaddrinfo|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|socket hang up|fetch failed|Greeting never received|Connection timeout|Connection closed unexpectedly|network is unreachable/i;
-
-/** The one test that tells a connection failure (no network, unreachable, time-out) from a refusal. */
-export function isNetError(error: unknown): boolean {
-  if (error === undefined || error === null || error === false) return false;
-  const e = error as { offline?: unknown; code?: unknown; cause?: { code?: unknown }; name?: unknown; message?: unknown };
-  if (e.offline === true) return true;
-  const code = e.code ?? e.cause?.code;
-  if (code !== undefined && code !== null && NET_CODES.has(String(code))) return true;
-  if (e.name === 'AbortError') return true;
-  const text = typeof e.message === 'string' && e.message !== '' ? e.message : String(error);
-  return NET_PATTERNS_RE.test(text);
 }
 
 function toBase64(content: unknown): string {

@@ -33,7 +33,6 @@ const DAY_MS = 86_400_000;
 
 export const FIELDS = RULE_FIELDS;
 export const ACTIONS = RULE_ACTIONS;
-export { IMPORTANCE };
 
 export const DEFAULT_AUTOREPLY: Readonly<Omit<AutoreplySettings, 'serverSide'>> = Object.freeze({
   enabled: false,

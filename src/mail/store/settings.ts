@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { requireUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
-import { policySets, type GroupPolicy } from '../policy-checks.js';
+import { LOCKED_SENTENCES, policySets } from '../policy-checks.js';
+import type { GroupPolicy } from '../../bridge/contracts.js';
 import { DEFAULT_AUTOREPLY, MAX_RULES, newForwardTargets, normalizeAutoreply, normalizeRule } from './rules.js';
 import { sanitizeOutgoing } from '../content/sanitize.js';
 import {
@@ -202,7 +203,7 @@ export function createSettingsOps(core: StoreCore) {
       const given = isRecord(signature) ? signature : {};
       const hasId = given.id !== undefined && given.id !== null && given.id !== '';
       if (hasId && str(given.id) === POLICY_SIG) {
-        refuse('Подпись организации задана администратором (групповая политика) и не меняется');
+        refuse(LOCKED_SENTENCES.companySignature);
       }
       const name = str(given.name).trim().slice(0, SIG_NAME_MAX);
       if (!name) refuse('Укажите название подписи');
@@ -227,7 +228,7 @@ export function createSettingsOps(core: StoreCore) {
     },
 
     removeSignature(id: string): boolean {
-      if (str(id) === POLICY_SIG) refuse('Подпись организации задана администратором и не удаляется');
+      if (str(id) === POLICY_SIG) refuse(LOCKED_SENTENCES.companySignatureRemove);
       signatureId(id);
       const doc = core.loadDoc();
       const list = signatureList(doc);
@@ -248,7 +249,7 @@ export function createSettingsOps(core: StoreCore) {
       const doc = core.loadDoc();
       requireAccount(doc, id);
       const policy = core.policy();
-      if (defaultsForced(policy)) refuse('Подпись по умолчанию задана администратором (групповая политика)');
+      if (defaultsForced(policy)) refuse(LOCKED_SENTENCES.signatureDefaults);
       const given = isRecord(defaults) ? defaults : {};
       const valid = validIds(doc, policy);
       const pick = (v: unknown): string => {
@@ -374,7 +375,7 @@ export function createSettingsOps(core: StoreCore) {
 
     saveOffline(settings: unknown): OfflineSettings {
       if (policySets(core.policy(), 'OfflineCacheSize')) {
-        refuse('Размер кэша для работы без сети задан администратором (групповая политика)');
+        refuse(LOCKED_SENTENCES.offlineCache);
       }
       const size = Math.floor(Number(isRecord(settings) ? settings.cacheSize : undefined));
       if (!Number.isFinite(size) || size < 0 || size > OFFLINE_MAX) refuse('Число писем в кэше — от 0 до 2000');

@@ -4,7 +4,8 @@ import { ServiceError } from '../../core/service-error.js';
 import { certInfo, rootInfo, type CertInfo, type RootInfo } from '../../crypto/cert-info.js';
 import { importCerts } from '../../crypto/cert-import.js';
 import { importP12 } from '../../crypto/cert-p12.js';
-import { policySets, type GroupPolicy } from '../policy-checks.js';
+import { LOCKED_SENTENCES, policySets } from '../policy-checks.js';
+import type { GroupPolicy } from '../../bridge/contracts.js';
 import { systemRoots, type SystemRoots } from '../../crypto/roots.js';
 import { ensureRecord, isRecord, recordSection, str, type StoreCore, type StoreDoc } from './doc.js';
 
@@ -158,7 +159,7 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
       const against = (key: 'signAll' | 'encryptIfPossible', name: 'SmimeSignAll' | 'SmimeEncryptIfPossible') =>
         carries(key) && policySets(policy, name) && (given[key] === true) !== (policy[name] === true);
       if (against('signAll', 'SmimeSignAll') || against('encryptIfPossible', 'SmimeEncryptIfPossible')) {
-        throw new ServiceError('Этот параметр безопасности задан администратором (групповая политика)');
+        throw new ServiceError(LOCKED_SENTENCES.smime);
       }
       const thumb = carries('gostThumb') ? normalizeGostThumb(given.gostThumb) : undefined;
       const doc = core.loadDoc();

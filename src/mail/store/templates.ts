@@ -3,7 +3,8 @@
  * (so a template never carries scripts into the message window) and a plain body.
  */
 import { ServiceError } from '../../core/service-error.js';
-import { htmlToText, sanitizeOutgoing } from '../content/sanitize.js';
+import { htmlToText } from '../content/html-text.js';
+import { sanitizeOutgoing } from '../content/sanitize.js';
 import { createNamedStore, textOf, type NamedStore, type NamedStoreOptions } from './named-items.js';
 
 /** Templates at most. */

@@ -12,11 +12,6 @@ import { buildIcs, formatDate, parseIcs, unfold, type IcsCalendar } from '../for
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
 import { buildVcf, parseVcf } from '../formats/vcard.js';
 
-export { decodeXml, elements, esc, parseMultistatus } from './xml.js';
-export { digestHeader, parseChallenges } from './auth.js';
-export type { AuthChallenge } from './auth.js';
-export type { MultistatusRow, DavProps } from './xml.js';
-
 export const TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
 

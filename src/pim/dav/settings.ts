@@ -15,3 +15,14 @@ export const PRESET_MAILRU_NOTE = env(
   'Нужен пароль для внешнего приложения (настройки безопасности почты). Если книги не найдены, адрес CardDAV смотрите в справке почтового сервиса.',
 );
 export const PRESET_OWN_DOMAIN = env('TOVI_PRESET_OWN_DOMAIN', 'tovimail.ru');
+
+/** Settings a CalDAV/CardDAV client is made from (credentials of a calendar or a book, or discovery settings). */
+export interface DavClientSettings {
+  user?: string;
+  password?: string;
+  auth?: string;
+  oauth?: Record<string, unknown>;
+  tokens?: Record<string, unknown>;
+  oauthKey?: string;
+  bookId?: string;
+}

@@ -6,9 +6,10 @@ import { create as createDav, type DavClient } from './client.js';
 import type { HttpFetch } from './http.js';
 import { normalize as normalizeProvider, tokenSource, type OAuthParking, type OAuthTokens } from './oauth.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
-import type { DavClientSettings } from '../ipc/index.js';
+
 import type { AddressBookPublic, CalendarPublic, CalendarStore } from '../store/index.js';
 import type { PendingKind, PendingWrites } from './sync-pending.js';
+import type { DavClientSettings } from './settings.js';
 
 export const FIRST_SYNC_MS = 15_000;
 export const SYNC_EVERY_MS = 30 * 60_000;

@@ -1,17 +1,15 @@
 // Calendar, task and note operations of the bridge: the local store first, then the server, then the mail.
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { decodeUtf8OrLegacy } from '../../core/text-decode.js';
-import type { ExchangeBackend, PimHub } from './index.js';
+
 import { chooseImport, fileNameOf, readImport, saveExport } from './files.js';
 import { changeKind } from './invite.js';
 import type { CalendarEvent, CalendarTask } from '../formats/records.js';
 import type { CalendarCredentials, CalendarPublic, StoredTask } from '../store/index.js';
+import { EVENT_NOT_IN_EXCHANGE, REMOVED_NOT_IN_EXCHANGE, REMOVED_NOT_ON_SERVER, type ExchangeBackend, type PimHub } from './hub.js';
 
 export const READ_ONLY_CALENDAR = 'Этот календарь только для чтения (подписка): выберите другой календарь';
 export const EVENT_NOT_WRITTEN = 'Событие сохранено на этом компьютере, но не записано на сервер: ';
-export const EVENT_NOT_IN_EXCHANGE = 'Событие сохранено на этом компьютере, но не записано в Exchange: ';
-export const REMOVED_NOT_ON_SERVER = 'Удалено на этом компьютере, но не на сервере: ';
-export const REMOVED_NOT_IN_EXCHANGE = 'Удалено на этом компьютере, но не в Exchange: ';
 export const TASK_NOT_WRITTEN = 'Задача сохранена на этом компьютере, но не записана на сервер: ';
 export const EAS_NOTE =
   'Календарь Exchange ActiveSync: протокол ActiveSync не управляет правами календаря — открыть доступ коллегам из «Тови Почты» нельзя. Откройте доступ в Outlook или Outlook в Интернете, либо подключите эту учётную запись как «Exchange (EWS)» — тогда кнопка «Общий доступ» появится. Отправить календарь файлом .ics можно.';

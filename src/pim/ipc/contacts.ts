@@ -1,10 +1,10 @@
 // Address book and contact operations of the bridge: local store first, then the CardDAV server; directories.
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { directorySearch, profilesInfo, testConnection } from '../directory/index.js';
-import type { PimHub } from './index.js';
-import { REMOVED_NOT_ON_SERVER } from './calendar.js';
+
 import { chooseImport, fileNameOf, readImport, saveExport } from './files.js';
 import type { BookCredentials } from '../store/index.js';
+import { type PimHub, REMOVED_NOT_ON_SERVER } from './hub.js';
 
 export const CONTACT_NOT_WRITTEN = 'Контакт сохранён на этом компьютере, но не записан на сервер: ';
 export const READ_ONLY_BOOK = 'Книга только для чтения — снимите «только чтение» в настройках книги';

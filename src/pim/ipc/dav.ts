@@ -1,10 +1,11 @@
 // Bridge members of external servers: discovery, presets, adding, synchronising, browser sign-in.
 import { ServiceError } from '../../core/service-error.js';
 import { PRESETS } from '../dav/client.js';
-import type { PimHub } from './index.js';
+
 import { login, normalize } from '../dav/oauth.js';
 import type { DavSettings, PimSync } from '../dav/sync.js';
 import type { OAuthParking } from '../dav/oauth.js';
+import type { PimHub } from './hub.js';
 
 type Args = Record<string, unknown>;
 

@@ -2,10 +2,10 @@
 // account's backend in the mail engine. The Exchange server sends invitations and cancellations itself.
 import { isUuid } from '../../core/file-names.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
-import { EVENT_NOT_IN_EXCHANGE, REMOVED_NOT_IN_EXCHANGE } from './calendar.js';
-import type { PimHub } from './index.js';
+
 import type { CalendarEvent, Contact } from '../formats/records.js';
 import type { AddressBookPublic, CalendarPublic, CalendarStore } from '../store/index.js';
+import { EVENT_NOT_IN_EXCHANGE, REMOVED_NOT_IN_EXCHANGE, type ExchangeAccount, type ExchangeSaveAnswer, type PimHub } from './hub.js';
 
 export const NO_EXCHANGE_BACKEND = 'Учётная запись Exchange не найдена — подключите её заново';
 export const NOT_EXCHANGE_ACCOUNT = 'Учётная запись Exchange не найдена';
@@ -20,25 +20,10 @@ export interface ExchangeCalendarBackend {
   removeEvent(itemId: string, options: { notify: boolean }): Promise<unknown>;
 }
 
-/** The mail account fields linking reads. */
-export interface ExchangeAccount {
-  id: string;
-  email: string;
-  type: string;
-  ews?: { url?: string } | null;
-  eas?: { url?: string } | null;
-}
-
 export interface ExchangeDeps {
   store: CalendarStore;
   /** The mail account's backend (through the mail side's engine). */
   backend: (accountId: string) => Promise<unknown>;
-}
-
-export interface ExchangeSaveAnswer {
-  event: CalendarEvent;
-  sent?: { kind: 'exchange'; to: string };
-  syncError?: string;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -123,8 +108,6 @@ export function create(deps: ExchangeDeps) {
 
   return { linkAccount, syncCalendar, syncBook, saveEvent, removeEvent };
 }
-
-export type ExchangeBridgeOps = ReturnType<typeof create>;
 
 /** `linkExchange` of `calendars`: binds a mail account's Exchange calendar and contacts and reads them once. */
 export function registerExchangeOperations(hub: PimHub): void {

@@ -4,9 +4,10 @@ import * as path from 'node:path';
 import { cleanFileName } from '../../core/file-names.js';
 import { writeFileAtomic } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
-import type { PimHub } from './index.js';
+
 import type { BridgeSender } from '../../platform/host.js';
 import type { FileFilter } from '../../platform/host.js';
+import type { PimHub } from './hub.js';
 
 /** Largest calendar or contacts file an import reads. */
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;

@@ -2,24 +2,25 @@
 // wrapper every operation goes through, notices to the windows, and the reminders armed at readiness.
 import * as path from 'node:path';
 import { channelOf, PIM_EVENT_CHANNEL } from '../../bridge/members.js';
-import { createSecretSealer, type OsSecretSealer } from '../../platform/secrets.js';
-import type { BridgeSender, HostWindow, Notifications } from '../../platform/host.js';
+import { createSecretSealer } from '../../platform/secrets.js';
+import type { HostWindow, Notifications } from '../../platform/host.js';
 import { systemClock, systemTimers } from '../../platform/system-time.js';
 import type { Clock, Timers } from '../../platform/types.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
-import type { MailIpc, PimIpcContext } from '../../shell/startup.js';
+
 import { DEFAULT_NAME, directoryCa, displayUrl, downloadResult, normalize, type DirectoryConfig, type MailRootsHandle } from '../directory/index.js';
 import { registerCalendarOperations } from './calendar.js';
 import { registerContactOperations } from './contacts.js';
-import { create as createExchange, registerExchangeOperations, type ExchangeBridgeOps } from './exchange.js';
+import { create as createExchange, registerExchangeOperations } from './exchange.js';
 import { registerInviteOperations, sendInvite } from './invite.js';
 import { registerDavOperations } from './dav.js';
-import { createParking, normalize as normalizeOAuth, type OAuthParking } from '../dav/oauth.js';
+import { createParking, normalize as normalizeOAuth } from '../dav/oauth.js';
 import { createSync, type PimSync } from '../dav/sync.js';
 import { createPendingWrites, PENDING_FILE } from '../dav/sync-pending.js';
-import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
 import { create as createReminders, createNotifier, REPLAN_MS, type ReminderItem, type ReminderScheduler } from './reminders.js';
-import { create as createStore, type AddressBookPublic, type CalendarStore } from '../store/index.js';
+import { create as createStore, type CalendarStore } from '../store/index.js';
+import type { MailIpc, PimIpcContext } from '../../bridge/contracts.js';
+import { NO_MAIL, type ExchangeBackend, type ExchangeBridgeOps, type PimHandler, type PimHub } from './hub.js';
 
 export const PIM_FOLDER = 'pim';
 export const CALENDARS_FILE = 'calendars.json';
@@ -47,77 +48,6 @@ export const REPLAN_AFTER: ReadonlySet<string> = new Set([
   'tasks.complete',
   'tasks.remove',
 ]);
-
-export const NO_MAIL = 'Почтовый движок недоступен';
-
-/** Settings a CalDAV/CardDAV client is made from (credentials of a calendar or a book, or discovery settings). */
-export interface DavClientSettings {
-  user?: string;
-  password?: string;
-  auth?: string;
-  oauth?: Record<string, unknown>;
-  tokens?: Record<string, unknown>;
-  oauthKey?: string;
-  bookId?: string;
-}
-
-export interface CalendarShare {
-  email: string;
-  name: string;
-  access: string;
-  status?: string;
-}
-
-/** The members of the CalDAV/CardDAV client the bridge operations write and share through. */
-export interface DavClient {
-  putEvent(calendarUrl: string, event: CalendarEvent): Promise<{ href: string; etag?: string | null }>;
-  putTodo(calendarUrl: string, task: CalendarTask): Promise<{ href: string; etag?: string | null }>;
-  deleteEvent(href: string, etag?: string | null): Promise<unknown>;
-  putContact(bookUrl: string, contact: Contact): Promise<{ href: string; etag?: string | null }>;
-  deleteContact(href: string, etag?: string | null): Promise<unknown>;
-  calendarShares(calendarUrl: string): Promise<CalendarShare[]>;
-  shareCalendar(calendarUrl: string, email: string, access: string, options: { remove: boolean; name?: string; summary?: string }): Promise<unknown>;
-}
-
-export type SendInvite = (kind: string, event: CalendarEvent, accountId: string) => Promise<{ kind: string; to: string[] | string }>;
-
-/** What a handler gets: the page's record, and the request (only to find the sender's window). */
-export type PimHandler = (args: Record<string, unknown>, sender: BridgeSender | undefined) => unknown;
-
-/** The account backend calls of Exchange accounts that the calendar side makes itself. */
-export interface ExchangeBackend {
-  calendarPermissions?(): Promise<{ email: string; name: string; distinguished: string; level: string }[]>;
-  setCalendarPermission?(email: string, level: string | undefined): Promise<unknown>;
-}
-
-/** What the operations share. The three slots answer a sentence until their modules are wired in. */
-export interface PimHub {
-  ensure(): CalendarStore;
-  broadcast(name: string, payload: unknown): void;
-  rescheduleReminders(): void;
-  /** Registers one member ("calendars.list") with the wrapper. */
-  handle(member: string, handler: PimHandler): void;
-  win(sender: BridgeSender | undefined): HostWindow | undefined;
-  pimFile(name: string): string;
-  documentsDir(): string;
-  dialog: PimIpcContext['dialog'];
-  secrets: OsSecretSealer;
-  now(): number;
-  /** The mail side's handle, made to exist; fails with `NO_MAIL` without one. */
-  mailSide(): Promise<MailIpc>;
-  /** The account backend of a mail account, for Exchange calendar permissions. */
-  mailBackend(accountId: string): Promise<ExchangeBackend>;
-  directoryCa(): Promise<string[]>;
-  syncDirectory(id: string): Promise<AddressBookPublic>;
-  client: (settings: DavClientSettings) => DavClient;
-  sendInvite: SendInvite;
-  exchange: () => ExchangeBridgeOps;
-  startReminders(): void;
-  readonly reminders: ReminderScheduler | undefined;
-  /** The synchronisation loop of external calendars and books, and the parked OAuth 2.0 logins. */
-  sync: PimSync;
-  oauth: OAuthParking;
-}
 
 /** Platform pieces the context does not carry: notifications, the clock and the timers. */
 export interface PimPlatform {

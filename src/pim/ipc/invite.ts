@@ -4,10 +4,12 @@ import { isUuid } from '../../core/file-names.js';
 import { isMailAddress } from '../../mail/content/mime-build.js';
 import type { TrustedExtras } from '../../mail/types.js';
 import { ServiceError } from '../../core/service-error.js';
-import type { MailIpc } from '../../shell/startup.js';
+
 import { buildIcs } from '../formats/ics.js';
-import { NO_MAIL, type PimHub } from './index.js';
+
 import type { Attendee, CalendarEvent } from '../formats/records.js';
+import type { MailIpc } from '../../bridge/contracts.js';
+import { NO_MAIL, type PimHub } from './hub.js';
 
 export type ChangeKind = 'create' | 'move' | 'update';
 

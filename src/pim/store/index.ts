@@ -2,7 +2,7 @@
 // Nothing is kept in memory between operations but the secrets that could not be sealed.
 import * as path from 'node:path';
 import { bookMembers } from './books.js';
-import { calendarMembers, COLORS, supportsTasks } from './calendars.js';
+import { calendarMembers, COLORS } from './calendars.js';
 import { contactMembers } from './contacts.js';
 import {
   docFile,
@@ -21,17 +21,10 @@ import { groupMembers } from './groups.js';
 import { noteMembers } from './notes.js';
 import { createSecretKeeper, type StoreSecrets } from './secrets.js';
 import { taskMembers } from './tasks.js';
-
-export { COLORS, supportsTasks };
-export { normalizeTask, RRULE_RE } from './tasks.js';
-export { sameLogin } from './books.js';
-export type { Calendar, AddressBook, Note, DirectoryChecks, OAuthChecks } from './doc.js';
-export type { CalendarPublic, CalendarCredentials, CalendarSyncResult, ExternalCalendarConfig, CalendarPatch } from './calendars.js';
-export type { AddressBookPublic, BookCredentials, BookSyncResult, ExternalBookConfig, LdapBookConfig, BookPatch } from './books.js';
-export type { ContactGroup, AddressSuggestion, ExpandTarget } from './groups.js';
-export type { TaskReminder, SavedTask, StoredTask, ListedTask, TaskQuery, TaskInput } from './tasks.js';
-export type { ListedEvent, IcsImportResult, EventInput } from './events.js';
-export type { ListedContact, ContactImportResult, ContactQuery, ContactInput } from './contacts.js';
+export type { DirectoryChecks } from './doc.js';
+export type { CalendarPublic, CalendarCredentials } from './calendars.js';
+export type { AddressBookPublic, BookCredentials } from './books.js';
+export type { StoredTask } from './tasks.js';
 export type { StoreSecrets } from './secrets.js';
 
 export interface StoreOptions {

@@ -4,12 +4,9 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ServiceError } from '../../core/service-error.js';
 import { decodeRegOutput, parseRegQuery } from './policy-registry.js';
 import type { ProcessRunner } from '../../platform/types.js';
-
-export { decodeRegOutput, parseRegQuery } from './policy-registry.js';
-export { checkAccount, checkAccountTest } from '../../mail/policy-checks.js';
+import type { GroupPolicy, PolicyAccountType, PolicyRead, PolicySecurity, PolicySpellEngine } from '../../bridge/contracts.js';
 
 /** The registry keys, in reading order: the machine's values win over the user's. */
 export const KEYS = ['HKCU\\Software\\Policies\\Tovi\\Mail', 'HKLM\\Software\\Policies\\Tovi\\Mail'] as const;
@@ -22,11 +19,9 @@ export const MAX_SIGNATURE_HTML_CHARS = 262_144;
 export const MAX_TEXT_CHARS = 200;
 const HOST_MAX_CHARS = 253;
 
-const ACCOUNT_TYPES = ['imap', 'pop3', 'jmap', 'ews', 'eas'] as const;
-const SECURITY = ['tls', 'starttls', 'none'] as const;
-const SPELL_ENGINES = ['auto', 'tovi', 'system'] as const;
-type AccountType = (typeof ACCOUNT_TYPES)[number];
-type Security = (typeof SECURITY)[number];
+const ACCOUNT_TYPES = ['imap', 'pop3', 'jmap', 'ews', 'eas'] as const satisfies readonly PolicyAccountType[];
+const SECURITY = ['tls', 'starttls', 'none'] as const satisfies readonly PolicySecurity[];
+const SPELL_ENGINES = ['auto', 'tovi', 'system'] as const satisfies readonly PolicySpellEngine[];
 
 type Rule =
   | { type: 'bool' | 'port' | 'host' | 'domain' | 'https' | 'dicturl' | 'html' | 'text' }
@@ -69,47 +64,6 @@ export const VALUE_RULES = {
 } as const satisfies Record<string, Rule>;
 
 export type PolicyName = keyof typeof VALUE_RULES;
-
-/** The validated administrator values by value name; an absent name is unset. */
-export interface GroupPolicy {
-  DefaultAccountType?: AccountType;
-  ImapServer?: string;
-  ImapPort?: number;
-  ImapSecurity?: Security;
-  SmtpServer?: string;
-  SmtpPort?: number;
-  SmtpSecurity?: Security;
-  EwsUrl?: string;
-  JmapUrl?: string;
-  EasUrl?: string;
-  EmailDomain?: string;
-  LockServerSettings?: boolean;
-  DisableAccountAdd?: boolean;
-  AllowedAccountTypes?: AccountType[];
-  DisablePasswordSave?: boolean;
-  CompanySignatureHtml?: string;
-  CompanySignatureName?: string;
-  ForceCompanySignature?: boolean;
-  SmimeSignAll?: boolean;
-  SmimeEncryptIfPossible?: boolean;
-  BlockRemoteImages?: boolean;
-  DisableUpdates?: boolean;
-  DisableTelemetry?: boolean;
-  UpdateUrl?: string;
-  ServerUrl?: string;
-  SpellcheckLanguages?: string[];
-  OfflineCacheSize?: number;
-  SpellcheckEngine?: (typeof SPELL_ENGINES)[number];
-  SpellcheckDictionaryUrl?: string;
-  MaxAttachmentMB?: number;
-}
-
-/** What the start-up read gives: the values, where they were found, and the rejected names. */
-export interface PolicyLoad {
-  policy: GroupPolicy;
-  sources: string[];
-  errors: string[];
-}
 
 const REJECTED = Symbol('rejected');
 
@@ -256,7 +210,7 @@ function readCapped(file: string): string {
 }
 
 /** Reads the policy of this machine; a missing key or file is no error. */
-export async function load(o: LoadOptions = {}): Promise<PolicyLoad> {
+export async function load(o: LoadOptions = {}): Promise<PolicyRead> {
   const platform = o.platform ?? process.platform;
   const env = o.env ?? process.env;
   let found: { raw: Record<string, unknown>; sources: string[] };
@@ -271,7 +225,7 @@ export async function load(o: LoadOptions = {}): Promise<PolicyLoad> {
 }
 
 /** `load`, never failing: a failure of the whole read gives no values and its text as the only error. */
-export async function loadOnce(o: LoadOptions = {}): Promise<PolicyLoad> {
+export async function loadOnce(o: LoadOptions = {}): Promise<PolicyRead> {
   try {
     return await load(o);
   } catch (e) {
@@ -286,7 +240,7 @@ export function forRenderer(policy: GroupPolicy): Record<string, unknown> {
 }
 
 /** The answer of the page's `policy` operation: the same load result on every call. */
-export function policyReply(read: PolicyLoad): Record<string, unknown> {
+export function policyReply(read: PolicyRead): Record<string, unknown> {
   return { ok: true, sources: read.sources, errors: read.errors, ...forRenderer(read.policy) };
 }
 
@@ -297,20 +251,3 @@ export function applyEnv(policy: GroupPolicy, env: NodeJS.ProcessEnv = process.e
   return env;
 }
 
-/** The refusals of settings the administrator fixed, for the readers that refuse a change. */
-export const LOCKED_SENTENCES = {
-  offlineCache: 'Размер кэша для работы без сети задан администратором (групповая политика)',
-  smime: 'Этот параметр безопасности задан администратором (групповая политика)',
-  companySignature: 'Подпись организации задана администратором (групповая политика) и не меняется',
-  companySignatureRemove: 'Подпись организации задана администратором и не удаляется',
-  signatureDefaults: 'Подпись по умолчанию задана администратором (групповая политика)',
-  spellLanguages: 'Язык проверки орфографии задан администратором (групповая политика)',
-  spellEngine: 'Способ проверки орфографии задан администратором (групповая политика)',
-  spellDictionary: 'Адрес загрузки словарей задан администратором (групповая политика)',
-  accountAdd: 'Добавление учётных записей запрещено администратором (групповая политика)',
-} as const;
-
-/** The error a reader throws when the page tries to change a setting fixed by policy. */
-export function lockedByPolicy(setting: keyof typeof LOCKED_SENTENCES): ServiceError {
-  return new ServiceError(LOCKED_SENTENCES[setting], { code: 'policy-locked' });
-}

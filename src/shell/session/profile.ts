@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { insideFolder } from '../../core/file-names.js';
 import { writeFileAtomicSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
+import type { Profile } from '../../bridge/contracts.js';
 import { jwtPayload, type StoredSession } from './session.js';
 
 /** Hex digits of the user id's SHA-256 in a profile key. */
@@ -19,16 +20,6 @@ export interface ProfileOptions {
   userData: () => string;
   /** The stored session, read afresh at every access. */
   auth: () => StoredSession | null | undefined;
-}
-
-export interface Profile {
-  /** The current profile key; empty without a sign-in. */
-  readonly key: string;
-  /** The profile folder of an area, or the user-data folder without a sign-in. */
-  dir(sub?: string): string;
-  /** Where a file of an area lies for the current profile, its shared copy brought over first. */
-  resolve(sub: string, name: string): string;
-  profileKeyOf(token: unknown): string;
 }
 
 function userIdOf(token: unknown): string | undefined {

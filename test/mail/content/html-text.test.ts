@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { extractInlineImages, htmlToText, sanitizeOutgoing, textToHtml } from '../../../src/mail/content/sanitize.js';
+import { extractInlineImages } from '../../../src/mail/content/inline-images.js';
+import { htmlToText, textToHtml } from '../../../src/mail/content/html-text.js';
+import { sanitizeOutgoing } from '../../../src/mail/content/sanitize.js';
 
 test('htmlToText: layout of mail HTML', () => {
   const cases: Array<[string, string, string]> = [

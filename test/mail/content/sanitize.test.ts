@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import test from 'node:test';
-import {
-  BLOCKED_IMG, cleanStyle, decodeEntities, htmlToText, OUT_TAGS, sanitizeHtml, sanitizeOutgoing, type ReadOptions,
-} from '../../../src/mail/content/sanitize.js';
+import { BLOCKED_IMG, OUT_TAGS, sanitizeHtml, sanitizeOutgoing, type ReadOptions } from '../../../src/mail/content/sanitize.js';
+import { cleanStyle } from '../../../src/mail/content/css-clean.js';
+import { decodeEntities } from '../../../src/mail/content/html-entities.js';
+import { htmlToText } from '../../../src/mail/content/html-text.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const HIDDEN = (address: string) => `<img src="${BLOCKED_IMG}" data-tovi-remote-src="${address}">`;

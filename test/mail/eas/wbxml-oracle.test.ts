@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { decode, el, encode, PAGES } from '../../../src/mail/eas/wbxml.js';
+import { decode, el, encode } from '../../../src/mail/eas/wbxml.js';
+import { PAGES } from '../../../src/mail/eas/wbxml-pages.js';
 import {
   fixtureTree, LIBWBXML_NAMES, libwbxmlRead, libwbxmlWrite, normal, skipUnlessLibwbxml,
 } from '../../support/eas/xml-tree.js';

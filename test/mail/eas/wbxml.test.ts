@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import {
-  child, children, decode, el, encode, find, findAll, mbUint, opaque, PAGES, text, type WbxmlNode,
-} from '../../../src/mail/eas/wbxml.js';
+import { child, children, decode, el, encode, find, findAll, mbUint, opaque, text, type WbxmlNode } from '../../../src/mail/eas/wbxml.js';
+import { PAGES } from '../../../src/mail/eas/wbxml-pages.js';
 import { fixtureBytes, fixtureWbxml } from '../../support/eas/xml-tree.js';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex').replace(/(..)(?!$)/g, '$1 ');

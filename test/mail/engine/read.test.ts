@@ -7,12 +7,13 @@ import { ImapFlow } from 'imapflow';
 import type { MailBackend } from '../../../src/mail/backend.js';
 import { createMailEngine } from '../../../src/mail/engine/index.js';
 import { ATTACHMENT_NOT_FOUND, NOT_HERE_OFFLINE, PARSE_CACHE_SIZE, remoteAllowed } from '../../../src/mail/engine/read.js';
-import { contentKind, headerDate, INLINE_LIMIT, NO_OWN_KEY, parseBuf, singleFrom } from '../../../src/mail/engine/message-view.js';
+import { contentKind, INLINE_LIMIT, NO_OWN_KEY, parseBuf, singleFrom } from '../../../src/mail/engine/message-view.js';
 import { rootInfo } from '../../../src/crypto/cert-info.js';
 import { testCa, type IssuedCert } from '../../peers/ca.js';
 import { startDovecot } from '../../peers/dovecot.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
+import { headerDate } from '../../../src/mail/content/headers.js';
 
 const skip = skipUnlessPeer('dovecot');
 const SECRET = 'СЕКРЕТНЫЙ-ПЛАН-7';
@@ -84,7 +85,7 @@ test('reading over Dovecot: signatures bound to the sender, decryption kept off 
   try {
     await client.mailboxCreate('Спам');
     await client.append('Спам', tracked('junk'));
-    for (const [name, raw] of Object.entries(messages)) await client.append('INBOX', raw);
+    for (const raw of Object.values(messages)) await client.append('INBOX', raw);
     const lock = await client.getMailboxLock('INBOX');
     try {
       for await (const m of client.fetch('1:*', { envelope: true, uid: true })) uids[m.envelope!.subject!] = m.uid;

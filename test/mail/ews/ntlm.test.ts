@@ -1,20 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { test } from 'node:test';
-import {
-  authenticate,
-  filetime,
-  FLAGS,
-  md4,
-  negotiate,
-  NEGOTIATE_FLAGS,
-  ntlmv2Response,
-  ntowfv1,
-  ntowfv2,
-  parseChallenge,
-  splitUser,
-  upperCaseWindows,
-} from '../../../src/mail/ews/ntlm.js';
+import { authenticate, filetime, FLAGS, negotiate, NEGOTIATE_FLAGS, ntlmv2Response, ntowfv1, ntowfv2, parseChallenge, splitUser, upperCaseWindows } from '../../../src/mail/ews/ntlm.js';
+import { md4 } from '../../../src/mail/ews/md4.js';
 import { checkAuthenticate, makeChallenge } from '../../support/ews/ntlm-check.js';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');

@@ -3,13 +3,15 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ImapFlow } from 'imapflow';
-import { ImapAccount, labelsOf, SIGN_IN_REFUSED, NO_STARTTLS, STATUS_FOLDERS_MAX, uidSet } from '../../../src/mail/protocols/imap.js';
+import { ImapAccount, SIGN_IN_REFUSED, NO_STARTTLS, STATUS_FOLDERS_MAX } from '../../../src/mail/protocols/imap.js';
+import { labelsOf, uidSet } from '../../../src/mail/protocols/imap-records.js';
 import { serverText } from '../../../src/mail/protocols/imap-records.js';
-import { isNetError } from '../../../src/mail/store/outbox.js';
+
 import type { MailAccountFull, ServerSecurity } from '../../../src/mail/types.js';
 import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
 import { startLoopbackProxy, type LoopbackProxy } from '../../peers/loopback-proxy.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
+import { isNetError } from '../../../src/mail/backend.js';
 
 const skip = skipUnlessPeer('dovecot');
 const MESSAGES = 300;

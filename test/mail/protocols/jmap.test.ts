@@ -5,9 +5,10 @@ import { createMailEngine } from '../../../src/mail/engine/index.js';
 import { JmapBackend } from '../../../src/mail/protocols/jmap-backend.js';
 import { httpsFetch } from '../../../src/mail/protocols/jmap-http.js';
 import { AUTH_REFUSED, BAD_ID, JmapClient, NO_MAILBOX, NOT_HTTPS, type Json } from '../../../src/mail/protocols/jmap.js';
-import { isNetError } from '../../../src/mail/store/outbox.js';
+
 import { sendJson, startHttps, type LoopbackHttps, type SeenRequest } from '../../fixtures/jmap/https-server.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
+import { isNetError } from '../../../src/mail/backend.js';
 
 /** Exchanges the real server (Cyrus) cannot be made to show: odd sessions, redirects, gaps, stalls. */
 

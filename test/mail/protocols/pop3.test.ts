@@ -4,9 +4,10 @@ import {
   BAD_NUMBER, BAD_PASSWORD, BAD_USER, CLOSED, LINE_TOO_LONG, NO_CONNECTION, parseListLine, parseStat, parseStatus, parseUidlLine,
   Pop3Client, splitMultiline, TIMED_OUT, tooLarge, unstuff, type Pop3Options,
 } from '../../../src/mail/protocols/pop3.js';
-import { isNetError } from '../../../src/mail/store/outbox.js';
+
 import { testCa } from '../../peers/ca.js';
 import { replies, scriptServer, signIn, type ScriptConn } from '../../support/mail/pop3-script.js';
+import { isNetError } from '../../../src/mail/backend.js';
 
 test('status, STAT, LIST and UIDL lines', () => {
   const statuses: Array<[string, { ok: boolean; text: string } | RegExp]> = [

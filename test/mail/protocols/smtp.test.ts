@@ -2,14 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { simpleParser } from 'mailparser';
 import { ImapAccount } from '../../../src/mail/protocols/imap.js';
-import { isNetError } from '../../../src/mail/store/outbox.js';
-import {
-  appendSentCopy, buildRaw, message, NO_RECIPIENTS, NO_STARTTLS, recipients, send, sendRaw, sendWithSentCopy, stripBcc, verify,
-} from '../../../src/mail/protocols/smtp.js';
+
+import { appendSentCopy, NO_STARTTLS, send, sendRaw, sendWithSentCopy, verify } from '../../../src/mail/protocols/smtp.js';
+import { buildRaw, message, NO_RECIPIENTS, recipients, stripBcc } from '../../../src/mail/content/mime-build.js';
 import type { MailAccountFull, MailDraft, ServerSecurity } from '../../../src/mail/types.js';
 import { startDovecot } from '../../peers/dovecot.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { startSmtp, type SmtpPeer } from '../../peers/smtp.js';
+import { isNetError } from '../../../src/mail/backend.js';
 
 const skip = skipUnlessPeer('dovecot');
 

@@ -3,18 +3,8 @@ import assert from 'node:assert/strict';
 import {
   derProblem,
 } from '../../../src/crypto/der.js';
-import {
-  detect,
-  entityBytes,
-  MAX_DER_DEPTH,
-  R,
-  senderAddress,
-  signMime,
-  verifyDetached,
-  verifyOpaque,
-  wrapMessage,
-  type SigningCredentials,
-} from '../../../src/mail/smime/index.js';
+import { detect, entityBytes, R, senderAddress, signMime, verifyDetached, verifyOpaque, wrapMessage, type SigningCredentials } from '../../../src/mail/smime/index.js';
+import { MAX_DER_DEPTH } from '../../../src/crypto/der.js';
 import { standardPki, type Issued, type Key } from '../../fixtures/smime/pki.js';
 
 const ENTITY = 'Content-Type: text/plain; charset=utf-8\r\n\r\nОплатите счёт 100 руб.\r\n';

@@ -6,18 +6,8 @@ import * as path from 'node:path';
 import { ServiceError } from '../../../src/core/service-error.js';
 import { createFakeTime } from '../../support/platform/fake-time.js';
 import type { MailDraft } from '../../../src/mail/types.js';
-import {
-  MAX_ATTEMPTS,
-  MAYBE_SENT_TEXT,
-  RETRY_CAP_MS,
-  create,
-  isNetError,
-  packTrusted,
-  retryDelay,
-  unpackTrusted,
-  type OutboxItem,
-  type OutboxSend,
-} from '../../../src/mail/store/outbox.js';
+import { MAX_ATTEMPTS, MAYBE_SENT_TEXT, RETRY_CAP_MS, create, packTrusted, retryDelay, unpackTrusted, type OutboxItem, type OutboxSend } from '../../../src/mail/store/outbox.js';
+import { isNetError } from '../../../src/mail/backend.js';
 
 const ACC = '11111111-1111-4111-8111-111111111111';
 const tick = () => new Promise((resolve) => setImmediate(resolve));

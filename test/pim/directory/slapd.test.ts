@@ -17,10 +17,8 @@ import { testCa } from '../../peers/ca.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { generatePeople, startSlapd, type SlapdPeer } from '../../peers/slapd.js';
 import { calendarSide, mailSide, samePem } from '../../fixtures/ldap/directory-env.js';
-import {
-  AD_DN, directoryFixture, GLOBAL_SIZE_LIMIT, IPA_DN, LDAP_BASE_DN, LIMITED, LIMITED_SIZE, LIMITS, READER, schemaLdif,
-  SPECIAL_DN, SPECIAL_NAMES, type DirectoryFixture,
-} from '../../fixtures/ldap/directory-data.js';
+import { AD_DN, directoryFixture, GLOBAL_SIZE_LIMIT, IPA_DN, LIMITED, LIMITED_SIZE, LIMITS, READER, schemaLdif, SPECIAL_DN, SPECIAL_NAMES, type DirectoryFixture } from '../../fixtures/ldap/directory-data.js';
+import { LDAP_BASE_DN } from '../../peers/slapd.js';
 
 const PEOPLE = 3000;
 /** The generated people plus alice and bob. */

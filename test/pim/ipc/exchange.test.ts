@@ -14,10 +14,11 @@ import type { MailAccountFull } from '../../../src/mail/types.js';
 import { el } from '../../../src/mail/eas/wbxml.js';
 import { createMemoryHost, type MemoryWindow } from '../../support/platform/memory-host.js';
 import { NOT_EXCHANGE_ACCOUNT } from '../../../src/pim/ipc/exchange.js';
-import { EVENT_NOT_IN_EXCHANGE, READ_ONLY_CALENDAR, REMOVED_NOT_IN_EXCHANGE } from '../../../src/pim/ipc/calendar.js';
-import { register as registerPim, type PimHub } from '../../../src/pim/ipc/index.js';
+import { READ_ONLY_CALENDAR } from '../../../src/pim/ipc/calendar.js';
+import { register as registerPim } from '../../../src/pim/ipc/index.js';
 import { caFetch, createMailbox, startEasServer, type EasServer } from '../../support/eas/loopback-eas.js';
 import { exchangeMailbox, startEwsServer, type EwsTestServer, type FakeItem, type FakeMailbox } from '../../support/ews/ews-server.js';
+import { type PimHub, EVENT_NOT_IN_EXCHANGE, REMOVED_NOT_IN_EXCHANGE } from '../../../src/pim/ipc/hub.js';
 
 const EWS_URL = 'https://exch.corp.test/EWS/Exchange.asmx';
 

@@ -13,10 +13,11 @@ import { findChromium } from '../../../src/platform/desktop/tools.js';
 import type { DesktopHost, HostWindow } from '../../../src/platform/host.js';
 import type { Timers } from '../../../src/platform/types.js';
 import { createScriptedRunner, type RunCall } from '../../support/platform/scripted-runner.js';
-import { register, type PimHub } from '../../../src/pim/ipc/index.js';
-import { EVENT_NOT_WRITTEN, REMOVED_NOT_ON_SERVER } from '../../../src/pim/ipc/calendar.js';
+import { register } from '../../../src/pim/ipc/index.js';
+import { EVENT_NOT_WRITTEN } from '../../../src/pim/ipc/calendar.js';
 import { startShell } from '../../../src/shell/startup.js';
 import { processesOn } from '../../support/platform/processes.js';
+import { type PimHub, REMOVED_NOT_ON_SERVER } from '../../../src/pim/ipc/hub.js';
 
 const chromiumPath = findChromium();
 const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;

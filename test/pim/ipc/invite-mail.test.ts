@@ -12,7 +12,7 @@ import { withLastDir } from '../../../src/platform/dialog-dir.js';
 import { register as registerMail } from '../../../src/mail/ipc/index.js';
 import { createMemoryHost, type MemoryWindow } from '../../support/platform/memory-host.js';
 import { NO_ATTENDEES, notOrganizer } from '../../../src/pim/ipc/invite.js';
-import { register as registerPim, type PimHub } from '../../../src/pim/ipc/index.js';
+import { register as registerPim } from '../../../src/pim/ipc/index.js';
 import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { startSmtp, type SmtpPeer } from '../../peers/smtp.js';
@@ -21,7 +21,6 @@ const skip = skipUnlessPeer('dovecot');
 
 let dovecot: DovecotPeer;
 let smtp: SmtpPeer;
-let hub: PimHub;
 let window: MemoryWindow;
 let root = '';
 let closeMail: () => Promise<void> = async () => {};
@@ -39,7 +38,7 @@ before(async () => {
   const ctx = { app: host.app, bridge: host.bridge, dialog: withLastDir(host.dialogs, () => root), windows: host.windows, secureStorage: secureStorageFrom(host.secureStorage), profile: undefined };
   const mail = registerMail({ ...ctx, defaultSaveDir: () => undefined, policy: () => ({}) }, { clock: host.time.clock, timers: host.time.timers, engine: { ca: async () => [dovecot.caPem] } });
   closeMail = async () => void (await mail.engine()?.closeAll());
-  hub = registerPim({ ...ctx, mail: () => mail }, { clock: host.time.clock, timers: host.time.timers });
+  registerPim({ ...ctx, mail: () => mail }, { clock: host.time.clock, timers: host.time.timers });
   window = await host.windows.create();
   await window.loadURL('https://app.tovimail.invalid/index.html');
   const alice = dovecot.users[0]!;

@@ -6,7 +6,7 @@ import {
   REPLY_LABELS, sendInvite,
 } from '../../../src/pim/ipc/invite.js';
 import type { CalendarEvent } from '../../../src/pim/formats/records.js';
-import type { MailIpc } from '../../../src/shell/startup.js';
+import type { MailIpc } from '../../../src/bridge/contracts.js';
 
 const A1 = '11111111-1111-4111-8111-111111111111';
 const A2 = '22222222-2222-4222-8222-222222222222';

@@ -11,9 +11,10 @@ import { withLastDir } from '../../../src/platform/dialog-dir.js';
 import { createFakeTime, type FakeTime } from '../../support/platform/fake-time.js';
 import { APP_ORIGIN } from '../../../src/platform/host.js';
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../support/platform/memory-host.js';
-import { createHub, register, type PimHub } from '../../../src/pim/ipc/index.js';
+import { createHub, register } from '../../../src/pim/ipc/index.js';
 import { create, createNotifier, reminderTexts, type ReminderItem } from '../../../src/pim/ipc/reminders.js';
-import type { PimIpcContext } from '../../../src/shell/startup.js';
+import type { PimIpcContext } from '../../../src/bridge/contracts.js';
+import type { PimHub } from '../../../src/pim/ipc/hub.js';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 5, 1, 10, 0);

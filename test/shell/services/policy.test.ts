@@ -3,19 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import {
-  applyEnv,
-  checkAccount,
-  forRenderer,
-  KEYS,
-  load,
-  loadOnce,
-  normalize,
-  parseRegQuery,
-  decodeRegOutput,
-  policyReply,
-  VALUE_RULES,
-} from '../../../src/shell/services/policy.js';
+import { applyEnv, forRenderer, KEYS, load, loadOnce, normalize, policyReply, VALUE_RULES } from '../../../src/shell/services/policy.js';
+import { checkAccount } from '../../../src/mail/policy-checks.js';
+import { parseRegQuery, decodeRegOutput } from '../../../src/shell/services/policy-registry.js';
 import { createScriptedRunner } from '../../support/platform/scripted-runner.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../../test/fixtures/shell/${name}`, import.meta.url));

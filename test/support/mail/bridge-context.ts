@@ -1,7 +1,7 @@
 import { secureStorageFrom } from '../../../src/shell/compat.js';
 import { withLastDir } from '../../../src/platform/dialog-dir.js';
 import type { DesktopHost } from '../../../src/platform/host.js';
-import type { MailIpcContext } from '../../../src/shell/startup.js';
+import type { MailIpcContext } from '../../../src/bridge/contracts.js';
 
 /** The context the shell hands the mail side, over a test host whose dialogs start in `root`. */
 export function mailContext(

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { SecureStorage } from '../../../src/platform/secrets.js';
-import type { GroupPolicy } from '../../../src/mail/policy-checks.js';
+import type { GroupPolicy } from '../../../src/bridge/contracts.js';
 import { createMailAccountStore, type MailAccountStoreDeps } from '../../../src/mail/store/index.js';
 
 /** Seals with a random AES-GCM key of this run, so nothing sealed reads in the clear. */
