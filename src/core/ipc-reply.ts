@@ -1,16 +1,5 @@
 import { messageOf } from './service-error.js';
 
-/** The answer of every bridge request. */
-export type IpcReply<T extends object = Record<string, unknown>> =
-  | ({ ok: true } & T)
-  | { ok: false; error: string; canceled?: boolean; [flag: string]: unknown };
-
-/** A notice pushed to every window on one channel. */
-export interface IpcEvent<P = unknown> {
-  name: string;
-  payload: P;
-}
-
 /** Sentence for a bridge operation that has no handler in this build. */
 export const UNKNOWN_OPERATION = 'Операция недоступна в этой версии программы';
 

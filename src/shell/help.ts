@@ -97,4 +97,3 @@ export function createHelp(d: HelpDeps) {
     },
   };
 }
-export type Help = ReturnType<typeof createHelp>;

@@ -20,9 +20,9 @@ export interface LoopbackProxy {
   resume(): Promise<void>;
   /** Everything clients sent, when `recordClient` is on. */
   fromClient(): string;
-  /** Bytes from the server on the last connection. */
+  /** Bytes of the server's that reached the client on the last connection. */
   lastBytes(): number;
-  /** Cuts a connection once more than this many bytes have come from the server on it (Infinity: never). */
+  /** Forwards at most this many of the server's bytes on a connection, then cuts it (Infinity: never). */
   cutAfter(bytes: number): void;
   stop(): Promise<void>;
 }
@@ -58,10 +58,7 @@ export async function startLoopbackProxy(targetPort: number, options: string | L
     }
     if (o.recordClient) client.on('data', (chunk: Buffer) => void (sent += chunk.toString('latin1')));
     client.pipe(upstream);
-    forwardFromServer(upstream, client, o.rewriteServerLine, (total) => {
-      last = total;
-      return total > limit;
-    });
+    forwardFromServer(upstream, client, o.rewriteServerLine, () => limit, (total) => void (last = total));
   });
   const dropAll = (): void => {
     for (const s of open) s.destroy();
@@ -95,22 +92,29 @@ export async function startLoopbackProxy(targetPort: number, options: string | L
   };
 }
 
-/** Server to client, with back-pressure; `overLimit` sees the running byte count and may cut the connection. */
-function forwardFromServer(upstream: net.Socket, client: net.Socket, rewrite: ((line: string) => string) | undefined, overLimit: (total: number) => boolean): void {
+/**
+ * Server to client, with back-pressure. Only the part of a chunk under the limit is written and counted;
+ * once the limit is reached the connection is cut after that part has gone out.
+ */
+function forwardFromServer(upstream: net.Socket, client: net.Socket, rewrite: ((line: string) => string) | undefined, limit: () => number, written: (total: number) => void): void {
   let total = 0;
   let rest = '';
   upstream.on('data', (chunk: Buffer) => {
-    total += chunk.length;
-    if (overLimit(total)) {
-      client.destroy();
-      upstream.destroy();
-      return;
-    }
-    let out = chunk;
+    const room = Math.max(0, limit() - total);
+    const cut = chunk.length > room;
+    const part = cut ? chunk.subarray(0, room) : chunk;
+    total += part.length;
+    written(total);
+    let out = part;
     if (rewrite) {
-      const lines = (rest + chunk.toString('latin1')).split('\n');
+      const lines = (rest + part.toString('latin1')).split('\n');
       rest = lines.pop()!;
       out = Buffer.from(lines.map((line) => `${rewrite(line)}\n`).join(''), 'latin1');
+    }
+    if (cut) {
+      upstream.destroy();
+      client.end(out, () => client.destroy());
+      return;
     }
     if (!client.write(out)) upstream.pause();
   });

@@ -12,7 +12,6 @@ import type { folderOps } from './folders.js';
 import type { EngineCore } from './core.js';
 
 export const NO_MESSAGES_IN_FILES = 'В выбранных файлах нет писем';
-export const DAMAGED = 'письмо повреждено: в начале нет заголовков';
 /** Read size of the mbox stream. */
 export const READ_CHUNK = 1024 * 1024;
 

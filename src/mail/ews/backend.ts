@@ -156,6 +156,3 @@ export class EwsBackend implements MailBackend {
   }
 }
 
-export function createEwsBackend(acc: MailAccountFull, o: EwsOptions = {}): EwsBackend {
-  return new EwsBackend(acc, o);
-}

@@ -160,4 +160,3 @@ export function createMailChecks(d: MailCheckDeps) {
   return { checkAll, fillCache, notifyNew, notifySnooze };
 }
 
-export type MailChecks = ReturnType<typeof createMailChecks>;

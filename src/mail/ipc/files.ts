@@ -247,4 +247,3 @@ export function createMailFiles(d: MailFileDeps) {
   };
 }
 
-export type MailFiles = ReturnType<typeof createMailFiles>;

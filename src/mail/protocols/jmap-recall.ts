@@ -175,10 +175,6 @@ async function call(base: URL, auth: Auth, methodCalls: MethodCall[], doFetch: F
   return list.map((r) => record(r[1]));
 }
 
-export function jmapCall(base: URL, authUser: string, authPassword: string, methodCalls: MethodCall[], doFetch: FetchLike = defaultFetch()): Promise<Json[]> {
-  return call(base, { user: authUser, password: authPassword }, methodCalls, doFetch);
-}
-
 /** The session record, or null with the status when the server did not answer 2xx (no redirect is followed). */
 async function readSession(base: URL, auth: Auth, doFetch: FetchLike): Promise<{ status: number; statusText: string; value: Json | null }> {
   const { res, value } = await exchange(doFetch, `${basePath(base)}/jmap/session`, {

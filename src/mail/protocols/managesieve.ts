@@ -2,6 +2,7 @@
  * ManageSieve client (RFC 5804): one exchange per `run` — greeting, STARTTLS unless the caller chose clear
  * text, SASL PLAIN, the uploads, the activation and the server's script list. Answers are read as bytes and
  * decoded a whole line at a time; literals are taken by their byte count.
+ * Not called by the program yet: it will upload the scripts that sieve-gen.ts writes.
  */
 import * as nodeNet from 'node:net';
 import * as tls from 'node:tls';

@@ -2,6 +2,7 @@
  * Sieve script (RFC 5228) from the mail side's inbox rules, for running them on the server. Only what a
  * server can do exactly as the local rules do is written: header and body tests with `:contains`, filing,
  * copying, flags, discarding and redirecting. A rule the script cannot say whole is left to the local rules.
+ * Not called by the program yet: the inbox rules still run locally only.
  */
 import type { MailRule } from '../types.js';
 

@@ -114,11 +114,6 @@ function compile(filter: SearchFilter): (summary: FilterableSummary) => boolean 
   };
 }
 
-/** Whether a summary passes a normalised filter. */
-export function matchItem(summary: FilterableSummary, filter: SearchFilter): boolean {
-  return compile(filter)(summary);
-}
-
 export function matchItems<T extends FilterableSummary>(items: readonly T[] | null | undefined, filter: unknown): T[] {
   const test = compile(normFilters(filter));
   return (items ?? []).filter(test);

@@ -1,6 +1,7 @@
 // Expansion of a repeating event into its occurrences inside a window, for calendar views.
 // The supported RRULE subset: FREQ DAILY/WEEKLY/MONTHLY/YEARLY with INTERVAL, COUNT, UNTIL,
 // a BYDAY weekday list for WEEKLY and one ordinal weekday for MONTHLY.
+// Not called by the program yet: no operation expands a series in the main process.
 import type { CalendarEvent } from './records.js';
 
 /** Candidate dates examined per expansion, whatever the window. */

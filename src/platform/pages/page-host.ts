@@ -1,17 +1,11 @@
 /**
- * What the bridge's page script gets as `host` in an allowed frame (the desktop host installs it
- * before the page's own scripts; nothing of it is left on the page's globals):
+ * Names the bridge's page script and the desktop host share. In an allowed frame the page script
+ * gets a `host` (installed before the page's own scripts; nothing of it is left on its globals):
  * - `invoke(channel, payload)` → promise of the main process's answer;
  * - `send(channel, payload)` → nothing (one-way);
  * - `sendSync(channel, payload)` → the answer, while the page waits; throws when refused;
  * - `on(channel, listener)` → a remover; listeners get each notice pushed on the channel.
  */
-export interface PageHost {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  send(channel: string, payload?: unknown): void;
-  sendSync(channel: string, payload?: unknown): unknown;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-}
 
 /** The exposed binding through which frames reach the main process. */
 export const BRIDGE_BINDING = '__toviHostCall';

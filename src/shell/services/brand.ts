@@ -14,7 +14,6 @@ export const BRAND_DIR_ENV = 'TOVI_BRAND_DIR';
 export const MAX_BRAND_BYTES = 1024 * 1024;
 
 export const CASES = ['name', 'genitive', 'dative', 'accusative', 'instrumental', 'prepositional'] as const;
-export type BrandCase = (typeof CASES)[number] | 'short';
 
 /** Product keys with their generic nouns, in the order of the page's brand data. */
 export const GENERIC_NOUNS = {

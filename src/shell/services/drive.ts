@@ -233,7 +233,7 @@ export function createDrive(d: DriveDeps): Drive {
       const marker = path.join(d.userData(), WELCOME_MARKER);
       if (fs.existsSync(marker)) return;
       const folder = ensureStructure();
-      fs.writeFileSync(marker, iso());
+      writeFileAtomicSync(marker, iso());
       const note = d.driveNote?.() || 'Вложения писем можно сохранять сюда — они попадут в облако.';
       d.timers?.setTimeout(() => {
         try {

@@ -421,4 +421,3 @@ export function createUpdater(d: UpdaterDeps) {
 
   return { initUpdater, setParent: initUpdater, checkUpdates, askUpdate, openUpdatesDialog, register, markPending, linuxUpdateCommands, showLinuxUpdateHelp, get };
 }
-export type Updater = ReturnType<typeof createUpdater>;

@@ -46,7 +46,7 @@ test('the drive folder is made once with its subfolders, bookmark and notice', (
     fs.rmSync(root, { recursive: true });
     w.drive.setupOnce();
     assert.equal(fs.existsSync(root), false, 'the marker keeps the first run from coming back');
-    assert.ok(fs.existsSync(path.join(w.data, WELCOME_MARKER)));
+    assert.equal(fs.statSync(path.join(w.data, WELCOME_MARKER)).mode & 0o777, 0o600, 'the marker is owner-only like every file of the data folder');
     w.drive.ensureStructure();
     assert.equal(bookmarks(), `file://${root} Тови Диск\n`, 'the bookmark is not doubled');
   } finally {
