@@ -445,7 +445,10 @@ export class ImapAccount implements MailBackend {
     const checked = (flags ?? []).map(imapFlag);
     return this.session('before-command', async (client, begin) => {
       begin();
-      return client.append(path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), checked);
+      // The library answers some failed appends with false: a copy that was not stored is no success.
+      const stored = await client.append(path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), checked);
+      if (!stored) throw refusal(client, `Сервер IMAP не сохранил письмо в папке «${path}»`);
+      return stored;
     });
   }
 

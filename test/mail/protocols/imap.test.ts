@@ -416,7 +416,7 @@ test('a dropped, killed or stalled link never reads as an empty folder', { skip 
       ['copy', () => imap.copy('INBOX', [4], 'Trash'), (v) => v === 1],
       ['move', () => imap.move('INBOX', [5], 'Trash'), (v) => v === 1],
       ['remove', () => imap.remove('Trash', [1]), (v) => v === true],
-      ['append', () => imap.append('Sent', Buffer.from(fixture(61))), () => true],
+      ['append', () => imap.append('Sent', Buffer.from(fixture(61))), (v) => v !== false && v !== undefined],
     ];
     for (const [name, call, right] of calls) {
       relay.dropAll();
