@@ -12,6 +12,78 @@ export interface ReadOptions<T> {
   defaults: () => T;
   /** Whether a parsed top level has the expected shape; a wrong shape is treated as damage. */
   valid?: (value: unknown) => boolean;
+  /** Leaves out the entries the store cannot use (see `skipBadEntries`); the file as it was is copied aside first. */
+  entries?: (value: T) => CleanedEntries<T>;
+}
+
+/** A read value without its unusable entries, and how many were left out. */
+export interface CleanedEntries<T> {
+  value: T;
+  skipped: number;
+  /** Nothing usable in a file that is nothing but the list: the file is of the wrong shape. */
+  wrongShape?: boolean;
+}
+
+/** A file put aside on reading: renamed when it was damaged or of the wrong shape, copied when entries were left out. */
+export interface SetAside {
+  file: string;
+  copy: string;
+  /** Entries left out of a file that was otherwise read (0: the whole file was set aside). */
+  skipped: number;
+}
+
+const setAsideWatchers = new Set<(event: SetAside) => void>();
+
+/** Tells `watcher` of every set-aside from now on, until the answered function is called. */
+export function watchSetAsides(watcher: (event: SetAside) => void): () => void {
+  setAsideWatchers.add(watcher);
+  return () => void setAsideWatchers.delete(watcher);
+}
+
+/** What the user is told of a set-aside, once. */
+export function setAsideText(event: SetAside): string {
+  const name = path.basename(event.file);
+  return event.skipped > 0
+    ? `В файле «${name}» повреждены записи (${event.skipped}): они пропущены, а файл в прежнем виде сохранён как «${event.copy}».`
+    : `Файл «${name}» повреждён и отложен в сторону: его копия сохранена как «${event.copy}», программа начала этот файл заново.`;
+}
+
+function announce(event: SetAside): void {
+  for (const watcher of setAsideWatchers) {
+    try {
+      watcher(event);
+    } catch {
+      // one watcher's failure neither stops the others nor the read
+    }
+  }
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The entries check of a list store: the list is the top level (`key` null) or the record's `key`;
+ * entries that `keep` refuses are left out of the value (and stay in the copy set aside).
+ */
+export function skipBadEntries<T>(key: string | null, keep: (entry: unknown) => boolean): (value: T) => CleanedEntries<T> {
+  return (value) => {
+    const list: unknown = key === null ? value : isPlainRecord(value) ? value[key] : undefined;
+    // A list section of another type is one bad entry: the rest of the file still reads.
+    if (key !== null && list !== undefined && !Array.isArray(list)) return { value: { ...(value as Record<string, unknown>), [key]: [] } as T, skipped: 1 };
+    if (!Array.isArray(list)) return { value, skipped: 0 };
+    const good = list.filter(keep);
+    const cleaned = key === null ? good : { ...(value as Record<string, unknown>), [key]: good };
+    const skipped = list.length - good.length;
+    return { value: cleaned as T, skipped, wrongShape: key === null && skipped > 0 && good.length === 0 };
+  };
+}
+
+/** The files whose bad entries were already copied aside, by their state then, so that a copy is made once. */
+const copiedAside = new Map<string, string>();
+
+function stateOf(st: fs.Stats): string {
+  return `${st.ino}:${st.size}:${st.mtimeMs}`;
 }
 
 export interface WriteOptions {
@@ -57,7 +129,18 @@ function serialise(value: unknown, opts: WriteOptions): string {
   return opts.finalNewline ? `${text}\n` : text;
 }
 
-/** Only a missing file reads as defaults; damage is set aside first; other errors fail loudly. */
+/** What a parsed text reads as: the value, the value without bad entries, or damage (null). */
+function judge<T>(text: string, opts: ReadOptions<T>): CleanedEntries<T> | null {
+  const parsed = parseOrNull(text, opts.valid);
+  if (!parsed) return null;
+  const cleaned = opts.entries ? opts.entries(parsed.value as T) : { value: parsed.value as T, skipped: 0 };
+  return cleaned.wrongShape ? null : cleaned;
+}
+
+/**
+ * Only a missing file reads as defaults; damage (or the wrong shape) is set aside first and
+ * announced; bad entries are left out and the file as it was copied aside; other errors fail loudly.
+ */
 export async function readJsonFile<T>(file: string, opts: ReadOptions<T>): Promise<T> {
   let text: string;
   try {
@@ -66,13 +149,19 @@ export async function readJsonFile<T>(file: string, opts: ReadOptions<T>): Promi
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return opts.defaults();
     throw readFailure(file, e);
   }
-  const parsed = parseOrNull(text, opts.valid);
-  if (parsed) return parsed.value as T;
-  try {
-    await fsp.rename(file, brokenName(file));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw readFailure(file, e);
+  const judged = judge(text, opts);
+  if (judged) {
+    if (judged.skipped > 0) await copyAside(file, judged.skipped);
+    return judged.value;
   }
+  const copy = brokenName(file);
+  try {
+    await fsp.rename(file, copy);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return opts.defaults();
+    throw readFailure(file, e);
+  }
+  announce({ file, copy, skipped: 0 });
   return opts.defaults();
 }
 
@@ -84,14 +173,65 @@ export function readJsonFileSync<T>(file: string, opts: ReadOptions<T>): T {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return opts.defaults();
     throw readFailure(file, e);
   }
-  const parsed = parseOrNull(text, opts.valid);
-  if (parsed) return parsed.value as T;
-  try {
-    fs.renameSync(file, brokenName(file));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw readFailure(file, e);
+  const judged = judge(text, opts);
+  if (judged) {
+    if (judged.skipped > 0) copyAsideSync(file, judged.skipped);
+    return judged.value;
   }
+  const copy = brokenName(file);
+  try {
+    fs.renameSync(file, copy);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return opts.defaults();
+    throw readFailure(file, e);
+  }
+  announce({ file, copy, skipped: 0 });
   return opts.defaults();
+}
+
+/**
+ * Keeps the file with bad entries as it is now under the set-aside name, once for this state of
+ * the file; the next write of the store leaves the entries out. A copy that cannot be made fails
+ * the read, so that no write erases what was not kept.
+ */
+function copyAsideSync(file: string, skipped: number): void {
+  const key = path.resolve(file);
+  let before: string;
+  try {
+    before = stateOf(fs.statSync(file));
+  } catch {
+    return; // gone since it was read: nothing is left to keep
+  }
+  if (copiedAside.get(key) === before) return;
+  const copy = brokenName(file);
+  try {
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(copy, PRIVATE_FILE_MODE);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw readFailure(file, e);
+  }
+  copiedAside.set(key, before);
+  announce({ file, copy, skipped });
+}
+
+async function copyAside(file: string, skipped: number): Promise<void> {
+  const key = path.resolve(file);
+  let before: string;
+  try {
+    before = stateOf(await fsp.stat(file));
+  } catch {
+    return; // gone since it was read: nothing is left to keep
+  }
+  if (copiedAside.get(key) === before) return;
+  const copy = brokenName(file);
+  try {
+    await fsp.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
+    await fsp.chmod(copy, PRIVATE_FILE_MODE);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw readFailure(file, e);
+  }
+  copiedAside.set(key, before);
+  announce({ file, copy, skipped });
 }
 
 /** Makes a private folder (0700) with its missing parents; an existing folder keeps its mode. */

@@ -14,6 +14,7 @@ import { pkgName, secureStorageFrom, UPDATE_CHANNEL } from './compat.js';
 import { BUILD_DEFAULTS, SOURCE_DEFAULT, type Config } from './session/config.js';
 import { createDrive } from './services/drive.js';
 import { createJournal, type ProcessHooks } from './services/errors.js';
+import { createSetAsideNotices } from './services/set-asides.js';
 import { createHelp } from './help.js';
 import { driveSyncNote, isMachO } from './mac.js';
 import { createMailtoIntake, registerMailtoHandler, setLinuxMailtoDefault } from './services/mailto.js';
@@ -78,6 +79,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   const serverConfigured = () => o.config.source('main') !== SOURCE_DEFAULT;
   const servers = () => [main(), o.config.cloud()].filter(Boolean);
   const journal = createJournal({ env, process: o.processHooks });
+  const setAsides = createSetAsideNotices({ report: (record) => journal.report(record), notifications: host.notifications });
   const reports = createProblemReports({
     product: 'mail',
     getVersion: () => o.version,
@@ -153,7 +155,12 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   const help = createHelp({ windows: host.windows, shell: host.shell });
 
   return {
-    journal: () => ({ installHooks: () => journal.init(host.app, () => o.version) }),
+    journal: () => ({
+      installHooks: () => {
+        journal.init(host.app, () => o.version);
+        setAsides.start();
+      },
+    }),
     feedback: () => {
       registerJournalOperations(host.bridge, journal, reports);
       registerFeedbackOperations(host.bridge, reports);

@@ -1,4 +1,4 @@
-import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
 import { requireUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { OsSecretSealer } from '../../platform/secrets.js';
@@ -100,7 +100,12 @@ export interface CoreOptions {
  */
 export function createStoreCore(options: CoreOptions): StoreCore {
   return {
-    loadDoc: () => readJsonFileSync<StoreDoc>(options.file(), { defaults: () => ({}), valid: isRecord }),
+    loadDoc: () =>
+      readJsonFileSync<StoreDoc>(options.file(), {
+        defaults: () => ({}),
+        valid: isRecord,
+        entries: skipBadEntries('accounts', isRecord),
+      }),
     saveDoc: (doc) => writeJsonFileSync(options.file(), ordered(doc), { indent: 2 }),
     policy: () => readPolicy(options.policy),
     sealer: options.sealer,

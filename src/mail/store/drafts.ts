@@ -3,12 +3,12 @@
  * attachments of a forwarded message as a reference that is read again when the draft is sent.
  */
 import { randomUUID } from 'node:crypto';
-import { readJsonFileSync, writeFileAtomicSync } from '../../core/json-file.js';
+import { readJsonFileSync, skipBadEntries, writeFileAtomicSync } from '../../core/json-file.js';
 import { isUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
 import { sanitizeOutgoing } from '../content/sanitize.js';
 import { normFlags, type SmimeFlag } from '../smime/mime.js';
-import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
+import { hasId, isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
 
 export const DRAFTS_VERSION = 1;
 /** The file's JSON text at most, in characters. */
@@ -89,10 +89,11 @@ function storedAttachments(value: unknown): StoredDraft['attachments'] {
 export function create(opts: DraftStoreOptions): DraftStore {
   const clock = opts.clock ?? Date;
   const read = (): StoredDraft[] =>
-    readJsonFileSync<{ drafts: unknown[] }>(resolveFile(opts.file), {
+    readJsonFileSync<{ drafts: StoredDraft[] }>(resolveFile(opts.file), {
       defaults: () => ({ drafts: [] }),
       valid: (v) => isRecord(v) && Array.isArray(v.drafts),
-    }).drafts.filter((d): d is StoredDraft => isRecord(d) && typeof d.id === 'string');
+      entries: skipBadEntries('drafts', hasId),
+    }).drafts;
   const write = (drafts: StoredDraft[]) => {
     const text = JSON.stringify({ version: DRAFTS_VERSION, drafts });
     if (text.length > LIMIT) throw new ServiceError('Черновики занимают больше 50 МБ — удалите лишние вложения');

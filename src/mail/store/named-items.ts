@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 
 /** Names of the user's saved searches and templates: trimmed and cut to this many UTF-16 units. */
@@ -14,6 +14,11 @@ export function resolveFile(file: FileRef): string {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An entry of a list store: a record with a text id. */
+export function hasId(value: unknown): boolean {
+  return isRecord(value) && typeof value.id === 'string';
 }
 
 export function textOf(value: unknown): string {
@@ -87,9 +92,7 @@ export interface NamedListTexts {
  */
 export function createNamedList<T extends NamedItem>(file: FileRef, max: number, texts: NamedListTexts) {
   const read = (): T[] =>
-    readJsonFileSync<unknown[]>(resolveFile(file), { defaults: () => [], valid: Array.isArray }).filter(
-      (item): item is T => isRecord(item) && typeof item.id === 'string',
-    );
+    readJsonFileSync<unknown[]>(resolveFile(file), { defaults: () => [], valid: Array.isArray, entries: skipBadEntries(null, hasId) }) as T[];
   const write = (items: T[]) => writeJsonFileSync(resolveFile(file), items, { indent: 1 });
 
   return {

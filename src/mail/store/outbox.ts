@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
 import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
@@ -190,6 +190,11 @@ function viewOf(item: OutboxItem): OutboxView {
   };
 }
 
+/** An entry the outbox can send or show; any other stays in the copy set aside. */
+function isItem(entry: unknown): boolean {
+  return isRecord(entry) && typeof entry.id === 'string' && typeof entry.accountId === 'string' && isRecord(entry.draft);
+}
+
 /** The pause after the n-th refusal: 1, 2, 4 … minutes, at most an hour. */
 export function retryDelay(attempts: number): number {
   return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, attempts - 1), RETRY_CAP_MS);
@@ -232,10 +237,11 @@ export function create(opts: OutboxOptions): Outbox {
   // Every operation reads the file anew and writes it whole (temp file, then rename), synchronously,
   // so no two changes interleave inside one read-modify-write.
   const read = (): OutboxItem[] =>
-    readJsonFileSync<{ items: unknown[] }>(resolveFile(opts.file), {
+    readJsonFileSync<{ items: OutboxItem[] }>(resolveFile(opts.file), {
       defaults: () => ({ items: [] }),
       valid: (v) => isRecord(v) && Array.isArray(v.items),
-    }).items.filter((item): item is OutboxItem => isRecord(item) && typeof item.id === 'string');
+      entries: skipBadEntries('items', isItem),
+    }).items;
   const write = (items: OutboxItem[]) => writeJsonFileSync(resolveFile(opts.file), { version: OUTBOX_VERSION, items });
   /** Re-reads, lets `change` edit the one item (or drop it by answering null), writes; false when it is gone. */
   const update = (id: string, change: (item: OutboxItem) => OutboxItem | null): boolean => {

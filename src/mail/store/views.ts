@@ -2,7 +2,7 @@
  * How each folder is shown (sort, density, reading pane, unread only), the favourite folders,
  * and the ordering of a list page and the badge number by a folder's view.
  */
-import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
 
@@ -150,7 +150,7 @@ function requireFolder(accountId: unknown, folder: unknown): void {
 
 export function create(opts: { file: FileRef }): FolderViewStore {
   const read = (): ViewsRecord => {
-    const raw = readJsonFileSync<Record<string, unknown>>(resolveFile(opts.file), { defaults: () => ({}), valid: isRecord });
+    const raw = readJsonFileSync<Record<string, unknown>>(resolveFile(opts.file), { defaults: () => ({}), valid: isRecord, entries: skipBadEntries('pinned', isRecord) });
     const views = isRecord(raw.views) ? (raw.views as Record<string, FolderView>) : {};
     const pinned = Array.isArray(raw.pinned) ? (raw.pinned as FavouriteFolder[]).filter(isRecord) : [];
     return { ...raw, views, pinned };

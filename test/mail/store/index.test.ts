@@ -4,6 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { testCa } from '../../peers/ca.js';
 import { IMAP, storeFixture } from '../../support/mail/store-fixture.js';
+import { watchSetAsides, type SetAside } from '../../../src/core/json-file.js';
+import { create as createOutbox } from '../../../src/mail/store/outbox.js';
+import { create as createTemplates } from '../../../src/mail/store/templates.js';
 
 /** The file as written: private, whole (no temp file left), two-space JSON, no final newline, no password. */
 function assertFileSound(file: string, secrets: string[]): void {
@@ -238,4 +241,84 @@ test('adds that overlap while sealing lose nothing', async (t) => {
   await Promise.all([f.store.updatePassword(added[0]!.id, 'one'), f.store.updatePassword(added[1]!.id, 'two'), f.store.add({ ...IMAP, email: 'late@corp.ru' })]);
   assert.equal(f.store.list().length, 9);
   assert.equal(await f.store.password(added[1]!.id), 'two');
+});
+
+test('each store of the mail side: a damaged file, a wrong-shaped one and one bad entry are set aside, told and never erased', async (t) => {
+  const ACC = '11111111-1111-4111-8111-111111111111';
+  interface Store {
+    name: string;
+    file(dir: string): string;
+    /** A good file with one bad entry, and the bad entry's mark to look for in the copy. */
+    oneBad: string;
+    wrongShape: string;
+    /** What the store lists, after a change of its own (which writes the file). */
+    changeAndList(file: string): Promise<string[]>;
+    /** The list after the change when the good entry survived. */
+    withGood: string[];
+  }
+  const stores: Store[] = [
+    {
+      name: 'templates',
+      file: (dir) => path.join(dir, 'mail-templates.json'),
+      oneBad: JSON.stringify([{ id: 'g', name: 'Хороший', subject: '', html: '', text: '', updated_at: '' }, { name: 'ПЛОХОЙ' }]),
+      wrongShape: '[1,2,3]',
+      changeAndList: async (file) => {
+        const store = createTemplates({ file });
+        store.put({ name: 'Новый' });
+        return store.list().map((x) => x.name);
+      },
+      withGood: ['Новый', 'Хороший'],
+    },
+    {
+      name: 'outbox',
+      file: (dir) => path.join(dir, 'mail-outbox.json'),
+      oneBad: JSON.stringify({ version: 1, items: [{ id: 'g', accountId: ACC, draft: { subject: 'Хороший' }, trusted: null, created_at: '', attempts: 0, lastError: '' }, { id: 5, draft: { subject: 'ПЛОХОЙ' } }] }),
+      wrongShape: '{"items": {"id": "x"}}',
+      changeAndList: async (file) => {
+        const outbox = createOutbox({ file });
+        outbox.add(ACC, { to: 'x@y.ru', subject: 'Новый' });
+        return outbox.list().map((x) => x.subject);
+      },
+      withGood: ['Хороший', 'Новый'],
+    },
+    {
+      name: 'accounts',
+      file: () => '',
+      oneBad: JSON.stringify({ version: 1, accounts: [{ id: ACC, type: 'imap', name: 'Хороший', email: 'good@corp.ru', incoming: { host: 'imap.corp.ru' } }, 'ПЛОХОЙ'] }),
+      wrongShape: '{"version": 1, "accounts": {"ПЛОХОЙ": 1}}',
+      changeAndList: async () => {
+        await accounts!.store.add({ ...IMAP, name: 'Новый' });
+        return accounts!.store.list().map((x) => x.name);
+      },
+      withGood: ['Хороший', 'Новый'],
+    },
+  ];
+  let accounts: ReturnType<typeof storeFixture> | null = null;
+  for (const store of stores) {
+    for (const damage of ['damaged', 'wrong shape', 'one bad entry'] as const) {
+      await t.test(`${store.name}: ${damage}`, async () => {
+        accounts = storeFixture();
+        const dir = path.dirname(accounts.file);
+        const file = store.file(dir) || accounts.file;
+        fs.mkdirSync(dir, { recursive: true });
+        const text = damage === 'damaged' ? store.oneBad.slice(0, -3) : damage === 'wrong shape' ? store.wrongShape : store.oneBad;
+        fs.writeFileSync(file, text, { mode: 0o600 });
+        const heard: SetAside[] = [];
+        const stop = watchSetAsides((e) => heard.push(e));
+        try {
+          const listed = await store.changeAndList(file);
+          assert.deepEqual(listed, damage === 'one bad entry' ? store.withGood : ['Новый']);
+          assert.equal(heard.length > 0 && fs.readFileSync(heard[0]!.copy, 'utf8'), text, 'the copy holds the file as it was, the bad entry too');
+        } finally {
+          stop();
+          accounts.cleanup();
+        }
+        assert.equal(heard.length, 1, 'told once');
+        assert.equal(heard[0]!.file, file);
+        // An account list of another type is one bad entry of a file whose other sections still read.
+        const skipped = damage === 'one bad entry' || (damage === 'wrong shape' && store.name === 'accounts') ? 1 : 0;
+        assert.equal(heard[0]!.skipped, skipped);
+      });
+    }
+  }
 });
