@@ -3,7 +3,7 @@
  * transport with its Sent copy, and the outbox for scheduled messages and lost connections.
  * An explicit S/MIME choice that cannot be carried out stops the send; an "auto" one only notes it.
  */
-import { ServiceError } from '../../core/service-error.js';
+import { ServiceError, messageOf } from '../../core/service-error.js';
 import { hasOperation } from '../backend.js';
 import type { EngineCore } from './core.js';
 import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
@@ -22,6 +22,15 @@ export const BAD_SEND_AT = 'Неверное время отправки: ука
 export const QUEUED_TEXT = 'Нет связи с сервером: письмо в «Исходящих» и уйдёт, когда связь появится';
 export const SCHEDULED_PREFIX = 'Письмо в «Исходящих»: уйдёт ';
 export const NO_OUTBOX = 'Исходящие недоступны: письмо не поставлено в очередь';
+const clause = (sentence: string) => sentence.replace(/[.\s]+$/, '');
+/** The send failed for the network and the outbox could not keep it either (a full disk and the like). */
+export function notSentNotSaved(why: string): string {
+  return `Письмо не отправлено: нет связи с сервером, а сохранить его в «Исходящих» не удалось (${clause(why)}). Письмо нигде не сохранено, черновик остался на месте — отправьте его, когда появится связь.`;
+}
+/** A scheduled message the outbox could not keep. */
+export function notScheduled(why: string): string {
+  return `Письмо не поставлено в «Исходящие» и не уйдёт в назначенное время (${clause(why)}). Черновик остался на месте.`;
+}
 
 export const planTexts = {
   signError: (a: string) =>
@@ -218,7 +227,13 @@ export function sendOps(core: EngineCore) {
       const at = new Date(scheduledTime(options.sendAt, core.clock.now()));
       // A message that can never go out is refused now rather than failing later in the outbox.
       recipientsOf(draft);
-      const item = outboxOrFail().add(accountId, draft, extras, at.toISOString());
+      const outbox = outboxOrFail();
+      let item: ReturnType<typeof outbox.add>;
+      try {
+        item = outbox.add(accountId, draft, extras, at.toISOString());
+      } catch (e) {
+        throw new ServiceError(notScheduled(messageOf(e)), { cause: e });
+      }
       core.emit('mail:net', core.netStatus());
       return { ok: true, scheduled: true, outboxId: item.id, sendAt: at.toISOString(), message: SCHEDULED_PREFIX + at.toLocaleString('ru-RU') };
     }
@@ -226,7 +241,12 @@ export function sendOps(core: EngineCore) {
       return await core.online(() => sendNow(accountId, draft, extras, options));
     } catch (e) {
       if ((e as { offline?: unknown })?.offline !== true || options.noQueue === true || !core.outbox) throw e;
-      const item = core.outbox.add(accountId, draft, extras);
+      let item: ReturnType<typeof core.outbox.add>;
+      try {
+        item = core.outbox.add(accountId, draft, extras);
+      } catch (failure) {
+        throw new ServiceError(notSentNotSaved(messageOf(failure)), { cause: e });
+      }
       core.emit('mail:net', core.netStatus());
       return { ok: true, queued: true, outboxId: item.id, message: QUEUED_TEXT };
     }

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rootInfo } from '../../../src/crypto/cert-info.js';
 import { createMailEngine, type MailEngine } from '../../../src/mail/engine/index.js';
-import { BAD_SEND_AT, planTexts, QUEUED_TEXT } from '../../../src/mail/engine/send.js';
+import { BAD_SEND_AT, notScheduled, notSentNotSaved, planTexts, QUEUED_TEXT } from '../../../src/mail/engine/send.js';
 import { MAYBE_SENT_TEXT, type OutboxItem } from '../../../src/mail/store/outbox.js';
 import { testCa } from '../../peers/ca.js';
 import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
@@ -144,6 +144,22 @@ test('sending over SMTP with Dovecot: the signing plan, the Sent copy, the outbo
     await assert.rejects(engine.send(down, { to: 'bob@example.test', subject: 'auto-reply' }, null, { noQueue: true }), { offline: true });
     await assert.rejects(engine.send(id, { to: 'не адрес', subject: 'bad' }), /Неверный адрес получателя/);
     assert.equal(engine.netStatus().outbox, 1);
+
+    // No network and an outbox that cannot be written (as on a full disk: here no temporary file
+    // fits beside a name of the longest length): neither sent nor kept, and the sentence says both.
+    const unwritable = path.join(fx.dir, `${'o'.repeat(250)}.json`);
+    const full = createMailEngine({ store: fx.store, stateDir: path.join(fx.dir, 'mail-state'), outboxFile: () => unwritable, ca: async () => [dovecot.caPem] });
+    try {
+      for (const sendAt of [undefined, new Date(Date.now() + 60_000).toISOString()]) {
+        await assert.rejects(full.send(down, { to: 'bob@example.test', subject: 'nowhere' }, null, { sendAt }), (e: any) => {
+          const said = sendAt ? notScheduled('') : notSentNotSaved('');
+          return e.name === 'ServiceError' && e.message.startsWith(said.slice(0, said.indexOf('('))) && e.message.includes('Не удалось сохранить файл');
+        });
+      }
+    } finally {
+      await full.closeAll();
+    }
+    assert.equal(sentOf('nowhere').length, 0);
   });
 });
 
