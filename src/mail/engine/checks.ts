@@ -13,6 +13,7 @@ import { verify } from '../protocols/smtp.js';
 import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
 import type { EngineCore } from './core.js';
 import type { MailAccountFull, MailServer } from '../types.js';
+import { NO_INCOMING_HOST, NO_OUTGOING_HOST } from '../store/index.js';
 
 export const TEST_ACCOUNT_ID = 'test';
 export const NO_EWS_URL = 'У учётной записи Exchange не сохранён адрес EWS — удалите её и добавьте заново';
@@ -92,6 +93,11 @@ export function checkOps(core: EngineCore) {
 
   async function testAccount(cfg: unknown): Promise<AccountTestResult> {
     const acc = subject(typeof cfg === 'object' && cfg !== null ? (cfg as Record<string, unknown>) : {});
+    // Without a server name the connection would go to this computer and answer in the system's words.
+    if (acc.type !== 'ews' && acc.type !== 'eas' && acc.type !== 'jmap') {
+      if (!acc.incoming?.host) throw new ServiceError(NO_INCOMING_HOST);
+      if (!acc.outgoing?.host) throw new ServiceError(NO_OUTGOING_HOST);
+    }
     switch (acc.type) {
       case 'pop3':
         return pop3Check(acc);

@@ -95,6 +95,19 @@ export function mailReply(run: () => unknown): Promise<Record<string, unknown>> 
   });
 }
 
+export const MOVE_WHERE = 'Не указано, из какой учётной записи и папки и куда переносить письма';
+
+/** The page's move order with both ends present, as the engine reads it. */
+function moveOrder(r: PageRequest): MoveOrder {
+  const end = (value: unknown) => {
+    const given = recordOf(value);
+    const accountId = text(given.accountId);
+    if (!accountId) throw new ServiceError(MOVE_WHERE);
+    return { accountId, folder: text(given.folder) };
+  };
+  return { ...r, from: end(r.from), to: end(r.to), uids: list(r.uids) as MoveOrder['uids'] };
+}
+
 function requirePassword(value: unknown): string {
   if (typeof value !== 'string' || !value) throw new ServiceError(NO_PASSWORD);
   return value;
@@ -333,7 +346,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     ['send', (r) => intake().send(r.accountId, r.draft, r.sendAt)],
     ['markRead', async (r) => ({ done: await e().markRead(r.accountId, r.folder, r.uids, r.seen) })],
     ['remove', (r) => e().remove(r.accountId, r.folder, r.uids, { permanent: isSet(r.permanent) })],
-    ['move', (r) => e().move(r as MoveOrder)],
+    ['move', (r) => e().move(moveOrder(r))],
     ['templates.list', () => ({ templates: templates().list() })],
     ['templates.save', (r) => ({ template: templates().put(r.template) })],
     ['templates.remove', (r) => ({ removed: templates().remove(text(r.id)) })],

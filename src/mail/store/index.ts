@@ -30,6 +30,8 @@ import {
 } from '../types.js';
 
 export const ACCOUNTS_FILE = 'mail-accounts.json';
+export const NO_INCOMING_HOST = 'Укажите сервер входящей почты';
+export const NO_OUTGOING_HOST = 'Укажите сервер исходящей почты (SMTP)';
 /** The session of the default JMAP mail service; a setting of the build. */
 export const DEFAULT_JMAP_SESSION_URL = 'https://mail.pelidor.ru/.well-known/jmap';
 export const DEFAULT_IMAP_PORT = 993;
@@ -167,8 +169,8 @@ function createAccountOps(core: StoreCore, defaultJmap: string) {
     } else {
       const incoming = normalizeServer(settings.incoming, type === 'pop3' ? DEFAULT_POP3_PORT : DEFAULT_IMAP_PORT, 'входящей почты');
       const outgoing = normalizeServer(settings.outgoing, DEFAULT_SMTP_PORT, 'исходящей почты');
-      if (!incoming?.host) throw new ServiceError('Укажите сервер входящей почты');
-      if (!outgoing?.host) throw new ServiceError('Укажите сервер исходящей почты (SMTP)');
+      if (!incoming?.host) throw new ServiceError(NO_INCOMING_HOST);
+      if (!outgoing?.host) throw new ServiceError(NO_OUTGOING_HOST);
       incoming.user ||= email;
       outgoing.user ||= incoming.user;
       account.incoming = incoming;
