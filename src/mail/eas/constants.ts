@@ -3,7 +3,10 @@
 /** Protocol versions spoken, most preferred first. */
 export const PROTOCOLS = ['14.1', '14.0', '12.1'] as const;
 
-/** Default limit of one HTTP exchange, response body included. */
+/**
+ * Default limit of one HTTP exchange, response body included, so that a stalled server ends in an
+ * offline answer; each exchange is a request of its own, so the next one is never held behind it.
+ */
 export const TIMEOUT_MS = 60_000;
 
 /** Largest response body read (a whole message fetched with its attachments). */

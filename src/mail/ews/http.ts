@@ -11,6 +11,11 @@ import { authenticate, negotiate } from './ntlm.js';
  * waits its turn: nothing can come between the two legs of a handshake.
  */
 
+/**
+ * Silence allowed on a connection (connecting, the TLS handshake, and between bytes of an answer),
+ * so that a stalled server ends in an offline answer rather than a wait without end; a large
+ * answer that keeps flowing is not cut. Exchange answers even heavy finds within seconds.
+ */
 export const DEFAULT_TIMEOUT_MS = 60_000;
 /** Room for a large message as base64 MimeContent inside its SOAP answer. */
 export const MAX_RESPONSE_BYTES = 128 * 1024 * 1024;
@@ -52,6 +57,7 @@ const AUTH_FAILED = 'Exchange: неверный логин или пароль (
 const NTLM_ONLY_BASIC =
   'Сервер Exchange не продолжил вход NTLM и предлагает только Basic. Выбран вход NTLM — на Basic программа не переходит; выберите способ входа «Basic» сами, если доверяете серверу.';
 const NO_CHALLENGE = 'Сервер Exchange не продолжил вход NTLM (нет CHALLENGE).';
+const timedOut = () => new ServiceError(TIMED_OUT, { code: 'ETIMEDOUT' });
 const tooLarge = (bytes: number) =>
   new ServiceError(`Ответ сервера Exchange больше ${Math.floor(bytes / (1024 * 1024))} МБ — программа не может его принять`);
 
@@ -78,6 +84,8 @@ export class EwsHttp {
   private readonly dialPort: (host: string, port: number) => number;
   private readonly agent: https.Agent;
   private readonly turns = new Map<string, Promise<unknown>>();
+  /** Per server, how many of its requests went silent: a job queued before the last one fails with it. */
+  private readonly stalls = new Map<string, number>();
 
   constructor(o: EwsHttpOptions = {}) {
     this.mode = MODES.has(o.auth ?? '') ? (o.auth as EwsAuthMode) : 'auto';
@@ -166,11 +174,20 @@ export class EwsHttp {
     return res;
   }
 
-  /** Runs `job` after every earlier job for the same server has ended. */
+  /**
+   * Runs `job` after every earlier job for the same server has ended. A job that was waiting while
+   * one before it went silent fails as that one did, instead of waiting its own full time-out on
+   * the same dead server; the next call dials afresh.
+   */
   private inTurn<T>(u: URL, job: () => Promise<T>): Promise<T> {
     const key = u.host;
     const before = this.turns.get(key) ?? Promise.resolve();
-    const mine = before.then(job, job);
+    const stallsSeen = this.stalls.get(key) ?? 0;
+    const run = (): Promise<T> => ((this.stalls.get(key) ?? 0) > stallsSeen ? Promise.reject(timedOut()) : job());
+    const mine = before.then(run, run);
+    mine.catch((e: unknown) => {
+      if (e instanceof ServiceError && e.message === TIMED_OUT) this.stalls.set(key, (this.stalls.get(key) ?? 0) + 1);
+    });
     const tail = mine.catch(() => undefined);
     this.turns.set(key, tail);
     void tail.then(() => {
@@ -201,7 +218,7 @@ export class EwsHttp {
         req.destroy(e);
         reject(e);
       };
-      req.on('timeout', () => fail(new ServiceError(TIMED_OUT, { code: 'ETIMEDOUT' })));
+      req.on('timeout', () => fail(timedOut()));
       req.on('error', reject);
       req.on('response', (res) => {
         const authenticate: string[] = [];

@@ -16,7 +16,10 @@ export const MAIL = 'urn:ietf:params:jmap:mail';
 export const SUBMIT = 'urn:ietf:params:jmap:submission';
 export const VACATION = 'urn:ietf:params:jmap:vacationresponse';
 
-/** The wait for each response, in milliseconds. */
+/**
+ * The wait for each response, in milliseconds: a stalled server ends in an offline answer, and as
+ * every call is a request of its own, the next one is never held behind it.
+ */
 const TIMEOUT_MS = 30_000;
 /** Reading a body once the response has come (a large message download). */
 export const BODY_TIMEOUT_MS = 120_000;

@@ -12,7 +12,11 @@ import type { ServerSecurity } from '../types.js';
 
 export const DEFAULT_TLS_PORT = 995;
 export const DEFAULT_PLAIN_PORT = 110;
-/** No traffic for this long while a command waits fails it. */
+/**
+ * No traffic for this long while connecting, in the greeting, the TLS handshake or while a command
+ * waits fails it, so a stalled server never holds a call; each session has a connection of its own,
+ * so the next one dials afresh.
+ */
 export const TIMEOUT_MS = 30_000;
 /** However steadily the server trickles, one reply must be complete within this. */
 export const REPLY_DEADLINE_MS = 10 * 60_000;

@@ -11,8 +11,15 @@ import { messageOf, ServiceError } from '../../core/service-error.js';
 
 export const DEFAULT_TLS_PORT = 465;
 export const DEFAULT_SUBMISSION_PORT = 587;
+/** Dialling and the TLS handshake: a host that takes the connection and then stalls ends in an offline answer. */
 export const CONNECTION_TIMEOUT_MS = 20_000;
+/** The server's first line: an accepting but silent server does not hold the send. */
 export const GREETING_TIMEOUT_MS = 20_000;
+/**
+ * Silence allowed while a command waits for its answer. Longer than the other protocols' because the
+ * answer to the end of the message comes only after the server has checked it (spam and virus scans),
+ * and a time-out there leaves unknown whether the message went out.
+ */
 export const SOCKET_TIMEOUT_MS = 60_000;
 
 export const NO_STARTTLS =

@@ -214,6 +214,23 @@ test('silence time-out while connecting, in the handshake and while waiting for 
   }
 });
 
+test('calls queued behind a silent server fail with it instead of each waiting its own time-out; the next call dials afresh', async () => {
+  const timeoutError = { message: 'Сервер Exchange не ответил вовремя', code: 'ETIMEDOUT' };
+  server.setHandler(() => ({ silent: true }));
+  const http = fresh({ timeout: 150, auth: 'basic' });
+  try {
+    const calls = [1, 2, 3].map((n) => http.post(URL_EWS, `<a n="${n}"/>`));
+    for (const call of calls) await assert.rejects(call, timeoutError);
+    assert.equal(server.requests.length, 1, 'only the first call reached the silent server');
+    server.setHandler(() => OK);
+    assert.equal((await http.post(URL_EWS, '<a n="4"/>')).status, 200);
+    assert.equal(server.requests.length, 2);
+  } finally {
+    http.close();
+    await server.dropConnections();
+  }
+});
+
 test('an answer above the size cap fails in Russian, declared or streamed', async () => {
   for (const chunked of [false, true]) {
     server.setHandler(() => ({ status: 200, body: 'x'.repeat(5000), chunked }));
