@@ -95,6 +95,8 @@ export interface MessageView {
 export interface ExamineDeps {
   /** The trust anchors (empty on failure). */
   roots(): Promise<string[]>;
+  /** Certificates the user already holds: they name signers and complete chains (empty on failure). */
+  held(): Promise<string[]>;
   /** The user's own keys, those of the account's address first. */
   ownKeys(): Promise<OwnCertWithKey[]>;
   /** Keeps a verified signer's certificate for later encryption; never fails. */
@@ -202,8 +204,8 @@ function classify(raw: Uint8Array): SmimeDetection {
   }
 }
 
-/** The checks of one examination: they close over the store's roots and the clock. */
-function checker(deps: ExamineDeps, roots: string[]) {
+/** The checks of one examination: they close over the store's roots, held certificates and the clock. */
+function checker(deps: ExamineDeps, roots: string[], held: string[]) {
   const remember = (info: SmimeInfo) => {
     if (info.verified && info.signer) deps.rememberSigner(info.signer);
   };
@@ -212,7 +214,7 @@ function checker(deps: ExamineDeps, roots: string[]) {
     const shownSender = singleFrom(displayed);
     const inner = await innerRfc822(entity);
     const innerSender = inner ? singleFrom(inner) : '';
-    const v = verifyDetached(entity, sigDer, roots, inner ? innerSender : shownSender, deps.now());
+    const v = verifyDetached(entity, sigDer, roots, inner ? innerSender : shownSender, deps.now(), held);
     const override = !shownSender ? NOFROM : inner && !innerSender ? NOFROM_INNER : inner && innerSender !== shownSender ? MISMATCH : '';
     const info = verdict(v, override);
     remember(info);
@@ -220,31 +222,32 @@ function checker(deps: ExamineDeps, roots: string[]) {
   }
 
   async function checkOpaque(der: Buffer, outer: ParsedMessage): Promise<Examination> {
-    const content = verifyOpaque(der, roots, '', deps.now()).content ?? null;
+    const first = verifyOpaque(der, roots, '', deps.now(), held);
+    const content = first.content ?? null;
+    // Nothing readable inside (content changed after signing, or no structure): the signature's own reason.
+    if (!content) return { info: verdict(first, ''), inner: null };
     const outerSender = singleFrom(outer);
-    let parsedContent: ParsedMessage | null = null;
-    if (content) {
-      try {
-        parsedContent = await parseBuf(content);
-      } catch {
-        parsedContent = null;
-      }
+    let parsedContent: ParsedMessage | null;
+    try {
+      parsedContent = await parseBuf(content);
+    } catch {
+      parsedContent = null;
     }
-    const kind = parsedContent && content ? contentKind(content) : 'message';
+    const kind = parsedContent ? contentKind(content) : 'message';
     if (kind === 'bare') {
       let shown: ParsedMessage | null;
       try {
-        shown = await withOuterHeaders(outer.raw, content!);
+        shown = await withOuterHeaders(outer.raw, content);
       } catch {
         shown = parsedContent;
       }
-      const info = verdict(verifyOpaque(der, roots, outerSender, deps.now()), outerSender ? '' : NOFROM);
+      const info = verdict(verifyOpaque(der, roots, outerSender, deps.now(), held), outerSender ? '' : NOFROM);
       remember(info);
       return { info, inner: shown };
     }
-    const inner = kind === 'rfc822' ? await innerRfc822(content!) : parsedContent;
+    const inner = kind === 'rfc822' ? await innerRfc822(content) : parsedContent;
     const innerSender = inner ? singleFrom(inner) : '';
-    const v = verifyOpaque(der, roots, innerSender, deps.now());
+    const v = verifyOpaque(der, roots, innerSender, deps.now(), held);
     const override = !outerSender ? NOFROM : !innerSender ? NOFROM_INNER : innerSender !== outerSender ? MISMATCH : '';
     const info = verdict(v, override);
     remember(info);
@@ -306,7 +309,13 @@ export async function examineSmime(message: ParsedMessage, deps: ExamineDeps): P
   } catch {
     roots = [];
   }
-  const checks = checker(deps, roots);
+  let held: string[];
+  try {
+    held = await deps.held();
+  } catch {
+    held = [];
+  }
+  const checks = checker(deps, roots, held);
   try {
     if (found.kind === 'signed') return { info: await checks.checkDetached(found.signedEntity, found.sigDer, message), inner: null };
     if (found.kind === 'signed-opaque') return await checks.checkOpaque(found.opaqueDer, message);
