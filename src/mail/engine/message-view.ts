@@ -19,7 +19,7 @@ import { headerDate } from '../content/headers.js';
 
 /** HTML longer than this gets no derived plain text (the converter stays cheap on huge bodies). */
 export const MAX_HTML_TO_TEXT = 4 * 1024 * 1024;
-/** Inline images above this are neither embedded nor listed. */
+/** Inline images above this are not embedded; they are listed with the attachments. */
 export const INLINE_LIMIT = 5 * 1024 * 1024;
 
 export const NOFROM =
@@ -336,24 +336,45 @@ function bareId(contentId: string): string {
   return contentId.replace(/^</, '').replace(/>$/, '');
 }
 
-/** The parts of a message for the view: content-id map of inline images, and the listed attachments. */
-export function partsOf(message: ParsedMail, signed: boolean): { cid: Map<string, string>; listed: AttachmentInfo[] } {
-  const cid = new Map<string, string>();
-  const listed: AttachmentInfo[] = [];
+/** The content-id map of the inline images, noting which of them the sanitised HTML really shows. */
+class InlineImages extends Map<string, string> {
+  /** The attachment position behind each id: the first part that carries it. */
+  readonly positions = new Map<string, number>();
+  readonly shown = new Set<number>();
+
+  override get(id: string): string | undefined {
+    const url = super.get(id);
+    if (url !== undefined) this.shown.add(this.positions.get(id)!);
+    return url;
+  }
+}
+
+function inlineImages(message: ParsedMail): InlineImages {
+  const cid = new InlineImages();
   (message.attachments ?? []).forEach((a, i) => {
     const type = (a.contentType || '').toLowerCase();
-    if (isInline(a)) {
-      if (!type.startsWith('image/')) {
-        listed.push(attachmentInfo(a, i));
-        return;
-      }
-      if (a.content && a.content.length <= INLINE_LIMIT) cid.set(bareId(a.contentId!), `data:${type};base64,${a.content.toString('base64')}`);
-      return;
-    }
-    if (signed && SIGNATURE_TYPES.has(type)) return;
+    if (!isInline(a) || !type.startsWith('image/') || !a.content || a.content.length > INLINE_LIMIT) return;
+    const id = bareId(a.contentId!);
+    if (cid.positions.has(id)) return;
+    cid.positions.set(id, i);
+    cid.set(id, `data:${type};base64,${a.content.toString('base64')}`);
+  });
+  return cid;
+}
+
+/**
+ * The listed attachments: every part but the images the HTML shows and a signature's own part.
+ * An inline image that no shown HTML places (a phone's photo beside plain text, one of two images,
+ * one above the inline limit) is listed, so nothing the message carries is out of reach.
+ */
+function listedParts(message: ParsedMail, signed: boolean, shown: ReadonlySet<number>): AttachmentInfo[] {
+  const listed: AttachmentInfo[] = [];
+  (message.attachments ?? []).forEach((a, i) => {
+    if (shown.has(i)) return;
+    if (signed && SIGNATURE_TYPES.has((a.contentType || '').toLowerCase())) return;
     listed.push(attachmentInfo(a, i));
   });
-  return { cid, listed };
+  return listed;
 }
 
 export function attachmentInfo(a: Attachment, index: number): AttachmentInfo {
@@ -388,9 +409,10 @@ export interface ViewTarget {
 
 /** The view of the shown message (the examined inner one when there is one). */
 export function buildView(target: ViewTarget, shown: ParsedMail, smime: SmimeInfo | null): MessageView {
-  const { cid, listed } = partsOf(shown, smime?.signed === true);
+  const cid = inlineImages(shown);
   const hasHtml = typeof shown.html === 'string' && shown.html !== '';
   const body = hasHtml ? sanitizeHtml(shown.html, { allowRemote: target.allowRemote, cid }) : { html: textToHtml(shown.text ?? ''), remoteBlocked: 0 };
+  const listed = listedParts(shown, smime?.signed === true, cid.shown);
   return {
     uid: target.uid,
     folder: target.folder,
