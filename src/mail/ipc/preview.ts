@@ -3,11 +3,11 @@
  * temporary folder and opened in a window that holds only the built-in viewer, with no bridge.
  */
 import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostWindow, WindowOptions } from '../../platform/host.js';
+import { ensureOwnPrivateDir, writeNewFile } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 
 export const MAX_PREVIEW = 100 * 1024 * 1024;
@@ -83,16 +83,7 @@ export function safeName(name: string | undefined): string {
  * first (or a link to somewhere else): only our own real folder is used, and always owner-only.
  */
 async function ensurePreviewDir(dir: string): Promise<void> {
-  await fsp.mkdir(path.dirname(dir), { recursive: true });
-  try {
-    await fsp.mkdir(dir, { mode: 0o700 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  const st = await fsp.lstat(dir);
-  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
-  if (!st.isDirectory() || st.isSymbolicLink() || (uid !== undefined && st.uid !== uid)) throw new ServiceError(UNSAFE_DIR);
-  if (process.platform !== 'win32') await fsp.chmod(dir, 0o700);
+  if (!(await ensureOwnPrivateDir(dir))) throw new ServiceError(UNSAFE_DIR);
 }
 
 export async function cleanup(dir: string, maxAgeMs: number, now = Date.now()): Promise<number> {
@@ -127,7 +118,7 @@ export async function writePreview(dir: string, att: PreviewAttachment): Promise
   const file = path.join(folder, safeName(att.filename));
   if (!file.startsWith(folder + path.sep)) throw new ServiceError(OUTSIDE);
   // a fresh name created exclusively: a file planted under it is never written through
-  await fsp.writeFile(file, content, { mode: 0o600, flag: fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY });
+  await writeNewFile(file, content);
   return file;
 }
 
