@@ -8,8 +8,9 @@ export const MAX_CACHED_ZONE_YEARS = 4096;
 export const MAX_CACHED_ZONE_NAMES = 512;
 /** Years one written definition spells out change by change; a longer span keeps its first years. */
 export const MAX_DEFINITION_YEARS = 50;
-/** Later years a yearly rule of a definition is checked against before it is written. */
-const RULE_CHECK_YEARS = 2;
+/** Later years a yearly rule of a definition is checked against before it is written: enough for the
+ * weekdays of a month to come round, so "fourth Sunday" and "last Sunday" part where they differ. */
+const RULE_CHECK_YEARS = 7;
 
 const DAY_MS = 86_400_000;
 const SECOND_MS = 1000;
@@ -242,7 +243,8 @@ const sameWall = (a: WallClock, b: WallClock) => wallText(a) === wallText(b);
 function yearlyRule(onset: Onset, later: readonly Onset[][]): string | null {
   const { wall } = onset;
   const weekday = new Date(utcMs(wall.y, wall.m, wall.d)).getUTCDay();
-  const ordinals = [Math.ceil(wall.d / 7), ...(wall.d + 7 > monthDays(wall.y, wall.m) ? [-1] : [])];
+  // The last weekday of a month first: zone rules name it far more often than a fourth one.
+  const ordinals = [...(wall.d + 7 > monthDays(wall.y, wall.m) ? [-1] : []), Math.ceil(wall.d / 7)];
   for (const n of ordinals) {
     const holds = later.every((onsets, i) => onsets.some((o) =>
       o.from === onset.from && o.to === onset.to && sameWall(o.wall, nthWeekday(wall.y + i + 1, wall.m, weekday, n, wall))));

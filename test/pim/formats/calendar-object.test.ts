@@ -4,15 +4,10 @@ import ICAL from 'ical.js';
 import { buildEventObject } from '../../../src/pim/formats/calendar-object.js';
 import { parseIcs, unfold } from '../../../src/pim/formats/ics.js';
 import type { CalendarEvent } from '../../../src/pim/formats/records.js';
-import { icalInstant, propertyCounts } from '../../support/pim/ical-read.js';
+import { icalInstant, propertyCounts, VTIMEZONES } from '../../support/pim/ical-read.js';
 
 const NOW = new Date(Date.UTC(2026, 1, 1, 12));
-const NEW_YORK = [
-  'BEGIN:VTIMEZONE', 'TZID:America/New_York', 'X-LIC-LOCATION:America/New_York',
-  'BEGIN:DAYLIGHT', 'TZOFFSETFROM:-0500', 'TZOFFSETTO:-0400', 'TZNAME:EDT', 'DTSTART:19700308T020000', 'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=2SU', 'END:DAYLIGHT',
-  'BEGIN:STANDARD', 'TZOFFSETFROM:-0400', 'TZOFFSETTO:-0500', 'TZNAME:EST', 'DTSTART:19701101T020000', 'RRULE:FREQ=YEARLY;BYMONTH=11;BYDAY=1SU', 'END:STANDARD',
-  'END:VTIMEZONE',
-];
+const NEW_YORK = VTIMEZONES['America/New_York']!;
 /** A series from another program: an edited occurrence, a zone definition, properties and a component we do not model. */
 const OBJECT = [
   'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Other//Calendar//EN', 'CALSCALE:GREGORIAN', ...NEW_YORK,

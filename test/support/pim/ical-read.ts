@@ -23,3 +23,16 @@ export function propertyCounts(component: ICAL.Component, leave: readonly string
   for (const c of component.getAllSubcomponents()) add(`BEGIN:${c.name.toUpperCase()}`);
   return counts;
 }
+
+/** Zone definitions as other programs write them, independent of our own zone code. */
+export const VTIMEZONES: Readonly<Record<string, readonly string[]>> = {
+  'America/New_York': [
+    'BEGIN:VTIMEZONE', 'TZID:America/New_York', 'X-LIC-LOCATION:America/New_York',
+    'BEGIN:DAYLIGHT', 'TZOFFSETFROM:-0500', 'TZOFFSETTO:-0400', 'TZNAME:EDT', 'DTSTART:19700308T020000', 'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=2SU', 'END:DAYLIGHT',
+    'BEGIN:STANDARD', 'TZOFFSETFROM:-0400', 'TZOFFSETTO:-0500', 'TZNAME:EST', 'DTSTART:19701101T020000', 'RRULE:FREQ=YEARLY;BYMONTH=11;BYDAY=1SU', 'END:STANDARD',
+    'END:VTIMEZONE',
+  ],
+  'Asia/Tokyo': [
+    'BEGIN:VTIMEZONE', 'TZID:Asia/Tokyo', 'BEGIN:STANDARD', 'TZOFFSETFROM:+0900', 'TZOFFSETTO:+0900', 'TZNAME:JST', 'DTSTART:19700101T000000', 'END:STANDARD', 'END:VTIMEZONE',
+  ],
+};
