@@ -7,6 +7,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostWindow, WindowOptions } from '../../platform/host.js';
+import { cleanFileName, MAX_FILE_NAME_BYTES, squeezeUnsafe } from '../../core/file-names.js';
 import { ensureOwnPrivateDir, writeNewFile } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 
@@ -14,6 +15,8 @@ export const MAX_PREVIEW = 100 * 1024 * 1024;
 export const PDF_MAGIC_WITHIN = 1024;
 export const SWEEP_AGE_MS = 24 * 60 * 60 * 1000;
 export const NAME_MAX = 80;
+const PREFIX_RANDOM_BYTES = 6;
+const PDF_EXTENSION = '.pdf';
 
 const FALLBACK_NAME = 'вложение';
 const NOT_PDF = 'Просмотр в программе доступен для вложений PDF; другие файлы сохраните на компьютер';
@@ -71,11 +74,12 @@ export function canPreview(info: AttachmentInfo | null | undefined): boolean {
   return named && (Number(info.size) || 0) <= MAX_PREVIEW;
 }
 
+/** A fresh random name that still shows the attachment's own, always ending in ".pdf". */
 export function safeName(name: string | undefined): string {
-  let base = (name || FALLBACK_NAME).replace(/^.*[\\/]/, '');
-  base = base.replace(/[\u0000-\u001f<>:"|?*\\/]+/g, '_');
-  base = base.replace(/\.pdf$/i, '').slice(0, NAME_MAX) || FALLBACK_NAME;
-  return `${randomBytes(6).toString('hex')}-${base}.pdf`;
+  const prefix = `${randomBytes(PREFIX_RANDOM_BYTES).toString('hex')}-`;
+  const last = squeezeUnsafe((name || '').replace(/^.*[\\/]/, '')).replace(/\.pdf$/i, '');
+  const base = cleanFileName(last, FALLBACK_NAME, { chars: NAME_MAX, bytes: MAX_FILE_NAME_BYTES - prefix.length - PDF_EXTENSION.length });
+  return `${prefix}${base}${PDF_EXTENSION}`;
 }
 
 /**

@@ -74,7 +74,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The name in-memory data is written under: cleaned, its last characters kept. */
 export function blobName(name: unknown): string {
-  const cleaned = cleanFileName(name, BLOB_DEFAULT_NAME).slice(-BLOB_NAME_KEEP).replace(/^\.+/, '');
+  const cleaned = [...cleanFileName(name, BLOB_DEFAULT_NAME)].slice(-BLOB_NAME_KEEP).join('').replace(/^\.+/, '');
   return cleaned || BLOB_DEFAULT_NAME;
 }
 

@@ -14,6 +14,7 @@ import { mailReply, register } from '../../../src/mail/ipc/index.js';
 import type { MailAccountStore } from '../../../src/mail/store/index.js';
 import { createMemoryHost, type MemoryHost } from '../../support/platform/memory-host.js';
 import { ServiceError } from '../../../src/core/service-error.js';
+import { MAX_FILE_NAME_BYTES } from '../../../src/core/file-names.js';
 import { atomicNames, plantLinks } from '../../support/core/planted-link.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -192,7 +193,7 @@ test('hostile attachment names are saved inside the chosen folder under a cleane
     const { path: saved } = (await f.files.saveAttachment({ accountId: 'a', folder: 'INBOX', uid: 1, index: 0 })) as { path: string };
     assert.equal(path.dirname(saved), f.saveDir, name);
     if (expected) assert.equal(path.basename(saved), expected);
-    else assert.ok(Buffer.byteLength(path.basename(saved)) <= 250 && saved.endsWith('.txt'));
+    else assert.ok(Buffer.byteLength(path.basename(saved)) <= MAX_FILE_NAME_BYTES && saved.endsWith('.txt'));
     assert.equal(fs.readFileSync(saved, 'utf8'), 'данные');
     assert.equal(fs.statSync(saved).mode & 0o777, 0o600);
   }
