@@ -120,31 +120,31 @@ function digestOf(s: MessageSummary): string {
   return `${String(s.uid)}|${s.date ?? ''}|${s.messageId ?? ''}|${s.size}|${s.seen}|${s.flagged}|${s.answered}|${s.junk}|${labels}|${s.changeKey ?? ''}`;
 }
 
-/** A parsed list file with what each search and write would otherwise compute again. */
+/** A parsed list file with what each write and search would otherwise compute again, each made when first needed. */
 interface LoadedList {
   list: CachedList;
-  times: number[];
-  digests: string[];
-  /** Filled by the first query. */
+  times?: number[];
+  digests?: string[];
   heads?: string[];
 }
 
-function loaded(list: CachedList): LoadedList {
-  return { list, times: list.items.map(timeOf), digests: list.items.map(digestOf) };
-}
+const timesOf = (l: LoadedList): number[] => (l.times ??= l.list.items.map(timeOf));
+const digestsOf = (l: LoadedList): string[] => (l.digests ??= l.list.items.map(digestOf));
+const headsOf = (l: LoadedList): string[] => (l.heads ??= l.list.items.map(headText));
 
 /** Whether the page in its order, followed by the stored messages older than all of it, is the stored list. */
 function unchanged(stored: LoadedList, page: readonly MessageSummary[], pageTimes: readonly number[], complete: boolean, n: number): boolean {
   const { items } = stored.list;
   if (items.length > n || page.length > items.length || (complete && page.length !== items.length)) return false;
+  const digests = digestsOf(stored);
   let oldest = Infinity;
   for (let i = 0; i < page.length; i++) {
     // Newest first already, or the merge would reorder it.
     if (i > 0 && pageTimes[i]! > pageTimes[i - 1]!) return false;
-    if (digestOf(page[i]!) !== stored.digests[i]) return false;
+    if (digestOf(page[i]!) !== digests[i]) return false;
     oldest = Math.min(oldest, pageTimes[i]!);
   }
-  return page.length === items.length || stored.times[page.length]! < oldest;
+  return page.length === items.length || timesOf(stored)[page.length]! < oldest;
 }
 
 export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
@@ -192,7 +192,7 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
     if (file === null) return null;
     return lists.get(file, () => {
       const list = read<CachedList>(file, validList);
-      return list && loaded(list);
+      return list && { list };
     });
   }
 
@@ -204,7 +204,7 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
     const file = fileOf(accountId, listName(folder));
     const list: CachedList = { folder, updated_at: now(), items };
     write(file, list);
-    lists.put(file!, loaded(list));
+    lists.put(file!, { list });
   }
 
   function dropBodies(accountId: string, folder: string, uids: Iterable<string>): void {
@@ -240,7 +240,7 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
       // A first page read again over an unchanged folder rewrites nothing.
       if (before && unchanged(before, page, pageTimes, complete, n)) return;
       const stored = before?.list.items ?? [];
-      const storedTimes = before?.times ?? [];
+      const storedTimes = before ? timesOf(before) : [];
       const onPage = new Set(page.map((s) => String(s.uid)));
       const oldest = page.length === 0 ? Infinity : Math.min(...pageTimes);
       // A stored message as new as the page's oldest that the page lacks is gone from the server.
@@ -250,7 +250,7 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
         .sort((a, b) => b.t - a.t || a.i - b.i)
         .slice(0, n)
         .map((e) => e.s);
-      const same = merged.length === stored.length && merged.every((s, i) => before!.digests[i] === digestOf(s) && JSON.stringify(s) === JSON.stringify(stored[i]));
+      const same = merged.length === stored.length && merged.every((s, i) => digestsOf(before!)[i] === digestOf(s) && JSON.stringify(s) === JSON.stringify(stored[i]));
       if (!same) writeList(accountId, folder, merged);
       const left = new Set(merged.map((s) => String(s.uid)));
       dropBodies(accountId, folder, stored.map((s) => String(s.uid)).filter((uid) => !left.has(uid)));
@@ -261,7 +261,7 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
       let items = stored?.list.items ?? [];
       const q = String(query ?? '').trim().toLowerCase();
       if (q && stored) {
-        const heads = (stored.heads ??= items.map(headText));
+        const heads = headsOf(stored);
         items = items.filter((s, i) => {
           if (heads[i]!.includes(q)) return true;
           if (!opts?.body) return false;
@@ -288,7 +288,7 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
       if (file === null) return;
       await lists.getAsync(file, async () => {
         const list = await readJsonFile<CachedList | null>(file, { defaults: () => null, valid: validList });
-        return list && loaded(list);
+        return list && { list };
       });
     },
 
