@@ -17,6 +17,7 @@ import { startSmtp } from '../../peers/smtp.js';
 import type { SendChildOrder } from '../../support/mail/send-child.js';
 import { readMailbox } from '../../support/mail/imap-helpers.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
+import { withFullDisk } from '../../support/core/failing-writes.js';
 import { create as createOutbox } from '../../../src/mail/store/outbox.js';
 
 const skip = skipUnlessPeer('dovecot');
@@ -145,20 +146,17 @@ test('sending over SMTP with Dovecot: the signing plan, the Sent copy, the outbo
     await assert.rejects(engine.send(id, { to: 'не адрес', subject: 'bad' }), /Неверный адрес получателя/);
     assert.equal(engine.netStatus().outbox, 1);
 
-    // No network and an outbox that cannot be written (as on a full disk: here no temporary file
-    // fits beside a name of the longest length): neither sent nor kept, and the sentence says both.
-    const unwritable = path.join(fx.dir, `${'o'.repeat(250)}.json`);
-    const full = createMailEngine({ store: fx.store, stateDir: path.join(fx.dir, 'mail-state'), outboxFile: () => unwritable, ca: async () => [dovecot.caPem] });
-    try {
-      for (const sendAt of [undefined, new Date(Date.now() + 60_000).toISOString()]) {
-        await assert.rejects(full.send(down, { to: 'bob@example.test', subject: 'nowhere' }, null, { sendAt }), (e: any) => {
+    // No network and a full disk: neither sent nor kept, and the sentence says both.
+    for (const sendAt of [undefined, new Date(Date.now() + 60_000).toISOString()]) {
+      await assert.rejects(
+        withFullDisk(() => engine.send(down, { to: 'bob@example.test', subject: 'nowhere' }, null, { sendAt })),
+        (e: any) => {
           const said = sendAt ? notScheduled('') : notSentNotSaved('');
-          return e.name === 'ServiceError' && e.message.startsWith(said.slice(0, said.indexOf('('))) && e.message.includes('Не удалось сохранить файл');
-        });
-      }
-    } finally {
-      await full.closeAll();
+          return e.name === 'ServiceError' && e.message.startsWith(said.slice(0, said.indexOf('('))) && e.message.includes('ENOSPC');
+        },
+      );
     }
+    assert.equal(engine.netStatus().outbox, 1, 'nothing half-written joined the outbox');
     assert.equal(sentOf('nowhere').length, 0);
   });
 });
