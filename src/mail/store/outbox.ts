@@ -407,6 +407,9 @@ export function create(opts: OutboxOptions): Outbox {
   let followUp: Promise<FlushResult> | null = null;
   /** Tokens of the sends this process has under way: theirs is no in-flight mark left by a crash. */
   const live = new Set<string>();
+  /** Records of direct sends still filing their copy in this run: nothing the user waits for. */
+  const held = new Set<string>();
+  const waiting = () => read().filter((i) => !held.has(i.id));
 
   const start = (send: OutboxSend, only: Set<string> | null, copy: OutboxCopy | undefined): Promise<FlushResult> => {
     const pass = walk(send, only, copy).finally(() => {
@@ -446,11 +449,11 @@ export function create(opts: OutboxOptions): Outbox {
       return viewOf(item);
     },
     list(accountId) {
-      const items = read();
+      const items = waiting();
       const wanted = accountId === undefined || accountId === null ? items : items.filter((i) => i.accountId === accountId);
       return wanted.map(viewOf);
     },
-    count: () => read().length,
+    count: () => waiting().length,
     remove(id) {
       return update(textOf(id), () => null);
     },
@@ -485,6 +488,11 @@ export function create(opts: OutboxOptions): Outbox {
         accepted: { at: iso(), copy: copyBytes(copy) },
       };
       live.add(token);
+      held.add(item.id);
+      const done = () => {
+        live.delete(token);
+        held.delete(item.id);
+      };
       try {
         const items = read();
         items.push(item);
@@ -492,13 +500,17 @@ export function create(opts: OutboxOptions): Outbox {
         syncFolder(resolveFile(opts.file));
       } catch {
         // Without the record the copy is tried all the same; only a crash before it would lose it.
-        live.delete(token);
+        done();
         return { done: () => undefined };
       }
       return {
         done: () => {
-          live.delete(token);
-          update(item.id, () => null);
+          done();
+          try {
+            update(item.id, () => null);
+          } catch {
+            // the record stays: the next flush files the copy a second time rather than lose it
+          }
         },
       };
     },

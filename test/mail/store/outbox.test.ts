@@ -148,10 +148,12 @@ test('a message sent outside the queue keeps its due copy on disk until the copy
   const busy = transport();
   assert.deepEqual(await outbox.flush(busy.send, null, async () => assert.fail('the live send files its own copy')), { sent: 0, failed: 0, offline: false, left: 1 });
   assert.equal(items()[0]!.lastError, '', 'a send under way is not taken for a crashed one');
+  assert.deepEqual([outbox.count(), outbox.list()], [0, []], 'nothing waits for the user meanwhile');
   held.done();
   assert.deepEqual(items(), []);
 
   outbox.holdCopy(ACC, draft('crashed'), Buffer.from('copy 2'));
+  assert.deepEqual(open().list().map((v) => v.subject), ['crashed'], 'after a crash the record shows');
   const filed: string[] = [];
   assert.deepEqual(await open().flush(busy.send, null, async (_a, bytes) => void filed.push(bytes.toString())), { sent: 1, failed: 0, offline: false, left: 0 });
   assert.deepEqual([filed, busy.calls], [['copy 2'], []]);
