@@ -64,20 +64,41 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The entries check of a list store: the list is the top level (`key` null) or the record's `key`;
- * entries that `keep` refuses are left out of the value (and stay in the copy set aside).
+ * The entries check of a list store: the list is the top level (`where` null) or lies at each of
+ * the dotted paths in `where` ("accounts", "smime.own"); entries that `keep` refuses are left out
+ * of the value (and stay in the copy set aside). A list of another type counts as one bad entry.
  */
-export function skipBadEntries<T>(key: string | null, keep: (entry: unknown) => boolean): (value: T) => CleanedEntries<T> {
+export function skipBadEntries<T>(where: string | readonly string[] | null, keep: (entry: unknown) => boolean): (value: T) => CleanedEntries<T> {
   return (value) => {
-    const list: unknown = key === null ? value : isPlainRecord(value) ? value[key] : undefined;
-    // A list section of another type is one bad entry: the rest of the file still reads.
-    if (key !== null && list !== undefined && !Array.isArray(list)) return { value: { ...(value as Record<string, unknown>), [key]: [] } as T, skipped: 1 };
-    if (!Array.isArray(list)) return { value, skipped: 0 };
-    const good = list.filter(keep);
-    const cleaned = key === null ? good : { ...(value as Record<string, unknown>), [key]: good };
-    const skipped = list.length - good.length;
-    return { value: cleaned as T, skipped, wrongShape: key === null && skipped > 0 && good.length === 0 };
+    if (where === null) {
+      if (!Array.isArray(value)) return { value, skipped: 0 };
+      const good = value.filter(keep);
+      const skipped = value.length - good.length;
+      return { value: good as T, skipped, wrongShape: skipped > 0 && good.length === 0 };
+    }
+    let current: unknown = value;
+    let skipped = 0;
+    for (const at of typeof where === 'string' ? [where] : where) {
+      const cleaned = cleanAt(current, at.split('.'), keep);
+      current = cleaned.value;
+      skipped += cleaned.skipped;
+    }
+    return { value: current as T, skipped };
   };
+}
+
+/** The record with the list at `keys` cleaned; the same record when nothing was left out. */
+function cleanAt(value: unknown, keys: readonly string[], keep: (entry: unknown) => boolean): { value: unknown; skipped: number } {
+  const [key, ...rest] = keys;
+  if (!isPlainRecord(value) || key === undefined || value[key] === undefined) return { value, skipped: 0 };
+  const inner = value[key];
+  if (rest.length > 0) {
+    const cleaned = cleanAt(inner, rest, keep);
+    return cleaned.skipped > 0 ? { value: { ...value, [key]: cleaned.value }, skipped: cleaned.skipped } : { value, skipped: 0 };
+  }
+  if (!Array.isArray(inner)) return { value: { ...value, [key]: [] }, skipped: 1 };
+  const good = inner.filter(keep);
+  return good.length === inner.length ? { value, skipped: 0 } : { value: { ...value, [key]: good }, skipped: inner.length - good.length };
 }
 
 /** The files whose bad entries were already copied aside, by their state then, so that a copy is made once. */

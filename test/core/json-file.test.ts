@@ -93,6 +93,14 @@ test('every set-aside is announced once, with the copy; one bad entry is skipped
     { name: 'a list with no usable entry is of the wrong shape', text: '[1,2,3]', read: (f) => readJsonFileSync(f, listOpts), value: [], skipped: 0, stays: false },
     { name: 'one bad entry among good ones', text: '{"items": ["a", 5, "b"], "v": 1}', read: (f) => readJsonFileSync(f, itemOpts), value: { items: ['a', 'b'], v: 1 }, skipped: 1, stays: true },
     { name: 'one bad entry, read without blocking', text: '[{"id": "a"}, null]', read: (f) => readJsonFile(f, listOpts), value: [{ id: 'a' }], skipped: 1, stays: true },
+    {
+      name: 'bad entries deep in sections, a list of another type among them',
+      text: '{"accounts": 5, "smime": {"own": [{"id": "a"}, 3], "flags": {}}, "x": 1}',
+      read: (f) => readJsonFileSync(f, { defaults: () => ({}), entries: skipBadEntries<Record<string, unknown>>(['accounts', 'smime.own', 'smime.roots', 'none.here'], (e) => typeof e === 'object' && e !== null) }),
+      value: { accounts: [], smime: { own: [{ id: 'a' }], flags: {} }, x: 1 },
+      skipped: 2,
+      stays: true,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {

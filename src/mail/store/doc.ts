@@ -82,6 +82,9 @@ export function requireAccount(doc: StoreDoc, id: string): MailAccount {
   return account;
 }
 
+/** The lists of records in the file: one damaged entry is skipped, never erased with the rest. */
+const LIST_SECTIONS = ['accounts', 'signatures', 'smime.own', 'smime.recipients', 'smime.roots'];
+
 /** `version` first, then the keys as read; a new section lands last. */
 function ordered(doc: StoreDoc): StoreDoc {
   return { version: 1, ...doc };
@@ -104,7 +107,7 @@ export function createStoreCore(options: CoreOptions): StoreCore {
       readJsonFileSync<StoreDoc>(options.file(), {
         defaults: () => ({}),
         valid: isRecord,
-        entries: skipBadEntries('accounts', isRecord),
+        entries: skipBadEntries(LIST_SECTIONS, isRecord),
       }),
     saveDoc: (doc) => writeJsonFileSync(options.file(), ordered(doc), { indent: 2 }),
     policy: () => readPolicy(options.policy),
