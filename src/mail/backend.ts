@@ -158,6 +158,13 @@ const NET_CODES = new Set([
 const NET_PATTERNS_RE =
   /getaddrinfo|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|socket hang up|fetch failed|Greeting never received|Connection timeout|Connection closed unexpectedly|network is unreachable/i;
 
+/** The code of a send whose whole message reached the server but whose answer never came: perhaps sent. */
+export const MAYBE_SENT_CODE = 'EMAYBESENT';
+
+export function isMaybeSent(error: unknown): boolean {
+  return (error as { code?: unknown } | null | undefined)?.code === MAYBE_SENT_CODE;
+}
+
 /** The one test that tells a connection failure (no network, unreachable, time-out) from a refusal. */
 export function isNetError(error: unknown): boolean {
   if (error === undefined || error === null || error === false) return false;

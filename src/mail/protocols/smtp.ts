@@ -4,7 +4,7 @@
  * closed afterwards; nothing is retried here (the outbox does that).
  */
 import nodemailer, { type SMTPSentMessageInfo, type SMTPTransportOptions, type Transporter } from 'nodemailer';
-import { protocolError, tlsTrust, type MailBackend, type MailFolderInfo, type TrustOptions } from '../backend.js';
+import { isNetError, MAYBE_SENT_CODE, protocolError, tlsTrust, type MailBackend, type MailFolderInfo, type TrustOptions } from '../backend.js';
 import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc } from '../content/mime-build.js';
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
@@ -26,6 +26,10 @@ export const NO_STARTTLS =
   'Сервер SMTP не предложил STARTTLS, а для учётной записи выбрано защищённое соединение: письмо не отправлено, чтобы пароль и текст не ушли открытым текстом';
 export const SENT_COPY_FAILED = 'не удалось сохранить копию: ';
 export const BAD_ENVELOPE = 'Неверный конверт письма: нужен адрес отправителя и хотя бы один адрес получателя';
+// No Sent copy is made before the server's answer, so only the recipients can tell.
+export const MAYBE_SENT =
+  'Связь с сервером SMTP прервалась, когда письмо было уже передано целиком, а приём ещё не подтверждён, — возможно, оно отправлено. ' +
+  'Узнайте у получателей, дошло ли оно, прежде чем отправлять его снова.';
 
 export type SmtpOptions = TrustOptions;
 
@@ -51,8 +55,8 @@ export function transportOptions(account: MailAccountFull, options: SmtpOptions 
 }
 
 /** A new SMTP transport for the account. */
-export function transport(account: MailAccountFull, options: SmtpOptions = {}): Transporter<SMTPSentMessageInfo> {
-  return nodemailer.createTransport(transportOptions(account, options));
+export function transport(account: MailAccountFull, options: SmtpOptions = {}, logger?: SMTPTransportOptions['logger']): Transporter<SMTPSentMessageInfo> {
+  return nodemailer.createTransport({ ...transportOptions(account, options), ...(logger ? { logger } : {}) });
 }
 
 /** nodemailer's failure, with the one refusal the user must understand put in Russian. */
@@ -62,11 +66,26 @@ function smtpError(error: unknown, account: MailAccountFull): unknown {
   return error;
 }
 
+/**
+ * Learns from the library's log when the whole message text has been written to the server: a
+ * lost link after that leaves unknown whether the server took it, before it the message did not go.
+ */
+function messageWatch() {
+  let written = false;
+  const quiet = () => undefined;
+  const info = (meta?: unknown) => {
+    if ((meta as { tnx?: unknown } | undefined)?.tnx === 'message') written = true;
+  };
+  return { logger: { level: quiet, trace: quiet, debug: quiet, info, warn: quiet, error: quiet, fatal: quiet }, written: () => written };
+}
+
 async function withTransport<T>(account: MailAccountFull, options: SmtpOptions, step: (t: Transporter<SMTPSentMessageInfo>) => Promise<T>): Promise<T> {
-  const t = transport(account, options);
+  const watch = messageWatch();
+  const t = transport(account, options, watch.logger);
   try {
     return await step(t);
   } catch (e) {
+    if (watch.written() && isNetError(e)) throw new ServiceError(MAYBE_SENT, { code: MAYBE_SENT_CODE, cause: e });
     throw smtpError(e, account);
   } finally {
     try {

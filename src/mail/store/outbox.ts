@@ -14,7 +14,7 @@ import { messageOf } from '../../core/service-error.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
 import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
 import type { MailDraft, TrustedExtras } from '../types.js';
-import { isNetError } from '../backend.js';
+import { isMaybeSent, isNetError } from '../backend.js';
 
 export const OUTBOX_VERSION = 1;
 export const LAST_ERROR_MAX = 500;
@@ -302,9 +302,11 @@ export function create(opts: OutboxOptions): Outbox {
 
   /** Settles an item after its transport answered; a refusal counts as an attempt. */
   const afterFailure = (id: string, token: string, error: unknown) =>
-    update(id, (i) =>
-      settle(i, token, isNetError(error) || i.accepted ? { lastError: messageOf(error).slice(0, LAST_ERROR_MAX) } : refused(i, error)),
-    );
+    update(id, (i) => {
+      // The server has the whole message and never answered: the mark stays, only the user sends it again.
+      if (isMaybeSent(error)) return sameSend(i, token) ? { ...i, lastError: MAYBE_SENT_TEXT } : i;
+      return settle(i, token, isNetError(error) || i.accepted ? { lastError: messageOf(error).slice(0, LAST_ERROR_MAX) } : refused(i, error));
+    });
 
   /** Writes the acceptance of the send `token` at once and syncs it; the copy is what is still to be filed. */
   const markAccepted = (id: string, token: string, copy: Uint8Array | null): void => {

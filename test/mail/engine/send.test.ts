@@ -14,6 +14,7 @@ import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { startLoopbackProxy } from '../../peers/loopback-proxy.js';
 import { startSmtp } from '../../peers/smtp.js';
+import { MAYBE_SENT } from '../../../src/mail/protocols/smtp.js';
 import type { SendChildOrder } from '../../support/mail/send-child.js';
 import { readMailbox } from '../../support/mail/imap-helpers.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
@@ -263,4 +264,45 @@ test('a process killed at any moment after the server took the message: exactly 
       }
     });
   }
+});
+
+test('the link lost after the whole message went out: perhaps sent, never sent again on its own', { skip }, async (t) => {
+  const smtp = await startSmtp();
+  t.after(() => smtp.stop());
+  // The SMTP link of the program: cut right after the server took the message, before its 250 arrives.
+  const relay = await startLoopbackProxy(smtp.tlsPort, { sourceAddress: '127.0.0.1' });
+  t.after(() => relay.stop());
+  const dovecot = await startDovecot();
+  t.after(() => dovecot.stop());
+  const alice = dovecot.users[0]!;
+  const fx = storeFixture();
+  t.after(() => fx.cleanup());
+  const outboxFile = path.join(fx.dir, 'mail-outbox.json');
+  const engine = createMailEngine({ store: fx.store, stateDir: path.join(fx.dir, 'mail-state'), outboxFile: () => outboxFile, ca: async () => [dovecot.caPem] });
+  t.after(() => engine.closeAll());
+  const id = (
+    await fx.store.add({
+      type: 'imap',
+      name: 'Алиса',
+      email: alice.user,
+      password: alice.password,
+      incoming: { host: '127.0.0.1', port: dovecot.ports.imaps, security: 'tls', user: alice.user },
+      outgoing: { host: '127.0.0.1', port: relay.port, security: 'tls', user: alice.user },
+    })
+  ).id;
+  const delivered = (subject: string) => smtp.messages.filter((m) => m.raw.toString('latin1').includes(`Subject: ${subject}`)).length;
+  smtp.behaviour = { beforeAccept: () => relay.dropAll() };
+
+  const queued = createOutbox({ file: outboxFile }).add(id, { to: 'bob@example.test', subject: 'lost-answer-queued' });
+  assert.deepEqual(await engine.flushOutbox(), { sent: 0, failed: 1, offline: false, left: 1 });
+  assert.deepEqual(engine.outboxList().map((v) => [v.id, v.lastError]), [[queued.id, MAYBE_SENT_TEXT]]);
+  smtp.behaviour = {};
+  assert.deepEqual(await engine.flushOutbox(), { sent: 0, failed: 0, offline: false, left: 1 }, 'an automatic flush leaves it alone');
+  assert.equal(delivered('lost-answer-queued'), 1);
+  engine.outboxRemove(queued.id);
+
+  smtp.behaviour = { beforeAccept: () => relay.dropAll() };
+  await assert.rejects(engine.send(id, { to: 'bob@example.test', subject: 'lost-answer-direct' }), { message: MAYBE_SENT });
+  smtp.behaviour = {};
+  assert.deepEqual([engine.netStatus().outbox, delivered('lost-answer-direct')], [0, 1], 'not queued to go out a second time');
 });

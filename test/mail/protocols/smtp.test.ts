@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { simpleParser } from 'mailparser';
 import { ImapAccount } from '../../../src/mail/protocols/imap.js';
 
-import { appendSentCopy, NO_STARTTLS, send, sendRaw, sendWithSentCopy, verify } from '../../../src/mail/protocols/smtp.js';
+import { appendSentCopy, MAYBE_SENT, NO_STARTTLS, send, sendRaw, sendWithSentCopy, verify } from '../../../src/mail/protocols/smtp.js';
 import { buildRaw, message, NO_RECIPIENTS, recipients, stripBcc } from '../../../src/mail/content/mime-build.js';
 import type { MailAccountFull, MailDraft, ServerSecurity } from '../../../src/mail/types.js';
 import { startDovecot } from '../../peers/dovecot.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
-import { startSmtp, type SmtpPeer } from '../../peers/smtp.js';
-import { isNetError } from '../../../src/mail/backend.js';
+import { startSmtp, type SmtpPeer, type SmtpStage } from '../../peers/smtp.js';
+import { isMaybeSent, isNetError } from '../../../src/mail/backend.js';
 
 const skip = skipUnlessPeer('dovecot');
 
@@ -212,14 +212,21 @@ test('SMTP sender against the recording server', { skip }, async (t) => {
     assert.equal(isNetError(error), false);
   });
 
-  await t.test('a refused recipient is reported; a dropped connection is a network failure', async () => {
+  await t.test('a refused recipient is reported; a dropped connection is a network failure until the whole message went out', async () => {
     smtp.behaviour = { refuseRecipients: ['vera@example.test'] };
     const partly = await send(smtpAccount(smtp, 'tls'), draft, null, { ca: smtp.caPem });
     assert.deepEqual([partly.accepted, partly.rejected], [['bob@example.test'], ['vera@example.test']]);
-    smtp.behaviour = { dropAt: { stage: 'data' } };
-    const dropped = await send(smtpAccount(smtp, 'tls'), draft, null, { ca: smtp.caPem }).catch((e: unknown) => e);
-    assert.ok(dropped instanceof Error);
-    assert.equal(isNetError(dropped), true);
+    // "data": the server has read the whole message and closes instead of answering.
+    const drops: Array<[SmtpStage, boolean]> = [['auth', false], ['rcpt', false], ['data', true]];
+    for (const [stage, maybeSent] of drops) {
+      smtp.behaviour = { dropAt: { stage } };
+      for (const sending of [() => send(smtpAccount(smtp, 'tls'), draft, null, { ca: smtp.caPem }), async () => sendRaw(smtpAccount(smtp, 'tls'), (await buildRaw(account(), draft)).buffer, { from: 'alice@example.test', to: ['bob@example.test'] }, { ca: smtp.caPem })]) {
+        const dropped = await sending().catch((e: unknown) => e);
+        assert.ok(dropped instanceof Error, stage);
+        assert.deepEqual([isNetError(dropped), isMaybeSent(dropped)], [!maybeSent, maybeSent], stage);
+        if (maybeSent) assert.equal(dropped.message, MAYBE_SENT);
+      }
+    }
     smtp.behaviour = {};
   });
 
