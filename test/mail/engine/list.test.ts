@@ -10,7 +10,7 @@ import { startLoopbackProxy } from '../../peers/loopback-proxy.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { plainMail } from '../../support/mail/engine-world.js';
 import { userImap } from '../../support/mail/imap-helpers.js';
-import { storeFixture } from '../../support/mail/store-fixture.js';
+import { addLoopbackAccount, storeFixture } from '../../support/mail/store-fixture.js';
 
 const skip = skipUnlessPeer('dovecot');
 const MESSAGES = 60;
@@ -41,16 +41,7 @@ test('a failed link never reads as an online, empty folder, nor wipes the cached
     backendFactory: (acc) => new ImapAccount(acc, { ca: [dovecot.caPem], deadlines: SHORT }),
   });
   t.after(() => engine.closeAll());
-  const id = (
-    await fx.store.add({
-      type: 'imap',
-      name: 'Алиса',
-      email: alice.user,
-      password: alice.password,
-      incoming: { host: '127.0.0.1', port: relay.port, security: 'tls', user: alice.user },
-      outgoing: { host: '127.0.0.1', port: 1, security: 'tls', user: alice.user },
-    })
-  ).id;
+  const id = await addLoopbackAccount(fx, alice, { imap: relay.port, smtp: 1 });
   const newest = Array.from({ length: PAGE }, (_, i) => `письмо ${MESSAGES - i}`);
   const cached = () => createOfflineCache({ dir: path.join(fx.dir, 'mail-cache') }).cachedItems(id, 'INBOX').length;
 

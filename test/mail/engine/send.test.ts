@@ -17,7 +17,7 @@ import { startSmtp } from '../../peers/smtp.js';
 import { MAYBE_SENT } from '../../../src/mail/protocols/smtp.js';
 import type { SendChildOrder } from '../../support/mail/send-child.js';
 import { readMailbox } from '../../support/mail/imap-helpers.js';
-import { storeFixture } from '../../support/mail/store-fixture.js';
+import { addLoopbackAccount, storeFixture } from '../../support/mail/store-fixture.js';
 import { withFullDisk } from '../../support/core/failing-writes.js';
 import { create as createOutbox } from '../../../src/mail/store/outbox.js';
 
@@ -195,16 +195,7 @@ test('a process killed at any moment after the server took the message: exactly 
   t.after(() => fx.cleanup());
   const outboxFile = path.join(fx.dir, 'mail-outbox.json');
   const stateDir = path.join(fx.dir, 'mail-state');
-  const id = (
-    await fx.store.add({
-      type: 'imap',
-      name: 'Алиса',
-      email: alice.user,
-      password: alice.password,
-      incoming: { host: '127.0.0.1', port: relay.port, security: 'tls', user: alice.user },
-      outgoing: { host: '127.0.0.1', port: smtp.tlsPort, security: 'tls', user: alice.user },
-    })
-  ).id;
+  const id = await addLoopbackAccount(fx, alice, { imap: relay.port, smtp: smtp.tlsPort });
   const outbox = (): OutboxItem[] => (fs.existsSync(outboxFile) ? JSON.parse(fs.readFileSync(outboxFile, 'utf8')).items : []);
   const delivered = (subject: string) => smtp.messages.filter((m) => m.raw.toString('latin1').includes(`Subject: ${subject}`)).length;
   const sentCopies = async (subject: string) => (await subjects(dovecot, 0, 'Sent')).filter((s) => s === subject).length;
@@ -280,16 +271,7 @@ test('the link lost after the whole message went out: perhaps sent, never sent a
   const outboxFile = path.join(fx.dir, 'mail-outbox.json');
   const engine = createMailEngine({ store: fx.store, stateDir: path.join(fx.dir, 'mail-state'), outboxFile: () => outboxFile, ca: async () => [dovecot.caPem] });
   t.after(() => engine.closeAll());
-  const id = (
-    await fx.store.add({
-      type: 'imap',
-      name: 'Алиса',
-      email: alice.user,
-      password: alice.password,
-      incoming: { host: '127.0.0.1', port: dovecot.ports.imaps, security: 'tls', user: alice.user },
-      outgoing: { host: '127.0.0.1', port: relay.port, security: 'tls', user: alice.user },
-    })
-  ).id;
+  const id = await addLoopbackAccount(fx, alice, { imap: dovecot.ports.imaps, smtp: relay.port });
   const delivered = (subject: string) => smtp.messages.filter((m) => m.raw.toString('latin1').includes(`Subject: ${subject}`)).length;
   smtp.behaviour = { beforeAccept: () => relay.dropAll() };
 

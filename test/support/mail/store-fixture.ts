@@ -77,3 +77,16 @@ export const IMAP = {
   incoming: { host: ' imap.corp.ru ', port: 993, security: 'tls', user: '' },
   outgoing: { host: 'smtp.corp.ru', port: 587, security: 'starttls' },
 };
+
+/** Adds an IMAP account of a mail user whose servers answer on loopback ports, over implicit TLS; answers its id. */
+export async function addLoopbackAccount(fx: StoreFixture, user: { user: string; password: string }, ports: { imap: number; smtp: number }): Promise<string> {
+  const added = await fx.store.add({
+    type: 'imap',
+    name: 'Алиса',
+    email: user.user,
+    password: user.password,
+    incoming: { host: '127.0.0.1', port: ports.imap, security: 'tls', user: user.user },
+    outgoing: { host: '127.0.0.1', port: ports.smtp, security: 'tls', user: user.user },
+  });
+  return added.id;
+}
