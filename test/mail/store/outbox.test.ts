@@ -20,7 +20,7 @@ import {
   type OutboxItem,
   type OutboxSend,
 } from '../../../src/mail/store/outbox.js';
-import { isNetError } from '../../../src/mail/backend.js';
+import { isNetError, MAYBE_SENT_CODE } from '../../../src/mail/backend.js';
 
 const ACC = '11111111-1111-4111-8111-111111111111';
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -160,7 +160,7 @@ test('a message sent outside the queue keeps its due copy on disk until the copy
 });
 
 test('a hanging transport is given up on, and its late answer settles the message once', async (t) => {
-  for (const late of ['accept', 'refuse'] as const) {
+  for (const late of ['accept', 'refuse', 'perhaps sent'] as const) {
     await t.test(`late ${late}`, async () => {
       const { outbox, time, items } = setup();
       outbox.add(ACC, draft('A'));
@@ -176,11 +176,18 @@ test('a hanging transport is given up on, and its late answer settles the messag
 
       const hung = tr.hanging.get('A')!;
       if (late === 'accept') hung.accept();
-      else hung.refuse(new ServiceError('SMTP: 554 отклонено'));
+      else if (late === 'refuse') hung.refuse(new ServiceError('SMTP: 554 отклонено'));
+      else hung.refuse(new ServiceError('Связь прервалась после передачи письма', { code: MAYBE_SENT_CODE }));
       await tick();
       if (late === 'accept') {
         assert.equal(outbox.count(), 0);
         assert.deepEqual(tr.accepted, ['B', 'A']);
+      } else if (late === 'perhaps sent') {
+        const [item] = items();
+        assert.deepEqual([item!.inFlight !== undefined, item!.lastError, item!.attempts], [true, MAYBE_SENT_TEXT, 0]);
+        time.advance(retryDelay(MAX_ATTEMPTS));
+        assert.deepEqual(await outbox.flush(tr.send), { sent: 0, failed: 0, offline: false, left: 1 }, 'left to the user');
+        assert.deepEqual(tr.calls, ['A', 'B']);
       } else {
         const [item] = items();
         assert.equal(item!.inFlight, undefined);
