@@ -3,6 +3,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { ServiceError } from '../../core/service-error.js';
+import { certificateError } from '../../crypto/tls-errors.js';
 
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -76,7 +77,7 @@ export function createHttpsFetch(options: HttpsFetchOptions = {}): HttpFetch {
       );
       req.on('error', (e: NodeJS.ErrnoException) => {
         if (init.signal?.aborted) reject(timeoutError(target.host));
-        else reject(new ServiceError(`Не удалось соединиться с сервером ${target.host}: ${e.code ?? e.message}`, { offline: true, cause: e }));
+        else reject(certificateError(e, target.hostname) ?? new ServiceError(`Не удалось соединиться с сервером ${target.host}: ${e.code ?? e.message}`, { offline: true, cause: e }));
       });
       req.end(init.body);
     });
