@@ -24,9 +24,12 @@ export interface HttpInit {
 /** Answers every status as it is; never follows a redirect. */
 export type HttpFetch = (url: string, init: HttpInit) => Promise<HttpAnswer>;
 
+/** Trust roots (PEM), or where to read them at each request (the program's one trust set). */
+export type TrustRoots = string | readonly string[] | (() => readonly string[] | Promise<readonly string[]>);
+
 export interface HttpsFetchOptions {
-  /** Trust roots (PEM); the runtime's roots when absent. */
-  ca?: string | readonly string[];
+  /** Trust roots; the runtime's roots when absent. */
+  ca?: TrustRoots;
   maxBodyBytes?: number;
 }
 
@@ -44,9 +47,15 @@ function headerGetter(raw: http.IncomingHttpHeaders) {
 
 export function createHttpsFetch(options: HttpsFetchOptions = {}): HttpFetch {
   const cap = options.maxBodyBytes ?? MAX_BODY_BYTES;
-  const ca = options.ca === undefined ? undefined : Array.isArray(options.ca) ? [...options.ca] : [options.ca as string];
-  return (url, init) =>
-    new Promise<HttpAnswer>((resolve, reject) => {
+  const given = options.ca;
+  const rootsNow = async (): Promise<string[] | undefined> => {
+    if (given === undefined) return undefined;
+    if (typeof given === 'function') return [...(await given())];
+    return typeof given === 'string' ? [given] : [...given];
+  };
+  return async (url, init) => {
+    const ca = await rootsNow();
+    return new Promise<HttpAnswer>((resolve, reject) => {
       const target = new URL(url);
       const lib = target.protocol === 'https:' ? https : http;
       const headers: Record<string, string | number> = { ...init.headers };
@@ -81,4 +90,5 @@ export function createHttpsFetch(options: HttpsFetchOptions = {}): HttpFetch {
       });
       req.end(init.body);
     });
+  };
 }
