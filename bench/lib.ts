@@ -42,16 +42,26 @@ export interface Alternated {
  * that a busy machine or a shared server's caches weigh on both sides alike; the ratio is the median of the
  * rounds' ratios.
  */
-export async function alternate(ours: () => unknown, reference: () => unknown, rounds: number): Promise<Alternated> {
-  await ours();
-  await reference();
-  const times: [number[], number[]] = [[], []];
+export async function alternate(
+  ours: () => unknown,
+  reference: () => unknown,
+  rounds: number,
+  opts: { settle?: () => unknown } = {},
+): Promise<Alternated> {
   const sides = [ours, reference];
+  // Untimed after each run: work a side leaves for later (a cache write) lands before the other side's clock starts.
+  const settle = async () => void (await opts.settle?.());
+  for (const side of sides) {
+    await side();
+    await settle();
+  }
+  const times: [number[], number[]] = [[], []];
   for (let r = 0; r < rounds; r++) {
     for (const side of r % 2 === 0 ? [0, 1] : [1, 0]) {
       const start = performance.now();
       await sides[side]!();
       times[side]!.push(performance.now() - start);
+      await settle();
     }
   }
   return { ours: median(times[0]), theirs: median(times[1]), ratio: median(times[0].map((t, i) => t / times[1][i]!)) };
