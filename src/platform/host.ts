@@ -264,6 +264,21 @@ export interface SingleInstance {
   release(): Promise<void>;
 }
 
+/** What the platform's own spell checker of the pages is to use. */
+export interface LaunchSpellSettings {
+  enabled: boolean;
+  languages: string[];
+  /** Where the compiled dictionaries are fetched from; empty for none. */
+  dictUrl: string;
+  userWords: string[];
+}
+
+/** A spell checker that the browser takes only when it starts. */
+export interface LaunchSpellChecker {
+  /** Keeps the settings for every later browser start; `nextStart` when the running browser has others. */
+  recordForLaunch(settings: LaunchSpellSettings): Promise<{ nextStart: boolean }>;
+}
+
 export interface DesktopHost {
   app: AppHost;
   windows: WindowSystem;
@@ -277,6 +292,8 @@ export interface DesktopHost {
   clock: Clock;
   timers: Timers;
   processRunner: ProcessRunner;
+  /** The pages' spell checker of the platform, where the host has one. */
+  spellChecker?: LaunchSpellChecker;
   /** Pushes a notice to every open window on one channel. */
   broadcast(channel: string, payload: unknown): void;
 }

@@ -88,7 +88,8 @@ async function main(): Promise<void> {
         relaunch: relaunchWith(() => host.singleInstance.release()),
       }),
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
-      registerMail: (ctx) => registerMail(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
+      registerMail: (ctx) =>
+        registerMail(ctx, { notifications: host.notifications, shell: host.shell, spellChecker: host.spellChecker, clock: host.clock, timers: host.timers }),
       registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
       registerGostSign: (deps) => registerGostSign({ ...deps, runner: host.processRunner, tempDir: () => host.app.tempDir() }),
     },

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
+import type { LaunchSpellChecker } from '../../platform/host.js';
 import { LOCKED_SENTENCES } from '../policy-checks.js';
 
 export const SPELL_FILE = 'mail-spell.json';
@@ -27,6 +28,7 @@ const UNKNOWN_ENGINE = 'Неизвестный способ проверки о�
 const BAD_URL = 'Адрес загрузки словарей должен начинаться с https://, http:// или file://';
 const ONE_WORD = 'В словарь добавляется одно слово';
 const OUTSIDE = 'путь вне каталога словарей';
+export const NEXT_START = 'Новые настройки проверки орфографии вступят в силу после перезапуска программы.';
 
 export const NAMES: Record<string, string> = {
   ru: 'Русский', 'ru-RU': 'Русский',
@@ -54,7 +56,7 @@ export const NAMES: Record<string, string> = {
 };
 
 /** The page's spell checker; every member may be missing and every call may fail. */
-export interface SpellChecker {
+export interface SpellChecker extends Partial<LaunchSpellChecker> {
   availableSpellCheckerLanguages?: () => string[];
   setSpellCheckerDictionaryDownloadURL?: (url: string) => void;
   setSpellCheckerLanguages?: (languages: string[]) => void;
@@ -196,8 +198,11 @@ export function create(options: SpellSettingsOptions) {
     return { ...s, available, languages, locked: s.pol.languages !== null };
   }
 
+  const wordList = (stored: SpellFile): string[] => (Array.isArray(stored.userWords) ? stored.userWords.map(String) : []);
+
   async function apply(checker: SpellChecker | null | undefined, policy: SpellPolicy | readonly unknown[] | null | undefined, stored?: SpellFile) {
-    const e = effective(checker, stored ?? (await read()), policy);
+    stored ??= await read();
+    const e = effective(checker, stored, policy);
     if (e.dictUrl) call(() => checker?.setSpellCheckerDictionaryDownloadURL?.(e.dictUrl));
     if (e.engine === 'system') {
       call(() => checker?.setSpellCheckerLanguages?.(e.languages));
@@ -205,10 +210,12 @@ export function create(options: SpellSettingsOptions) {
     } else {
       call(() => checker?.setSpellCheckerEnabled?.(false));
     }
-    return { languages: e.languages, locked: e.locked, engine: e.engine };
+    const enabled = e.engine === 'system' && e.languages.length > 0;
+    const recorded = await Promise.resolve()
+      .then(() => checker?.recordForLaunch?.({ enabled, languages: enabled ? e.languages : [], dictUrl: e.dictUrl, userWords: wordList(stored) }))
+      .catch(() => undefined);
+    return { languages: e.languages, locked: e.locked, engine: e.engine, ...(recorded?.nextStart ? { notice: NEXT_START } : {}) };
   }
-
-  const wordList = (stored: SpellFile): string[] => (Array.isArray(stored.userWords) ? stored.userWords.map(String) : []);
 
   return {
     apply: (checker: SpellChecker | null | undefined, policy: SpellPolicy | readonly unknown[] | null | undefined) => apply(checker, policy),

@@ -21,6 +21,7 @@ import {
 import { createProcessRunner } from '../process-runner.js';
 import { createSecretServiceStorage } from './secret-service-storage.js';
 import { createSingleInstance } from './single-instance.js';
+import { createChromiumSpellChecker, SPELL_STATE_FILE } from './spell-checker.js';
 import { systemClock, systemTimers } from '../system-time.js';
 import { userDir } from '../user-dirs.js';
 import { createXdgShell } from './xdg-shell.js';
@@ -36,9 +37,11 @@ export const CHROMIUM_FLAGS = [
   '--disable-quic',
   // The main window takes the whole screen when the page asks for a screen stream; other frames lose the call.
   '--auto-select-desktop-capture-source=Entire screen',
-  // The program's own origin is answered in process; a request that slips past must fail at once, not wait on DNS.
-  `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
 ];
+/** The program's own origin is answered in process; a request that slips past must fail at once, not wait on DNS. */
+const OWN_ORIGIN_RULE = `MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`;
+/** All host rules in one flag: the browser keeps only the last flag of a name. */
+export const hostRulesFlag = (rules: readonly string[]) => `--host-resolver-rules=${[OWN_ORIGIN_RULE, ...rules].join(', ')}`;
 /** Largest synchronous bridge request. */
 export const MAX_SYNC_REQUEST_BYTES = 1024 * 1024;
 /** How long a request of a just-opened page waits for its window to be known. */
@@ -61,6 +64,8 @@ export interface DesktopHostOptions {
 /** The desktop host: windows are Chromium windows driven over the DevTools pipe. */
 export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   const runner = o.runner ?? createProcessRunner();
+  const profileDir = () => path.join(o.userDataDir, 'browser');
+  const spellChecker = createChromiumSpellChecker({ profileDir, stateFile: () => path.join(o.userDataDir, SPELL_STATE_FILE) });
   const bridge = createBridgeRegistry([APP_ORIGIN, ...(o.allowedOrigins ?? [])], o.onBridgeError);
   const pages = createAppPages();
   const windows = new Map<Page, ChromiumWindow>();
@@ -224,13 +229,14 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   }
 
   async function launch(): Promise<BrowserContext> {
-    const profile = path.join(o.userDataDir, 'browser');
+    const profile = profileDir();
     await ensurePrivateDir(o.userDataDir);
     await ensurePrivateDir(profile);
+    const spell = await spellChecker.prepareLaunch();
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: o.chromiumPath,
       headless: o.headless ?? false,
-      args: CHROMIUM_FLAGS,
+      args: [...CHROMIUM_FLAGS, hostRulesFlag(spell.hostRules), ...spell.args],
       viewport: null,
       acceptDownloads: false,
       handleSIGINT: false,
@@ -245,6 +251,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     ctx.on('page', (page) => void onPageOpened(page));
     ctx.on('close', () => {
       context = undefined;
+      void spellChecker.stopped();
       allClosed();
     });
     return ctx;
@@ -324,6 +331,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     clock: systemClock,
     timers: systemTimers,
     processRunner: runner,
+    spellChecker,
     app: {
       userDataDir: () => o.userDataDir,
       documentsDir: () => userDir('DOCUMENTS', 'Documents'),
@@ -349,6 +357,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
         const ctx = context;
         context = undefined;
         if (ctx) await ctx.close().catch(() => {});
+        await spellChecker.stopped();
         await host.singleInstance.release();
         for (const l of exitListeners) l();
       },
