@@ -6,7 +6,7 @@
  */
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { DICTIONARY_FILE, fetchDictionary, type DictionaryFetchOptions } from './dictionary-fetch.js';
+import { DICTIONARY_FILE, fetchDictionary } from './dictionary-fetch.js';
 import { createLoopbackIdentity } from './loopback-cert.js';
 
 /** Where the browser downloads missing dictionaries from; the address is built into the browser. */
@@ -27,7 +27,7 @@ export interface DictionaryRelay {
 /** The rule for a run without dictionary downloads: the service does not resolve at all. */
 export const NO_DICTIONARY_SERVICE = `MAP ${DICTIONARY_SERVICE_HOST} ~NOTFOUND`;
 
-export async function startDictionaryRelay(dictUrl: string, fetchOptions: DictionaryFetchOptions = {}): Promise<DictionaryRelay> {
+export async function startDictionaryRelay(dictUrl: string): Promise<DictionaryRelay> {
   const identity = await createLoopbackIdentity(DICTIONARY_SERVICE_HOST);
   const asked: string[] = [];
   let served = 0;
@@ -39,7 +39,7 @@ export async function startDictionaryRelay(dictUrl: string, fetchOptions: Dictio
     }
     served++;
     asked.push(name);
-    fetchDictionary(dictUrl, name, fetchOptions).then(
+    fetchDictionary(dictUrl, name).then(
       (body) => response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length }).end(body),
       () => response.writeHead(404).end(),
     );
