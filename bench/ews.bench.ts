@@ -4,10 +4,10 @@ import * as https from 'node:https';
 import { XMLParser } from 'fast-xml-parser';
 import { EwsClient, envelope } from '../src/mail/ews/client.js';
 import { DEFAULT_VERSION, NS_MESSAGES } from '../src/mail/ews/constants.js';
-import { findAll, parseXml } from '../src/mail/ews/xml.js';
+import { attr, children, createXmlReader, find, findAll, parseXml } from '../src/mail/ews/xml.js';
 import { ntlmGate, startEwsServer } from '../test/support/ews/ews-server.js';
 import { rawEwsPost } from './fixtures-ews.js';
-import { alternating, report, timeIt } from './lib.js';
+import { alternate, report, timeIt } from './lib.js';
 
 const ITEMS = 1_000;
 const MIME_BYTES = 20 * 1024 * 1024;
@@ -71,13 +71,20 @@ async function calls(): Promise<void> {
     SOAPAction: `"${NS_MESSAGES}/GetFolder"`,
     'X-Reference': '1',
   };
-  const rawPost = () => rawEwsPost(agent, server, headers, request);
+  // The same work on the answer as the client does: one XML parse, the fault and response-class checks.
+  const reader = createXmlReader();
+  const rawPost = async () => {
+    const doc = reader.parse(await rawEwsPost(agent, server, headers, request));
+    if (find(doc, 'Fault')) throw new Error('fault');
+    const messages = children(find(doc, 'ResponseMessages'));
+    if (messages.length !== 1 || messages.some((m) => attr(m, 'ResponseClass') === 'Error')) throw new Error('error answer');
+  };
   try {
     await client.call(body);
     // The reference's connection never signs in, so its requests pass the gate unasked.
     server.setHandler((r, conn) => (r.headers['x-reference'] ? undefined : ntlmGate(r, conn, { accounts: { 'corp\\ivan': 'pw' } })) ?? { body: answer });
     // Rounds alternate so that warm-up and drift of the shared server fall on both sides alike.
-    const [ours, theirs] = await alternating(
+    const timed = await alternate(
       async () => {
         for (let i = 0; i < CALLS; i++) await client.call(body);
       },
@@ -87,7 +94,7 @@ async function calls(): Promise<void> {
       SOAP_ROUNDS,
     );
     if (!client.http.ntlmReady) throw new Error('the connection lost its sign-in');
-    report('ews-soap-calls', ours, `ms per ${CALLS}`, ours / theirs, 'raw https keep-alive', 1.2);
+    report('ews-soap-calls', timed.ours, `ms per ${CALLS}`, timed.ratio, 'raw https keep-alive + the same XML parse and checks', 1.2);
   } finally {
     client.close();
     agent.destroy();

@@ -5,13 +5,13 @@ import { ImapAccount } from '../src/mail/protocols/imap.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
 import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
 import { skipBench } from './fixtures-peers.js';
-import { report, timeIt } from './lib.js';
+import { alternate, report } from './lib.js';
 
 const MESSAGES = 20_000;
 const PAGES = 10;
 const PAGE_SIZE = 100;
 const RAW_COUNT = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const GOAL = 1.2;
 const QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, size: true, bodyStructure: true };
 
@@ -93,12 +93,11 @@ export async function run(): Promise<void> {
       }
     };
 
-    const listOurs = await timeIt(ourPages(), ROUNDS);
-    const listTheirs = await timeIt(theirPages(), ROUNDS);
-    report(`imap.list-${PAGES}x${PAGE_SIZE}-of-${MESSAGES}`, listOurs, 'ms', listOurs / listTheirs, 'imapflow', GOAL);
-    const rawOurs = await timeIt(ourRaw, ROUNDS);
-    const rawTheirs = await timeIt(theirRaw, ROUNDS);
-    report(`imap.raw-${RAW_COUNT}`, rawOurs, 'ms', rawOurs / rawTheirs, 'imapflow', GOAL);
+    // The sides alternate round by round and the median of the rounds' ratios is the figure.
+    const list = await alternate(ourPages(), theirPages(), ROUNDS);
+    report(`imap.list-${PAGES}x${PAGE_SIZE}-of-${MESSAGES}`, list.ours, 'ms', list.ratio, 'imapflow', GOAL);
+    const raws = await alternate(ourRaw, theirRaw, ROUNDS);
+    report(`imap.raw-${RAW_COUNT}`, raws.ours, 'ms', raws.ratio, 'imapflow', GOAL);
   } finally {
     await ours.close();
     await reference.logout().catch(() => reference.close());

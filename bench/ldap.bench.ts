@@ -1,13 +1,14 @@
 // A paged search of 10,000 people on a local slapd over LDAPS: our client against ldapts in the same run.
+import { performance } from 'node:perf_hooks';
 import { Client } from 'ldapts';
 import { connect } from '../src/pim/directory/ldap/index.js';
 import { peopleLdif, startSlapd, type SlapdPeer } from '../test/peers/slapd.js';
 import { skipBench } from './fixtures-peers.js';
-import { report, timeIt } from './lib.js';
+import { median, report } from './lib.js';
 
 const PEOPLE = 10_000;
 const PAGE_SIZE = 500;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const FILTER = '(&(objectClass=inetOrgPerson)(uid=person*))';
 const ATTRIBUTES = ['cn', 'sn', 'givenName', 'mail', 'ou', 'title', 'telephoneNumber', 'uid'];
 
@@ -33,29 +34,38 @@ async function reference(slapd: SlapdPeer): Promise<number> {
   }
 }
 
-/** Median of wall time and of this process's CPU time (decoding is ours; serving is slapd's). */
-async function measure(run: () => Promise<number>): Promise<{ wall: number; cpu: number }> {
-  const cpu: number[] = [];
-  const wall = await timeIt(async () => {
-    const start = process.cpuUsage();
-    const count = await run();
-    if (count !== PEOPLE) throw new Error(`expected ${PEOPLE} entries, got ${count}`);
-    const used = process.cpuUsage(start);
-    cpu.push((used.user + used.system) / 1000);
-  }, ROUNDS);
-  cpu.sort((a, b) => a - b);
-  return { wall, cpu: cpu[Math.floor(cpu.length / 2)]! };
+/** Wall and CPU time of this process for one search (decoding is ours; serving is slapd's). */
+async function once(run: () => Promise<number>): Promise<{ wall: number; cpu: number }> {
+  const start = performance.now();
+  const cpuStart = process.cpuUsage();
+  const count = await run();
+  if (count !== PEOPLE) throw new Error(`expected ${PEOPLE} entries, got ${count}`);
+  const used = process.cpuUsage(cpuStart);
+  return { wall: performance.now() - start, cpu: (used.user + used.system) / 1000 };
 }
 
 export async function run(): Promise<void> {
   if (skipBench('ldap', 'slapd')) return;
   const slapd = await startSlapd({ extraLdif: peopleLdif(PEOPLE) });
   try {
+    await ours(slapd);
     await reference(slapd);
-    const mine = await measure(() => ours(slapd));
-    const theirs = await measure(() => reference(slapd));
-    report('ldap.paged-search-10000', mine.wall, 'ms', mine.wall / theirs.wall, 'ldapts', 1.0);
-    report('ldap.paged-search-10000-cpu', mine.cpu, 'ms', mine.cpu / theirs.cpu, 'ldapts', 1.0);
+    // The sides alternate, the one that starts swapping each round; the figures are medians of the rounds' ratios.
+    const rounds: Array<{ mine: { wall: number; cpu: number }; theirs: { wall: number; cpu: number } }> = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      if (r % 2 === 0) {
+        const mine = await once(() => ours(slapd));
+        rounds.push({ mine, theirs: await once(() => reference(slapd)) });
+      } else {
+        const theirs = await once(() => reference(slapd));
+        rounds.push({ mine: await once(() => ours(slapd)), theirs });
+      }
+    }
+    const figure = (k: 'wall' | 'cpu') => [median(rounds.map((x) => x.mine[k])), median(rounds.map((x) => x.mine[k] / x.theirs[k]))] as const;
+    const [wall, wallRatio] = figure('wall');
+    const [cpu, cpuRatio] = figure('cpu');
+    report('ldap.paged-search-10000', wall, 'ms', wallRatio, 'ldapts', 1.0);
+    report('ldap.paged-search-10000-cpu', cpu, 'ms', cpuRatio, 'ldapts', 1.0);
   } finally {
     await slapd.stop();
   }

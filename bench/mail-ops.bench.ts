@@ -1,5 +1,5 @@
 // Instant search over 50,000 summaries of the offline cache (100 folders of 500) against reading and
-// filtering the same cache files raw, and the import of a 200 MB mbox against a raw read of the same
+// filtering the same cache files raw, the same over 100,000 (50 folders of 2,000) warm and just after start, and the import of a 200 MB mbox against a raw read of the same
 // file, with the peak memory of a 200 MB import over that of a 20 MB one (each in a child process).
 import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -11,12 +11,16 @@ import type { MailBackend, MailFolderInfo, MessageSummary } from '../src/mail/ba
 import { createOfflineCache } from '../src/mail/engine/cache.js';
 import { createMailEngine } from '../src/mail/engine/index.js';
 import { createMailAccountStore } from '../src/mail/store/index.js';
-import { report, timeIt } from './lib.js';
+import { alternate, inform, report, timeIt } from './lib.js';
 
 const FOLDERS = 100;
 const PER_FOLDER = 500;
 const QUERY = 'квартал';
 const SEARCH_GOAL = 3;
+const LOCAL_FOLDERS = 50;
+const LOCAL_PER_FOLDER = 2_000;
+const LOCAL_GOAL = 0.5;
+const LOCAL_ROUNDS = 7;
 const BIG_MB = 200;
 const SMALL_MB = 20;
 const MESSAGE_BYTES = 20_000;
@@ -26,12 +30,12 @@ const CHILD_ENV = 'TOVI_MAIL_OPS_BENCH_CHILD';
 
 const offlineError = () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' });
 
-function folderInfo(i: number): MailFolderInfo {
-  return { id: `Папка ${i}`, name: `Папка ${i}`, path: `Папка ${i}`, role: i === 0 ? 'inbox' : null, parent: null, total: PER_FOLDER, unread: 0 };
+function folderInfo(i: number, perFolder = PER_FOLDER): MailFolderInfo {
+  return { id: `Папка ${i}`, name: `Папка ${i}`, path: `Папка ${i}`, role: i === 0 ? 'inbox' : null, parent: null, total: perFolder, unread: 0 };
 }
 
-function summary(folder: number, i: number): MessageSummary {
-  const n = folder * PER_FOLDER + i;
+function summary(folder: number, i: number, perFolder = PER_FOLDER): MessageSummary {
+  const n = folder * perFolder + i;
   return {
     uid: i + 1,
     id: String(i + 1),
@@ -68,7 +72,7 @@ function fakeBackend(mode: 'offline' | 'sink'): MailBackend {
   };
 }
 
-async function engineOver(dir: string, mode: 'offline' | 'sink') {
+async function engineOver(dir: string, mode: 'offline' | 'sink', perFolder = PER_FOLDER) {
   const store = createMailAccountStore({ file: () => path.join(dir, 'mail-accounts.json'), platform: 'linux' });
   const acc = await store.add({
     type: 'imap',
@@ -78,9 +82,10 @@ async function engineOver(dir: string, mode: 'offline' | 'sink') {
     incoming: { host: '127.0.0.1', port: 1, security: 'tls', user: 'me' },
     outgoing: { host: '127.0.0.1', port: 1, security: 'tls', user: 'me' },
   });
-  store.saveOffline({ cacheSize: PER_FOLDER });
-  const engine = createMailEngine({ store, stateDir: path.join(dir, 'mail-state'), cacheDir: path.join(dir, 'mail-cache'), backendFactory: () => fakeBackend(mode) });
-  return { engine, id: acc.id };
+  store.saveOffline({ cacheSize: perFolder });
+  const make = () => createMailEngine({ store, stateDir: path.join(dir, 'mail-state'), cacheDir: path.join(dir, 'mail-cache'), backendFactory: () => fakeBackend(mode) });
+  // `fresh` gives another engine over the same account, as a new start of the program would.
+  return { engine: make(), id: acc.id, fresh: make };
 }
 
 async function benchSearch(dir: string): Promise<void> {
@@ -108,6 +113,45 @@ async function benchSearch(dir: string): Promise<void> {
   });
   if (found !== raw || found === 0) throw new Error(`search found ${found}, raw ${raw}`);
   report(`mail-ops.search-${FOLDERS * PER_FOLDER}-cached`, ours, 'ms', ours / reference, 'raw JSON read and filter', SEARCH_GOAL);
+}
+
+/** The cache files of `folders` folders of `perFolder` summaries, written as the engine writes them. */
+function fillCache(dir: string, id: string, folders: number, perFolder: number): string[] {
+  const cache = createOfflineCache({ dir: path.join(dir, 'mail-cache'), size: () => perFolder });
+  const infos = Array.from({ length: folders }, (_, i) => folderInfo(i, perFolder));
+  cache.putFolders(id, infos);
+  for (let f = 0; f < folders; f++) cache.putList(id, infos[f]!.id, Array.from({ length: perFolder }, (_, i) => summary(f, i, perFolder)), true);
+  const files = fs.readdirSync(path.join(dir, 'mail-cache'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && e.name.startsWith('f-')).map((e) => path.join(e.parentPath, e.name));
+  if (files.length !== folders) throw new Error(`cached lists: ${files.length}`);
+  return files;
+}
+
+/** What a plain reader of the cache does for the same query: read, parse, match subject and senders, newest first. */
+function readAndFilter(files: readonly string[]): number {
+  const hits: Array<{ s: MessageSummary; t: number }> = [];
+  for (const file of files) {
+    for (const s of (JSON.parse(fs.readFileSync(file, 'utf8')) as { items: MessageSummary[] }).items) {
+      const head = [s.subject, ...s.from.map((a) => `${a.name} ${a.address}`)].join(' ').toLowerCase();
+      if (head.includes(QUERY)) hits.push({ s, t: Date.parse(s.date!) });
+    }
+  }
+  hits.sort((a, b) => b.t - a.t);
+  return hits.length;
+}
+
+/** Search over 100,000 cached summaries: warm (lists in memory) against read-and-filter, and the first search after start. */
+async function benchLocalSearch(dir: string): Promise<void> {
+  const { engine, id, fresh } = await engineOver(dir, 'offline', LOCAL_PER_FOLDER);
+  const files = fillCache(dir, id, LOCAL_FOLDERS, LOCAL_PER_FOLDER);
+  const search = async (on: typeof engine) => (await on.search(id, QUERY, { folder: '*', seen: 'any' }, 1, 50)).total;
+  const expected = readAndFilter(files);
+  let found = 0;
+  const warm = await alternate(async () => (found = await search(engine)), () => readAndFilter(files), LOCAL_ROUNDS);
+  if (found !== expected || found === 0) throw new Error(`search found ${found}, read-and-filter ${expected}`);
+  report(`search-local-${(LOCAL_FOLDERS * LOCAL_PER_FOLDER) / 1000}k`, warm.ours, 'ms', warm.ratio, 'read-and-filter of the cache files', LOCAL_GOAL);
+  // Cold: a fresh engine over the same files, as just after start; each round gets a new one.
+  const cold = await alternate(() => search(fresh()), () => readAndFilter(files), LOCAL_ROUNDS);
+  inform(`search-local-${(LOCAL_FOLDERS * LOCAL_PER_FOLDER) / 1000}k-cold`, cold.ours, 'ms', cold.ratio, 'read-and-filter of the cache files');
 }
 
 function writeMbox(file: string, megabytes: number): number {
@@ -185,6 +229,7 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-mail-ops-bench-'));
   try {
     await benchSearch(path.join(dir, 'search'));
+    await benchLocalSearch(path.join(dir, 'local-search'));
     await benchImport(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

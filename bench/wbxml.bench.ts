@@ -1,4 +1,6 @@
 // WBXML decoding and encoding of Sync responses against saxes reading the same documents as XML.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SaxesParser } from 'saxes';
 import { decode, el, encode, type WbxmlNode } from '../src/mail/eas/wbxml.js';
 import { report, timeIt } from './lib.js';
@@ -38,6 +40,28 @@ function syncResponse(items: number): WbxmlNode {
     el('AirSync:Status', '1'),
     el('AirSync:Commands', Array.from({ length: items }, (_, i) => item(i))),
   ])])]);
+}
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const MEMORY_ROUNDS = 5;
+const HOSTILE_LEAVES = 200_000;
+
+/** Median heap that the tree `build` returns keeps alive, in bytes. */
+function retained(build: () => unknown): number {
+  const sizes: number[] = [];
+  // The last round's tree is let go explicitly, or it would still count in the next round's start.
+  let kept: unknown = null;
+  for (let r = 0; r < MEMORY_ROUNDS; r++) {
+    kept = null;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    kept = build();
+    gc();
+    sizes.push(process.memoryUsage().heapUsed - before);
+  }
+  if (!kept) throw new Error('nothing built');
+  return sizes.sort((a, b) => a - b)[Math.floor(sizes.length / 2)]!;
 }
 
 const escapeXml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -102,4 +126,19 @@ export async function run(): Promise<void> {
   for (const op of ['decode', 'encode']) {
     report(`wbxml.${op}-growth-10x`, cost[op]![LARGE]!, 'ms', cost[op]![LARGE]! / cost[op]![SMALL]!, '1x', 11);
   }
+  // Memory: the decoded tree against the same tree built from saxes events, per WBXML input byte.
+  const memory: Record<number, number> = {};
+  for (const d of docs) {
+    // Several trees per round, so that the small document stands above the heap's noise.
+    memory[d.items] = retained(() => Array.from({ length: d.reps }, () => decode(d.bytes))) / d.reps;
+    const reference = retained(() => Array.from({ length: d.reps }, () => parseWithSaxes(d.xml))) / d.reps;
+    report(`wbxml.decode-memory-sync-${d.items}`, memory[d.items]! / d.bytes.length, 'B per input byte', memory[d.items]! / reference, 'the same tree from saxes', 1.2);
+  }
+  // The costliest shape per byte: a flat run of one-byte empty elements, at a fifth of the item cap.
+  const leaves = el('AirSync:Sync', Array.from({ length: HOSTILE_LEAVES }, () => el('AirSync:Status')));
+  const leafBytes = encode(leaves);
+  const leafXml = toXml(leaves);
+  const ours = retained(() => decode(leafBytes));
+  report('wbxml.decode-memory-empty-elements', ours / leafBytes.length, 'B per input byte', ours / retained(() => parseWithSaxes(leafXml)), 'the same tree from saxes', 1.2);
+  report('wbxml.decode-memory-growth-10x', memory[LARGE]! / 1024, 'KiB', memory[LARGE]! / memory[SMALL]!, '1x', 11);
 }

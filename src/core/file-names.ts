@@ -2,14 +2,29 @@ import * as path from 'node:path';
 import { ServiceError } from './service-error.js';
 
 export const MAX_FILE_NAME_LENGTH = 180;
-/** File systems count names in bytes (255); this leaves room for the ".tmp" of an atomic write. */
-export const MAX_FILE_NAME_BYTES = 250;
+/** File systems count a name in bytes (255); temporary siblings never carry a name this long. */
+export const MAX_FILE_NAME_BYTES = 255;
+/** A longer "extension" is taken as part of the name when a name is cut. */
+const MAX_EXTENSION_CHARS = 16;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const RESERVED_DEVICE_RE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
-// Path separators, characters other systems refuse, and every control character.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_CHARS_RE = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+// Path separators, characters other systems refuse, and every control character (C0, DEL, C1).
+const UNSAFE_CHAR = String.raw`[\\/:*?"<>|\p{Cc}]`;
+const UNSAFE_CHARS_RE = new RegExp(UNSAFE_CHAR, 'gu');
+const UNSAFE_RUNS_RE = new RegExp(`${UNSAFE_CHAR}+`, 'gu');
+// Invisible characters that change how a name reads: bidi overrides and isolates, zero-width
+// characters, the byte-order mark, line and paragraph separators.
+const INVISIBLE_RE = /[\p{Cf}\u2028\u2029]/gu;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+export interface NameLimits {
+  /** Most characters (as a reader counts them); `MAX_FILE_NAME_LENGTH` when absent. */
+  chars?: number;
+  /** Most UTF-8 bytes; `MAX_FILE_NAME_BYTES` when absent. */
+  bytes?: number;
+}
 
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_RE.test(value);
@@ -21,30 +36,48 @@ export function requireUuid(value: unknown, what = 'идентификатор')
   return value;
 }
 
+/** The longest start of a text within the limits, never cutting a character (or an emoji, or a letter and its accents) apart. */
+export function cutText(text: string, limits: { chars?: number; bytes?: number }): string {
+  const chars = limits.chars ?? Infinity;
+  const bytes = limits.bytes ?? Infinity;
+  if (text.length <= chars && Buffer.byteLength(text) <= bytes) return text;
+  let out = '';
+  let taken = 0;
+  let used = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const size = Buffer.byteLength(segment);
+    if (taken + 1 > chars || used + size > bytes) break;
+    out += segment;
+    taken++;
+    used += size;
+  }
+  return out;
+}
+
+/** Every run of separators, refused and control characters as one "_". */
+export function squeezeUnsafe(text: string): string {
+  return text.replace(UNSAFE_RUNS_RE, '_');
+}
+
 /**
- * The one cleaner for file names that come from a message, a server or the page:
- * no separators, no "..", no control characters, no reserved device names, capped length.
+ * The one cleaner for file names that come from a message, a server or the page: no separators,
+ * no "..", no control or invisible characters, no reserved device names; a long name is cut on a
+ * character boundary within the limits and keeps its extension.
  */
-export function cleanFileName(name: unknown, fallback = 'file'): string {
+export function cleanFileName(name: unknown, fallback = 'file', limits: NameLimits = {}): string {
+  const chars = limits.chars ?? MAX_FILE_NAME_LENGTH;
+  const bytes = limits.bytes ?? MAX_FILE_NAME_BYTES;
   let text = typeof name === 'string' ? name.normalize('NFC') : '';
-  text = text.replace(UNSAFE_CHARS_RE, '_').trim();
+  text = text.replace(INVISIBLE_RE, '').replace(UNSAFE_CHARS_RE, '_').trim();
   text = text.replace(/^[.\s]+|[.\s]+$/g, '');
   if (!text) return fallback;
   if (RESERVED_DEVICE_RE.test(text)) text = `_${text}`;
-  if (text.length > MAX_FILE_NAME_LENGTH || Buffer.byteLength(text) > MAX_FILE_NAME_BYTES) {
-    const ext = path.extname(text);
-    const keep = ext.length > 0 && ext.length < 16 ? ext : '';
-    const stem = [...text.slice(0, text.length - keep.length)];
-    let room = MAX_FILE_NAME_BYTES - Buffer.byteLength(keep);
-    let taken = '';
-    for (const ch of stem.slice(0, MAX_FILE_NAME_LENGTH - keep.length)) {
-      room -= Buffer.byteLength(ch);
-      if (room < 0) break;
-      taken += ch;
-    }
-    text = taken + keep;
-  }
-  return text;
+  if (text.length <= chars && Buffer.byteLength(text) <= bytes) return text;
+  const ext = path.extname(text);
+  const keep = ext.length > 1 && ext.length <= MAX_EXTENSION_CHARS ? ext : '';
+  const stem = cutText(text.slice(0, text.length - keep.length), { chars: chars - keep.length, bytes: bytes - Buffer.byteLength(keep) });
+  const cut = stem.replace(/[.\s]+$/, '');
+  return cut ? cut + keep : fallback;
 }
 
 /** Joins a cleaned name onto a folder and proves the result stays inside it. */

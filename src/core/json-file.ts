@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -103,18 +104,46 @@ export function ensurePrivateDirSync(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
-function tmpName(file: string): string {
-  return `${file}.tmp`;
+/**
+ * A file made afresh: any existing name fails, a planted link included, so nothing is ever written
+ * through what someone else put there.
+ */
+export const CREATE_NEW = fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
+/** Appends to our own file only: a link in its place fails instead of being followed. */
+const APPEND_OWN = fs.constants.O_CREAT | fs.constants.O_APPEND | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
+/** Longest target name carried into its temporary sibling; a longer one would not leave room. */
+const TEMP_HINT_MAX_BYTES = 64;
+/** Random part of a temporary name: no one else can guess it and plant it first. */
+const TEMP_RANDOM_BYTES = 8;
+
+/** A hidden sibling with a random name that fits beside a target name of any length. */
+export function tempSibling(file: string): string {
+  const base = path.basename(file);
+  const hint = Buffer.byteLength(base) <= TEMP_HINT_MAX_BYTES ? base : 'tovi';
+  return path.join(path.dirname(file), `.${hint}.${randomBytes(TEMP_RANDOM_BYTES).toString('hex')}.tmp`);
 }
 
-/** Writes bytes or text atomically: a sibling `.tmp` written and synced, then renamed over the file. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
-  const tmp = tmpName(file);
+const ownUid = (): number | undefined => (typeof process.getuid === 'function' ? process.getuid() : undefined);
+
+function notOurs(st: fs.Stats): boolean {
+  const uid = ownUid();
+  return !st.isFile() || (uid !== undefined && st.uid !== uid);
+}
+
+/**
+ * Writes a file through a sibling made afresh (0600 while it is written), synced and renamed over
+ * the target: a reader sees the old file or the new one, and a link at the target is replaced,
+ * never followed. `write` fills the open temporary file.
+ */
+export async function replaceFile(file: string, mode: number, write: (handle: fsp.FileHandle) => Promise<void>): Promise<void> {
+  const tmp = tempSibling(file);
+  let made = false;
   try {
     await ensurePrivateDir(path.dirname(file));
-    const handle = await fsp.open(tmp, 'w', mode);
+    const handle = await fsp.open(tmp, CREATE_NEW, PRIVATE_FILE_MODE);
+    made = true;
     try {
-      await handle.writeFile(data);
+      await write(handle);
       await handle.chmod(mode);
       await handle.sync();
     } finally {
@@ -122,18 +151,20 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
     }
     await fsp.rename(tmp, file);
   } catch (e) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    if (made) await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw writeFailure(file, e);
   }
 }
 
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
-  const tmp = tmpName(file);
+export function replaceFileSync(file: string, mode: number, write: (fd: number) => void): void {
+  const tmp = tempSibling(file);
+  let made = false;
   try {
     ensurePrivateDirSync(path.dirname(file));
-    const fd = fs.openSync(tmp, 'w', mode);
+    const fd = fs.openSync(tmp, CREATE_NEW, PRIVATE_FILE_MODE);
+    made = true;
     try {
-      fs.writeFileSync(fd, data);
+      write(fd);
       fs.fchmodSync(fd, mode);
       fs.fsyncSync(fd);
     } finally {
@@ -141,13 +172,95 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
     }
     fs.renameSync(tmp, file);
   } catch (e) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* the write already failed; the temp file is best effort */
+    if (made) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        /* the write already failed; the temp file is best effort */
+      }
     }
     throw writeFailure(file, e);
   }
+}
+
+/** Writes bytes or text atomically (see `replaceFile`). */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
+  await replaceFile(file, mode, (handle) => handle.writeFile(data));
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
+  replaceFileSync(file, mode, (fd) => fs.writeFileSync(fd, data));
+}
+
+/** Writes a new file under a name that must not exist yet (a fresh random name); a failed write leaves nothing. */
+export async function writeNewFile(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
+  const handle = await fsp.open(file, CREATE_NEW, mode);
+  try {
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  } catch (e) {
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+export function writeNewFileSync(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
+  const fd = fs.openSync(file, CREATE_NEW, mode);
+  try {
+    try {
+      fs.writeFileSync(fd, data);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (e) {
+    fs.rmSync(file, { force: true });
+    throw e;
+  }
+}
+
+/** Appends text to a 0600 file of our own; a link, a folder or another user's file in its place fails. */
+export async function appendPrivate(file: string, text: string): Promise<void> {
+  const handle = await fsp.open(file, APPEND_OWN, PRIVATE_FILE_MODE);
+  try {
+    if (notOurs(await handle.stat())) throw new ServiceError(`Файл «${path.basename(file)}» подменён: запись в него отменена.`, { code: 'EPERM' });
+    await handle.chmod(PRIVATE_FILE_MODE);
+    await handle.writeFile(text);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function appendPrivateSync(file: string, text: string): void {
+  const fd = fs.openSync(file, APPEND_OWN, PRIVATE_FILE_MODE);
+  try {
+    if (notOurs(fs.fstatSync(fd))) throw new ServiceError(`Файл «${path.basename(file)}» подменён: запись в него отменена.`, { code: 'EPERM' });
+    fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+    fs.writeFileSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Makes a private folder of ours under a fixed name in a shared folder (the system's temporary
+ * folder), where another user could have planted the name first or a link to somewhere else.
+ * False when the name is taken by anything but our own real folder; then nothing may go in it.
+ */
+export async function ensureOwnPrivateDir(dir: string): Promise<boolean> {
+  await fsp.mkdir(path.dirname(dir), { recursive: true });
+  try {
+    await fsp.mkdir(dir, { mode: PRIVATE_DIR_MODE });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const st = await fsp.lstat(dir);
+  const uid = ownUid();
+  if (!st.isDirectory() || st.isSymbolicLink() || (uid !== undefined && st.uid !== uid)) return false;
+  if (process.platform !== 'win32') await fsp.chmod(dir, PRIVATE_DIR_MODE);
+  return true;
 }
 
 export async function writeJsonFile(file: string, value: unknown, opts: WriteOptions = {}): Promise<void> {

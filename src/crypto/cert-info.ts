@@ -3,7 +3,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { ServiceError } from '../core/service-error.js';
-import { readDer } from './der.js';
+import { contentOf, readDer } from './der.js';
 import { certDerToPem, pemToDer } from './pem.js';
 
 export type ParsedCert = pkijs.Certificate;
@@ -29,6 +29,7 @@ export interface RootInfo extends CertInfo {
 export const OID_CN = '2.5.4.3';
 export const OID_EMAIL_ADDRESS = '1.2.840.113549.1.9.1';
 const OID_SUBJECT_ALT_NAME = '2.5.29.17';
+const OID_SUBJECT_KEY_ID = '2.5.29.14';
 const OID_BASIC_CONSTRAINTS = '2.5.29.19';
 const OID_KEY_USAGE = '2.5.29.15';
 const OID_EXT_KEY_USAGE = '2.5.29.37';
@@ -124,6 +125,20 @@ export function fingerprintOfDer(der: Uint8Array): string {
   return hex.match(/../g)!.join(':');
 }
 
+/**
+ * The subject key identifier: the extension's value, or for a certificate without one the SHA-1
+ * of its public key bits, the form senders compute for it.
+ */
+export function subjectKeyId(cert: ParsedCert): Buffer {
+  const ext = extension(cert, OID_SUBJECT_KEY_ID);
+  if (ext) return contentOf(readDer(ext.extnValue.valueBlock.valueHexView));
+  return createHash('sha1').update(cert.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView).digest();
+}
+
+export function serialOf(cert: ParsedCert): string {
+  return Buffer.from(cert.serialNumber.valueBlock.valueHexView).toString('hex');
+}
+
 export interface CertUsage {
   /** keyUsage bits, null when the extension is absent. */
   keyUsage: ((bit: number) => boolean) | null;
@@ -173,7 +188,7 @@ export function certInfo(cert: string | ParsedCert): CertInfo {
     subject: cn(c.subject),
     issuer: cn(c.issuer),
     emails: certEmails(c),
-    serial: Buffer.from(c.serialNumber.valueBlock.valueHexView).toString('hex'),
+    serial: serialOf(c),
     notBefore: c.notBefore.value.toISOString(),
     notAfter: c.notAfter.value.toISOString(),
     fingerprint: fingerprint(c),

@@ -1,8 +1,11 @@
 /**
- * The user's own certificate and RSA key from a PKCS#12 file. Decryption runs synchronously on the
- * runtime's ciphers: PBES2 (PBKDF2 with AES or triple DES, the current export default) and the
- * PKCS#12 password-based triple DES that older exports use.
+ * The user's own certificate and RSA key from a PKCS#12 file. Decryption runs synchronously: PBES2
+ * (PBKDF2 with AES or triple DES, the current export default) and the PKCS#12 password-based triple
+ * DES on the runtime's ciphers; the PKCS#12 RC2 and RC4 forms that older tools write on node-forge's
+ * RC2 and crypto-js's RC4, as the runtime no longer carries those ciphers.
  */
+import CryptoJS from 'crypto-js';
+import forge from 'node-forge';
 import { createDecipheriv, createHash, createHmac, createPrivateKey, pbkdf2Sync, timingSafeEqual, X509Certificate, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
@@ -35,16 +38,16 @@ const OID_X509_CERT = '1.2.840.113549.1.9.22.1';
 const OID_PBES2 = '1.2.840.113549.1.5.13';
 const OID_PBKDF2 = '1.2.840.113549.1.5.12';
 
-/** PKCS#12 password-based ciphers: runtime cipher name, key and IV length. */
-const PKCS12_PBE: Record<string, { cipher: string; keyLen: number; ivLen: number }> = {
-  '1.2.840.113549.1.12.1.3': { cipher: 'des-ede3-cbc', keyLen: 24, ivLen: 8 },
-  '1.2.840.113549.1.12.1.4': { cipher: 'des-ede-cbc', keyLen: 16, ivLen: 8 },
-};
-const PKCS12_PBE_NAMES: Record<string, string> = {
-  '1.2.840.113549.1.12.1.1': 'RC4-128',
-  '1.2.840.113549.1.12.1.2': 'RC4-40',
-  '1.2.840.113549.1.12.1.5': 'RC2-128',
-  '1.2.840.113549.1.12.1.6': 'RC2-40',
+type Decrypt = (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => Buffer;
+
+/** PKCS#12 password-based ciphers: the decryption, key and IV length. */
+const PKCS12_PBE: Record<string, { decrypt: Decrypt; keyLen: number; ivLen: number }> = {
+  '1.2.840.113549.1.12.1.1': { decrypt: rc4, keyLen: 16, ivLen: 0 },
+  '1.2.840.113549.1.12.1.2': { decrypt: rc4, keyLen: 5, ivLen: 0 },
+  '1.2.840.113549.1.12.1.3': { decrypt: (key, iv, data) => decipher('des-ede3-cbc', key, iv, data), keyLen: 24, ivLen: 8 },
+  '1.2.840.113549.1.12.1.4': { decrypt: (key, iv, data) => decipher('des-ede-cbc', key, iv, data), keyLen: 16, ivLen: 8 },
+  '1.2.840.113549.1.12.1.5': { decrypt: (key, iv, data) => rc2(128, key, iv, data), keyLen: 16, ivLen: 8 },
+  '1.2.840.113549.1.12.1.6': { decrypt: (key, iv, data) => rc2(40, key, iv, data), keyLen: 5, ivLen: 8 },
 };
 const PBES2_CIPHERS: Record<string, string> = {
   '2.16.840.1.101.3.4.1.2': 'aes-128-cbc',
@@ -140,6 +143,24 @@ function decipher(name: string, key: Uint8Array, iv: Uint8Array, data: Uint8Arra
   }
 }
 
+/** RC2-CBC with PKCS#7 padding; `bits` is the effective key length the PKCS#12 form names. */
+function rc2(bits: number, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Buffer {
+  const d = forge.rc2.createDecryptionCipher(forge.util.createBuffer(Buffer.from(key).toString('binary')), bits);
+  d.start(forge.util.createBuffer(Buffer.from(iv).toString('binary')));
+  d.update(forge.util.createBuffer(Buffer.from(data).toString('binary')));
+  if (!d.finish()) throw new WrongPassword('расшифровка не удалась');
+  return Buffer.from(d.output.getBytes(), 'binary');
+}
+
+/** RC4 has no padding to check: a wrong key shows in the integrity check or the structure read after it. */
+function rc4(key: Uint8Array, _iv: Uint8Array, data: Uint8Array): Buffer {
+  const plain = CryptoJS.RC4.decrypt(
+    CryptoJS.lib.CipherParams.create({ ciphertext: CryptoJS.enc.Hex.parse(Buffer.from(data).toString('hex')) }),
+    CryptoJS.enc.Hex.parse(Buffer.from(key).toString('hex')),
+  );
+  return Buffer.from(CryptoJS.enc.Hex.stringify(plain), 'hex');
+}
+
 /** Decrypts password-protected octets under the given algorithm identifier. */
 function pbeDecrypt(alg: pkijs.AlgorithmIdentifier, data: Uint8Array, password: string): Buffer {
   const oid = alg.algorithmId;
@@ -151,7 +172,7 @@ function pbeDecrypt(alg: pkijs.AlgorithmIdentifier, data: Uint8Array, password: 
     const pass = bmpPassword(password);
     const key = pkcs12Kdf('sha1', 64, pass, contentOf(salt), KDF_KEY, rounds, legacy.keyLen);
     const iv = pkcs12Kdf('sha1', 64, pass, contentOf(salt), KDF_IV, rounds, legacy.ivLen);
-    return decipher(legacy.cipher, key, iv, data);
+    return legacy.decrypt(key, iv, data);
   }
   if (oid === OID_PBES2) {
     const params = structure(() => new pkijs.PBES2Params({ schema: alg.algorithmParams }));
@@ -166,7 +187,7 @@ function pbeDecrypt(alg: pkijs.AlgorithmIdentifier, data: Uint8Array, password: 
     const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations(kdf.iterationCount), keyLen, prf);
     return decipher(cipher, key, contentOf(params.encryptionScheme.algorithmParams), data);
   }
-  throw new Unsupported(`шифрование ${PKCS12_PBE_NAMES[oid] ?? oid} не поддерживается — экспортируйте файл заново с шифрованием AES-256`);
+  throw new Unsupported(`шифрование ${oid} не поддерживается — экспортируйте файл заново с шифрованием AES-256`);
 }
 
 function checkMac(pfx: pkijs.PFX, authSafe: Buffer, password: string): void {

@@ -2,8 +2,8 @@
  * The main window behind its splash screen: frame decision, window buttons and state notices,
  * new-window routing, and the support console (`TOVI_DEBUG_CONSOLE`, `TOVI_MAIL_DEBUG`).
  */
-import * as fs from 'node:fs';
 import { channelOf, WINDOW_STATE_CHANNEL } from '../bridge/members.js';
+import { appendPrivateSync } from '../core/json-file.js';
 import type { Bridge, DesktopHost, HostWindow } from '../platform/host.js';
 
 export const MAIN_WINDOW_WIDTH = 1280;
@@ -72,7 +72,7 @@ function debugWriter(setting: string | undefined): ((line: string) => void) | un
   if (setting === '1') return (line) => void process.stdout.write(line + '\n');
   return (line) => {
     try {
-      fs.appendFileSync(setting, line + '\n', { mode: 0o600 });
+      appendPrivateSync(setting, line + '\n');
     } catch {
       // Support output never fails the window.
     }

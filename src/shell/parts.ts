@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { replaceFileSync } from '../core/json-file.js';
 import { createAgent } from './session/agent.js';
 import { createAgentOrigins, createBroker, makerDomainsOf, type Broker } from './session/broker.js';
 import type { Brand } from './services/brand.js';
@@ -55,16 +56,28 @@ export interface ShellPartsOptions {
   brokerPort?: number;
 }
 
+/** Piece size when an update image is copied into place. */
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
 const isSet = (v: unknown) => v === true || v === 1 || (typeof v === 'string' && ['1', 'true', 'да', 'yes'].includes(v.toLowerCase()));
+
+/** Copies a file into an open descriptor a piece at a time: an image may be hundreds of megabytes. */
+function copyInto(file: string, out: number): void {
+  const src = fs.openSync(file, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    for (let n = fs.readSync(src, chunk); n > 0; n = fs.readSync(src, chunk)) fs.writeSync(out, chunk, 0, n);
+  } finally {
+    fs.closeSync(src);
+  }
+}
 
 /** On Linux only an AppImage replaces itself; packages are updated by the system's package tool. */
 function linuxInstaller(env: NodeJS.ProcessEnv, relaunch: () => void): (file: string) => void {
   return (file) => {
     const image = env.APPIMAGE;
     if (!image) throw new Error('Эта сборка обновляется менеджером пакетов системы.');
-    fs.copyFileSync(file, `${image}.new`);
-    fs.chmodSync(`${image}.new`, 0o755);
-    fs.renameSync(`${image}.new`, image);
+    replaceFileSync(image, 0o755, (out) => copyInto(file, out));
     relaunch();
   };
 }

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { certEmails, certFromPem, certInfo, ROOT_CANNOT_SIGN, ROOT_NOT_CA, ROOT_OUT_OF_DATE, rootInfo } from '../../src/crypto/cert-info.js';
 import { importCerts, NO_CERTIFICATE } from '../../src/crypto/cert-import.js';
@@ -90,7 +91,27 @@ describe('certificates', () => {
     assert.throws(() => importP12(ecOnly, 'x'), { message: P12_NO_KEY });
     const noCert = p.pki.openssl(['pkcs12', '-export', '-nocerts', '-inkey', p.rsaKey.path, '-passout', 'pass:x']);
     assert.throws(() => importP12(noCert, 'x'), { message: NO_CERTIFICATE });
-    const legacy = export12('legacy', p.rsaKey.path, [p.alice.pem], 'x', ['-legacy']);
-    assert.throws(() => importP12(legacy, 'x'), /^ServiceError: Не удалось прочитать файл PKCS#12: шифрование RC2-40 не поддерживается/);
+  });
+
+  test('PKCS#12 files of older tools: RC2 and RC4 import with key and chain, and a wrong password still says so', () => {
+    const bundle = p.pki.write('legacy-bundle.pem', [p.alice.pem, p.root.pem].join('\n'));
+    const forms: Array<[string, string[]]> = [
+      ['-legacy (RC2-40 certificates)', []],
+      ['RC2-128 certificates', ['-certpbe', 'PBE-SHA1-RC2-128']],
+      ['RC4-128 certificates', ['-certpbe', 'PBE-SHA1-RC4-128']],
+      ['RC4-40 certificates', ['-certpbe', 'PBE-SHA1-RC4-40']],
+      ['RC2-128 key, RC4-128 certificates', ['-keypbe', 'PBE-SHA1-RC2-128', '-certpbe', 'PBE-SHA1-RC4-128']],
+      ['RC2-40 key and certificates, no MAC', ['-keypbe', 'PBE-SHA1-RC2-40', '-certpbe', 'PBE-SHA1-RC2-40', '-nomac']],
+    ];
+    const expectedKey = readFileSync(p.rsaKey.path, 'utf8');
+    for (const [name, extra] of forms) {
+      const file = p.pki.openssl(['pkcs12', '-export', '-legacy', '-inkey', p.rsaKey.path, '-in', bundle, '-passout', 'pass:старый', ...extra]);
+      const own = importP12(file, 'старый');
+      assert.deepEqual([own.info.subject, own.chainPems.map((c) => certInfo(c).subject)], ['Alice', ['Test Root']], name);
+      const keyOf = (pem: string) => createPrivateKey(pem).export({ format: 'jwk' }).d;
+      assert.equal(keyOf(own.privateKeyPem), keyOf(expectedKey), name);
+      // Without a MAC, a wrong password shows as padding or structure that does not read.
+      assert.throws(() => importP12(file, 'другой'), { message: P12_WRONG_PASSWORD }, name);
+    }
   });
 });

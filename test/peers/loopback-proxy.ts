@@ -4,8 +4,8 @@ import * as net from 'node:net';
  * A TCP forwarder on 127.0.0.1. By default it reaches the target from another loopback address, so a
  * server that trusts same-address connections as local (Dovecot counts them as secured and then allows
  * plaintext logins) sees an ordinary remote client. Tests can also cut every open connection, take the
- * port down and up again, rewrite the server's lines, keep what the client sent, and cut a connection
- * after a number of bytes from the server.
+ * port down and up again, rewrite the server's lines, keep what the client sent, cut a connection
+ * after a number of bytes from the server, and black-hole the link (sockets stay open, nothing crosses).
  */
 
 export interface LoopbackProxy {
@@ -24,6 +24,8 @@ export interface LoopbackProxy {
   lastBytes(): number;
   /** Forwards at most this many of the server's bytes on a connection, then cuts it (Infinity: never). */
   cutAfter(bytes: number): void;
+  /** While on, every byte in either direction is dropped, on open and on new connections: a stalled link. */
+  blackHole(on: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startLoopbackProxy(targetPort: number, options: string | L
   let sent = '';
   let limit = Infinity;
   let last = 0;
+  let hole = false;
   const server = net.createServer((client) => {
     count++;
     const upstream = net.connect({ port: targetPort, host: '127.0.0.1', localAddress: o.sourceAddress ?? PROXY_SOURCE_ADDRESS });
@@ -56,9 +59,14 @@ export async function startLoopbackProxy(targetPort: number, options: string | L
         upstream.destroy();
       });
     }
-    if (o.recordClient) client.on('data', (chunk: Buffer) => void (sent += chunk.toString('latin1')));
-    client.pipe(upstream);
-    forwardFromServer(upstream, client, o.rewriteServerLine, () => limit, (total) => void (last = total));
+    client.on('data', (chunk: Buffer) => {
+      if (hole) return;
+      if (o.recordClient) sent += chunk.toString('latin1');
+      if (!upstream.write(chunk)) client.pause();
+    });
+    upstream.on('drain', () => client.resume());
+    client.on('end', () => upstream.end());
+    forwardFromServer(upstream, client, o.rewriteServerLine, () => limit, () => hole, (total) => void (last = total));
   });
   const dropAll = (): void => {
     for (const s of open) s.destroy();
@@ -88,6 +96,7 @@ export async function startLoopbackProxy(targetPort: number, options: string | L
     fromClient: () => sent,
     lastBytes: () => last,
     cutAfter: (bytes) => void (limit = bytes),
+    blackHole: (on) => void (hole = on),
     stop: pause,
   };
 }
@@ -96,10 +105,18 @@ export async function startLoopbackProxy(targetPort: number, options: string | L
  * Server to client, with back-pressure. Only the part of a chunk under the limit is written and counted;
  * once the limit is reached the connection is cut after that part has gone out.
  */
-function forwardFromServer(upstream: net.Socket, client: net.Socket, rewrite: ((line: string) => string) | undefined, limit: () => number, written: (total: number) => void): void {
+function forwardFromServer(
+  upstream: net.Socket,
+  client: net.Socket,
+  rewrite: ((line: string) => string) | undefined,
+  limit: () => number,
+  dropping: () => boolean,
+  written: (total: number) => void,
+): void {
   let total = 0;
   let rest = '';
   upstream.on('data', (chunk: Buffer) => {
+    if (dropping()) return;
     const room = Math.max(0, limit() - total);
     const cut = chunk.length > room;
     const part = cut ? chunk.subarray(0, room) : chunk;

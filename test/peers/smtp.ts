@@ -33,6 +33,8 @@ export interface SmtpBehaviour {
   dropAt?: StageRule;
   /** Never answer at the stage (the client's time-out is what ends it). */
   stallAt?: StageRule;
+  /** Runs when a message is taken, after it is recorded and before the 250 goes out. */
+  beforeAccept?: (message: RecordedMessage) => void | Promise<void>;
 }
 
 export interface SmtpOptions {
@@ -215,6 +217,7 @@ export async function startSmtp(options: SmtpOptions = {}): Promise<SmtpPeer> {
       }
     }
     messages.push(record);
+    await peer.behaviour.beforeAccept?.(record);
   };
 
   const starttls = makeServer('starttls');

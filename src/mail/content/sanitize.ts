@@ -72,6 +72,10 @@ const LIST_ATTRS = new Set(['srcset', 'imagesrcset', 'ping']);
 const SCRIPT_SCHEME = /^(?:javascript:|vbscript:|livescript:|data:text\/html)/;
 // A browser reads "http:host" and "http:\\host" as web addresses too, so the scheme alone decides.
 const WEB_SCHEME = /^https?:/;
+// What a reader may follow: web pages, a new message, a place in this message. Any other address
+// (file:, smb:, \\\\host\\share, protocol handlers, relative) would reach the disk, the network share or
+// a program, so the link keeps its text and loses its address.
+const LINK_TARGET = /^(?:https?:|mailto:|#)/;
 const IMAGE_DATA = 'data:image/';
 // A browser also takes "scr<script" for a tag name; such names are not written back.
 const TAG_NAME = /^[a-z][a-z0-9:-]*$/;
@@ -180,7 +184,7 @@ class ReadingWriter implements HtmlSink {
         const kept = this.cleanFetched(name, value);
         if (kept === true) out += attr(name, value);
         else if (kept !== false) hiddenSource ??= kept;
-      } else out += attr(name, value);
+      } else if (LINK_TARGET.test(test)) out += attr(name, value);
     }
     // An image known only by its hidden srcset still shows the placeholder, and can be quoted with its address.
     if (image && !hasSrc && hiddenSource !== null) {

@@ -236,7 +236,36 @@ export function encode(root: WbxmlNode): Uint8Array {
 
 // ---- decoding ----
 
+/**
+ * Decoding limits, so that a hostile answer fails in words before memory runs out: elements and
+ * content items (strings and opaque runs) of one document, opaque runs alone (each is a view object
+ * of its own), nesting, and inline text in characters. Real answers stay far below: a full Sync
+ * window is some tens of thousands of items with two opaque ids per mail, ten levels deep.
+ */
+export const MAX_DECODED_ITEMS = 1_000_000;
+export const MAX_DECODED_OPAQUE = 65_536;
+export const MAX_DECODED_DEPTH = 64;
+export const MAX_DECODED_TEXT_CHARS = 128 * 1024 * 1024;
+
 const TRUNCATED = 'WBXML: документ оборван';
+const TOO_MANY_ITEMS = `WBXML: в документе больше ${MAX_DECODED_ITEMS} элементов и строк`;
+const TOO_MANY_OPAQUE = `WBXML: в документе больше ${MAX_DECODED_OPAQUE} двоичных вставок`;
+const TOO_DEEP = `WBXML: вложенность элементов глубже ${MAX_DECODED_DEPTH}`;
+const TOO_MUCH_TEXT = `WBXML: текста в документе больше ${MAX_DECODED_TEXT_CHARS / 1024 / 1024} МБ`;
+
+/** Shared by every decoded element without children, so a leaf costs no array of its own. */
+const NO_CHILDREN: WbxmlNode[] = Object.freeze([]) as unknown as WbxmlNode[];
+/** Fallback names, made once each: at most 256 pages of 64 tokens. */
+const FALLBACK_NAMES = new Map<number, string>();
+
+function decodedName(page: number, token: number): string {
+  const key = page * 256 + token;
+  const known = BY_TOKEN.get(key) ?? FALLBACK_NAMES.get(key);
+  if (known) return known;
+  const name = tagName(page, token);
+  FALLBACK_NAMES.set(key, name);
+  return name;
+}
 
 class Reader {
   pos = 0;
@@ -265,7 +294,15 @@ function asBuffer(input: Uint8Array | ArrayBuffer | null | undefined): Buffer {
   return Buffer.from(input.buffer, input.byteOffset, input.byteLength);
 }
 
-/** The document's first top-level element, or null for empty input or a document without elements. */
+/** Children lists grow with slack while open; a closed element keeps an exact copy. */
+function close(node: WbxmlNode): void {
+  if (node.children.length > 1) node.children = node.children.slice();
+}
+
+/**
+ * The document's first top-level element, or null for empty input or a document without elements.
+ * A document that ends inside an element is refused: a cut Sync answer must not read as a shorter one.
+ */
 export function decode(input: Uint8Array | ArrayBuffer | null | undefined): WbxmlNode | null {
   const r = new Reader(asBuffer(input));
   if (r.buf.length === 0) return null;
@@ -277,22 +314,30 @@ export function decode(input: Uint8Array | ArrayBuffer | null | undefined): Wbxm
   const top: WbxmlNode = { tag: '', children: [] };
   const open: WbxmlNode[] = [top];
   let page = 0;
+  let items = 0;
+  let opaques = 0;
+  let textChars = 0;
   while (r.pos < r.buf.length) {
     const b = r.byte();
     const current = open[open.length - 1]!;
     if (b === SWITCH_PAGE) {
       page = r.byte();
     } else if (b === END) {
-      if (open.length > 1) open.pop();
+      if (open.length > 1) close(open.pop()!);
     } else if (b === STR_I) {
       const end = r.buf.indexOf(0, r.pos);
       if (end < 0) throw new Error('WBXML: строка без завершающего нуля');
+      if (++items > MAX_DECODED_ITEMS) throw new Error(TOO_MANY_ITEMS);
+      textChars += end - r.pos;
+      if (textChars > MAX_DECODED_TEXT_CHARS) throw new Error(TOO_MUCH_TEXT);
       const s = r.buf.toString('utf8', r.pos, end);
       r.pos = end + 1;
       if (current !== top) current.text = current.text === undefined ? s : current.text + s;
     } else if (b === OPAQUE) {
       const len = r.uint();
       if (len > r.buf.length - r.pos) throw new Error('WBXML: OPAQUE за пределами документа');
+      if (++items > MAX_DECODED_ITEMS) throw new Error(TOO_MANY_ITEMS);
+      if (++opaques > MAX_DECODED_OPAQUE) throw new Error(TOO_MANY_OPAQUE);
       const data = r.buf.subarray(r.pos, r.pos + len);
       r.pos += len;
       if (current !== top) current.opaque = data;
@@ -300,10 +345,16 @@ export function decode(input: Uint8Array | ArrayBuffer | null | undefined): Wbxm
       throw new Error(`WBXML: токен 0x${b.toString(16)} не поддерживается`);
     } else {
       if (b & ATTRIBUTE_FLAG) throw new Error('WBXML: атрибуты не поддерживаются');
-      const node: WbxmlNode = { tag: tagName(page, b & TOKEN_MASK), children: [] };
-      current.children.push(node);
-      if (b & CONTENT_FLAG) open.push(node);
+      if (++items > MAX_DECODED_ITEMS) throw new Error(TOO_MANY_ITEMS);
+      const node: WbxmlNode = { tag: decodedName(page, b & TOKEN_MASK), children: NO_CHILDREN };
+      if (current.children === NO_CHILDREN) current.children = [node];
+      else current.children.push(node);
+      if (b & CONTENT_FLAG) {
+        if (open.length > MAX_DECODED_DEPTH) throw new Error(TOO_DEEP);
+        open.push(node);
+      }
     }
   }
+  if (open.length > 1) throw new Error(TRUNCATED);
   return top.children[0] ?? null;
 }

@@ -1,14 +1,16 @@
 /**
  * The offline message cache: per account, the folder list, the newest N summaries of each folder
  * and the display form of those messages, so that the mail side can work without a server.
- * Plain synchronous file operations without memory state; N is asked again on every write.
+ * Plain synchronous file operations; parsed lists stay in memory while their files are unchanged, and
+ * N is asked again on every write.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isUuid, insideFolder } from '../../core/file-names.js';
-import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { readJsonFile, readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import type { MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions } from '../backend.js';
+import { createFileMemo } from './file-memo.js';
 
 /** Messages kept per folder when the size function gives nothing usable. */
 export const DEFAULT_CACHE_SIZE = 200;
@@ -63,6 +65,8 @@ export interface OfflineCache {
   getList(accountId: string, folder: string, page: number, pageSize: number, query?: string, opts?: ListOptions | null): MessagePage;
   cachedItems(accountId: string, folder: string): MessageSummary[];
   hasList(accountId: string, folder: string): boolean;
+  /** Reads the folder's list into memory without blocking, so that the next `getList` finds it there. */
+  loadList(accountId: string, folder: string): Promise<void>;
   putMessage(accountId: string, folder: string, uid: MessageUid, view: CachedView): boolean;
   getMessage(accountId: string, folder: string, uid: MessageUid): CachedView | null;
   hasMessage(accountId: string, folder: string, uid: MessageUid): boolean;
@@ -110,6 +114,39 @@ function headText(summary: MessageSummary): string {
   return [String(summary.subject ?? ''), ...senders].join(' ').toLowerCase();
 }
 
+/** What can change on a message the server keeps under the same uid, with what tells two messages apart. */
+function digestOf(s: MessageSummary): string {
+  const labels = Array.isArray(s.labels) ? s.labels.join(',') : '';
+  return `${String(s.uid)}|${s.date ?? ''}|${s.messageId ?? ''}|${s.size}|${s.seen}|${s.flagged}|${s.answered}|${s.junk}|${labels}|${s.changeKey ?? ''}`;
+}
+
+/** A parsed list file with what each write and search would otherwise compute again, each made when first needed. */
+interface LoadedList {
+  list: CachedList;
+  times?: number[];
+  digests?: string[];
+  heads?: string[];
+}
+
+const timesOf = (l: LoadedList): number[] => (l.times ??= l.list.items.map(timeOf));
+const digestsOf = (l: LoadedList): string[] => (l.digests ??= l.list.items.map(digestOf));
+const headsOf = (l: LoadedList): string[] => (l.heads ??= l.list.items.map(headText));
+
+/** Whether the page in its order, followed by the stored messages older than all of it, is the stored list. */
+function unchanged(stored: LoadedList, page: readonly MessageSummary[], pageTimes: readonly number[], complete: boolean, n: number): boolean {
+  const { items } = stored.list;
+  if (items.length > n || page.length > items.length || (complete && page.length !== items.length)) return false;
+  const digests = digestsOf(stored);
+  let oldest = Infinity;
+  for (let i = 0; i < page.length; i++) {
+    // Newest first already, or the merge would reorder it.
+    if (i > 0 && pageTimes[i]! > pageTimes[i - 1]!) return false;
+    if (digestOf(page[i]!) !== digests[i]) return false;
+    oldest = Math.min(oldest, pageTimes[i]!);
+  }
+  return page.length === items.length || timesOf(stored)[page.length]! < oldest;
+}
+
 export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
   const root = path.resolve(opts.dir);
   const clock = opts.clock ?? Date;
@@ -148,12 +185,26 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
     writeJsonFileSync(file, value);
   }
 
+  const lists = createFileMemo<LoadedList>();
+
+  function loadedList(accountId: string, folder: string): LoadedList | null {
+    const file = fileOf(accountId, listName(folder));
+    if (file === null) return null;
+    return lists.get(file, () => {
+      const list = read<CachedList>(file, validList);
+      return list && { list };
+    });
+  }
+
   function readList(accountId: string, folder: string): CachedList | null {
-    return read<CachedList>(fileOf(accountId, listName(folder)), validList);
+    return loadedList(accountId, folder)?.list ?? null;
   }
 
   function writeList(accountId: string, folder: string, items: MessageSummary[]): void {
-    write(fileOf(accountId, listName(folder)), { folder, updated_at: now(), items });
+    const file = fileOf(accountId, listName(folder));
+    const list: CachedList = { folder, updated_at: now(), items };
+    write(file, list);
+    lists.put(file!, { list });
   }
 
   function dropBodies(accountId: string, folder: string, uids: Iterable<string>): void {
@@ -184,28 +235,35 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
         const { returned: _returned, ...rest } = item as MessageSummary & { returned?: unknown };
         return rest as MessageSummary;
       });
+      const pageTimes = page.map(timeOf);
+      const before = loadedList(accountId, folder);
+      // A first page read again over an unchanged folder rewrites nothing.
+      if (before && unchanged(before, page, pageTimes, complete, n)) return;
+      const stored = before?.list.items ?? [];
+      const storedTimes = before ? timesOf(before) : [];
       const onPage = new Set(page.map((s) => String(s.uid)));
-      const oldest = page.length === 0 ? Infinity : Math.min(...page.map(timeOf));
-      const stored = readList(accountId, folder)?.items ?? [];
+      const oldest = page.length === 0 ? Infinity : Math.min(...pageTimes);
       // A stored message as new as the page's oldest that the page lacks is gone from the server.
-      const kept = complete ? [] : stored.filter((s) => !onPage.has(String(s.uid)) && timeOf(s) < oldest);
-      const merged = [...page, ...kept]
-        .map((s, i) => ({ s, i, t: timeOf(s) }))
+      const kept = complete ? [] : stored.map((s, i) => ({ s, t: storedTimes[i]! })).filter((e) => !onPage.has(String(e.s.uid)) && e.t < oldest);
+      const merged = [...page.map((s, i) => ({ s, t: pageTimes[i]! })), ...kept]
+        .map((e, i) => ({ ...e, i }))
         .sort((a, b) => b.t - a.t || a.i - b.i)
         .slice(0, n)
         .map((e) => e.s);
-      // A first page read again over an unchanged folder rewrites nothing.
-      if (JSON.stringify(merged) !== JSON.stringify(stored)) writeList(accountId, folder, merged);
+      const same = merged.length === stored.length && merged.every((s, i) => digestsOf(before!)[i] === digestOf(s) && JSON.stringify(s) === JSON.stringify(stored[i]));
+      if (!same) writeList(accountId, folder, merged);
       const left = new Set(merged.map((s) => String(s.uid)));
       dropBodies(accountId, folder, stored.map((s) => String(s.uid)).filter((uid) => !left.has(uid)));
     },
 
     getList(accountId, folder, page, pageSize, query = '', opts = {}) {
-      let items = readList(accountId, folder)?.items ?? [];
+      const stored = loadedList(accountId, folder);
+      let items = stored?.list.items ?? [];
       const q = String(query ?? '').trim().toLowerCase();
-      if (q) {
-        items = items.filter((s) => {
-          if (headText(s).includes(q)) return true;
+      if (q && stored) {
+        const heads = headsOf(stored);
+        items = items.filter((s, i) => {
+          if (heads[i]!.includes(q)) return true;
           if (!opts?.body) return false;
           const text = bodyOf(accountId, folder, s.uid)?.message.text;
           return typeof text === 'string' && text.toLowerCase().includes(q);
@@ -223,6 +281,15 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
     hasList(accountId, folder) {
       const file = fileOf(accountId, listName(folder));
       return file !== null && fs.existsSync(file);
+    },
+
+    async loadList(accountId, folder) {
+      const file = fileOf(accountId, listName(folder));
+      if (file === null) return;
+      await lists.getAsync(file, async () => {
+        const list = await readJsonFile<CachedList | null>(file, { defaults: () => null, valid: validList });
+        return list && { list };
+      });
     },
 
     putMessage(accountId, folder, uid, view) {
@@ -248,14 +315,9 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
       const list = readList(accountId, folder);
       if (!list) return;
       const wanted = new Set(uidList(uids));
-      let matched = false;
-      for (const s of list.items) {
-        if (wanted.has(String(s.uid))) {
-          Object.assign(s, fields);
-          matched = true;
-        }
-      }
-      if (matched) writeList(accountId, folder, list.items);
+      if (!list.items.some((s) => wanted.has(String(s.uid)))) return;
+      // New objects for the changed ones: the list in memory is shared with earlier readers.
+      writeList(accountId, folder, list.items.map((s) => (wanted.has(String(s.uid)) ? { ...s, ...fields } : s)));
     },
 
     forget(accountId, folder, uids) {
@@ -268,10 +330,13 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
 
     removeAccount(accountId) {
       const dir = accountDir(accountId);
-      if (dir !== null) ignoring(() => fs.rmSync(dir, { recursive: true, force: true }));
+      if (dir === null) return;
+      lists.dropUnder(dir);
+      ignoring(() => fs.rmSync(dir, { recursive: true, force: true }));
     },
 
     clear() {
+      lists.dropUnder(root);
       ignoring(() => fs.rmSync(root, { recursive: true, force: true }));
     },
 

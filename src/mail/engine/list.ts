@@ -136,7 +136,9 @@ export function listOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
     let filled = 0;
     let bodies = 0;
     for (const folder of targets) {
-      const items = await fillList(accountId, folder.id, folder.total, n);
+      // A folder the live folder list counts as empty needs no select and no page.
+      const items = folder.total === 0 ? [] : await fillList(accountId, folder.id, folder.total, n);
+      if (folder.total === 0) cache.putList(accountId, folder.id, items, true);
       filled++;
       if (!read) continue;
       for (const item of items) {

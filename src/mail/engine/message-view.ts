@@ -19,7 +19,7 @@ import { headerDate } from '../content/headers.js';
 
 /** HTML longer than this gets no derived plain text (the converter stays cheap on huge bodies). */
 export const MAX_HTML_TO_TEXT = 4 * 1024 * 1024;
-/** Inline images above this are neither embedded nor listed. */
+/** Inline images above this are not embedded; they are listed with the attachments. */
 export const INLINE_LIMIT = 5 * 1024 * 1024;
 
 export const NOFROM =
@@ -95,6 +95,8 @@ export interface MessageView {
 export interface ExamineDeps {
   /** The trust anchors (empty on failure). */
   roots(): Promise<string[]>;
+  /** Certificates the user already holds: they name signers and complete chains (empty on failure). */
+  held(): Promise<string[]>;
   /** The user's own keys, those of the account's address first. */
   ownKeys(): Promise<OwnCertWithKey[]>;
   /** Keeps a verified signer's certificate for later encryption; never fails. */
@@ -202,8 +204,8 @@ function classify(raw: Uint8Array): SmimeDetection {
   }
 }
 
-/** The checks of one examination: they close over the store's roots and the clock. */
-function checker(deps: ExamineDeps, roots: string[]) {
+/** The checks of one examination: they close over the store's roots, held certificates and the clock. */
+function checker(deps: ExamineDeps, roots: string[], held: string[]) {
   const remember = (info: SmimeInfo) => {
     if (info.verified && info.signer) deps.rememberSigner(info.signer);
   };
@@ -212,7 +214,7 @@ function checker(deps: ExamineDeps, roots: string[]) {
     const shownSender = singleFrom(displayed);
     const inner = await innerRfc822(entity);
     const innerSender = inner ? singleFrom(inner) : '';
-    const v = verifyDetached(entity, sigDer, roots, inner ? innerSender : shownSender, deps.now());
+    const v = verifyDetached(entity, sigDer, roots, inner ? innerSender : shownSender, deps.now(), held);
     const override = !shownSender ? NOFROM : inner && !innerSender ? NOFROM_INNER : inner && innerSender !== shownSender ? MISMATCH : '';
     const info = verdict(v, override);
     remember(info);
@@ -220,31 +222,32 @@ function checker(deps: ExamineDeps, roots: string[]) {
   }
 
   async function checkOpaque(der: Buffer, outer: ParsedMessage): Promise<Examination> {
-    const content = verifyOpaque(der, roots, '', deps.now()).content ?? null;
+    const first = verifyOpaque(der, roots, '', deps.now(), held);
+    const content = first.content ?? null;
+    // Nothing readable inside (content changed after signing, or no structure): the signature's own reason.
+    if (!content) return { info: verdict(first, ''), inner: null };
     const outerSender = singleFrom(outer);
-    let parsedContent: ParsedMessage | null = null;
-    if (content) {
-      try {
-        parsedContent = await parseBuf(content);
-      } catch {
-        parsedContent = null;
-      }
+    let parsedContent: ParsedMessage | null;
+    try {
+      parsedContent = await parseBuf(content);
+    } catch {
+      parsedContent = null;
     }
-    const kind = parsedContent && content ? contentKind(content) : 'message';
+    const kind = parsedContent ? contentKind(content) : 'message';
     if (kind === 'bare') {
       let shown: ParsedMessage | null;
       try {
-        shown = await withOuterHeaders(outer.raw, content!);
+        shown = await withOuterHeaders(outer.raw, content);
       } catch {
         shown = parsedContent;
       }
-      const info = verdict(verifyOpaque(der, roots, outerSender, deps.now()), outerSender ? '' : NOFROM);
+      const info = verdict(verifyOpaque(der, roots, outerSender, deps.now(), held), outerSender ? '' : NOFROM);
       remember(info);
       return { info, inner: shown };
     }
-    const inner = kind === 'rfc822' ? await innerRfc822(content!) : parsedContent;
+    const inner = kind === 'rfc822' ? await innerRfc822(content) : parsedContent;
     const innerSender = inner ? singleFrom(inner) : '';
-    const v = verifyOpaque(der, roots, innerSender, deps.now());
+    const v = verifyOpaque(der, roots, innerSender, deps.now(), held);
     const override = !outerSender ? NOFROM : !innerSender ? NOFROM_INNER : innerSender !== outerSender ? MISMATCH : '';
     const info = verdict(v, override);
     remember(info);
@@ -306,7 +309,13 @@ export async function examineSmime(message: ParsedMessage, deps: ExamineDeps): P
   } catch {
     roots = [];
   }
-  const checks = checker(deps, roots);
+  let held: string[];
+  try {
+    held = await deps.held();
+  } catch {
+    held = [];
+  }
+  const checks = checker(deps, roots, held);
   try {
     if (found.kind === 'signed') return { info: await checks.checkDetached(found.signedEntity, found.sigDer, message), inner: null };
     if (found.kind === 'signed-opaque') return await checks.checkOpaque(found.opaqueDer, message);
@@ -327,24 +336,45 @@ function bareId(contentId: string): string {
   return contentId.replace(/^</, '').replace(/>$/, '');
 }
 
-/** The parts of a message for the view: content-id map of inline images, and the listed attachments. */
-export function partsOf(message: ParsedMail, signed: boolean): { cid: Map<string, string>; listed: AttachmentInfo[] } {
-  const cid = new Map<string, string>();
-  const listed: AttachmentInfo[] = [];
+/** The content-id map of the inline images, noting which of them the sanitised HTML really shows. */
+class InlineImages extends Map<string, string> {
+  /** The attachment position behind each id: the first part that carries it. */
+  readonly positions = new Map<string, number>();
+  readonly shown = new Set<number>();
+
+  override get(id: string): string | undefined {
+    const url = super.get(id);
+    if (url !== undefined) this.shown.add(this.positions.get(id)!);
+    return url;
+  }
+}
+
+function inlineImages(message: ParsedMail): InlineImages {
+  const cid = new InlineImages();
   (message.attachments ?? []).forEach((a, i) => {
     const type = (a.contentType || '').toLowerCase();
-    if (isInline(a)) {
-      if (!type.startsWith('image/')) {
-        listed.push(attachmentInfo(a, i));
-        return;
-      }
-      if (a.content && a.content.length <= INLINE_LIMIT) cid.set(bareId(a.contentId!), `data:${type};base64,${a.content.toString('base64')}`);
-      return;
-    }
-    if (signed && SIGNATURE_TYPES.has(type)) return;
+    if (!isInline(a) || !type.startsWith('image/') || !a.content || a.content.length > INLINE_LIMIT) return;
+    const id = bareId(a.contentId!);
+    if (cid.positions.has(id)) return;
+    cid.positions.set(id, i);
+    cid.set(id, `data:${type};base64,${a.content.toString('base64')}`);
+  });
+  return cid;
+}
+
+/**
+ * The listed attachments: every part but the images the HTML shows and a signature's own part.
+ * An inline image that no shown HTML places (a phone's photo beside plain text, one of two images,
+ * one above the inline limit) is listed, so nothing the message carries is out of reach.
+ */
+function listedParts(message: ParsedMail, signed: boolean, shown: ReadonlySet<number>): AttachmentInfo[] {
+  const listed: AttachmentInfo[] = [];
+  (message.attachments ?? []).forEach((a, i) => {
+    if (shown.has(i)) return;
+    if (signed && SIGNATURE_TYPES.has((a.contentType || '').toLowerCase())) return;
     listed.push(attachmentInfo(a, i));
   });
-  return { cid, listed };
+  return listed;
 }
 
 export function attachmentInfo(a: Attachment, index: number): AttachmentInfo {
@@ -379,9 +409,10 @@ export interface ViewTarget {
 
 /** The view of the shown message (the examined inner one when there is one). */
 export function buildView(target: ViewTarget, shown: ParsedMail, smime: SmimeInfo | null): MessageView {
-  const { cid, listed } = partsOf(shown, smime?.signed === true);
+  const cid = inlineImages(shown);
   const hasHtml = typeof shown.html === 'string' && shown.html !== '';
   const body = hasHtml ? sanitizeHtml(shown.html, { allowRemote: target.allowRemote, cid }) : { html: textToHtml(shown.text ?? ''), remoteBlocked: 0 };
+  const listed = listedParts(shown, smime?.signed === true, cid.shown);
   return {
     uid: target.uid,
     folder: target.folder,

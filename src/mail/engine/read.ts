@@ -69,6 +69,7 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
     const email = (await core.backend(accountId)).acc.email;
     const found = await examineSmime(message, {
       roots: () => core.store.trustedRoots(),
+      held: async () => core.store.heldCerts(),
       ownKeys: () => core.store.ownKeys(email),
       rememberSigner(signer) {
         if (!signer.pem || signer.emails.length === 0) return;

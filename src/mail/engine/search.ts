@@ -44,15 +44,14 @@ function whole(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Newest first; a message without a readable date counts as the oldest. */
-function byDateDesc(a: MessageSummary, b: MessageSummary): number {
-  const t = (s: MessageSummary) => {
+/** Newest first, stable; a message without a readable date counts as the oldest. Each date is read once. */
+function byDateDesc<T extends MessageSummary>(items: readonly T[]): T[] {
+  const timed = items.map((s) => {
     const ms = s.date ? Date.parse(s.date) : NaN;
-    return Number.isFinite(ms) ? ms : -Infinity;
-  };
-  const ta = t(a);
-  const tb = t(b);
-  return ta === tb ? 0 : tb > ta ? 1 : -1;
+    return { s, t: Number.isFinite(ms) ? ms : -Infinity };
+  });
+  timed.sort((a, b) => (a.t === b.t ? 0 : b.t > a.t ? 1 : -1));
+  return timed.map((e) => e.s);
 }
 
 function pageOf<T>(items: readonly T[], page: number, size: number): T[] {
@@ -100,11 +99,13 @@ export function searchOps(core: EngineCore, folders: ReturnType<typeof folderOps
           if (targets.length === 1) throw new ServiceError(offlineNoList(e), { offline: true, cause: e });
           continue;
         }
+        // Read without blocking the process; unchanged lists are in memory already.
+        await core.cache.loadList(accountId, target.id);
         items = core.cache.getList(accountId, target.id, 1, SEARCH_CAP, q, options).items;
       }
       found.push(...dressed(accountId, target.id, items));
     }
-    const kept = matchItems(found, filters).sort(byDateDesc);
+    const kept = byDateDesc(matchItems(found, filters));
     return {
       page: pageNo,
       pageSize: size,
@@ -134,9 +135,10 @@ export function searchOps(core: EngineCore, folders: ReturnType<typeof folderOps
         offline = true;
         continue;
       }
+      await core.cache.loadList(accountId, folder.id);
       found.push(...dressed(accountId, folder.id, core.cache.getList(accountId, folder.id, 1, SEARCH_CAP).items));
     }
-    const kept = found.filter((s) => classify(s, mine, learned) === group).sort(byDateDesc);
+    const kept = byDateDesc(found.filter((s) => classify(s, mine, learned) === group));
     return {
       kind: group,
       page: pageNo,

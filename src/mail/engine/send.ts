@@ -8,8 +8,8 @@ import { hasOperation } from '../backend.js';
 import type { EngineCore } from './core.js';
 import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
 import { NO_RECIPIENTS, recipients } from '../content/mime-build.js';
-import type { FlushResult } from '../store/outbox.js';
-import { appendSentCopy, send as smtpSend, sendRaw as smtpSendRaw, sendWithSentCopy } from '../protocols/smtp.js';
+import type { AcceptedHook, FlushResult } from '../store/outbox.js';
+import { fileSentCopy, send as smtpSend, sendRaw as smtpSendRaw, sendRawWithSentCopy, sendWithSentCopy, type CopyDue } from '../protocols/smtp.js';
 import { buildRaw } from '../content/mime-build.js';
 import { normFlags, wrapMessageAsync, type SigningCredentials, type SmimeFlag } from '../smime/index.js';
 import type { MailDraft, TrustedExtras, SendResult } from '../types.js';
@@ -161,29 +161,49 @@ export function sendOps(core: EngineCore) {
     };
   }
 
-  async function sendNow(accountId: string, draft: MailDraft, extras?: TrustedExtras | null, opts: SendOptions = {}): Promise<SendResult> {
+  /**
+   * What the send does at the server's acceptance of a message whose Sent copy is due: the outbox's
+   * own hook for a queued one, else a durable record of the copy until it was tried.
+   */
+  function copyDue(accountId: string, draft: MailDraft, accepted: AcceptedHook | undefined): CopyDue {
+    return (bytes) => {
+      if (accepted) return accepted(bytes);
+      const held = core.outbox?.holdCopy(accountId, draft, bytes);
+      return held && (() => held.done());
+    };
+  }
+
+  async function sendNow(accountId: string, draft: MailDraft, extras?: TrustedExtras | null, opts: SendOptions = {}, accepted?: AcceptedHook): Promise<SendResult> {
     const backend = await core.backend(accountId);
     const acc = backend.acc;
     const plan = await smimePlan(acc, draft);
     if (plan.errors.length) throw new ServiceError(plan.errors.join(' '));
     const notes = plan.notes.length ? { smimeNotes: plan.notes } : {};
     const copies = acc.type === 'imap' && opts.noSentCopy !== true;
+    const withoutCopy = <T>(sent: T): T => {
+      accepted?.(null);
+      return sent;
+    };
 
     if (plan.sign || plan.signGost || plan.encryptCerts) {
       const smime = { signed: !!(plan.sign || plan.signGost), encrypted: !!plan.encryptCerts };
       const built = await buildRaw(acc, draft, extras);
       const wrapped = await wrapMessageAsync(built.buffer, { sign: plan.sign, signGost: plan.signGost ?? null, encryptCerts: plan.encryptCerts });
       if (hasOperation(backend, 'sendRaw')) {
-        const answer = await backend.sendRaw(wrapped, built.envelope, built.messageId, built.bcc);
+        const answer = withoutCopy(await backend.sendRaw(wrapped, built.envelope, built.messageId, built.bcc));
         return { smime, ...notes, ...answer, messageId: answer.messageId || built.messageId };
       }
-      const sent = await smtpSendRaw(acc, wrapped, built.envelope, await trustFor(core.store, core.deps.ca));
-      const sentCopy = copies ? await appendSentCopy(backend, wrapped) : undefined;
-      return { smime, ...notes, ...sent, ...(sentCopy === undefined ? {} : { sentCopy }) };
+      const trust = await trustFor(core.store, core.deps.ca);
+      const sent = copies
+        ? await sendRawWithSentCopy(acc, backend, wrapped, built.envelope, trust, copyDue(accountId, draft, accepted))
+        : withoutCopy(await smtpSendRaw(acc, wrapped, built.envelope, trust));
+      return { smime, ...notes, ...sent };
     }
-    if (hasOperation(backend, 'send')) return { ...(await backend.send(draft, extras)), ...notes };
+    if (hasOperation(backend, 'send')) return { ...withoutCopy(await backend.send(draft, extras)), ...notes };
     const trust = await trustFor(core.store, core.deps.ca);
-    const sent = copies ? await sendWithSentCopy(acc, backend, draft, extras, trust) : await smtpSend(acc, draft, extras, trust);
+    const sent = copies
+      ? await sendWithSentCopy(acc, backend, draft, extras, trust, copyDue(accountId, draft, accepted))
+      : withoutCopy(await smtpSend(acc, draft, extras, trust));
     return { ...sent, ...notes };
   }
 
@@ -215,8 +235,9 @@ export function sendOps(core: EngineCore) {
   async function flushOutbox(opts?: { id?: unknown } | null): Promise<FlushResult> {
     if (!core.outbox) return { sent: 0, failed: 0, offline: false, left: 0 };
     const result = await core.outbox.flush(
-      (accountId, draft, extras) => core.online(() => sendNow(accountId, draft, extras)),
+      (accountId, draft, extras, accepted) => core.online(() => sendNow(accountId, draft, extras, {}, accepted)),
       opts?.id === undefined ? null : { id: opts.id },
+      (accountId, bytes) => core.online(async () => fileSentCopy(await core.backend(accountId), bytes)),
     );
     if (result.sent > 0 || result.failed > 0) core.emit('mail:outbox', { ...result, ...core.netStatus() });
     core.emit('mail:net', core.netStatus());

@@ -1,5 +1,5 @@
 import { ServiceError } from '../../core/service-error.js';
-import { attr, childText, children, find, parseXml, text, type XmlElement } from './xml.js';
+import { attr, childText, children, createXmlReader, find, text, type XmlElement } from './xml.js';
 import { DEFAULT_VERSION, FALLBACK_VERSION, NS_MESSAGES, NS_SOAP, NS_TYPES } from './constants.js';
 import {
   createFolderBody,
@@ -60,6 +60,7 @@ export class EwsClient implements EwsCaller {
   version: string;
   readonly http: EwsHttp;
   readonly resolved = new Map<string, string>();
+  private readonly xml = createXmlReader();
 
   constructor(o: EwsClientOptions) {
     this.url = o.url;
@@ -87,7 +88,7 @@ export class EwsClient implements EwsCaller {
       });
       let doc: XmlElement | undefined;
       try {
-        doc = parseXml(res.body);
+        doc = this.xml.parse(res.body);
       } catch (e) {
         if (res.status === 200) {
           throw new ServiceError(`Exchange прислал ответ, который не удалось разобрать: ${(e as Error).message}`);

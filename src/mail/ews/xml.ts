@@ -29,51 +29,87 @@ const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xd
 const localName = (qname: string): string => qname.slice(qname.indexOf(':') + 1);
 const isNamespaceDecl = (qname: string): boolean => qname === 'xmlns' || qname.startsWith('xmlns:');
 
+export interface XmlReader {
+  /** Parses a whole document; throws `XmlError` with the reader's reason. */
+  parse(source: string): XmlElement;
+}
+
+/**
+ * A reader that keeps one streaming parser and its handlers for every document it is given, so that a
+ * client answering many small calls does not build them again for each answer.
+ */
+export function createXmlReader(): XmlReader {
+  let doc: XmlElement;
+  let open: XmlElement[];
+  let top: XmlElement;
+  let parser: SaxesParser | null = null;
+
+  function fresh(): SaxesParser {
+    const p = new SaxesParser({ position: false });
+    p.on('error', (e) => {
+      throw new XmlError(`XML: ${e.message}`);
+    });
+    p.on('doctype', () => {
+      throw new XmlError('XML: объявление DOCTYPE не допускается');
+    });
+    p.on('opentag', (tag) => {
+      if (open.length > MAX_XML_DEPTH) throw new XmlError(`XML: вложенность глубже ${MAX_XML_DEPTH} уровней`);
+      const attrs: Record<string, string> = {};
+      const given = tag.attributes as Record<string, string>;
+      for (const qname in given) if (!isNamespaceDecl(qname)) attrs[localName(qname)] = given[qname]!;
+      const el: XmlElement = { name: localName(tag.name), attrs, children: [], text: '' };
+      top.children.push(el);
+      open.push(el);
+      top = el;
+    });
+    const addText = (t: string) => {
+      if (top !== doc) top.text += t;
+    };
+    p.on('text', addText);
+    p.on('cdata', addText);
+    p.on('closetag', () => {
+      open.pop();
+      top = open[open.length - 1]!;
+    });
+    return p;
+  }
+
+  return {
+    parse(source) {
+      if (source.length > MAX_XML_CHARS) throw new XmlError('XML: документ слишком большой');
+      doc = { name: '#document', attrs: {}, children: [], text: '' };
+      open = [doc];
+      top = doc;
+      const p = parser ?? fresh();
+      // A parser left halfway by a failure is dropped; the next document gets a new one.
+      parser = null;
+      try {
+        for (let at = 0; at < source.length; ) {
+          let end = Math.min(at + WRITE_CHUNK, source.length);
+          if (end < source.length && isHighSurrogate(source.charCodeAt(end - 1))) end -= 1;
+          p.write(source.slice(at, end));
+          at = end;
+        }
+        p.close();
+      } catch (e) {
+        if (e instanceof XmlError) throw e;
+        throw new XmlError(`XML: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      parser = p;
+      const done = doc;
+      // The tree goes to the caller; the reader keeps no reference to it.
+      doc = top = EMPTY;
+      open = [];
+      return done;
+    },
+  };
+}
+
+const EMPTY: XmlElement = { name: '#document', attrs: {}, children: [], text: '' };
+
 /** Parses a whole document; throws `XmlError` with the reader's reason. */
 export function parseXml(source: string): XmlElement {
-  if (source.length > MAX_XML_CHARS) throw new XmlError('XML: документ слишком большой');
-  const doc: XmlElement = { name: '#document', attrs: {}, children: [], text: '' };
-  const open: XmlElement[] = [doc];
-  let top = doc;
-  const parser = new SaxesParser({ position: false });
-  parser.on('error', (e) => {
-    throw new XmlError(`XML: ${e.message}`);
-  });
-  parser.on('doctype', () => {
-    throw new XmlError('XML: объявление DOCTYPE не допускается');
-  });
-  parser.on('opentag', (tag) => {
-    if (open.length > MAX_XML_DEPTH) throw new XmlError(`XML: вложенность глубже ${MAX_XML_DEPTH} уровней`);
-    const attrs: Record<string, string> = {};
-    const given = tag.attributes as Record<string, string>;
-    for (const qname in given) if (!isNamespaceDecl(qname)) attrs[localName(qname)] = given[qname]!;
-    const el: XmlElement = { name: localName(tag.name), attrs, children: [], text: '' };
-    top.children.push(el);
-    open.push(el);
-    top = el;
-  });
-  const addText = (t: string) => {
-    if (top !== doc) top.text += t;
-  };
-  parser.on('text', addText);
-  parser.on('cdata', addText);
-  parser.on('closetag', () => {
-    open.pop();
-    top = open[open.length - 1]!;
-  });
-  try {
-    for (let at = 0; at < source.length; ) {
-      let end = Math.min(at + WRITE_CHUNK, source.length);
-      if (end < source.length && isHighSurrogate(source.charCodeAt(end - 1))) end -= 1;
-      parser.write(source.slice(at, end));
-      at = end;
-    }
-    parser.close();
-  } catch (e) {
-    if (e instanceof XmlError) throw e;
-    throw new XmlError(`XML: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  return doc;
+  return createXmlReader().parse(source);
 }
 
 type Node = XmlElement | undefined | null;

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { cleanFileName, insideFolder } from '../../core/file-names.js';
+import { cleanFileName, cutText, insideFolder } from '../../core/file-names.js';
 import { writeFileAtomic } from '../../core/json-file.js';
 import type { AppHost, BridgeSender, HostWindow, OpenDialogOptions, ShellOpener, WindowSystem } from '../../platform/host.js';
 import type { Clock } from '../../platform/types.js';
@@ -62,13 +62,13 @@ export function sourceName(raw: Uint8Array): string {
   const head = Buffer.from(raw.subarray(0, SOURCE_HEAD_BYTES)).toString('utf8');
   const line = head.split(/\r?\n/).find((l) => /^subject:/i.test(l));
   const subject = line === undefined ? MESSAGE_NAME : line.slice('subject:'.length).replace(/^[ \t]+/, '');
-  return subject.replace(/[/:*?"<>|]+/g, '_').trim().slice(0, EML_NAME_MAX) + '.eml';
+  return cutText(subject.replace(/[/:*?"<>|]+/g, '_').trim(), { chars: EML_NAME_MAX }) + '.eml';
 }
 
 /** The offered name of a saved message: the page's name (or "письмо") with path-like characters replaced. */
 export function savedMessageName(name: unknown): string {
   const base = text(name) || MESSAGE_NAME;
-  return base.replace(/[\\/:*?"<>|]+/g, '_').slice(0, EML_NAME_MAX) + '.eml';
+  return cutText(base.replace(/[\\/:*?"<>|]+/g, '_'), { chars: EML_NAME_MAX }) + '.eml';
 }
 
 /** Only the last path part of a name from a message, cleaned: no folder part can move the default path. */

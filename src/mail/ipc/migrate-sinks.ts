@@ -6,7 +6,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName, insideFolder } from '../../core/file-names.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/json-file.js';
+import { CREATE_NEW, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/json-file.js';
 import { ServiceError, messageOf } from '../../core/service-error.js';
 import { isSet, text } from './coerce.js';
 
@@ -110,7 +110,7 @@ export function createFileSink(outDir: string) {
       const name = fileName(n);
       const file = path.join(dir, name);
       try {
-        return { handle: await fsp.open(file, 'wx', PRIVATE_FILE_MODE), file, name };
+        return { handle: await fsp.open(file, CREATE_NEW, PRIVATE_FILE_MODE), file, name };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw writeFailure(name, e);
       }

@@ -3,17 +3,20 @@
  * temporary folder and opened in a window that holds only the built-in viewer, with no bridge.
  */
 import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostWindow, WindowOptions } from '../../platform/host.js';
+import { cleanFileName, MAX_FILE_NAME_BYTES, squeezeUnsafe } from '../../core/file-names.js';
+import { ensureOwnPrivateDir, writeNewFile } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 
 export const MAX_PREVIEW = 100 * 1024 * 1024;
 export const PDF_MAGIC_WITHIN = 1024;
 export const SWEEP_AGE_MS = 24 * 60 * 60 * 1000;
 export const NAME_MAX = 80;
+const PREFIX_RANDOM_BYTES = 6;
+const PDF_EXTENSION = '.pdf';
 
 const FALLBACK_NAME = 'вложение';
 const NOT_PDF = 'Просмотр в программе доступен для вложений PDF; другие файлы сохраните на компьютер';
@@ -71,11 +74,12 @@ export function canPreview(info: AttachmentInfo | null | undefined): boolean {
   return named && (Number(info.size) || 0) <= MAX_PREVIEW;
 }
 
+/** A fresh random name that still shows the attachment's own, always ending in ".pdf". */
 export function safeName(name: string | undefined): string {
-  let base = (name || FALLBACK_NAME).replace(/^.*[\\/]/, '');
-  base = base.replace(/[\u0000-\u001f<>:"|?*\\/]+/g, '_');
-  base = base.replace(/\.pdf$/i, '').slice(0, NAME_MAX) || FALLBACK_NAME;
-  return `${randomBytes(6).toString('hex')}-${base}.pdf`;
+  const prefix = `${randomBytes(PREFIX_RANDOM_BYTES).toString('hex')}-`;
+  const last = squeezeUnsafe((name || '').replace(/^.*[\\/]/, '')).replace(/\.pdf$/i, '');
+  const base = cleanFileName(last, FALLBACK_NAME, { chars: NAME_MAX, bytes: MAX_FILE_NAME_BYTES - prefix.length - PDF_EXTENSION.length });
+  return `${prefix}${base}${PDF_EXTENSION}`;
 }
 
 /**
@@ -83,16 +87,7 @@ export function safeName(name: string | undefined): string {
  * first (or a link to somewhere else): only our own real folder is used, and always owner-only.
  */
 async function ensurePreviewDir(dir: string): Promise<void> {
-  await fsp.mkdir(path.dirname(dir), { recursive: true });
-  try {
-    await fsp.mkdir(dir, { mode: 0o700 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  const st = await fsp.lstat(dir);
-  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
-  if (!st.isDirectory() || st.isSymbolicLink() || (uid !== undefined && st.uid !== uid)) throw new ServiceError(UNSAFE_DIR);
-  if (process.platform !== 'win32') await fsp.chmod(dir, 0o700);
+  if (!(await ensureOwnPrivateDir(dir))) throw new ServiceError(UNSAFE_DIR);
 }
 
 export async function cleanup(dir: string, maxAgeMs: number, now = Date.now()): Promise<number> {
@@ -127,7 +122,7 @@ export async function writePreview(dir: string, att: PreviewAttachment): Promise
   const file = path.join(folder, safeName(att.filename));
   if (!file.startsWith(folder + path.sep)) throw new ServiceError(OUTSIDE);
   // a fresh name created exclusively: a file planted under it is never written through
-  await fsp.writeFile(file, content, { mode: 0o600, flag: fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY });
+  await writeNewFile(file, content);
   return file;
 }
 

@@ -4,8 +4,8 @@
  * then the print dialog. The window and the file last only as long as the print.
  */
 import { randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { writeNewFile } from '../../core/json-file.js';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WindowSystem } from '../../platform/host.js';
@@ -32,7 +32,7 @@ export function printFilePath(tempDir: string, id: string = randomUUID()): strin
 export async function printHtml(deps: PrintJobDeps, html: string): Promise<{ printed: boolean }> {
   const file = printFilePath(deps.tempDir);
   // a fresh name created exclusively: nothing planted under it is written through
-  await fsp.writeFile(file, html, { encoding: 'utf8', mode: 0o600, flag: fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY });
+  await writeNewFile(file, html);
   const url = pathToFileURL(file).href;
   let win;
   try {

@@ -118,17 +118,44 @@ export function sentFolder(folders: readonly MailFolderInfo[]): MailFolderInfo |
   return folders.find((f) => f.role === 'sent') ?? folders.find((f) => /^(sent|отправленн)/i.test(f.name));
 }
 
-/**
- * Files a copy of a sent message in the account's Sent folder, marked read. A failure never fails
- * the send: it comes back as the `sentCopy` text; no Sent folder means no copy and no text.
- */
+/** Files a copy of a sent message in the account's Sent folder, marked read; no Sent folder means no copy. */
+export async function fileSentCopy(backend: Pick<MailBackend, 'folders' | 'append'>, bytes: Uint8Array): Promise<void> {
+  const sent = sentFolder(await backend.folders());
+  if (sent) await backend.append(sent.id, bytes, ['\\Seen']);
+}
+
+/** Like `fileSentCopy`, but a failure never fails the send: it comes back as the `sentCopy` text. */
 export async function appendSentCopy(backend: Pick<MailBackend, 'folders' | 'append'>, bytes: Uint8Array): Promise<string | undefined> {
   try {
-    const sent = sentFolder(await backend.folders());
-    if (sent) await backend.append(sent.id, bytes, ['\\Seen']);
+    await fileSentCopy(backend, bytes);
     return undefined;
   } catch (e) {
     return SENT_COPY_FAILED + messageOf(e);
+  }
+}
+
+/**
+ * Told the moment the server accepted the message, before its copy is tried, so that a crash in
+ * between cannot lead to a second send; what it answers runs once the copy was tried.
+ */
+export type CopyDue = (bytes: Uint8Array) => (() => void) | void;
+
+/** Sends finished bytes, then files the very same bytes in the Sent folder. */
+export async function sendRawWithSentCopy(
+  account: MailAccountFull,
+  backend: Pick<MailBackend, 'folders' | 'append'>,
+  bytes: Uint8Array,
+  envelope: MailEnvelope,
+  options: SmtpOptions = {},
+  accepted?: CopyDue,
+): Promise<SendResult> {
+  const sent = await sendRaw(account, bytes, envelope, options);
+  const after = accepted?.(bytes);
+  try {
+    const sentCopy = await appendSentCopy(backend, bytes);
+    return sentCopy === undefined ? sent : { ...sent, sentCopy };
+  } finally {
+    after?.();
   }
 }
 
@@ -142,9 +169,8 @@ export async function sendWithSentCopy(
   draft?: MailDraft | null,
   trusted?: TrustedExtras | null,
   options: SmtpOptions = {},
+  accepted?: CopyDue,
 ): Promise<SendResult> {
   const built = await buildRaw(account, draft, trusted);
-  const sent = await sendRaw(account, built.buffer, built.envelope, options);
-  const sentCopy = await appendSentCopy(backend, built.buffer);
-  return sentCopy === undefined ? sent : { ...sent, sentCopy };
+  return sendRawWithSentCopy(account, backend, built.buffer, built.envelope, options, accepted);
 }

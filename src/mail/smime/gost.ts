@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { CSP_DIR_ENV, errorCodeOf, MAIL_OUTPUT_QUOTE_CHARS, quoteOutput, runCsp, runText, THUMB_RE, TOOL_DIRS_LINUX, TOOL_DIRS_WIN, type CspRun } from '../../crypto/gost-csp.js';
 import { createProcessRunner } from '../../platform/process-runner.js';
 import type { ProcessRunner } from '../../platform/types.js';
+import { writeNewFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import { signatureEntity } from './cms.js';
 import { asBytes, canon, type MessageInput, type MimeEntity } from './mime.js';
@@ -84,7 +85,7 @@ export async function signMimeGost(entity: MessageInput, gost: GostRequest, opti
   try {
     const part = path.join(dir, 'part.eml');
     const sigFile = path.join(dir, 'part.sgn');
-    fs.writeFileSync(part, asBytes(content), { mode: 0o600 });
+    writeNewFileSync(part, asBytes(content));
     const args = ['-sfsign', '-sign', '-silent', '-in', part, '-out', sigFile, '-my', thumb, '-add', '-addsigtime', '-detached'];
     const run = await runCsp(options.runner ?? createProcessRunner(), tool, args, { pin, timeoutMs: options.timeoutMs });
     const failure = runFailure(run, pin);

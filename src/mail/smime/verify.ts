@@ -5,11 +5,24 @@
  */
 import { constants, createHash, verify, X509Certificate } from 'node:crypto';
 import type * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
 import addressparser from 'nodemailer/lib/addressparser';
 import { messageOf } from '../../core/service-error.js';
-import { certEmails, certFromDer, certFromPem, certInfo, certUsage, KEY_USAGE, validAt, type CertInfo, type ParsedCert } from '../../crypto/cert-info.js';
+import {
+  certEmails,
+  certFromDer,
+  certFromPem,
+  certInfo,
+  certUsage,
+  KEY_USAGE,
+  serialOf,
+  subjectKeyId,
+  validAt,
+  type CertInfo,
+  type ParsedCert,
+} from '../../crypto/cert-info.js';
 import { contentOf, isContext, isUniversal, members, octetsOf, oidOf, rawOf, readDer, TAG } from '../../crypto/der.js';
-import { certDerToPem } from '../../crypto/pem.js';
+import { certDerToPem, pemToDer } from '../../crypto/pem.js';
 import { OID_MESSAGE_DIGEST } from './cms.js';
 import { asBytes, canon, splitMessage, type MessageInput } from './mime.js';
 
@@ -52,6 +65,7 @@ export const R = {
   sigAlg: (oid: string | undefined) => `алгоритм подписи не поддерживается (${oid ?? 'нет'})`,
   noSignatureValue: 'нет значения подписи',
   noCertificate: 'в подписи нет сертификата',
+  signerNotFound: 'сертификат подписавшего не найден',
   noContent: 'нет подписанного содержимого',
   noMessageDigest: 'в подписи нет messageDigest',
   digestMismatch: 'хэш содержимого не совпадает с подписью',
@@ -103,14 +117,43 @@ export function includedCerts(der: Uint8Array): string[] {
   }
 }
 
-function certSerial(certDer: Uint8Array): string {
+/** How a SignerInfo names its certificate: issuer and serial number, or subject key identifier. */
+type SignerId = { issuer: pkijs.RelativeDistinguishedNames; serial: string } | { keyId: Buffer };
+
+function signerIdOf(sid: asn1js.AsnType | undefined): SignerId | null {
   try {
-    const tbs = members(readDer(certDer))[0];
-    const serial = members(tbs).find((m) => isUniversal(m, TAG.INTEGER));
-    return serial ? serialHex(serial) : '';
+    if (isUniversal(sid, TAG.SEQUENCE)) {
+      const [name, serial] = members(sid);
+      if (!isUniversal(serial, TAG.INTEGER)) return null;
+      return { issuer: new pkijs.RelativeDistinguishedNames({ schema: name }), serial: serialHex(serial!) };
+    }
+    if (isContext(sid, 0) && !sid!.idBlock.isConstructed) return { keyId: contentOf(sid!) };
   } catch {
-    return '';
+    // an identifier that does not read names no certificate
   }
+  return null;
+}
+
+function namesSigner(id: SignerId, der: Uint8Array): boolean {
+  try {
+    const cert = certFromDer(der);
+    if ('keyId' in id) return subjectKeyId(cert).equals(id.keyId);
+    return serialOf(cert).replace(/^0+/, '') === id.serial && cert.issuer.isEqual(id.issuer);
+  } catch {
+    return false;
+  }
+}
+
+/** The certificate the identifier names: among those carried, then among those the user holds. */
+function findSigner(id: SignerId | null, carried: readonly Uint8Array[], held: readonly string[]): Uint8Array | undefined {
+  if (!id) return undefined;
+  const found = carried.find((c) => namesSigner(id, c));
+  if (found) return found;
+  for (const pem of held) {
+    const der = pemToDer(pem);
+    if (der && der.length > 0 && namesSigner(id, der)) return der;
+  }
+  return undefined;
 }
 
 function encapsulatedContent(signedData: asn1js.AsnType): Buffer | undefined {
@@ -136,34 +179,39 @@ function verifyValue(sigOid: string, hash: string, data: Uint8Array, signature: 
   return verify(hash, data, { key, padding: constants.RSA_PKCS1_PADDING }, signature);
 }
 
-/** The CMS signature itself; throws only on a blob that cannot be read. */
-export function verifyCms(der: Uint8Array, detached?: MessageInput): CmsCheck {
+/**
+ * The CMS signature itself; throws only on a blob that cannot be read. The signer is the
+ * certificate its identifier names, carried in the signature or among `held` (PEM texts the user
+ * already has). A failed answer still carries the content it could read, unless the content
+ * no longer matches its digest.
+ */
+export function verifyCms(der: Uint8Array, detached?: MessageInput, held: readonly string[] = []): CmsCheck {
   const signedData = signedDataOf(der);
   const sdMembers = members(signedData);
   const signerInfos = sdMembers[sdMembers.length - 1];
   const signerInfo = isUniversal(signerInfos, TAG.SET) ? members(signerInfos)[0] : undefined;
-  if (!signerInfo) return { ok: false, reason: R.noSignerInfo };
+  const data = detached !== undefined ? asBytes(canon(detached)) : encapsulatedContent(signedData);
+  const content = data ? { content: data } : {};
+  if (!signerInfo) return { ok: false, reason: R.noSignerInfo, ...content };
   const parts = members(signerInfo);
-  const sid = parts.find((m) => isUniversal(m, TAG.SEQUENCE) && isUniversal(members(m)[1], TAG.INTEGER));
-  const serial = sid ? serialHex(members(sid)[1]!) : '';
+  const sid = parts[1];
   const algs = parts.filter((m) => m !== sid && isUniversal(m, TAG.SEQUENCE) && oidOf(members(m)[0]) !== undefined);
   const digestOid = oidOf(members(algs[0])[0]);
   const sigOid = oidOf(members(algs[1])[0]);
   const digestAt = algs[0] ? parts.indexOf(algs[0]) : -1;
   const signedAttrs = digestAt < 0 ? undefined : parts.slice(digestAt + 1).find((m) => isContext(m, 0) && m !== sid);
-  const octetStrings = parts.filter((m) => isUniversal(m, TAG.OCTET_STRING));
+  const octetStrings = parts.filter((m) => m !== sid && isUniversal(m, TAG.OCTET_STRING));
   const signatureValue = octetStrings[octetStrings.length - 1];
 
   const hash = digestOid ? DIGEST_BY_OID[digestOid] : undefined;
-  if (!hash) return { ok: false, reason: R.digest(digestOid) };
-  if (!sigOid || !(SIG_RSA.has(sigOid) || SIG_PSS.has(sigOid) || SIG_ECDSA.has(sigOid))) return { ok: false, reason: R.sigAlg(sigOid) };
-  if (!signatureValue) return { ok: false, reason: R.noSignatureValue };
+  if (!hash) return { ok: false, reason: R.digest(digestOid), ...content };
+  if (!sigOid || !(SIG_RSA.has(sigOid) || SIG_PSS.has(sigOid) || SIG_ECDSA.has(sigOid))) return { ok: false, reason: R.sigAlg(sigOid), ...content };
+  if (!signatureValue) return { ok: false, reason: R.noSignatureValue, ...content };
   const certs = carriedCerts(signedData);
-  const signerDer = certs.find((c) => certSerial(c).toLowerCase() === serial.toLowerCase()) ?? certs[0];
-  if (!signerDer) return { ok: false, reason: R.noCertificate };
+  const signerDer = findSigner(signerIdOf(sid), certs, held);
+  if (!signerDer) return { ok: false, reason: certs.length === 0 ? R.noCertificate : R.signerNotFound, ...content };
   const signerCertPem = certDerToPem(signerDer);
 
-  const data = detached !== undefined ? asBytes(canon(detached)) : encapsulatedContent(signedData);
   if (!data) return { ok: false, reason: R.noContent };
   let toVerify: Uint8Array = data;
   if (signedAttrs) {
@@ -171,14 +219,15 @@ export function verifyCms(der: Uint8Array, detached?: MessageInput): CmsCheck {
     raw[0] = 0x31;
     toVerify = raw;
     const expected = messageDigestOf(signedAttrs);
-    if (!expected) return { ok: false, reason: R.noMessageDigest };
+    if (!expected) return { ok: false, reason: R.noMessageDigest, ...content };
+    // Content changed after signing is not handed out.
     if (!createHash(hash).update(data).digest().equals(expected)) return { ok: false, reason: R.digestMismatch, signerCertPem };
   }
   let ok: boolean;
   try {
     ok = verifyValue(sigOid, hash, toVerify, contentOf(signatureValue), signerDer);
   } catch (e) {
-    return { ok: false, reason: R.notChecked(messageOf(e)), signerCertPem };
+    return { ok: false, reason: R.notChecked(messageOf(e)), signerCertPem, content: data };
   }
   return { ok, reason: ok ? '' : R.mismatch, signerCertPem, content: data };
 }
@@ -268,27 +317,30 @@ export function verifyChain(signerPem: string, messagePems: readonly string[], r
   return { chainOk: reached && reasons.length === 0, reasons };
 }
 
-function chainVerdict(check: CmsCheck, der: Uint8Array, roots: readonly string[], address: string, now: number): Pick<SmimeVerification, 'verified' | 'reason' | 'signer'> {
-  const chain = verifyChain(check.signerCertPem!, includedCerts(der), roots, address, now);
+function chainVerdict(check: CmsCheck, der: Uint8Array, roots: readonly string[], address: string, now: number, held: readonly string[]): Pick<SmimeVerification, 'verified' | 'reason' | 'signer'> {
+  const chain = verifyChain(check.signerCertPem!, [...includedCerts(der), ...held], roots, address, now);
   return { verified: chain.chainOk, reason: chain.chainOk ? '' : chain.reasons.join('; '), signer: certInfo(check.signerCertPem!) };
 }
 
-/** multipart/signed: the signed entity with its detached signature. */
-export function verifyDetached(signedEntity: MessageInput, sigDer: Uint8Array, roots: readonly string[], address: string, now: number = Date.now()): SmimeVerification {
+/**
+ * multipart/signed: the signed entity with its detached signature. `held` are certificates the
+ * user already has (recipients, own chains): they name signers and build chains, never vouch.
+ */
+export function verifyDetached(signedEntity: MessageInput, sigDer: Uint8Array, roots: readonly string[], address: string, now: number = Date.now(), held: readonly string[] = []): SmimeVerification {
   try {
-    const check = verifyCms(sigDer, signedEntity);
+    const check = verifyCms(sigDer, signedEntity, held);
     if (!check.signerCertPem) return { signed: true, verified: false, reason: check.reason || R.noCertificate, signer: null };
     if (!check.ok) return { signed: true, verified: false, reason: check.reason || R.mismatch, signer: certInfo(check.signerCertPem) };
-    return { signed: true, ...chainVerdict(check, sigDer, roots, address, now) };
+    return { signed: true, ...chainVerdict(check, sigDer, roots, address, now, held) };
   } catch (e) {
     return { signed: true, verified: false, reason: R.detachedUnreadable(messageOf(e)), signer: null };
   }
 }
 
 /** application/pkcs7-mime signed-data: the signature carries its content. */
-export function verifyOpaque(der: Uint8Array, roots: readonly string[], address: string, now: number = Date.now()): SmimeVerification {
+export function verifyOpaque(der: Uint8Array, roots: readonly string[], address: string, now: number = Date.now(), held: readonly string[] = []): SmimeVerification {
   try {
-    const check = verifyCms(der);
+    const check = verifyCms(der, undefined, held);
     if (!check.ok) {
       return {
         signed: true,
@@ -298,7 +350,7 @@ export function verifyOpaque(der: Uint8Array, roots: readonly string[], address:
         content: check.content ?? null,
       };
     }
-    return { signed: true, ...chainVerdict(check, der, roots, address, now), content: check.content ?? null };
+    return { signed: true, ...chainVerdict(check, der, roots, address, now, held), content: check.content ?? null };
   } catch (e) {
     return { signed: true, verified: false, reason: R.opaqueUnreadable(messageOf(e)), signer: null, content: null };
   }

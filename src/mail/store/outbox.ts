@@ -1,10 +1,14 @@
 /**
  * The outbox: messages waiting for a connection or for their scheduled time, in
  * "mail-outbox.json". Built so that no message is lost and none goes out twice: an item is marked
- * in flight on disk before its send and removed only after the transport accepted it; an item
- * still in flight after a restart is left for the user, because it may already have gone out.
+ * in flight on disk before its send; the server's acceptance is written (and synced) the moment it
+ * comes, before the Sent copy is tried, so a restart never sends an accepted item again and only
+ * files its missing copy; an item still in flight without acceptance is left for the user, because
+ * it may already have gone out.
  */
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
@@ -22,9 +26,11 @@ export const MAX_ATTEMPTS = 10;
 /** A send that has neither succeeded nor failed after this long is given up on (it may still arrive). */
 export const SEND_TIMEOUT_MS = 10 * 60_000;
 
+// No copy is filed before the server accepts, so the Sent folder proves nothing either way.
 export const MAYBE_SENT_TEXT =
-  'Отправка этого письма прервалась до подтверждения сервера — возможно, оно уже отправлено. ' +
-  'Проверьте папку «Отправленные»: если письма там нет, отправьте его из «Исходящих» вручную, иначе удалите.';
+  'Отправка этого письма прервалась, когда сервер уже получил его текст, но ещё не подтвердил приём, — возможно, оно уже отправлено. ' +
+  'Узнайте у получателей, дошло ли оно: если нет, отправьте его из «Исходящих» вручную, иначе удалите.';
+export const COPY_FAILED_PREFIX = 'Письмо отправлено, но копию в «Отправленных» сохранить не удалось: ';
 const TIMED_OUT_TEXT = `Сервер не ответил за ${SEND_TIMEOUT_MS / 60_000} минут. ${MAYBE_SENT_TEXT}`;
 
 export interface PackedTrusted {
@@ -45,6 +51,13 @@ export interface InFlightMark {
   token: string;
 }
 
+/** The server accepted the message: it is never sent again. */
+export interface AcceptedMark {
+  at: string;
+  /** The Sent copy still to be filed, base64 (absent: no copy is due). */
+  copy?: string;
+}
+
 export interface OutboxItem {
   id: string;
   accountId: string;
@@ -58,6 +71,7 @@ export interface OutboxItem {
   inFlight?: InFlightMark;
   /** After a refusal: the time before which an automatic flush leaves the message alone. */
   retryAt?: string;
+  accepted?: AcceptedMark;
 }
 
 export interface OutboxView {
@@ -80,7 +94,13 @@ export interface FlushResult {
   left: number;
 }
 
-export type OutboxSend = (accountId: string, draft: MailDraft, extras: UnpackedTrusted | undefined) => Promise<unknown>;
+/** Told the moment the server accepted the message, with the bytes of the Sent copy still due (null: none). */
+export type AcceptedHook = (copy: Uint8Array | null) => void;
+
+export type OutboxSend = (accountId: string, draft: MailDraft, extras: UnpackedTrusted | undefined, accepted: AcceptedHook) => Promise<unknown>;
+
+/** Files the Sent copy of an accepted message; a connection failure leaves it for the next flush. */
+export type OutboxCopy = (accountId: string, bytes: Buffer) => Promise<unknown>;
 
 export interface Outbox {
   add(accountId: string, draft: MailDraft, trusted?: TrustedExtras | null, sendAt?: string | null): OutboxView;
@@ -88,8 +108,16 @@ export interface Outbox {
   count(): number;
   remove(id: unknown): boolean;
   removeAccount(accountId: unknown): number;
-  /** Sends what is due; with `id`, that one message whatever its time, its retry pause or an old in-flight mark. */
-  flush(send: OutboxSend, opts?: { id?: unknown } | null): Promise<FlushResult>;
+  /**
+   * Sends what is due; with `id`, that one message whatever its time, its retry pause or an old
+   * in-flight mark. An accepted message is never sent again: only its missing Sent copy is filed.
+   */
+  flush(send: OutboxSend, opts?: { id?: unknown } | null, copy?: OutboxCopy): Promise<FlushResult>;
+  /**
+   * Keeps, durably, a message sent outside the queue whose Sent copy is still to be filed, so that a
+   * crash before the copy ends in the copy being filed, not in a second send; `done` drops it.
+   */
+  holdCopy(accountId: string, draft: MailDraft, copy: Uint8Array): { done(): void };
 }
 
 export interface OutboxOptions {
@@ -169,6 +197,29 @@ export function retryDelay(attempts: number): number {
 
 class SendTimedOut extends Error {}
 
+/** Syncs the folder, so that the rename of a file just written survives a power loss too. */
+function syncFolder(file: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(path.dirname(file), 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // not every file system lets a folder be synced; the file itself was
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function copyBytes(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/** Only what the outbox list shows of a message that was already sent. */
+function headOf(draft: MailDraft): MailDraft {
+  const d: Partial<MailDraft> = isRecord(draft) ? draft : {};
+  return { to: d.to, cc: d.cc, subject: d.subject } as MailDraft;
+}
+
 export function create(opts: OutboxOptions): Outbox {
   const clock = opts.clock ?? Date;
   const timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = opts.timers ?? {
@@ -217,8 +268,9 @@ export function create(opts: OutboxOptions): Outbox {
   };
 
   /** Waits for the transport at most `sendTimeoutMs`; an answer after that still settles the item. */
-  const sendWithin = (run: () => unknown, onLate: (ok: boolean, error?: unknown) => void): Promise<unknown> => {
+  const sendWithin = (run: () => unknown, onLate: (ok: boolean, error?: unknown) => void, ended: () => void): Promise<unknown> => {
     const sending = new Promise((resolve) => resolve(run()));
+    sending.then(ended, ended);
     let handle: TimerHandle | undefined;
     let timedOut = false;
     const limit = new Promise<never>((_, reject) => {
@@ -245,11 +297,38 @@ export function create(opts: OutboxOptions): Outbox {
   /** Settles an item after its transport answered; a refusal counts as an attempt. */
   const afterFailure = (id: string, token: string, error: unknown) =>
     update(id, (i) =>
-      settle(i, token, isNetError(error) ? { lastError: messageOf(error).slice(0, LAST_ERROR_MAX) } : refused(i, error)),
+      settle(i, token, isNetError(error) || i.accepted ? { lastError: messageOf(error).slice(0, LAST_ERROR_MAX) } : refused(i, error)),
     );
 
+  /** Writes the acceptance of the send `token` at once and syncs it; the copy is what is still to be filed. */
+  const markAccepted = (id: string, token: string, copy: Uint8Array | null): void => {
+    try {
+      const mark: AcceptedMark = { at: iso(), ...(copy ? { copy: copyBytes(copy) } : {}) };
+      if (update(id, (i) => (sameSend(i, token) ? { ...i, accepted: mark } : i))) syncFolder(resolveFile(opts.file));
+    } catch {
+      // The in-flight mark stays: a restart treats the message as perhaps sent, never sends it on its own.
+    }
+  };
+
+  /** Files the missing Sent copy of an accepted message; the message itself is never sent again. */
+  const fileCopy = async (item: OutboxItem, copy: OutboxCopy | undefined): Promise<'sent' | 'failed' | 'offline' | 'left'> => {
+    const bytes = item.accepted?.copy;
+    if (!bytes) return update(item.id, () => null) ? 'sent' : 'left';
+    if (!copy) return 'left';
+    try {
+      await copy(item.accountId, Buffer.from(bytes, 'base64'));
+    } catch (error) {
+      if (isNetError(error)) return 'offline';
+      const failure = refused(item, error);
+      update(item.id, (i) => ({ ...i, ...failure, lastError: (COPY_FAILED_PREFIX + messageOf(error)).slice(0, LAST_ERROR_MAX) }));
+      return 'failed';
+    }
+    update(item.id, () => null);
+    return 'sent';
+  };
+
   /** One pass; `only` holds the messages the user asked for by id (null: a general flush). */
-  const walk = async (send: OutboxSend, only: Set<string> | null): Promise<FlushResult> => {
+  const walk = async (send: OutboxSend, only: Set<string> | null, copy: OutboxCopy | undefined): Promise<FlushResult> => {
     let sent = 0;
     let failed = 0;
     let offline = false;
@@ -258,6 +337,18 @@ export function create(opts: OutboxOptions): Outbox {
       // The user may have removed or changed it since the pass began.
       const item = read().find((i) => i.id === id);
       if (!item) continue;
+      if (item.inFlight && live.has(item.inFlight.token)) continue;
+      if (item.accepted) {
+        if (!only && (future(item.retryAt) || (item.attempts ?? 0) >= MAX_ATTEMPTS)) continue;
+        const outcome = await fileCopy(item, copy);
+        if (outcome === 'sent') sent++;
+        if (outcome === 'failed') failed++;
+        if (outcome === 'offline') {
+          offline = true;
+          break;
+        }
+        continue;
+      }
       if (!only) {
         if (future(item.sendAt) || future(item.retryAt) || (item.attempts ?? 0) >= MAX_ATTEMPTS) continue;
         if (item.inFlight) {
@@ -270,10 +361,12 @@ export function create(opts: OutboxOptions): Outbox {
       const token = randomUUID();
       if (!update(id, (i) => ({ ...i, inFlight: { at: iso(), token } }))) continue;
       let failure: { error: unknown } | null = null;
+      live.add(token);
       try {
         await sendWithin(
-          () => send(item.accountId, item.draft, unpackTrusted(item.trusted)),
+          () => send(item.accountId, item.draft, unpackTrusted(item.trusted), (bytes) => markAccepted(id, token, bytes)),
           (ok, error) => (ok ? update(id, (i) => (sameSend(i, token) ? null : i)) : afterFailure(id, token, error)),
+          () => live.delete(token),
         );
       } catch (error) {
         failure = { error };
@@ -304,10 +397,13 @@ export function create(opts: OutboxOptions): Outbox {
   let running: Promise<FlushResult> | null = null;
   let asked = new Set<string>();
   let askedSend: OutboxSend | null = null;
+  let askedCopy: OutboxCopy | undefined;
   let followUp: Promise<FlushResult> | null = null;
+  /** Tokens of the sends this process has under way: theirs is no in-flight mark left by a crash. */
+  const live = new Set<string>();
 
-  const start = (send: OutboxSend, only: Set<string> | null): Promise<FlushResult> => {
-    const pass = walk(send, only).finally(() => {
+  const start = (send: OutboxSend, only: Set<string> | null, copy: OutboxCopy | undefined): Promise<FlushResult> => {
+    const pass = walk(send, only, copy).finally(() => {
       if (running === pass) running = null;
     });
     running = pass;
@@ -318,10 +414,12 @@ export function create(opts: OutboxOptions): Outbox {
     while (running) await running.catch(() => undefined);
     const ids = asked;
     const send = askedSend!;
+    const copy = askedCopy;
     asked = new Set();
     askedSend = null;
+    askedCopy = undefined;
     followUp = null;
-    return start(send, ids);
+    return start(send, ids, copy);
   };
 
   return {
@@ -357,14 +455,46 @@ export function create(opts: OutboxOptions): Outbox {
       if (removed > 0) write(kept);
       return removed;
     },
-    flush(send, flushOpts) {
+    flush(send, flushOpts, copy) {
       const id = flushOpts?.id === undefined || flushOpts.id === null || flushOpts.id === '' ? '' : textOf(flushOpts.id);
-      if (!running && !followUp) return start(send, id ? new Set([id]) : null);
+      if (!running && !followUp) return start(send, id ? new Set([id]) : null, copy);
       if (!id) return running ?? followUp!;
       asked.add(id);
       askedSend = send;
+      askedCopy = copy;
       followUp ??= runFollowUp();
       return followUp;
+    },
+    holdCopy(accountId, draft, copy) {
+      const token = randomUUID();
+      const item: OutboxItem = {
+        id: randomUUID(),
+        accountId: textOf(accountId),
+        draft: headOf(draft),
+        trusted: null,
+        created_at: iso(),
+        attempts: 0,
+        lastError: '',
+        inFlight: { at: iso(), token },
+        accepted: { at: iso(), copy: copyBytes(copy) },
+      };
+      live.add(token);
+      try {
+        const items = read();
+        items.push(item);
+        write(items);
+        syncFolder(resolveFile(opts.file));
+      } catch {
+        // Without the record the copy is tried all the same; only a crash before it would lose it.
+        live.delete(token);
+        return { done: () => undefined };
+      }
+      return {
+        done: () => {
+          live.delete(token);
+          update(item.id, () => null);
+        },
+      };
     },
   };
 }

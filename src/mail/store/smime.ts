@@ -285,6 +285,16 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
       return pems;
     },
 
+    /**
+     * Certificates the user already has: the recipients', the own ones and their chains. They
+     * identify the signer of a message that carries no certificate and complete chains; they vouch for nothing.
+     */
+    heldCerts(): string[] {
+      const data = smimeData(core.loadDoc(), core.policy());
+      const own = data.own.flatMap((c) => [str(c.certPem), ...(Array.isArray(c.chainPems) ? c.chainPems.map(str) : [])]);
+      return [...data.recipients.map((r) => str(r.certPem)), ...own].filter((pem) => pem !== '');
+    },
+
     /** Certificates of the user's own PKCS#12 files: they help build chains but vouch for nothing. */
     chainCerts(): string[] {
       return smimeData(core.loadDoc(), core.policy()).own.flatMap((c) => (Array.isArray(c.chainPems) ? c.chainPems.map(str) : []));

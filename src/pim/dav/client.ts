@@ -9,6 +9,7 @@ import {
 } from './settings.js';
 import { decodeXml, elements, esc, first, parseMultistatus, text, withoutDoctype, type MultistatusRow } from './xml.js';
 import { buildIcs, formatDate, parseIcs, unfold, type IcsCalendar } from '../formats/ics.js';
+import { buildEventObject } from '../formats/calendar-object.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
 import { buildVcf, parseVcf } from '../formats/vcard.js';
 
@@ -376,10 +377,22 @@ export function create(options: DavClientOptions = {}) {
 
   const CHANGED_ON_SERVER = 'изменено на сервере после последней синхронизации — синхронизируйте календарь и повторите';
 
+  /**
+   * The resource as the server holds it now, for a record that came from there: writing goes into it,
+   * so that what the record does not hold stays. Null for a new record or one the server no longer has.
+   */
+  async function serverCopy(target: string, etag: string | null | undefined, accept: string): Promise<string | null> {
+    if (!etag) return null;
+    const res = await request('GET', target, { headers: { Accept: accept }, allowError: true });
+    return res.status === 200 ? res.text : null;
+  }
+
   async function putEvent(url: string, event: CalendarEvent): Promise<WriteResult> {
     checkTarget(url);
     const target = event.href ? resolveUrl(url, event.href) : itemUrl(url, event.uid, '.ics');
-    return put(target, event.etag, buildIcs({ events: [event] }), 'text/calendar; charset=utf-8', `Событие «${event.summary ?? ''}» ${CHANGED_ON_SERVER}`);
+    const calendarObject = (await serverCopy(target, event.etag, 'text/calendar')) ?? event.calendarObject ?? null;
+    return put(target, event.etag, buildEventObject({ ...event, calendarObject }), 'text/calendar; charset=utf-8',
+      `Событие «${event.summary ?? ''}» ${CHANGED_ON_SERVER}`);
   }
 
   async function putTodo(url: string, task: CalendarTask): Promise<WriteResult> {
@@ -391,7 +404,8 @@ export function create(options: DavClientOptions = {}) {
   async function putContact(url: string, contact: Contact): Promise<WriteResult> {
     checkTarget(url);
     const target = contact.href ? resolveUrl(url, contact.href) : itemUrl(url, contact.uid, '.vcf');
-    return put(target, contact.etag, buildVcf(contact), 'text/vcard; charset=utf-8',
+    const vcard = (await serverCopy(target, contact.etag, 'text/vcard')) ?? contact.vcard;
+    return put(target, contact.etag, buildVcf(vcard ? { ...contact, vcard } : contact), 'text/vcard; charset=utf-8',
       `Контакт «${contact.fn ?? ''}» изменён на сервере после последней синхронизации — синхронизируйте книгу и повторите`);
   }
 

@@ -1,7 +1,9 @@
 // iCalendar (RFC 5545) reading and writing of events and tasks with their alarms.
-// Pure functions: no zone definitions, no RDATE; RRULE stays text (see rrule.ts).
+// Pure functions; RRULE stays text (see rrule.ts). Every zone named by a written event gets its
+// definition from the runtime's zone data (see zones.ts).
 import { randomBytes } from 'node:crypto';
 import type { Attendee, CalendarEvent, CalendarTask, MailRef } from './records.js';
+import { buildVtimezone } from './zones.js';
 
 /** Octets of the first physical line of a folded line, and of every further one with its leading space. */
 export const FOLD_FIRST_OCTETS = 75;
@@ -47,15 +49,18 @@ export type ParsedDate = { date: string; allDay: boolean; tz: string | null } | 
 // ---------------------------------------------------------------------------------------------------------------
 // Content lines
 
-/** Splits text into logical lines: line breaks normalised, folded lines joined, empty lines dropped. */
-export function unfold(text: string): string[] {
+/**
+ * Splits text into logical lines: line breaks normalised, folded lines joined, empty lines dropped
+ * unless `keepEmpty` (a quoted-printable value ends at an empty line).
+ */
+export function unfold(text: string, keepEmpty = false): string[] {
   const lines: string[] = [];
-  eachLogicalLine(text, (line) => lines.push(line));
+  eachLogicalLine(text, (line) => lines.push(line), keepEmpty);
   return lines;
 }
 
 /** Hands every logical line to `visit` in order, without holding all lines of a large text at once. */
-function eachLogicalLine(text: string, visit: (line: string) => void): void {
+function eachLogicalLine(text: string, visit: (line: string) => void, keepEmpty = false): void {
   const t = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
   let pending: string | null = null;
   for (let from = 0; from <= t.length; ) {
@@ -66,7 +71,7 @@ function eachLogicalLine(text: string, visit: (line: string) => void): void {
       const rest = t.slice(from + 1, to);
       pending = pending === null ? rest : pending + rest;
     } else {
-      if (pending) visit(pending);
+      if (pending || (keepEmpty && pending === '')) visit(pending);
       pending = t.slice(from, to);
     }
     from = to + 1;
@@ -230,20 +235,31 @@ function localInstant(text: string): number {
   return new Date(text).getTime();
 }
 
+/** Longest duration read, in ms: 10,000 years, beyond any date a calendar can hold. */
+export const MAX_DURATION_MS = 10_000 * 366 * DAY_MS;
+
+/** Milliseconds of a DURATION value; null when it does not read or is longer than `MAX_DURATION_MS`. */
 export function parseDuration(text: string): number | null {
   const m = /^([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?$/.exec(String(text ?? '').trim());
   if (!m) return null;
   const n = (i: number) => Number(m[i] ?? 0);
-  const seconds = n(2) * 7 * 86_400 + n(3) * 86_400 + n(4) * 3_600 + n(5) * 60 + n(6);
-  return (m[1] === '-' ? -1 : 1) * seconds * 1000;
+  const ms = (n(2) * 7 * 86_400 + n(3) * 86_400 + n(4) * 3_600 + n(5) * 60 + n(6)) * 1000;
+  if (!(ms <= MAX_DURATION_MS)) return null;
+  return (m[1] === '-' ? -1 : 1) * ms;
+}
+
+/** ISO text of an instant, empty when it lies outside what a date can hold. */
+function isoOf(ms: number): string {
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString();
 }
 
 /** Wall-clock addition: dates and local times move by exactly `ms` whatever daylight saving does. */
 function addMs(text: string, ms: number): string {
   const utc = text.endsWith('Z');
   const base = Date.parse(text.length === 10 ? `${text}T00:00:00Z` : utc ? text : `${text}Z`);
-  if (Number.isNaN(base)) return text;
-  const iso = new Date(base + ms).toISOString();
+  const iso = Number.isNaN(base) ? '' : isoOf(base + ms);
+  if (!iso) return text;
   if (text.length === 10) return iso.slice(0, 10);
   return utc ? `${iso.slice(0, 19)}Z` : iso.slice(0, 19);
 }
@@ -380,6 +396,20 @@ function readEventProperty(event: EventDraft, line: ContentLine): void {
         if (d) (event.exdates ??= []).push(d.date);
       }
       return;
+    case 'RDATE':
+      // A period counts by its start: the series is then known to have starts beyond its rule.
+      for (const part of value.split(',')) {
+        const d = parseDate(part.split('/')[0]!.trim(), params);
+        if (d) (event.rdates ??= []).push(d.date);
+      }
+      return;
+    case 'RECURRENCE-ID': {
+      const d = parseDate(value, params);
+      if (!d) return;
+      event.recurrenceId = d.date;
+      if ('tz' in d && d.tz) event.recurrenceTz = d.tz;
+      return;
+    }
     case 'STATUS': event.status = value.toUpperCase(); return;
     case 'SEQUENCE': event.sequence = wholeNumber(value); return;
     case 'ORGANIZER': event.organizer = parseCalAddress(line); return;
@@ -471,7 +501,7 @@ function finishTask(draft: TaskDraft): CalendarTask {
   if (absolute) task.reminder = absolute;
   else if (offset !== null && task.due) {
     const due = Date.parse(toIso(task.due));
-    if (!Number.isNaN(due)) task.reminder = new Date(due + offset).toISOString();
+    if (!Number.isNaN(due)) task.reminder = isoOf(due + offset);
   }
   return task;
 }
@@ -518,17 +548,24 @@ export function parseIcs(text?: string | null): IcsCalendar {
 // ---------------------------------------------------------------------------------------------------------------
 // Writing
 
-function stamp(now: Date): string {
+/** A DTSTAMP value of a time. */
+export function icsStamp(now: Date): string {
   return `${now.toISOString().slice(0, 19).replace(/[-:]/g, '')}Z`;
 }
 
-function eventLines(event: Partial<CalendarEvent>, dtstamp: string): string[] {
+/** The lines of one VEVENT, BEGIN and END included. */
+export function eventLines(event: Partial<CalendarEvent>, dtstamp: string): string[] {
   const allDay = event.allDay === true;
   const start = String(event.start ?? '');
   const dateParams = allDay ? ';VALUE=DATE' : event.tz && !start.endsWith('Z') ? `;TZID=${paramValue(event.tz)}` : '';
   const time = (t: string) => rawValue(formatDate(t, allDay));
   const lines = ['BEGIN:VEVENT', `UID:${rawValue(event.uid) || generateUid()}`, `DTSTAMP:${dtstamp}`];
   if (event.sequence !== undefined && event.sequence !== null) lines.push(`SEQUENCE:${wholeNumber(String(event.sequence))}`);
+  const rid = String(event.recurrenceId ?? '');
+  if (rid) {
+    const ridParams = allDay ? ';VALUE=DATE' : rid.endsWith('Z') ? '' : event.recurrenceTz ? `;TZID=${paramValue(event.recurrenceTz)}` : dateParams;
+    lines.push(`RECURRENCE-ID${ridParams}:${time(rid)}`);
+  }
   if (start) lines.push(`DTSTART${dateParams}:${time(start)}`);
   if (event.end) lines.push(`DTEND${dateParams}:${time(event.end)}`);
   if (event.summary) lines.push(`SUMMARY:${escapeText(event.summary)}`);
@@ -536,6 +573,7 @@ function eventLines(event: Partial<CalendarEvent>, dtstamp: string): string[] {
   if (event.location) lines.push(`LOCATION:${escapeText(event.location)}`);
   if (event.rrule) lines.push(`RRULE:${rawValue(event.rrule)}`);
   if (event.exdates && event.exdates.length > 0) lines.push(`EXDATE${dateParams}:${event.exdates.map(time).join(',')}`);
+  if (event.rdates && event.rdates.length > 0) lines.push(`RDATE${dateParams}:${event.rdates.map(time).join(',')}`);
   if (event.status) lines.push(`STATUS:${rawValue(event.status)}`);
   if (event.organizer?.address) lines.push(calAddress('ORGANIZER', { name: event.organizer.name, address: event.organizer.address }));
   for (const who of event.attendees ?? []) if (who?.address) lines.push(calAddress('ATTENDEE', who));
@@ -589,23 +627,72 @@ function taskLines(task: Partial<CalendarTask>, dtstamp: string): string[] {
 
 export function buildIcs(calendar: IcsInput, options: BuildOptions = {}): string {
   const cal = calendar ?? {};
-  const dtstamp = stamp(options.now ?? new Date());
+  const dtstamp = icsStamp(options.now ?? new Date());
   const head = [...HEADER];
   if (cal.method) head.push(`METHOD:${rawValue(cal.method).toUpperCase()}`);
   if (cal.name) head.push(`X-WR-CALNAME:${escapeText(cal.name)}`);
+  const zones = new ZoneYears();
   // One text per component keeps a large calendar from holding every line at once.
-  const chunks = [foldLines(head)];
-  for (const event of cal.events ?? []) chunks.push(foldLines(eventLines(event ?? {}, dtstamp)));
+  const chunks = [foldLines(head), ''];
+  for (const event of cal.events ?? []) {
+    chunks.push(foldLines(eventLines(event ?? {}, dtstamp)));
+    zones.addEvent(event ?? {});
+  }
   for (const task of cal.todos ?? []) chunks.push(foldLines(taskLines(task ?? {}, dtstamp)));
   chunks.push('END:VCALENDAR\r\n');
+  chunks[1] = foldLines(zones.definitions(new Set()));
   return chunks.join('');
 }
 
 /** Folded lines, each ended by CRLF. */
 export function foldLines(lines: readonly string[]): string {
-  let out = '';
-  for (const line of lines) out += `${fold(line)}\r\n`;
-  return out;
+  if (lines.length === 0) return '';
+  return `${lines.map(fold).join('\r\n')}\r\n`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Zone definitions of written events
+
+const YEAR_OF = /^(\d{4})/;
+
+/** The zones written times name, each with the years its times span. */
+export class ZoneYears {
+  private readonly spans = new Map<string, { from: number; to: number }>();
+
+  /** One wall-clock time text (or basic iCalendar time) in the zone `tz`. */
+  add(tz: string, time: string): void {
+    const m = YEAR_OF.exec(time);
+    if (!tz || !m) return;
+    const y = Number(m[1]);
+    const span = this.spans.get(tz);
+    if (!span) this.spans.set(tz, { from: y, to: y });
+    else {
+      if (y < span.from) span.from = y;
+      if (y > span.to) span.to = y;
+    }
+  }
+
+  addEvent(event: Partial<CalendarEvent>): void {
+    const start = String(event.start ?? '');
+    if (event.allDay === true) return;
+    if (event.tz && start && !start.endsWith('Z')) {
+      for (const t of [start, event.end, ...(event.exdates ?? []), ...(event.rdates ?? [])]) this.add(event.tz, String(t ?? ''));
+      const until = /(?:^|;)UNTIL=(\d{4})/i.exec(String(event.rrule ?? ''));
+      if (until) this.add(event.tz, until[1]!);
+    }
+    const rid = String(event.recurrenceId ?? '');
+    const ridTz = event.recurrenceTz || event.tz;
+    if (ridTz && rid && !rid.endsWith('Z')) this.add(ridTz, rid);
+  }
+
+  /** VTIMEZONE lines of every zone not in `defined` that the runtime knows; the others stay names only. */
+  definitions(defined: ReadonlySet<string>): string[] {
+    const lines: string[] = [];
+    for (const [tz, { from, to }] of this.spans) {
+      if (!defined.has(tz)) lines.push(...(buildVtimezone(tz, from, to) ?? []));
+    }
+    return lines;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -49,6 +49,17 @@ export interface CalendarEvent {
   etag?: string | null;
   /** Exchange only: one occurrence of a series the server expanded. */
   occurrence?: boolean;
+  /** An edited occurrence of a series: the start it replaces (same forms as `start`); null or absent otherwise. */
+  recurrenceId?: string | null;
+  /** The zone of a wall-clock `recurrenceId` when it names one. */
+  recurrenceTz?: string | null;
+  /** Further starts of the series besides its rule (RDATE), same forms as `start`. */
+  rdates?: string[] | null;
+  /**
+   * The iCalendar object a server holds the event in, as read: its series, edited occurrences, zone
+   * definitions and everything the record does not hold, which writing it back keeps.
+   */
+  calendarObject?: string | null;
   /** Read from iCalendar only: every other non-X- property by name (last line wins); stores drop it. */
   raw?: Record<string, string>;
 }
@@ -147,6 +158,8 @@ export interface Contact {
   dn?: string;
   department?: string;
   office?: string;
+  /** The vCard a server holds the contact as, as read; writing it back keeps what the record does not hold. */
+  vcard?: string;
 }
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;

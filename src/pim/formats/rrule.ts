@@ -1,10 +1,12 @@
 // Expansion of a repeating event into its occurrences inside a window, for calendar views.
-// The supported RRULE subset: FREQ DAILY/WEEKLY/MONTHLY/YEARLY with INTERVAL, COUNT, UNTIL,
-// a BYDAY weekday list for WEEKLY and one ordinal weekday for MONTHLY.
+// The supported RRULE subset: FREQ DAILY/WEEKLY/MONTHLY/YEARLY with INTERVAL, COUNT, UNTIL, WKST,
+// a BYDAY weekday list for WEEKLY and one ordinal weekday for MONTHLY; any other rule, and a series
+// with RDATE starts, is declined (null), so the caller shows the event itself rather than wrong dates.
+// Wall-clock times are read in the event's zone (see zones.ts).
 // Not called by the program yet: no operation expands a series in the main process.
 import type { CalendarEvent } from './records.js';
+import { timeInstant, zoneOf, type Zone } from './zones.js';
 
-/** Candidate dates examined per expansion, whatever the window. */
 export const MAX_CANDIDATES = 2000;
 /** Interval-weeks or months visited from the first one, and years. */
 export const MAX_WEEK_OR_MONTH_STEPS = 300;
@@ -32,7 +34,10 @@ export interface Occurrence {
   occ: number;
 }
 
-export type SeriesEvent = Pick<CalendarEvent, 'start' | 'rrule'> & Partial<Pick<CalendarEvent, 'end' | 'allDay' | 'exdates'>>;
+export type SeriesEvent = Pick<CalendarEvent, 'start' | 'rrule'> & Partial<Pick<CalendarEvent, 'end' | 'allDay' | 'exdates' | 'tz' | 'rdates'>>;
+
+/** Rule parts the expansion honours; a rule with any other part is declined. */
+const KNOWN_PARTS = new Set(['FREQ', 'INTERVAL', 'COUNT', 'UNTIL', 'BYDAY', 'WKST']);
 
 export function parseRrule(text: string | null | undefined): RecurrenceRule | null {
   const parts: Record<string, string> = {};
@@ -41,7 +46,7 @@ export function parseRrule(text: string | null | undefined): RecurrenceRule | nu
     if (eq >= 1) parts[pair.slice(0, eq).trim().toUpperCase()] = pair.slice(eq + 1).trim().toUpperCase();
   }
   const freq = FREQS.find((f) => f === parts.FREQ);
-  if (!freq) return null;
+  if (!freq || Object.keys(parts).some((name) => !KNOWN_PARTS.has(name))) return null;
   let bydays: RecurrenceRule['bydays'] = null;
   if (parts.BYDAY !== undefined) {
     const items = parts.BYDAY.split(',').map((s) => s.trim()).filter(Boolean);
@@ -54,7 +59,15 @@ export function parseRrule(text: string | null | undefined): RecurrenceRule | nu
       }
     }
   }
+  // Weekdays of a daily or yearly rule, more than one or one without ordinal in a monthly rule: not honoured.
+  if (bydays && (freq === 'DAILY' || freq === 'YEARLY')) return null;
+  if (bydays && freq === 'MONTHLY' && (bydays.length > 1 || !bydays[0]!.ord || Math.abs(bydays[0]!.ord) > 5)) return null;
   const interval = Math.trunc(Number(parts.INTERVAL));
+  // Weeks are counted from Monday; another week start changes which days fall in every INTERVAL-th week.
+  if (parts.WKST !== undefined) {
+    if (!(WD as readonly string[]).includes(parts.WKST)) return null;
+    if (parts.WKST !== 'MO' && freq === 'WEEKLY' && interval > 1 && new Set(bydays?.map((b) => b.wd)).size > 1) return null;
+  }
   let count: number | null = null;
   if (parts.COUNT !== undefined) {
     const n = Math.trunc(Number(parts.COUNT));
@@ -69,14 +82,14 @@ export function parseRrule(text: string | null | undefined): RecurrenceRule | nu
   };
 }
 
-/** The UNTIL instant: a date is UTC midnight, a date-time with Z is UTC, without Z local time. */
-export function parseRruleUntil(text: string | null | undefined): number | null {
+/** The UNTIL instant: a date is UTC midnight, a date-time with Z is UTC, without Z a wall-clock time in the zone `tz`. */
+export function parseRruleUntil(text: string | null | undefined, tz?: string | null): number | null {
   const m = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z)?)?$/.exec(String(text ?? '').trim());
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
   if (m[4] === undefined) return Date.UTC(y, mo, d);
   const [h, mi, s] = [Number(m[4]), Number(m[5]), Number(m[6])];
-  const ms = m[7] ? Date.UTC(y, mo, d, h, mi, s) : new Date(y, mo, d, h, mi, s).getTime();
+  const ms = m[7] ? Date.UTC(y, mo, d, h, mi, s) : zoneOf(tz).instant({ y, m: mo + 1, d, h, mi, s });
   return Number.isNaN(ms) ? null : ms;
 }
 
@@ -86,32 +99,37 @@ export function isRecurring(event: Pick<CalendarEvent, 'rrule'>): boolean {
 
 type Mode = 'date' | 'utc' | 'local';
 
-/** Calendar arithmetic of a series: fields of an instant and instants of fields, in UTC or local time. */
+/** Calendar arithmetic of a series: fields of an instant and instants of fields, in UTC or in the series' zone. */
 interface Clock {
   fields(ms: number): { y: number; m: number; d: number };
   /** The instant of a calendar day (month and day may overflow) at the series' time of day. */
   at(y: number, m: number, d: number): number;
+  /** Midnight of a calendar day (month and day may overflow). */
+  midnight(y: number, m: number, d: number): number;
   format(ms: number): string;
 }
 
-function seriesClock(mode: Mode, startMs: number): Clock {
-  const s = new Date(startMs);
+const two = (n: number) => String(n).padStart(2, '0');
+
+function seriesClock(mode: Mode, startMs: number, zone: Zone): Clock {
   if (mode === 'local') {
-    const [h, mi, sec, ms] = [s.getHours(), s.getMinutes(), s.getSeconds(), s.getMilliseconds()];
+    const s = zone.wall(startMs);
     return {
-      fields: (t) => { const x = new Date(t); return { y: x.getFullYear(), m: x.getMonth(), d: x.getDate() }; },
-      at: (y, m, d) => new Date(y, m, d, h, mi, sec, ms).getTime(),
+      fields: (t) => { const x = zone.wall(t); return { y: x.y, m: x.m - 1, d: x.d }; },
+      at: (y, m, d) => zone.instant({ y, m: m + 1, d, h: s.h, mi: s.mi, s: s.s }),
+      midnight: (y, m, d) => zone.instant({ y, m: m + 1, d, h: 0, mi: 0, s: 0 }),
       format: (t) => {
-        const x = new Date(t);
-        const p = (n: number) => String(n).padStart(2, '0');
-        return `${String(x.getFullYear()).padStart(4, '0')}-${p(x.getMonth() + 1)}-${p(x.getDate())}T${p(x.getHours())}:${p(x.getMinutes())}:${p(x.getSeconds())}`;
+        const x = zone.wall(t);
+        return `${String(x.y).padStart(4, '0')}-${two(x.m)}-${two(x.d)}T${two(x.h)}:${two(x.mi)}:${two(x.s)}`;
       },
     };
   }
+  const s = new Date(startMs);
   const [h, mi, sec, ms] = [s.getUTCHours(), s.getUTCMinutes(), s.getUTCSeconds(), s.getUTCMilliseconds()];
   return {
     fields: (t) => { const x = new Date(t); return { y: x.getUTCFullYear(), m: x.getUTCMonth(), d: x.getUTCDate() }; },
     at: (y, m, d) => Date.UTC(y, m, d, h, mi, sec, ms),
+    midnight: (y, m, d) => Date.UTC(y, m, d),
     format: (t) => {
       const iso = new Date(t).toISOString();
       return mode === 'date' ? iso.slice(0, 10) : `${iso.slice(0, 19)}Z`;
@@ -119,14 +137,14 @@ function seriesClock(mode: Mode, startMs: number): Clock {
   };
 }
 
-/** The instant of a time text; every text of an all-day series is UTC midnight of its date. */
-function instant(text: unknown, allDay: boolean): number | null {
+/** The instant of a time text: every text of an all-day series is UTC midnight of its date, a wall-clock time is in `tz`. */
+function instant(text: unknown, allDay: boolean, tz: string | null): number | null {
   if (typeof text !== 'string') return null;
   if (allDay || text.length === 10) {
     const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
     return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
   }
-  const ms = Date.parse(text);
+  const ms = timeInstant(text, tz);
   return Number.isNaN(ms) ? null : ms;
 }
 
@@ -136,21 +154,25 @@ const monthLength = (y: number, m: number) => new Date(Date.UTC(y, m + 1, 0)).ge
 export function expandEvent(event: SeriesEvent, windowStart: string, windowEnd: string): Occurrence[] | null {
   const rule = parseRrule(event?.rrule);
   if (!rule || typeof event.start !== 'string') return null;
+  // Starts besides the rule are not expanded: the series is shown by its first start.
+  if (Array.isArray(event.rdates) && event.rdates.length > 0) return null;
   const allDay = event.allDay === true || event.start.length === 10;
   const mode: Mode = allDay ? 'date' : event.start.endsWith('Z') ? 'utc' : 'local';
-  const start = instant(event.start, allDay);
-  const from = instant(windowStart, allDay);
-  const to = instant(windowEnd, allDay);
+  // The series' own times are in its zone; the window is this computer's view.
+  const tz = typeof event.tz === 'string' && event.tz ? event.tz : null;
+  const start = instant(event.start, allDay, tz);
+  const from = instant(windowStart, allDay, null);
+  const to = instant(windowEnd, allDay, null);
   if (start === null || from === null || to === null) return null;
-  const end = event.end ? instant(event.end, allDay) : start;
+  const end = event.end ? instant(event.end, allDay, tz) : start;
   const duration = (end ?? start) - start;
-  const until = rule.until === null ? null : parseRruleUntil(rule.until);
+  const until = rule.until === null ? null : parseRruleUntil(rule.until, tz);
   const excluded = new Set<number>();
   for (const text of event.exdates ?? []) {
-    const ms = instant(text, allDay);
+    const ms = instant(text, allDay, tz);
     if (ms !== null) excluded.add(Math.round(ms / 60_000));
   }
-  const clock = seriesClock(mode, start);
+  const clock = seriesClock(mode, start, zoneOf(tz));
   const out: Occurrence[] = [];
   let examined = 0;
   let counter = 0;
@@ -185,7 +207,7 @@ export function expandEvent(event: SeriesEvent, windowStart: string, windowEnd: 
   } else if (rule.freq === 'WEEKLY') {
     const days = [...new Set(rule.bydays!.map((b) => b.wd))].sort((a, b) => a - b);
     const mondayDay = s.d - weekday(s.y, s.m, s.d);
-    const monday = mode === 'local' ? new Date(s.y, s.m, mondayDay).getTime() : Date.UTC(s.y, s.m, mondayDay);
+    const monday = clock.midnight(s.y, s.m, mondayDay);
     const weekDays = 7 * rule.interval;
     let w = 0;
     if (from > monday) {
@@ -201,17 +223,13 @@ export function expandEvent(event: SeriesEvent, windowStart: string, windowEnd: 
         if (!visit(d)) break weeks;
       }
     }
-  } else if (rule.freq === 'MONTHLY') {
-    let k = 0;
-    if (later) {
-      const f = clock.fields(from);
-      k = Math.floor(((f.y - s.y) * 12 + (f.m - s.m)) / rule.interval);
-      counter = k;
-    }
+  } else {
+    const monthly = rule.freq === 'MONTHLY';
     const first = rule.bydays?.[0];
-    for (let visited = 0; visited < MAX_WEEK_OR_MONTH_STEPS; visited++, k++) {
-      const total = s.m + k * rule.interval;
-      const y = s.y + Math.floor(total / 12);
+    /** The calendar day of step k (an INTERVAL of months or years), or null when that month or year has none. */
+    const dayOf = (k: number): [number, number, number] | null => {
+      const total = monthly ? s.m + k * rule.interval : s.m;
+      const y = s.y + Math.floor(total / 12) + (monthly ? 0 : k * rule.interval);
       const m = ((total % 12) + 12) % 12;
       const length = monthLength(y, m);
       let day = s.d;
@@ -219,23 +237,25 @@ export function expandEvent(event: SeriesEvent, windowStart: string, windowEnd: 
         if (first.ord > 0) day = 1 + ((first.wd - weekday(y, m, 1) + 7) % 7) + (first.ord - 1) * 7;
         else day = length - ((weekday(y, m, length) - first.wd + 7) % 7) - (-first.ord - 1) * 7;
       }
-      if (day < 1 || day > length) continue;
-      const d = clock.at(y, m, day);
-      if (d < start) continue;
-      if (!visit(d)) break;
-    }
-  } else {
+      return day < 1 || day > length ? null : [y, m, day];
+    };
+    const candidate = (k: number): number | null => {
+      const day = dayOf(k);
+      const d = day && clock.at(...day);
+      return d === null || d < start ? null : d;
+    };
     let k = 0;
     if (later) {
-      k = Math.floor((clock.fields(from).y - s.y) / rule.interval);
-      counter = k;
+      const f = clock.fields(from);
+      k = Math.max(0, Math.floor((monthly ? (f.y - s.y) * 12 + (f.m - s.m) : f.y - s.y) / rule.interval));
+      // Steps without an occurrence (a 31st, a fifth Monday, a 29 February) are no occurrence to count.
+      if (k > 0 && candidate(0) !== null) counter++;
+      for (let j = 1; j < k; j++) if (dayOf(j) !== null) counter++;
     }
-    for (let visited = 0; visited < MAX_YEAR_STEPS; visited++, k++) {
-      const y = s.y + k * rule.interval;
-      if (s.d > monthLength(y, s.m)) continue;
-      const d = clock.at(y, s.m, s.d);
-      if (d < start) continue;
-      if (!visit(d)) break;
+    const steps = monthly ? MAX_WEEK_OR_MONTH_STEPS : MAX_YEAR_STEPS;
+    for (let visited = 0; visited < steps; visited++, k++) {
+      const d = candidate(k);
+      if (d !== null && !visit(d)) break;
     }
   }
   return out;

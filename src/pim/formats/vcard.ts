@@ -3,6 +3,7 @@ import { isUtf8 } from 'node:buffer';
 import { decodeCharset, decodeUtf8OrLegacy, RUSSIAN_LEGACY_CHARSET } from '../../core/text-decode.js';
 import { ServiceError } from '../../core/service-error.js';
 import { escapeText, foldLines, paramValue, parseLine, rawValue, splitParams, stripQuotes, unescapeText, unfold } from './ics.js';
+import { blocksOf, linesOf, mergeBlocks, nameOf, type Block, type MergeRules } from './kept-lines.js';
 import type { Contact, ContactAddress, ContactEntry, ListMember } from './records.js';
 
 /** Group names a contact keeps, and the length of one. */
@@ -130,7 +131,8 @@ export function splitEscaped(value: string, separator: string): string[] {
 
 /** Quoted-printable bytes decoded in `charset` (UTF-8 by default; bad sequences become U+FFFD). */
 export function decodeQP(value: string, charset?: string | null): string {
-  const text = value.replace(/=\r?\n/g, '');
+  // A soft line break at the very end of the value (before an empty line) breaks nothing.
+  const text = value.replace(/=\r?\n/g, '').replace(/=$/, '');
   const bytes = new Uint8Array(text.length);
   let n = 0;
   for (let i = 0; i < text.length; i++) {
@@ -274,7 +276,7 @@ function decodeBytes(latin1: string, charset: string | undefined): string {
 export function parseVcf(input: string | Uint8Array | null | undefined): Contact[] {
   const bytes = input instanceof Uint8Array ? input : null;
   const text = bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1') : String(input ?? '');
-  const lines = unfold(text.replace(bytes ? /^\xEF\xBB\xBF/ : /^\uFEFF/, ''));
+  const lines = unfold(text.replace(bytes ? /^\xEF\xBB\xBF/ : /^\uFEFF/, ''), true);
   const contacts: Contact[] = [];
   let current: Contact | null = null;
   for (let i = 0; i < lines.length; i++) {
@@ -287,15 +289,15 @@ export function parseVcf(input: string | Uint8Array | null | undefined): Contact
     if (qp) {
       // Soft line breaks: joined piece by piece, so a long value costs no more than its length.
       const parts: string[] = [];
-      while (value.endsWith('=') && i + 1 < lines.length) {
+      while (value.endsWith('=') && i + 1 < lines.length && lines[i + 1] !== '') {
         parts.push(value.slice(0, -1));
         value = lines[++i]!;
       }
       parts.push(value);
       value = parts.join('');
     }
-    const name = line.name.replace(/^ITEM\d+\./, '');
-    if (name.includes('.')) continue;
+    // A group prefix (item1., WORK.) only ties lines together; the property is the same.
+    const name = line.name.replace(/^[A-Z0-9-]+\./, '');
     if (name === 'BEGIN' && value.trim().toUpperCase() === 'VCARD') {
       current = emptyContact();
       continue;
@@ -359,12 +361,50 @@ function cardLines(c: Partial<Contact>, rev: string): string[] {
   return lines;
 }
 
+const CARD_RULES: MergeRules = {
+  groupOf: (b) => b.name.replace(/^[A-Z0-9-]+\./, ''),
+  renewed: new Set(['REV']),
+};
+
+/** The inner lines of the first card of a text, a quoted-printable value with its soft line breaks as one block. */
+function cardBlocks(text: string): Block[] | null {
+  const blocks: Block[] = [];
+  let open = false;
+  const lines = unfold(text, true);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (line === '') continue;
+    const name = nameOf(line);
+    const value = line.slice(line.indexOf(':') + 1).trim().toUpperCase();
+    if (name === 'BEGIN' && value === 'VCARD') { open = true; continue; }
+    if (!open) continue;
+    if (name === 'END' && value === 'VCARD') return blocks;
+    const block: Block = { name, component: false, lines: [line] };
+    if (/QUOTED-PRINTABLE/i.test(line.slice(0, line.indexOf(':') + 1))) {
+      while (block.lines[block.lines.length - 1]!.endsWith('=') && i + 1 < lines.length && lines[i + 1] !== '') block.lines.push(lines[++i]!);
+    }
+    blocks.push(block);
+  }
+  return null;
+}
+
+/** A card written into the card it was read as: what the record changed is written anew, the rest kept. */
+function keptCardLines(c: Partial<Contact>, rev: string): string[] {
+  const fresh = cardLines(c, rev);
+  const original = c.vcard ? cardBlocks(c.vcard) : null;
+  const read = original ? parseVcf(c.vcard!)[0] : undefined;
+  if (!original || !read) return fresh;
+  const inner = (lines: string[]) => blocksOf(lines.slice(1, -1));
+  const merged = mergeBlocks(original, inner(cardLines(read, rev)), inner(fresh), CARD_RULES);
+  return ['BEGIN:VCARD', ...linesOf(merged), 'END:VCARD'];
+}
+
+/** Cards as vCard 3.0; a contact read from a server (`vcard`) keeps in it whatever the record does not hold. */
 export function buildVcf(contacts: Partial<Contact> | readonly Partial<Contact>[] | null | undefined, options: VcfBuildOptions = {}): string {
   const list = contacts == null ? [] : Array.isArray(contacts) ? contacts : [contacts as Partial<Contact>];
   if (list.length === 0) return '\r\n';
-  let out = '';
-  for (const c of list) out += foldLines(cardLines(c ?? {}, `${(options.now ?? new Date()).toISOString().slice(0, 19)}Z`));
-  return out;
+  const rev = `${(options.now ?? new Date()).toISOString().slice(0, 19)}Z`;
+  return list.map((c) => foldLines(keptCardLines(c ?? {}, rev))).join('');
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Calendar and contact files chosen in the dialogs: the offered name, a capped read, an owner-only write.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { cleanFileName } from '../../core/file-names.js';
+import { cleanFileName, MAX_FILE_NAME_BYTES, squeezeUnsafe } from '../../core/file-names.js';
 import { writeFileAtomic } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 
@@ -12,12 +12,12 @@ import type { PimHub } from './hub.js';
 /** Largest calendar or contacts file an import reads. */
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 const TOO_LARGE = `Файл слишком большой для импорта: больше ${MAX_IMPORT_BYTES / 1024 / 1024} МБ`;
-const FORBIDDEN_RUN = /[\\/:*?"<>|]+/g;
 
 /** The given name (or the default) with every run of forbidden characters as one "_", and the extension. */
 export function fileNameOf(name: unknown, fallback: string, extension: string): string {
   const given = name === undefined || name === null || name === '' ? fallback : String(name);
-  return `${cleanFileName(given.replace(FORBIDDEN_RUN, '_'), fallback)}.${extension}`;
+  const ext = `.${extension}`;
+  return cleanFileName(squeezeUnsafe(given), fallback, { bytes: MAX_FILE_NAME_BYTES - Buffer.byteLength(ext) }) + ext;
 }
 
 /** The bytes of a chosen file, refused past the cap before more than the cap is read. */

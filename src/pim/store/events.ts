@@ -1,6 +1,6 @@
 // Events: the listing window, saving with the record's rules, moves, and iCalendar files.
 import { ServiceError } from '../../core/service-error.js';
-import { buildIcs, parseDate, parseIcs } from '../formats/ics.js';
+import { buildIcs, formatDate, parseIcs } from '../formats/ics.js';
 import type { Attendee, CalendarEvent, CalendarTask } from '../formats/records.js';
 import { ensureDefaults, requireCalendar, sourceOf } from './calendars.js';
 import { copy, isoNow, isPlainAddress, locateById, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';
@@ -100,16 +100,20 @@ const locateEvent = (doc: CalendarsDoc, id: string) => locateById<Calendar, Cale
 function splitInstances(events: CalendarEvent[]): { events: CalendarEvent[]; excluded: Map<string, string[]> } {
   const excluded = new Map<string, string[]>();
   const out = events.map((parsed) => {
-    const { raw, ...event } = parsed;
-    const rid = raw?.['RECURRENCE-ID'];
-    const original = rid ? parseDate(rid) : null;
-    if (!rid || !original) return event;
+    const { raw: _raw, recurrenceId, recurrenceTz: _tz, ...event } = parsed;
+    if (!recurrenceId) return event;
     const list = excluded.get(event.uid) ?? [];
-    list.push(original.date);
+    list.push(recurrenceId);
     excluded.set(event.uid, list);
-    return { ...event, uid: `${event.uid}-${rid.trim()}` };
+    return { ...event, uid: `${event.uid}-${formatDate(recurrenceId, recurrenceId.length === 10)}` };
   });
   return { events: out, excluded };
+}
+
+function keepSeriesPlace(stored: CalendarEvent, saved: CalendarEvent): void {
+  if (stored.recurrenceId) saved.recurrenceId = stored.recurrenceId;
+  if (stored.recurrenceTz) saved.recurrenceTz = stored.recurrenceTz;
+  if (Array.isArray(stored.rdates) && stored.rdates.length > 0) saved.rdates = stored.rdates;
 }
 
 function excludeStarts(series: CalendarEvent, starts: readonly string[]): void {
@@ -149,6 +153,8 @@ export function eventMembers(core: StoreCore) {
     const at = cal.events.findIndex((e) => e.id === saved.id);
     // Which server occurrence an edited event is stays the store's knowledge: the next sync keys it by that.
     if (at >= 0 && cal.events[at]!.occurrence === true) saved.occurrence = true;
+    // So is which occurrence of its series an edited one replaces, and the series' further starts.
+    if (at >= 0) keepSeriesPlace(cal.events[at]!, saved);
     if (at >= 0) cal.events[at] = saved;
     else cal.events.push(saved);
     for (const other of doc.calendars) {

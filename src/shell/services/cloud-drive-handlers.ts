@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { channelOf } from '../../bridge/members.js';
 import type { Drive } from './drive.js';
-import { cleanFileName } from '../../core/file-names.js';
+import { cleanFileName, MAX_FILE_NAME_BYTES } from '../../core/file-names.js';
+import { writeFileAtomicSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Bridge } from '../../platform/host.js';
 
@@ -21,8 +22,8 @@ export function cleanDriveFolder(folder: unknown): string {
 /** The saved name: its last path component through the one file-name cleaner, capped, plus a safe format. */
 export function driveFileName(name: unknown, format: unknown): string {
   const last = String(name || 'document').split(/[\\/]/).pop() ?? '';
-  const base = cleanFileName(last, 'document').slice(0, MAX_SAVE_NAME_CHARS) || 'document';
-  return typeof format === 'string' && FORMAT.test(format) ? `${base}.${format}` : base;
+  const ext = typeof format === 'string' && FORMAT.test(format) ? `.${format}` : '';
+  return cleanFileName(last, 'document', { chars: MAX_SAVE_NAME_CHARS, bytes: MAX_FILE_NAME_BYTES - ext.length }) + ext;
 }
 
 function isInside(root: string, file: string): boolean {
@@ -40,7 +41,7 @@ export function registerDriveSave(bridge: Pick<Bridge, 'handle'>, drive: Drive):
       fs.mkdirSync(folder, { recursive: true });
       file = path.resolve(folder, driveFileName(o.name, o.format));
       if (!isInside(root, file)) throw new Error(OUTSIDE);
-      fs.writeFileSync(file, typeof o.content_b64 === 'string' && o.content_b64 ? Buffer.from(o.content_b64, 'base64') : Buffer.alloc(0));
+      writeFileAtomicSync(file, typeof o.content_b64 === 'string' && o.content_b64 ? Buffer.from(o.content_b64, 'base64') : Buffer.alloc(0));
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }

@@ -195,7 +195,7 @@ export function createDrive(d: DriveDeps): Drive {
     const address = `file://${folder.replace(/ /g, '%20')}`;
     if (text.split('\n').some((l) => l === address || l.startsWith(`${address} `))) return;
     const head = text.replace(/\s+$/, '');
-    fs.writeFileSync(file, `${head ? `${head}\n` : ''}${address} ${d.driveLabel()}\n`);
+    writeFileAtomicSync(file, `${head ? `${head}\n` : ''}${address} ${d.driveLabel()}\n`);
   }
 
   function windowsShortcut(folder: string): void {

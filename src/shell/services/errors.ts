@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { PRODUCT } from '../session/config.js';
 import { isUuid } from '../../core/file-names.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/json-file.js';
+import { appendPrivate, PRIVATE_DIR_MODE } from '../../core/json-file.js';
 import { scrubText, scrubValue } from '../../core/secret-scrub.js';
 
 export const JOURNAL_DIR = 'logs';
@@ -127,14 +127,7 @@ export function createJournal(o: JournalOptions = {}): Journal {
   }
 
   async function append(file: string, lines: string[]): Promise<void> {
-    if (lines.length === 0) return;
-    const handle = await fsp.open(file, 'a', PRIVATE_FILE_MODE);
-    try {
-      await handle.chmod(PRIVATE_FILE_MODE);
-      await handle.writeFile(lines.join(''));
-    } finally {
-      await handle.close();
-    }
+    if (lines.length > 0) await appendPrivate(file, lines.join(''));
   }
 
   /** One batch: rotation is tested before each line, as if the lines were written one by one. */

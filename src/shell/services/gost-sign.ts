@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import * as os from 'node:os';
 import { channelOf } from '../../bridge/members.js';
 import { cleanFileName } from '../../core/file-names.js';
+import { writeNewFileSync } from '../../core/json-file.js';
 import { certValid, isGostCert, parseCertmgr, selectCertificate, type GostCertificate } from '../../crypto/gost-certs.js';
 import {
   CSP_DIR_ENV, decodeOutput, errorCodeOf, OUTPUT_QUOTE_CHARS, quoteOutput, runCsp, runText, THUMB_RE, TOOL_BASE_RE, TOOL_DIRS_LINUX, TOOL_DIRS_WIN,
@@ -73,7 +74,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The name in-memory data is written under: cleaned, its last characters kept. */
 export function blobName(name: unknown): string {
-  const cleaned = cleanFileName(name, BLOB_DEFAULT_NAME).slice(-BLOB_NAME_KEEP).replace(/^\.+/, '');
+  const cleaned = [...cleanFileName(name, BLOB_DEFAULT_NAME)].slice(-BLOB_NAME_KEEP).join('').replace(/^\.+/, '');
   return cleaned || BLOB_DEFAULT_NAME;
 }
 
@@ -187,7 +188,7 @@ export function registerGostSign(deps: GostSignDeps) {
     const dir = fileStep(() => fs.mkdtempSync(path.join(tempDir(), 'tovi-gost-')), gostTexts.tempFailed);
     try {
       const file = path.join(dir, name);
-      fileStep(() => fs.writeFileSync(file, Buffer.from(b64, 'base64'), { mode: 0o600 }), gostTexts.tempFailed);
+      fileStep(() => writeNewFileSync(file, Buffer.from(b64, 'base64')), gostTexts.tempFailed);
       const signed = await signFile(file, req.selector, req.pin, true);
       if (!signed.ok) return signed;
       const sig = fs.readFileSync(String(signed.sig_path));

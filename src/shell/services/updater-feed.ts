@@ -5,14 +5,20 @@
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName } from '../../core/file-names.js';
+import { ensureOwnPrivateDir, replaceFile } from '../../core/json-file.js';
 
 export const MAX_FEED_BYTES = 64 * 1024;
 export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 export const FEED_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const MAX_REDIRECTS = 5;
+
+const CUT_SHORT = 'Загрузка обновления прервалась.';
+const DIGEST_MISMATCH = 'Контрольная сумма загруженного обновления не совпала: файл удалён.';
+const UNSAFE_FOLDER = 'Папка загрузки обновления во временной папке подменена или принадлежит другому пользователю: обновление не загружено.';
 
 export interface FeedRelease {
   version: string;
@@ -120,32 +126,41 @@ export async function downloadVerified(
     clearTimeout(idle);
     idle = setTimeout(() => abort.abort(), DOWNLOAD_IDLE_TIMEOUT_MS);
   };
-  fs.mkdirSync(folder, { recursive: true });
+  // What is run later must lie where no one else can swap it after the check.
+  if (!(await ensureOwnPrivateDir(folder))) throw new Error(UNSAFE_FOLDER);
   const hash = createHash('sha512');
   let got = 0;
   try {
     touch();
     const r = await fetchFollowing(fetch, url, abort.signal);
     const total = expect.size ?? Number(r.headers.get('content-length') ?? 0);
-    const out = fs.openSync(file, 'w', 0o700);
-    try {
+    const receive = async (out: FileHandle): Promise<void> => {
       for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
         touch();
         got += chunk.length;
         if (got > MAX_DOWNLOAD_BYTES || (expect.size && got > expect.size)) throw new Error('Загруженный файл больше объявленного.');
         hash.update(chunk);
-        fs.writeSync(out, chunk);
+        await out.write(chunk);
         if (total > 0) onProgress(Math.min(100, (got / total) * 100));
       }
-    } finally {
-      fs.closeSync(out);
-    }
-    if (expect.size && got !== expect.size) throw new Error('Загрузка обновления прервалась.');
-    if (!expectedDigest(expect.sha512).equals(hash.digest())) throw new Error('Контрольная сумма загруженного обновления не совпала: файл удалён.');
+      if (expect.size && got !== expect.size) throw new Error(CUT_SHORT);
+      if (!expectedDigest(expect.sha512).equals(hash.digest())) throw new Error(DIGEST_MISMATCH);
+    };
+    // The file appears under its name only once it is whole and its digest matched; the reason
+    // of a failed download is told, not the write that it cut short.
+    let failure: unknown;
+    await replaceFile(file, 0o700, (out) =>
+      receive(out).catch((e: unknown) => {
+        failure = e;
+        throw e;
+      }),
+    ).catch((e: unknown) => {
+      throw failure ?? e;
+    });
     return file;
   } catch (e) {
     fs.rmSync(file, { force: true });
-    if ((e as Error)?.name === 'AbortError' || (e as Error)?.name === 'TypeError') throw new Error('Загрузка обновления прервалась.');
+    if ((e as Error)?.name === 'AbortError' || (e as Error)?.name === 'TypeError') throw new Error(CUT_SHORT);
     throw e;
   } finally {
     clearTimeout(idle);
@@ -217,7 +232,7 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdaterFacility {
         // Checked again right before it runs: the file may have changed on disk since.
         if (!fileMatchesSha512(ready.local, ready.sha512)) {
           fs.rmSync(ready.local, { force: true });
-          throw new Error('Контрольная сумма загруженного обновления не совпала: файл удалён.');
+          throw new Error(DIGEST_MISMATCH);
         }
         o.install(ready.local);
       } catch (e) {

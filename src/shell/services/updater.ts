@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { channelOf, UPDATE_PROMPT_CHANNEL } from '../../bridge/members.js';
+import { writeFileAtomicSync } from '../../core/json-file.js';
 import type { Bridge, Dialogs, HostWindow, WindowSystem, Clipboard } from '../../platform/host.js';
 import type { Clock, Timers } from '../../platform/types.js';
 import { downloadVerified, type UpdaterFacility } from './updater-feed.js';
@@ -44,7 +45,7 @@ function readInPlace<T>(file: string): T {
 }
 function writeInPlace(file: string, value: unknown, indent: number): void {
   try {
-    fs.writeFileSync(file, JSON.stringify(value, null, indent));
+    writeFileAtomicSync(file, JSON.stringify(value, null, indent));
   } catch {
     // Update bookkeeping never stops the program.
   }

@@ -71,6 +71,11 @@ const DOM_FINDINGS = `(() => {
         found.push('<' + tag + ' ' + a.name + '="' + a.value + '">');
       }
     }
+    // A link leads only to a web page, a new message or a place in the message, as the browser reads it.
+    const href = el.getAttribute('href');
+    if (href !== null && !href.trim().startsWith('#') && !['http:', 'https:', 'mailto:'].includes(new URL(href, 'http://frame.invalid/').protocol)) {
+      found.push('<' + tag + ' href="' + href + '">');
+    }
   }
   return found;
 })()`;

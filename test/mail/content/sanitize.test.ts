@@ -27,6 +27,11 @@ test('reading mode: input → cleaned HTML and hidden count', () => {
     ['encoded javascript href', '<a href="&#106;avascript&colon;alert(1)">x</a>', undefined, '<a>x</a>', 0],
     ['tab inside the scheme', '<a href="jav&#x09;ascript:alert(1)">x</a>', undefined, '<a>x</a>', 0],
     ['data:text/html link', '<a href="data:text/html,x">x</a>', undefined, '<a>x</a>', 0],
+    ['web, mail and in-message links stay', '<a href="https://x.example/a">1</a><a href="HTTP://x.example/">2</a><a href="mailto:a@x.example?subject=b">3</a><a href="#part2">4</a>', undefined, '<a href="https://x.example/a">1</a><a href="HTTP://x.example/">2</a><a href="mailto:a@x.example?subject=b">3</a><a href="#part2">4</a>', 0],
+    ...[
+      'file:///C:/Windows/System32/calc.exe', 'FILE://server/share/a.lnk', 'smb://host/share', '\\\\host\\share\\a.doc', '//host/share',
+      'ms-msdt:/id PCWDiagnostic', 'search-ms:query=x&crumb=location:\\\\host\\s', 'ssh://root@host', 'tel:+7000', 'cid:part@x', 'relative/page.html', ' f\tile:///etc/passwd',
+    ].map((href): [string, string, ReadOptions | undefined, string, number] => [`${href} link keeps only its text`, `<a href="${href}" title="t">текст</a>`, undefined, '<a title="t">текст</a>', 0]),
     ['cid in brackets', '<img src="cid:<logo@x>">', { cid }, `<img src="${PNG}">`, 0],
     ['unknown cid', '<img src="cid:nope@x">', { cid }, `<img src="${BLOCKED_IMG}">`, 0],
     ['cid naming an Object member', '<img src="cid:constructor">', { cid }, `<img src="${BLOCKED_IMG}">`, 0],

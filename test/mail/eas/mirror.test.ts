@@ -10,6 +10,7 @@ import { EasBackend } from '../../../src/mail/eas/backend.js';
 import { MirrorFile, mirrorPath } from '../../../src/mail/eas/mirror.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
 import { caFetch, createMailbox, startEasServer } from '../../support/eas/loopback-eas.js';
+import { tempSiblingsIn } from '../../support/core/failing-writes.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'eas-mirror-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -34,7 +35,9 @@ test('a write killed before its rename leaves the old mirror whole', async () =>
   `], { encoding: 'utf8' });
   assert.equal(child.signal, 'SIGKILL', child.stderr);
   assert.equal(fs.readFileSync(file, 'utf8'), before);
-  assert.match(fs.readFileSync(`${file}.tmp`, 'utf8'), /"folderKey":"new"/);
+  const [temp, ...more] = tempSiblingsIn(dir);
+  assert.equal(more.length, 0);
+  assert.match(fs.readFileSync(path.join(dir, temp!), 'utf8'), /"folderKey":"new"/);
   assert.equal((await new MirrorFile(file).read()).folderKey, 'old');
 });
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { test } from 'node:test';
-import { child, children, decode, el, encode, find, findAll, mbUint, opaque, text, type WbxmlNode } from '../../../src/mail/eas/wbxml.js';
+import { promisify } from 'node:util';
+import { child, children, decode, el, encode, find, findAll, MAX_DECODED_DEPTH, MAX_DECODED_ITEMS, MAX_DECODED_OPAQUE, MAX_DECODED_TEXT_CHARS, mbUint, opaque, text, type WbxmlNode } from '../../../src/mail/eas/wbxml.js';
 import { PAGES } from '../../../src/mail/eas/wbxml-pages.js';
 import { fixtureBytes, fixtureWbxml } from '../../support/eas/xml-tree.js';
 
@@ -98,7 +100,10 @@ test('decoding: the edge cases of the format', () => {
     ['page that is not carried', `${HEADER} 00 03 05`, { tag: 'Page3:0x5', children: [] }],
     ['two inline strings join', `${HEADER} 4e 03 61 00 03 62 00 01`, { tag: 'AirSync:Status', children: [], text: 'ab' }],
     ['END beyond the root is ignored', `${HEADER} 4e 01 01 01 4e 01`, { tag: 'AirSync:Status', children: [] }],
-    ['input ends inside open elements', `${HEADER} 45 4e 03 31 00`, { tag: 'AirSync:Sync', children: [{ tag: 'AirSync:Status', children: [], text: '1' }] }],
+    // A cut answer must not read as a shorter complete one (a Sync without its later commands).
+    ['input ends inside open elements', `${HEADER} 45 4e 03 31 00`, 'WBXML: документ оборван'],
+    ['input ends inside the root only', `${HEADER} 45 4e 03 31 00 01`, 'WBXML: документ оборван'],
+    ['input ends right after the root', `${HEADER} 45 4e 03 31 00 01 01`, { tag: 'AirSync:Sync', children: [{ tag: 'AirSync:Status', children: [], text: '1' }] }],
     ['five-byte integer is accepted', `03 81 80 80 80 01 6a 00 45 01`, { tag: 'AirSync:Sync', children: [] }],
     ['six-byte integer', `03 81 80 80 80 80 01 6a 00`, 'WBXML: неверное число'],
     // 2^35 - 1: summed, not shifted (a shift goes negative and slips past the bounds check).
@@ -144,16 +149,46 @@ test('every prefix of a real Sync response decodes or fails with a WBXML text', 
   assert.deepEqual(decode(encode(decode(ours)!)), decode(ours));
 });
 
-test('a million-deep document overflows nothing', () => {
+test('a million-deep tree overflows nothing; decoding refuses nesting past its cap in words', () => {
   const depth = 1_000_000;
-  const input = new Uint8Array(4 + depth + 2);
-  input.set([3, 1, 0x6a, 0], 0);
-  input.fill(0x45, 4, 4 + depth);
-  input.set([0x4e, 0x03, 0x00], 4 + depth - 1); // the innermost element holds an empty text
-  const tree = decode(input)!;
+  let tree = el('AirSync:Status', '');
+  for (let i = 1; i < depth; i++) tree = el('AirSync:Sync', [tree]);
   assert.equal(find(tree, 'AirSync:Status')?.text, '');
   assert.equal(findAll(tree, 'AirSync:Sync').length, depth - 2);
-  const again = encode(tree);
-  assert.equal(again.length, 4 + (depth - 1) + 4 + (depth - 1));
-  assert.deepEqual(again.subarray(0, 4 + depth - 1), input.subarray(0, 4 + depth - 1));
+  const input = encode(tree);
+  assert.equal(input.length, 4 + (depth - 1) + 4 + (depth - 1));
+  assert.ok(input.subarray(4, 4 + depth - 1).every((b) => b === 0x45));
+  assert.equal(wbxmlFailure(() => decode(input)), `WBXML: вложенность элементов глубже ${MAX_DECODED_DEPTH}`);
+  // At the cap itself the document still reads.
+  let deepest = el('AirSync:Status', '1');
+  for (let i = 1; i < MAX_DECODED_DEPTH; i++) deepest = el('AirSync:Sync', [deepest]);
+  assert.deepEqual(decode(encode(deepest)), deepest);
+});
+
+test('hostile documents up to the response cap fail in words under a small heap, with memory bounded', async () => {
+  const MIB = 1024 * 1024;
+  const HEAP_MIB = 256;
+  /** What decoding may add to the process's memory over the input it holds. */
+  const DECODE_BOUND = 192 * MIB;
+  const child = new URL('./wbxml-memory-child.js', import.meta.url).pathname;
+  const tooMany = `WBXML: в документе больше ${MAX_DECODED_ITEMS} элементов и строк`;
+  const cases: Array<[string, number, string]> = [
+    ['empty elements', 128 * MIB, tooMany],
+    ['elements with text', 128 * MIB, tooMany],
+    ['strings in one element', 128 * MIB, tooMany],
+    ['opaque runs', 128 * MIB, `WBXML: в документе больше ${MAX_DECODED_OPAQUE} двоичных вставок`],
+    ['one long text', MAX_DECODED_TEXT_CHARS + 1, `WBXML: текста в документе больше ${MAX_DECODED_TEXT_CHARS / MIB} МБ`],
+    // Right at the caps the documents read.
+    ['one long text', MAX_DECODED_TEXT_CHARS, 'ok 1'],
+    // Header, <Sync> and its END around the leaves.
+    ['empty elements', MAX_DECODED_ITEMS, `ok ${MAX_DECODED_ITEMS - 6}`],
+  ];
+  for (const [name, size, outcome] of cases) {
+    const label = `${name}, ${size} bytes`;
+    // Each in its own process: an out-of-memory crash fails the call, and the peak is this document's.
+    const { stdout } = await promisify(execFile)(process.execPath, [`--max-old-space-size=${HEAP_MIB}`, child, name, String(size)], { maxBuffer: MIB });
+    const got = JSON.parse(stdout) as { outcome: string; before: number; peak: number };
+    assert.equal(got.outcome, outcome, label);
+    assert.ok(got.peak - got.before < DECODE_BOUND, `${label}: ${((got.peak - got.before) / MIB).toFixed(0)} MiB over the input`);
+  }
 });

@@ -17,7 +17,7 @@ function summary(uid: number): MessageSummary {
 }
 
 /** A backend over an in-memory folder whose network can be cut. */
-function fakeBackend(acc: MailAccountFull, world: { down: boolean; messages: number; closed: number }): MailBackend {
+function fakeBackend(acc: MailAccountFull, world: { down: boolean; messages: number; closed: number; pages: number }): MailBackend {
   const net = async () => {
     if (world.down) throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:993'), { code: 'ECONNREFUSED' });
   };
@@ -32,6 +32,7 @@ function fakeBackend(acc: MailAccountFull, world: { down: boolean; messages: num
     },
     async list(_f, page, size): Promise<MessagePage> {
       await net();
+      world.pages++;
       const all = Array.from({ length: world.messages }, (_, i) => summary(world.messages - i));
       return { total: all.length, items: all.slice((page - 1) * size, page * size) };
     },
@@ -54,7 +55,7 @@ async function setup(t: { after(fn: () => unknown): void }, opts: { password?: s
     type: 'imap', name: 'A', email: 'a@example.test', password: opts.password ?? 'pw',
     incoming: { host: '127.0.0.1', port: 993, security: 'tls' }, outgoing: { host: '127.0.0.1', port: 465, security: 'tls' },
   });
-  const world = { down: false, messages: 30, closed: 0, made: 0, gate: null as Promise<void> | null };
+  const world = { down: false, messages: 30, closed: 0, made: 0, pages: 0, gate: null as Promise<void> | null };
   const events: Array<{ name: string; payload: any }> = [];
   const engine = createMailEngine({
     ...engineFiles(fx, events),
@@ -175,6 +176,18 @@ test('fill pass: pages of min(200, N) until N, bodies newest first within the bu
   assert.deepEqual(read, []);
   await assert.rejects(engine.syncCache(id, { bodies: 10 }), { code: 'ECONNRESET' });
   assert.deepEqual(read, [450, 448, 447, 446, 445]);
+});
+
+test('fill pass: a folder the live folder list counts as empty is stored empty without asking for a page', async (t) => {
+  const { id, world, engine } = await setup(t);
+  await engine.list(id, 'INBOX', 1, 10);
+  world.messages = 0;
+  world.pages = 0;
+  assert.deepEqual(await engine.syncCache(id), { folders: 1, bodies: 0 });
+  assert.equal(world.pages, 0);
+  world.down = true;
+  const page = await engine.list(id, 'INBOX', 1, 10);
+  assert.deepEqual([page.offline, page.total, page.items], [true, 0, []]);
 });
 
 test('back online with queued mail: the outbox flush starts on a later turn', async (t) => {

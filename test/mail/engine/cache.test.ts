@@ -198,3 +198,47 @@ test('a damaged list file is set aside and reads as nothing', async (t) => {
   assert.deepEqual(f.cache.getList(ACC, 'INBOX', 1, 10), { total: 0, items: [] });
   assert.ok(fs.readdirSync(path.join(f.root, ACC)).some((n) => n.startsWith(`f-${digestName('INBOX')}.json.broken-`)));
 });
+
+test('the list in memory follows its file: an unchanged page writes nothing, a changed mark or a rewrite elsewhere shows', async (t) => {
+  const f = fixture(5);
+  t.after(f.cleanup);
+  const file = path.join(f.root, ACC, `f-${digestName('INBOX')}.json`);
+  const inode = () => fs.statSync(file).ino;
+  f.cache.putList(ACC, 'INBOX', [summary(3, 3), summary(2, 2), summary(1, 1)], false);
+  const cases: Array<{ name: string; page: MessageSummary[]; complete?: boolean; writes: boolean; expect?: Array<number | string> }> = [
+    { name: 'the same page', page: [summary(3, 3), summary(2, 2), summary(1, 1)], writes: false },
+    { name: 'a shorter first page', page: [summary(3, 3), summary(2, 2)], writes: false },
+    { name: 'the same messages out of date order', page: [summary(1, 1), summary(3, 3), summary(2, 2)], writes: false },
+    { name: 'complete but shorter', page: [summary(3, 3), summary(2, 2)], complete: true, writes: true, expect: [3, 2] },
+    { name: 'read elsewhere', page: [summary(3, 3, { seen: true }), summary(2, 2)], writes: true },
+    { name: 'a label', page: [summary(3, 3, { seen: true, labels: [2] }), summary(2, 2)], writes: true },
+    { name: 'another message under the same uid', page: [summary(3, 3, { seen: true, labels: [2], messageId: '<other@example.test>' }), summary(2, 2)], writes: true },
+    { name: 'a new message on top', page: [summary(4, 4), summary(3, 3, { seen: true, labels: [2], messageId: '<other@example.test>' })], writes: true, expect: [4, 3, 2] },
+  ];
+  for (const c of cases) {
+    const before = inode();
+    f.cache.putList(ACC, 'INBOX', c.page, c.complete ?? false);
+    assert.equal(inode() !== before, c.writes, c.name);
+    if (c.expect) assert.deepEqual(f.uids(), c.expect, c.name);
+  }
+  const page = f.cache.getList(ACC, 'INBOX', 1, 10).items;
+  assert.equal(page[1]!.seen, true);
+  assert.deepEqual(page[1]!.labels, [2]);
+
+  // Marking gives new objects: what a reader got before stays as it was.
+  f.cache.patch(ACC, 'INBOX', 3, { flagged: true });
+  assert.equal(page[1]!.flagged, false);
+  assert.equal(f.cache.getList(ACC, 'INBOX', 1, 10).items[1]!.flagged, true);
+
+  // Another process rewrites the file: both readers see its content, not the copy in memory.
+  const other = { folder: 'INBOX', updated_at: '2026-01-01T00:00:00.000Z', items: [summary(7, 7)] };
+  fs.writeFileSync(file, JSON.stringify(other));
+  assert.deepEqual(f.uids(), [7]);
+  fs.writeFileSync(file, JSON.stringify({ ...other, items: [summary(8, 8)] }));
+  await f.cache.loadList(ACC, 'INBOX');
+  assert.deepEqual(f.cache.getList(ACC, 'INBOX', 1, 10).items.map((s) => s.uid), [8]);
+  fs.rmSync(file);
+  await f.cache.loadList(ACC, 'INBOX');
+  assert.deepEqual(f.cache.getList(ACC, 'INBOX', 1, 10), { total: 0, items: [] });
+  assert.equal(f.cache.hasList(ACC, 'INBOX'), false);
+});

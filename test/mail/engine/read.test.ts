@@ -233,9 +233,10 @@ test('parse cache, inline image limit and the offline fallback', async () => {
     await engine.message(id, 'INBOX', 1); // a hit does not move it
     assert.deepEqual(fetched.slice(22), ['1']);
 
-    // Exactly the limit is embedded; one byte more is neither embedded nor listed.
+    // Exactly the limit is embedded; one byte more is listed instead, with its whole content.
     const [over, at] = [await engine.message(id, 'INBOX', 2), await engine.message(id, 'INBOX', 3)];
-    assert.deepEqual([over.html.includes('data:image/png'), over.attachments], [false, []]);
+    assert.deepEqual([over.html.includes('data:image/png'), over.attachments], [false, [{ index: 0, filename: 'вложение-1', contentType: 'image/png', size: INLINE_LIMIT + 1 }]]);
+    assert.equal((await engine.attachment(id, 'INBOX', 2, 0)).content.length, INLINE_LIMIT + 1);
     assert.deepEqual([at.html.includes('data:image/png'), at.attachments], [true, []]);
 
     state.down = true;

@@ -1,16 +1,23 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { rootInfo } from '../../../src/crypto/cert-info.js';
 import { createMailEngine, type MailEngine } from '../../../src/mail/engine/index.js';
 import { BAD_SEND_AT, planTexts, QUEUED_TEXT } from '../../../src/mail/engine/send.js';
+import { MAYBE_SENT_TEXT, type OutboxItem } from '../../../src/mail/store/outbox.js';
 import { testCa } from '../../peers/ca.js';
 import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
+import { startLoopbackProxy } from '../../peers/loopback-proxy.js';
 import { startSmtp } from '../../peers/smtp.js';
+import type { SendChildOrder } from '../../support/mail/send-child.js';
 import { readMailbox } from '../../support/mail/imap-helpers.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
+import { create as createOutbox } from '../../../src/mail/store/outbox.js';
 
 const skip = skipUnlessPeer('dovecot');
 
@@ -138,4 +145,108 @@ test('sending over SMTP with Dovecot: the signing plan, the Sent copy, the outbo
     await assert.rejects(engine.send(id, { to: 'не адрес', subject: 'bad' }), /Неверный адрес получателя/);
     assert.equal(engine.netStatus().outbox, 1);
   });
+});
+
+const CHILD = fileURLToPath(new URL('../../support/mail/send-child.js', import.meta.url));
+/** How long a step of the killed child may take before the test gives up on it. */
+const STEP_DEADLINE_MS = 30_000;
+
+async function until(what: string, ready: () => boolean): Promise<void> {
+  const deadline = Date.now() + STEP_DEADLINE_MS;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+test('a process killed at any moment after the server took the message: exactly one delivery', { skip }, async (t) => {
+  const dovecot = await startDovecot();
+  t.after(() => dovecot.stop());
+  const smtp = await startSmtp();
+  t.after(() => smtp.stop());
+  // The IMAP link of the killed process, to hold its Sent copy while the SMTP server has answered.
+  const relay = await startLoopbackProxy(dovecot.ports.imaps, { sourceAddress: '127.0.0.1' });
+  t.after(() => relay.stop());
+  const alice = dovecot.users[0]!;
+  const fx = storeFixture();
+  t.after(() => fx.cleanup());
+  const outboxFile = path.join(fx.dir, 'mail-outbox.json');
+  const stateDir = path.join(fx.dir, 'mail-state');
+  const id = (
+    await fx.store.add({
+      type: 'imap',
+      name: 'Алиса',
+      email: alice.user,
+      password: alice.password,
+      incoming: { host: '127.0.0.1', port: relay.port, security: 'tls', user: alice.user },
+      outgoing: { host: '127.0.0.1', port: smtp.tlsPort, security: 'tls', user: alice.user },
+    })
+  ).id;
+  const outbox = (): OutboxItem[] => (fs.existsSync(outboxFile) ? JSON.parse(fs.readFileSync(outboxFile, 'utf8')).items : []);
+  const delivered = (subject: string) => smtp.messages.filter((m) => m.raw.toString('latin1').includes(`Subject: ${subject}`)).length;
+  const sentCopies = async (subject: string) => (await subjects(dovecot, 0, 'Sent')).filter((s) => s === subject).length;
+  const child = (order: Pick<SendChildOrder, 'action' | 'accountId' | 'draft'>): ChildProcess => {
+    const full: SendChildOrder = { accountsFile: fx.file, key: fx.key.toString('hex'), outboxFile, stateDir, caPem: dovecot.caPem, ...order };
+    return spawn(process.execPath, [CHILD], { env: { ...process.env, TOVI_SEND_CHILD: JSON.stringify(full) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  };
+  /** The program started again after the kill, with the link back. */
+  const restarted = async () => {
+    relay.blackHole(false);
+    const engine = createMailEngine({ store: fx.restart(), stateDir, outboxFile: () => outboxFile, ca: async () => [dovecot.caPem] });
+    try {
+      return { first: await engine.flushOutbox(), second: await engine.flushOutbox() };
+    } finally {
+      await engine.closeAll();
+    }
+  };
+
+  const cases: Array<{ name: string; queued: boolean; moment: 'copy' | 'answer' }> = [
+    { name: 'queued, killed during the Sent copy', queued: true, moment: 'copy' },
+    { name: 'sent directly, killed during the Sent copy', queued: false, moment: 'copy' },
+    { name: 'queued, killed before the server answered', queued: true, moment: 'answer' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const subject = `crash-${c.moment}-${c.queued ? 'queued' : 'direct'}`;
+      const draft = { to: 'bob@example.test', subject, text: 'один раз' };
+      if (c.queued) createOutbox({ file: outboxFile }).add(id, draft);
+      let running: ChildProcess | null = null;
+      let died: Promise<void> | null = null;
+      smtp.behaviour = {
+        beforeAccept: async () => {
+          if (c.moment === 'copy') relay.blackHole(true);
+          else await (died = killed(running!));
+        },
+      };
+      running = c.queued ? child({ action: 'flush' }) : child({ action: 'send', accountId: id, draft });
+      if (c.moment === 'copy') {
+        await until('the acceptance on disk', () => outbox().some((i) => i.accepted?.copy !== undefined));
+        died = killed(running);
+      }
+      await until('the kill', () => died !== null);
+      await died;
+      smtp.behaviour = {};
+      assert.equal(delivered(subject), 1);
+      assert.equal(await sentCopies(subject), 0, 'the copy never happened');
+
+      const after = await restarted();
+      assert.equal(delivered(subject), 1, 'never sent again');
+      if (c.moment === 'copy') {
+        assert.deepEqual([after.first.sent, after.first.left, after.second.sent], [1, 0, 0]);
+        assert.equal(await sentCopies(subject), 1, 'the missing copy is made, once');
+      } else {
+        assert.deepEqual(outbox().map((i) => [i.draft.subject, i.lastError]), [[subject, MAYBE_SENT_TEXT]]);
+        assert.doesNotMatch(MAYBE_SENT_TEXT, /Отправленн/, 'no copy exists to look for');
+        createOutbox({ file: outboxFile }).remove(outbox()[0]!.id);
+      }
+    });
+  }
 });

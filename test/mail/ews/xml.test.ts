@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { attr, child, childText, children, escapeXml, find, findAll, MAX_XML_DEPTH, parseXml, text, XmlError } from '../../../src/mail/ews/xml.js';
+import { attr, child, childText, children, createXmlReader, escapeXml, find, findAll, MAX_XML_DEPTH, parseXml, text, XmlError } from '../../../src/mail/ews/xml.js';
 
 const ANSWER = `<?xml version="1.0" encoding="utf-8"?>
 <s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/">
@@ -73,6 +73,21 @@ test('hostile and broken documents are refused with the reader error', () => {
     assert.throws(() => parseXml(source), (e: unknown) => e instanceof XmlError && message.test(e.message), label);
   }
   assert.doesNotThrow(() => parseXml('<a>'.repeat(MAX_XML_DEPTH) + '</a>'.repeat(MAX_XML_DEPTH)));
+});
+
+test('one reader serves document after document: a refused one leaves nothing behind for the next', () => {
+  const reader = createXmlReader();
+  const expected = parseXml(ANSWER);
+  const broken = ['<r>&x;</r>', ANSWER.slice(0, ANSWER.length / 2), '<!DOCTYPE html><html></html>', '<a>'.repeat(MAX_XML_DEPTH + 1), '', '<r><s></r>'];
+  const trees = [reader.parse(ANSWER)];
+  for (const source of broken) {
+    assert.throws(() => reader.parse(source), XmlError, JSON.stringify(source.slice(0, 30)));
+    trees.push(reader.parse(ANSWER));
+  }
+  trees.push(reader.parse('<other a="1">x</other>'));
+  for (const tree of trees.slice(0, -1)) assert.deepEqual(tree, expected);
+  assert.notEqual(trees[0], trees[1], 'each answer gets a tree of its own');
+  assert.deepEqual(trees.at(-1)!.children, [{ name: 'other', attrs: { a: '1' }, children: [], text: 'x' }]);
 });
 
 test('lookups walk wide and deep trees without recursion', () => {

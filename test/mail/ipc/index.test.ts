@@ -14,6 +14,8 @@ import { mailReply, register } from '../../../src/mail/ipc/index.js';
 import type { MailAccountStore } from '../../../src/mail/store/index.js';
 import { createMemoryHost, type MemoryHost } from '../../support/platform/memory-host.js';
 import { ServiceError } from '../../../src/core/service-error.js';
+import { MAX_FILE_NAME_BYTES } from '../../../src/core/file-names.js';
+import { atomicNames, plantLinks } from '../../support/core/planted-link.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -168,7 +170,7 @@ test('new-mail check: a second check while one runs answers empty; more waiting 
 function filesWith(root: string, attachment: { filename: string; content: Buffer; contentType: string }, host = createMemoryHost()) {
   const saveDir = path.join(root, 'save');
   const dialog = { showSaveDialog: async (o: { defaultPath?: string }) => ({ canceled: false, filePath: o.defaultPath }) } as unknown as FileDialogs;
-  const engine = { attachment: async () => attachment } as unknown as MailEngine;
+  const engine = { attachment: async () => attachment, rawMessage: async () => attachment.content } as unknown as MailEngine;
   const files = createMailFiles({
     dialog,
     app: { tempDir: () => path.join(root, 'tmp'), downloadsDir: () => path.join(root, 'dl') },
@@ -191,11 +193,28 @@ test('hostile attachment names are saved inside the chosen folder under a cleane
     const { path: saved } = (await f.files.saveAttachment({ accountId: 'a', folder: 'INBOX', uid: 1, index: 0 })) as { path: string };
     assert.equal(path.dirname(saved), f.saveDir, name);
     if (expected) assert.equal(path.basename(saved), expected);
-    else assert.ok(Buffer.byteLength(path.basename(saved)) <= 250 && saved.endsWith('.txt'));
+    else assert.ok(Buffer.byteLength(path.basename(saved)) <= MAX_FILE_NAME_BYTES && saved.endsWith('.txt'));
     assert.equal(fs.readFileSync(saved, 'utf8'), 'данные');
     assert.equal(fs.statSync(saved).mode & 0o777, 0o600);
   }
   assert.equal(fs.existsSync(path.join(root, '.bashrc')), false);
+});
+
+test('saving an attachment or a message into a shared folder never writes through a planted link', async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'tovi-mail-save-link-'));
+  const saves = [
+    ['attachment', 'отчёт.txt', (f: ReturnType<typeof filesWith>['files']) => f.saveAttachment({ accountId: 'a', folder: 'INBOX', uid: 1, index: 0 })],
+    ['message', 'отчёт.eml', (f: ReturnType<typeof filesWith>['files']) => f.saveMessage({ accountId: 'a', folder: 'INBOX', uid: 1, name: 'отчёт' })],
+  ] as const;
+  for (const [what, name, save] of saves) {
+    const f = filesWith(path.join(root, what), { filename: name, content: Buffer.from('вложение'), contentType: 'text/plain' });
+    const planted = plantLinks(f.saveDir, atomicNames(path.join(f.saveDir, name)));
+    const { path: saved } = (await save(f.files)) as { path: string };
+    assert.equal(saved, path.join(f.saveDir, name), what);
+    planted.untouched();
+    assert.equal(fs.lstatSync(saved).isSymbolicLink(), false, what);
+    assert.equal(fs.readFileSync(saved, 'utf8'), 'вложение', what);
+  }
 });
 
 test('preview: a PDF opens in the viewer window from a private folder; a script attachment is refused, not run', async () => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { makeMigrator, NO_MIME, pageSizeOf, type MigrationClient, type MigrationProgress, type MigratorOptions } from '../../../src/mail/ipc/migrate.js';
 import { createFileSink, runName } from '../../../src/mail/ipc/migrate-sinks.js';
+import { plantLinks } from '../../support/core/planted-link.js';
 
 interface Msg {
   id: string;
@@ -181,5 +182,10 @@ test('the file sink never replaces a file: taken numbers are passed over, a fail
   assert.equal(fs.readFileSync(path.join(dir, '00003.eml'), 'utf8'), 'Subject: новое\r\n\r\n');
   assert.deepEqual([...fs.readFileSync(path.join(dir, '00005.eml'))], [0xff, 0x00]);
   assert.equal(fs.statSync(dir).mode & 0o777, 0o700, 'an existing sub-folder is made owner-only');
+  // a planted link takes its number like any earlier file and is never written through
+  const planted = plantLinks(path.join(out, 'Отправленные'), ['00001.eml']);
+  await put('Отправленные', 'Subject: ещё\r\n\r\n');
+  planted.untouched();
+  assert.equal(fs.readFileSync(path.join(out, 'Отправленные', '00002.eml'), 'utf8'), 'Subject: ещё\r\n\r\n');
   fs.rmSync(out, { recursive: true, force: true });
 });

@@ -43,11 +43,21 @@ test('safeName', () => {
     ['.pdf', 'вложение'],
     ['a<>:"|?*\u0001b', 'a_b'],
     ['я'.repeat(100), 'я'.repeat(80)],
+    ['счёт\u202Efdp.exe.pdf', 'счётfdp.exe'],
+    ['a\u0085\u009bb.pdf', 'a_b'],
   ]) {
     const name = safeName(given);
     assert.match(name, /^[0-9a-f]{12}-/);
     assert.equal(name.slice(13), `${base}.pdf`, given);
   }
+});
+
+test('a long CJK name is written: the preview name fits the file system and never splits a character', async () => {
+  const dir = path.join(tmp(), 'tovimail-preview');
+  const file = await writePreview(dir, { filename: '請求書'.repeat(40) + '.pdf', content: pdf });
+  const name = path.basename(file);
+  assert.ok(Buffer.byteLength(name) <= 255 && name.endsWith('.pdf'));
+  assert.ok(name.slice(13, -4).length > 50 && '請求書'.repeat(40).startsWith(name.slice(13, -4)));
 });
 
 test('writing: size boundary, refusals, sweep, owner-only', async () => {

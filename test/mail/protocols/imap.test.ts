@@ -336,3 +336,95 @@ test('IMAP records: UID sets, labels, server text', () => {
     assert.equal(serverText(line), text, line);
   }
 });
+
+/** What a call settled to, or "pending" when it had not settled within `ms`. */
+async function settledWithin<T>(call: Promise<T>, ms: number): Promise<{ value?: T; error?: any } | 'pending'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'pending'>((resolve) => (timer = setTimeout(() => resolve('pending'), ms)));
+  try {
+    return await Promise.race([call.then((value) => ({ value }), (error) => ({ error })), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const LOST = 'Связь с сервером IMAP прервалась';
+const SILENT = 'Сервер IMAP не ответил вовремя';
+const SHORT = { silenceMs: 300, connectMs: 300, greetingMs: 300 };
+
+test('a dropped, killed or stalled link never reads as an empty folder', { skip }, async (t) => {
+  const link = async (): Promise<{ dovecot: DovecotPeer; relay: LoopbackProxy; imap: ImapAccount }> => {
+    const dovecot = await startDovecot();
+    const [alice] = dovecot.users;
+    const client = new ImapFlow({ host: '127.0.0.1', port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: alice!.user, pass: alice!.password }, logger: false });
+    await client.connect();
+    for (let i = 1; i <= 60; i++) await client.append('INBOX', fixture(i));
+    await client.logout();
+    const relay = await startLoopbackProxy(dovecot.ports.imap, { sourceAddress: '127.0.0.1' });
+    const imap = new ImapAccount(account(dovecot, alice!.user, alice!.password, 'none', relay.port), { deadlines: SHORT });
+    t.after(async () => {
+      await imap.close();
+      await relay.stop();
+      await dovecot.stop();
+    });
+    assert.equal((await imap.list('INBOX', 1, 50, '')).total, 60);
+    return { dovecot, relay, imap };
+  };
+
+  await t.test('cut right after a good list: one reconnect gives the real page', async () => {
+    const { relay, imap } = await link();
+    relay.dropAll();
+    const page = await imap.list('INBOX', 1, 50, '');
+    assert.deepEqual([page.total, page.items.length, page.items[0]!.uid], [60, 50, 60]);
+    relay.dropAll();
+    assert.equal((await imap.list('INBOX', 1, 50, 'Report')).total, 40, 'a search after a cut is not empty either');
+    assert.equal(relay.connections(), 3);
+  });
+
+  await t.test('the server killed: a network failure, never a page', async () => {
+    const { dovecot, imap } = await link();
+    await dovecot.process.stop();
+    for (const call of [() => imap.list('INBOX', 1, 50, ''), () => imap.list('INBOX', 1, 50, 'Report'), () => imap.folders()]) {
+      await assert.rejects(call(), (e: any) => isNetError(e) && e.offline === true);
+    }
+  });
+
+  await t.test('a stalled link answers within the silence deadline, the call queued behind it too; the next opens a fresh connection', async () => {
+    const { relay, imap } = await link();
+    relay.blackHole(true);
+    const first = imap.list('INBOX', 1, 50, '');
+    const second = imap.raw('INBOX', 7);
+    for (const call of [first, second] as Array<Promise<unknown>>) {
+      const outcome = await settledWithin(call, 20 * SHORT.silenceMs);
+      assert.notEqual(outcome, 'pending');
+      assert.ok(outcome !== 'pending' && outcome.error && isNetError(outcome.error), 'offline, not a page');
+      assert.match(outcome.error.message, new RegExp(`^(${SILENT}|${LOST})`));
+    }
+    relay.blackHole(false);
+    assert.equal((await imap.list('INBOX', 1, 50, '')).total, 60);
+    assert.equal(relay.connections(), 2);
+  });
+
+  await t.test('every other operation after a cut: the right answer or a network failure, never a refusal or an empty one', async () => {
+    const { relay, imap } = await link();
+    const calls: Array<[string, () => Promise<unknown>, (v: any) => boolean]> = [
+      ['folders', () => imap.folders(), (v) => v.find((f: any) => f.path === 'INBOX').total === 60],
+      ['raw', () => imap.raw('INBOX', 3), (v) => v.toString().includes('<m3@example.test>')],
+      ['seen', () => imap.setSeen('INBOX', [3], true), (v) => v === true],
+      ['flagged', () => imap.setFlagged('INBOX', [3], true), (v) => v === true],
+      ['keyword', () => imap.setKeyword('INBOX', [3], '$label2', true), (v) => v === true],
+      ['copy', () => imap.copy('INBOX', [4], 'Trash'), (v) => v === 1],
+      ['move', () => imap.move('INBOX', [5], 'Trash'), (v) => v === 1],
+      ['remove', () => imap.remove('Trash', [1]), (v) => v === true],
+      ['append', () => imap.append('Sent', Buffer.from(fixture(61))), (v) => v !== false && v !== undefined],
+    ];
+    for (const [name, call, right] of calls) {
+      relay.dropAll();
+      const outcome = await settledWithin(call(), 20 * SHORT.silenceMs);
+      assert.notEqual(outcome, 'pending', name);
+      if (outcome === 'pending') continue;
+      if (outcome.error) assert.ok(isNetError(outcome.error) && outcome.error.message.startsWith(LOST), `${name}: ${outcome.error.message}`);
+      else assert.ok(right(outcome.value), `${name}: ${String(outcome.value)}`);
+    }
+  });
+});

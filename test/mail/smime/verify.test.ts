@@ -5,7 +5,8 @@ import {
 } from '../../../src/crypto/der.js';
 import { detect, entityBytes, R, senderAddress, signMime, verifyDetached, verifyOpaque, wrapMessage, type SigningCredentials } from '../../../src/mail/smime/index.js';
 import { MAX_DER_DEPTH } from '../../../src/crypto/der.js';
-import { standardPki, type Issued, type Key } from '../../fixtures/smime/pki.js';
+import { certInfo } from '../../../src/crypto/cert-info.js';
+import { standardPki, TestPki, type Issued, type Key } from '../../fixtures/smime/pki.js';
 
 const ENTITY = 'Content-Type: text/plain; charset=utf-8\r\n\r\nОплатите счёт 100 руб.\r\n';
 const DAY = 86_400_000;
@@ -160,5 +161,76 @@ describe('verification', () => {
     assert.equal(verifyDetached(ENTITY, deep, [], '').reason, R.detachedUnreadable('слишком глубокая вложенность ASN.1'));
     assert.equal(verifyOpaque(Buffer.from([0x30, 0x05, 0x02]), [], '').reason, R.opaqueUnreadable('длина элемента ASN.1 выходит за пределы данных'));
     assert.equal(derProblem(good), '');
+  });
+});
+
+describe('signer identification, as openssl judges it', () => {
+  // A root, an intermediate and a mail user below it; a second CA whose user shares the signer's
+  // serial number; the same user's key in a certificate without a key identifier.
+  const pki = new TestPki();
+  const other = new TestPki();
+  after(() => {
+    pki.cleanup();
+    other.cleanup();
+  });
+  const root = pki.cert('Interop Root', { key: pki.key('ec'), ca: true, days: 3650 });
+  const inter = pki.cert('Interop Intermediate', { issuer: root, key: pki.key('ec'), ca: true });
+  const userKey = pki.key('rsa');
+  const user = pki.cert('Interop User', { issuer: inter, key: userKey, email: 'user@example.test' });
+  const serial = certInfo(user.pem).serial;
+  const otherRoot = other.cert('Interop Root', { key: other.key('ec'), ca: true });
+  // An EC key makes the decoy's DER shorter, so a SET OF puts it before the signer's.
+  const decoy = other.cert('Interop User', { issuer: otherRoot, key: other.key('ec'), email: 'user@example.test', serial: Number.parseInt(serial, 16) });
+  const noKeyId = pki.cert('Interop User without key id', { issuer: inter, key: userKey, email: 'user@example.test', keyId: false });
+  const entityPath = pki.write('entity.txt', ENTITY);
+  let bundles = 0;
+  const bundle = (...certs: Issued[]) => pki.write(`bundle-${++bundles}.pem`, certs.map((c) => c.pem).join(''));
+
+  function sign(args: string[], opaque: boolean): Buffer {
+    return pki.openssl(['cms', '-sign', '-binary', '-outform', 'DER', ...(opaque ? ['-nodetach'] : []), '-in', entityPath, '-signer', user.certPath, '-inkey', userKey.path, ...args]);
+  }
+
+  /**
+   * openssl's verdict with the same trusted root and the same certificates the user holds (its
+   * cms command builds chains only from carried certificates and the CA file, so held ones go there).
+   */
+  function opensslVerifies(sig: Buffer, opaque: boolean, held: Issued[]): boolean {
+    const sigPath = pki.write('sig.der', sig);
+    const args = ['cms', '-verify', '-binary', '-inform', 'DER', '-in', sigPath, '-CAfile', bundle(root, ...held), '-purpose', 'smimesign', '-out', pki.path('out.txt')];
+    if (!opaque) args.push('-content', entityPath);
+    if (held.length) args.push('-certfile', bundle(...held));
+    try {
+      pki.openssl(args);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  const cases: Array<{ name: string; args: string[]; held?: Issued[]; reason: string; openssl: boolean; signer?: Issued }> = [
+    { name: 'issuer and serial', args: ['-certfile', inter.certPath], reason: '', openssl: true },
+    { name: 'subject key identifier (-keyid)', args: ['-keyid', '-certfile', inter.certPath], reason: '', openssl: true },
+    { name: 'a certificate of another issuer with the same serial comes first', args: ['-certfile', bundle(decoy, inter)], reason: '', openssl: true },
+    { name: '-keyid beside the decoy', args: ['-keyid', '-certfile', bundle(decoy, inter)], reason: '', openssl: true },
+    { name: 'no certificates carried, the signer held', args: ['-nocerts'], held: [user, inter], reason: '', openssl: true },
+    { name: 'no certificates carried, nothing held', args: ['-nocerts'], reason: R.noCertificate, openssl: false },
+    { name: 'only the decoy carried', args: ['-nocerts', '-certfile', decoy.certPath], reason: R.signerNotFound, openssl: false },
+    // Computed from the key, as for a certificate that has no identifier of its own.
+    { name: '-keyid, held certificate without a key identifier', args: ['-keyid', '-nocerts'], held: [noKeyId, inter], reason: '', openssl: false, signer: noKeyId },
+  ];
+
+  test('every signer identifier form finds the signer among carried and held certificates', () => {
+    for (const opaque of [false, true]) {
+      for (const c of cases) {
+        const label = `${c.name} (${opaque ? 'opaque' : 'detached'})`;
+        const sig = sign(c.args, opaque);
+        const held = (c.held ?? []).map((h) => h.pem);
+        const v = opaque ? verifyOpaque(sig, [root.pem], 'user@example.test', Date.now(), held) : verifyDetached(Buffer.from(ENTITY), sig, [root.pem], 'user@example.test', Date.now(), held);
+        assert.deepEqual([v.verified, v.reason], [c.reason === '', c.reason], label);
+        if (c.reason === '') assert.equal(v.signer?.fingerprint, certInfo((c.signer ?? user).pem).fingerprint, label);
+        if (opaque) assert.equal(v.content?.toString(), ENTITY, label);
+        assert.equal(opensslVerifies(sig, opaque, c.held ?? []), c.openssl, label);
+      }
+    }
   });
 });

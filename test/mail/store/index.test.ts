@@ -4,12 +4,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { testCa } from '../../peers/ca.js';
 import { IMAP, storeFixture } from '../../support/mail/store-fixture.js';
+import { tempSiblingsIn, withFullDisk } from '../../support/core/failing-writes.js';
 
 /** The file as written: private, whole (no temp file left), two-space JSON, no final newline, no password. */
 function assertFileSound(file: string, secrets: string[]): void {
   const text = fs.readFileSync(file, 'utf8');
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-  assert.ok(!fs.existsSync(`${file}.tmp`), 'no temp file left');
+  assert.deepEqual(tempSiblingsIn(path.dirname(file)), [], 'no temp file left');
   assert.ok(!text.endsWith('\n'));
   assert.ok(text.startsWith('{\n  "version": 1,'), 'version first, two-space indent');
   for (const secret of secrets) assert.ok(!text.includes(secret), `"${secret}" is not in the file`);
@@ -218,15 +219,16 @@ test('after every operation the file is whole, private and free of secrets; a fa
   for (const [name, step] of steps) {
     await step();
     assert.equal(fs.statSync(f.file).mode & 0o777, 0o600, name);
-    assert.ok(!fs.existsSync(`${f.file}.tmp`), `${name}: no temp file left`);
+    assert.deepEqual(tempSiblingsIn(path.dirname(f.file)), [], `${name}: no temp file left`);
     const text = f.text();
     JSON.parse(text);
     for (const secret of secrets) assert.ok(!text.includes(secret), `${name}: "${secret}" is not in the file`);
   }
 
   const before = f.text();
-  fs.mkdirSync(`${f.file}.tmp`);
-  assert.throws(() => f.store.saveOffline({ cacheSize: 10 }), { name: 'ServiceError', message: /Не удалось сохранить файл «mail-accounts\.json»/ });
+  await withFullDisk(() =>
+    assert.throws(() => f.store.saveOffline({ cacheSize: 10 }), { name: 'ServiceError', message: /Не удалось сохранить файл «mail-accounts\.json» \(ENOSPC\)/ }),
+  );
   assert.equal(f.text(), before, 'the previous file stays whole');
 });
 

@@ -6,7 +6,20 @@ import * as path from 'node:path';
 import { ServiceError } from '../../../src/core/service-error.js';
 import { createFakeTime } from '../../support/platform/fake-time.js';
 import type { MailDraft } from '../../../src/mail/types.js';
-import { MAX_ATTEMPTS, MAYBE_SENT_TEXT, RETRY_CAP_MS, create, packTrusted, retryDelay, unpackTrusted, type OutboxItem, type OutboxSend } from '../../../src/mail/store/outbox.js';
+import {
+  COPY_FAILED_PREFIX,
+  MAX_ATTEMPTS,
+  MAYBE_SENT_TEXT,
+  RETRY_CAP_MS,
+  create,
+  packTrusted,
+  retryDelay,
+  unpackTrusted,
+  type FlushResult,
+  type OutboxCopy,
+  type OutboxItem,
+  type OutboxSend,
+} from '../../../src/mail/store/outbox.js';
 import { isNetError } from '../../../src/mail/backend.js';
 
 const ACC = '11111111-1111-4111-8111-111111111111';
@@ -22,17 +35,18 @@ function setup() {
 
 const draft = (subject: string): MailDraft => ({ to: 'x@y.ru', cc: 'c@y.ru', subject, text: 'текст' });
 
-type Step = 'accept' | 'refuse' | 'net' | 'hang' | 'accept-and-crash';
+type Step = 'accept' | 'refuse' | 'net' | 'hang' | 'accept-and-crash' | 'told-and-crash';
 
 /**
  * A transport whose answer per subject follows a script; "hang" waits for the test to settle it,
- * "accept-and-crash" takes the message and then never answers, as when the process dies.
+ * "accept-and-crash" takes the message and then never answers, as when the process dies;
+ * "told-and-crash" does the same after telling the outbox of the acceptance and the copy due.
  */
 function transport(script: Record<string, Step[]> = {}) {
   const accepted: string[] = [];
   const calls: string[] = [];
   const hanging = new Map<string, { accept(): void; refuse(e: Error): void }>();
-  const send: OutboxSend = (_account, d) => {
+  const send: OutboxSend = (_account, d, _extras, told) => {
     const subject = d.subject ?? '';
     calls.push(subject);
     const step = script[subject]?.shift() ?? 'accept';
@@ -46,6 +60,10 @@ function transport(script: Record<string, Step[]> = {}) {
         return Promise.reject(Object.assign(new Error('connect ECONNRESET 127.0.0.1:587'), { code: 'ECONNRESET' }));
       case 'accept-and-crash':
         accepted.push(subject);
+        return new Promise(() => undefined);
+      case 'told-and-crash':
+        accepted.push(subject);
+        told(subject === 'no-copy' ? null : Buffer.from(`copy of ${subject}`));
         return new Promise(() => undefined);
       case 'hang':
         return new Promise((resolve, reject) => {
@@ -85,6 +103,58 @@ test('a crash after the transport accepted a message neither loses it nor sends 
   assert.deepEqual(await restarted.flush(after.send, { id: b.id }), { sent: 1, failed: 0, offline: false, left: 0 });
   assert.deepEqual(after.calls, ['C', 'B'], 'the user decided to send it');
   assert.equal(restarted.remove(a.id), false);
+});
+
+test('after a crash past the acceptance only the Sent copy is filed: never a second send', async () => {
+  const netDown = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:993'), { code: 'ECONNREFUSED' });
+  const cases: Array<{ subject: string; copy: Array<'ok' | 'refused' | 'net'>; results: Array<Partial<FlushResult>>; lastError: string | null }> = [
+    { subject: 'copied', copy: ['ok'], results: [{ sent: 1, left: 0 }], lastError: null },
+    { subject: 'no-copy', copy: [], results: [{ sent: 1, left: 0 }], lastError: null },
+    { subject: 'offline', copy: ['net', 'ok'], results: [{ sent: 0, offline: true, left: 1 }, { sent: 1, left: 0 }], lastError: null },
+    { subject: 'refused', copy: ['refused'], results: [{ sent: 0, failed: 1, left: 1 }], lastError: `${COPY_FAILED_PREFIX}Сервер IMAP отказал` },
+  ];
+  for (const c of cases) {
+    const { outbox, open, items } = setup();
+    outbox.add(ACC, draft(c.subject));
+    void outbox.flush(transport({ [c.subject]: ['told-and-crash'] }).send);
+    await tick();
+    assert.equal(items()[0]!.accepted !== undefined, true, `${c.subject}: the acceptance is on disk before any copy`);
+
+    const restarted = open();
+    const after = transport();
+    const filed: string[] = [];
+    const copy: OutboxCopy = async (_account, bytes) => {
+      const step = c.copy.shift();
+      if (step === 'net') throw netDown;
+      if (step === 'refused') throw new ServiceError('Сервер IMAP отказал');
+      filed.push(bytes.toString());
+    };
+    for (const expected of c.results) {
+      const result = await restarted.flush(after.send, null, copy);
+      for (const [key, value] of Object.entries(expected)) assert.equal(result[key as keyof FlushResult], value, `${c.subject}: ${key}`);
+    }
+    assert.deepEqual(after.calls, [], `${c.subject}: never sent again`);
+    assert.deepEqual(filed, c.subject === 'copied' || c.subject === 'offline' ? [`copy of ${c.subject}`] : [], c.subject);
+    if (c.lastError) assert.equal(restarted.list()[0]!.lastError, c.lastError);
+    if (c.lastError) assert.deepEqual(await restarted.flush(after.send, { id: restarted.list()[0]!.id }, copy), { sent: 1, failed: 0, offline: false, left: 0 }, 'asked again, the copy is tried again');
+    assert.deepEqual(after.calls, [], `${c.subject}: not even when asked for`);
+  }
+});
+
+test('a message sent outside the queue keeps its due copy on disk until the copy was tried', async () => {
+  const { outbox, open, items } = setup();
+  const held = outbox.holdCopy(ACC, { ...draft('direct'), attachments: [{ name: 'a.txt', dataBase64: 'Ymln' }] }, Buffer.from('the copy'));
+  assert.deepEqual(items().map((i) => [i.draft, i.accepted?.copy]), [[{ to: 'x@y.ru', cc: 'c@y.ru', subject: 'direct' }, Buffer.from('the copy').toString('base64')]]);
+  const busy = transport();
+  assert.deepEqual(await outbox.flush(busy.send, null, async () => assert.fail('the live send files its own copy')), { sent: 0, failed: 0, offline: false, left: 1 });
+  assert.equal(items()[0]!.lastError, '', 'a send under way is not taken for a crashed one');
+  held.done();
+  assert.deepEqual(items(), []);
+
+  outbox.holdCopy(ACC, draft('crashed'), Buffer.from('copy 2'));
+  const filed: string[] = [];
+  assert.deepEqual(await open().flush(busy.send, null, async (_a, bytes) => void filed.push(bytes.toString())), { sent: 1, failed: 0, offline: false, left: 0 });
+  assert.deepEqual([filed, busy.calls], [['copy 2'], []]);
 });
 
 test('a hanging transport is given up on, and its late answer settles the message once', async (t) => {

@@ -7,6 +7,7 @@ import {
   parseLine, toIso, unescapeText, unfold,
 } from '../../../src/pim/formats/ics.js';
 import { completeEvent, timeForm } from '../../../src/pim/formats/records.js';
+import { icalInstant } from '../../support/pim/ical-read.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../../test/fixtures/pim/${name}`, import.meta.url), 'utf8');
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
@@ -233,4 +234,47 @@ test('next due of a repeating task', () => {
     ['FREQ=DAILY', '', 1, null],
   ];
   for (const [rule, due, done, next] of cases) assert.equal(nextDue(rule, due, done), next, `${rule} ${due}`);
+});
+
+test('every zone an event names is defined in the file, and ical.js reads the same instants from it', () => {
+  const cases: [string, string, number][] = [
+    ['America/New_York', '2026-03-10T09:00:00', Date.UTC(2026, 2, 10, 13)],
+    ['America/New_York', '2026-01-15T09:00:00', Date.UTC(2026, 0, 15, 14)],
+    ['Australia/Sydney', '2026-07-01T09:00:00', Date.UTC(2026, 5, 30, 23)],
+    ['Asia/Tehran', '2026-05-01T09:00:00', Date.UTC(2026, 4, 1, 5, 30)],
+    ['Europe/Moscow', '2026-12-31T23:30:00', Date.UTC(2026, 11, 31, 20, 30)],
+  ];
+  const text = buildIcs({
+    events: cases.map(([tz, start], i) => ({ uid: `z${i}`, start, end: start, tz, rrule: 'FREQ=YEARLY;UNTIL=20300101T000000Z' })),
+  }, { now: NOW });
+  const root = new ICAL.Component(ICAL.parse(text));
+  assert.deepEqual(root.getAllSubcomponents('vtimezone').map((z) => z.getFirstPropertyValue('tzid')),
+    ['America/New_York', 'Australia/Sydney', 'Asia/Tehran', 'Europe/Moscow']);
+  root.getAllSubcomponents('vevent').forEach((vevent, i) => {
+    assert.equal(icalInstant(root, vevent.getFirstProperty('dtstart')!), cases[i]![2], cases[i]![0]);
+  });
+  // The yearly rules of a definition carry its offsets to the later years of a series.
+  const later = ICAL.Time.fromData({ year: 2029, month: 3, day: 12, hour: 9, minute: 0, second: 0, isDate: false },
+    new ICAL.Timezone(root.getFirstSubcomponent('vtimezone')!));
+  assert.equal(later.toUnixTime() * 1000, Date.UTC(2029, 2, 12, 13));
+  // A name the runtime does not know is written as a name only; a UTC or all-day event names none.
+  const bare = buildIcs({ events: [{ uid: 'w', start: '2026-01-01T09:00:00', tz: 'Russian Standard Time' }, { uid: 'u', start: '2026-01-01T09:00:00Z', tz: 'Europe/Moscow' }] });
+  assert.ok(!bare.includes('BEGIN:VTIMEZONE'));
+});
+
+test('one value that does not read is dropped for its own event alone', () => {
+  const text = [
+    'BEGIN:VCALENDAR',
+    'BEGIN:VEVENT', 'UID:a', 'DTSTART:20260101T100000', 'DURATION:P999999999999W', 'END:VEVENT',
+    'BEGIN:VEVENT', 'UID:b', 'DTSTART:20260102T100000', 'DURATION:PT1H', 'BEGIN:VALARM', 'TRIGGER:-P999999999999W', 'END:VALARM', 'END:VEVENT',
+    'BEGIN:VTODO', 'UID:t', 'DUE:20260103T100000Z', 'BEGIN:VALARM', 'TRIGGER:-P99999999W', 'END:VALARM', 'END:VTODO',
+    'BEGIN:VEVENT', 'UID:c', 'DTSTART;VALUE=DATE:20260104', 'DURATION:P1D', 'END:VEVENT',
+    'END:VCALENDAR',
+  ].join('\r\n');
+  const cal = parseIcs(text);
+  assert.deepEqual(cal.events.map((e) => [e.uid, e.end, e.alarmMinutes ?? null]), [
+    ['a', '2026-01-01T10:00:00', null], ['b', '2026-01-02T11:00:00', null], ['c', '2026-01-05', null],
+  ]);
+  assert.deepEqual(cal.todos.map((t) => [t.uid, t.reminder]), [['t', '']]);
+  assert.equal(parseDuration('P999999999999W'), null);
 });

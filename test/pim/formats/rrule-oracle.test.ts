@@ -1,5 +1,6 @@
 // Series expansion compared with two independent implementations (the rrule and ical.js packages),
-// each case run in a child process under TZ=Europe/Moscow and under TZ=Europe/Berlin.
+// each case run in a child process under TZ=Europe/Moscow and under TZ=Europe/Berlin. A zoned series
+// is read by ical.js through a zone definition of its own, and by rrule as wall-clock digits.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
@@ -7,9 +8,12 @@ import { test } from 'node:test';
 import ICAL from 'ical.js';
 import rrulePkg from 'rrule';
 import { expandEvent } from '../../../src/pim/formats/rrule.js';
+import { VTIMEZONES } from '../../support/pim/ical-read.js';
 
 interface Case {
   name: string;
+  /** The series' zone: its start, end, exclusions and a local UNTIL are wall-clock times there. */
+  tz?: string;
   start: string;
   end?: string;
   allDay?: boolean;
@@ -21,6 +25,8 @@ interface Case {
   differs?: { rrule?: string; ical?: string };
   /** Our own answer where an oracle differs (starts in the window). */
   expect?: string[];
+  /** A rule we do not honour exactly: no dates at all rather than wrong ones. */
+  declined?: true;
 }
 
 const CASES: Case[] = [
@@ -45,16 +51,32 @@ const CASES: Case[] = [
   { name: 'monthly on the 31st (UTC)', start: '2026-01-31T08:00:00Z', rrule: 'FREQ=MONTHLY',
     from: '2026-01-01T00:00:00Z', to: '2027-01-01T00:00:00Z' },
   { name: 'monthly on the 31st with COUNT, window late in the series', start: '2026-01-31T08:00:00Z', rrule: 'FREQ=MONTHLY;COUNT=5',
-    from: '2026-08-01T00:00:00Z', to: '2027-01-01T00:00:00Z',
-    differs: { rrule: 'months without a 31st are counted when the window is entered late', ical: 'the same' }, expect: [] },
-  { name: 'monthly BYDAY=1MO,3MO: only the first item counts', start: '2026-01-05T10:00:00', rrule: 'FREQ=MONTHLY;BYDAY=1MO,3MO',
-    from: '2026-01-01T00:00:00', to: '2026-03-31T00:00:00',
-    differs: { rrule: 'the second BYDAY item is ignored', ical: 'the same' },
-    expect: ['2026-01-05T10:00:00', '2026-02-02T10:00:00', '2026-03-02T10:00:00'] },
-  { name: 'monthly BYDAY=MO without ordinal keeps the day of the month', start: '2026-01-05T10:00:00', rrule: 'FREQ=MONTHLY;BYDAY=MO',
-    from: '2026-01-01T00:00:00', to: '2026-03-31T00:00:00',
-    differs: { rrule: 'a weekday without ordinal is not every Monday here', ical: 'the same' },
-    expect: ['2026-01-05T10:00:00', '2026-02-05T10:00:00', '2026-03-05T10:00:00'] },
+    from: '2026-08-01T00:00:00Z', to: '2027-01-01T00:00:00Z', expect: ['2026-08-31T08:00:00Z'] },
+  { name: 'monthly fifth Friday with COUNT, window late in the series', start: '2026-01-30T10:00:00Z', rrule: 'FREQ=MONTHLY;BYDAY=5FR;COUNT=4',
+    from: '2026-09-01T00:00:00Z', to: '2027-06-01T00:00:00Z' },
+  { name: 'yearly from 29 February with COUNT, window years later', start: '2024-02-29', end: '2024-03-01', allDay: true,
+    rrule: 'FREQ=YEARLY;COUNT=3', from: '2031-01-01', to: '2040-01-01', expect: ['2032-02-29'],
+    differs: { ical: 'ical.js moves 29 February to 1 March in common years' } },
+  ...([
+    ['monthly BYDAY=1MO,3MO', 'FREQ=MONTHLY;BYDAY=1MO,3MO'], ['monthly BYDAY=MO without ordinal', 'FREQ=MONTHLY;BYDAY=MO'],
+    ['monthly on the last day', 'FREQ=MONTHLY;BYMONTHDAY=-1'], ['daily on Tuesdays and Thursdays', 'FREQ=DAILY;BYDAY=TU,TH'],
+    ['yearly in March and June', 'FREQ=YEARLY;BYMONTH=3,6'], ['yearly on day 100', 'FREQ=YEARLY;BYYEARDAY=100'],
+    ['yearly in week 20', 'FREQ=YEARLY;BYWEEKNO=20;BYDAY=MO'], ['monthly last weekday', 'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1'],
+    ['daily at 9 and 17', 'FREQ=DAILY;BYHOUR=9,17;BYMINUTE=0;BYSECOND=0'], ['yearly on the fifth Monday of the year', 'FREQ=YEARLY;BYDAY=5MO'],
+    ['every second week SU,MO with weeks from Sunday', 'FREQ=WEEKLY;INTERVAL=2;BYDAY=SU,MO;WKST=SU'],
+  ] as const).map(([name, rrule]): Case => ({
+    name: `declined: ${name}`, start: '2026-09-30T10:00:00', rrule, from: '2026-09-01T00:00:00', to: '2027-03-01T00:00:00', declined: true,
+  })),
+  { name: 'weekly TU,TH with weeks from Sunday and INTERVAL 1', start: '2026-01-06T10:00:00', rrule: 'FREQ=WEEKLY;BYDAY=TU,TH;WKST=SU;COUNT=6',
+    from: '2026-01-01T00:00:00', to: '2026-03-01T00:00:00' },
+  { name: 'zoned daily series across its own spring change, UTC UNTIL and UTC EXDATE', tz: 'America/New_York',
+    start: '2026-03-05T09:30:00', end: '2026-03-05T10:00:00', rrule: 'FREQ=DAILY;UNTIL=20260312T133000Z', exdates: ['2026-03-09T13:30:00Z'],
+    from: '2026-03-01T00:00:00', to: '2026-04-01T00:00:00',
+    expect: ['2026-03-05T09:30:00', '2026-03-06T09:30:00', '2026-03-07T09:30:00', '2026-03-08T09:30:00', '2026-03-10T09:30:00',
+      '2026-03-11T09:30:00', '2026-03-12T09:30:00'] },
+  { name: 'zoned daily 02:30 series on the days this computer skips an hour', tz: 'Asia/Tokyo', start: '2026-03-27T02:30:00',
+    rrule: 'FREQ=DAILY;COUNT=4', from: '2026-03-01T00:00:00', to: '2026-04-01T00:00:00',
+    expect: ['2026-03-27T02:30:00', '2026-03-28T02:30:00', '2026-03-29T02:30:00', '2026-03-30T02:30:00'] },
   { name: 'yearly all-day from 29 February', start: '2024-02-29', end: '2024-03-01', allDay: true, rrule: 'FREQ=YEARLY',
     from: '2024-01-01', to: '2033-12-31',
     differs: { ical: 'ical.js moves 29 February to 1 March in common years; RFC 5545 and rrule skip those years, as we do' } },
@@ -88,19 +110,31 @@ type Form = 'date' | 'utc' | 'local';
 const formOf = (c: Case): Form => (c.allDay ? 'date' : c.start.endsWith('Z') ? 'utc' : 'local');
 const basic = (t: string) => t.replace(/[-:]/g, '');
 
-/** The rule with a UTC UNTIL turned into the wall clock of this zone, for floating (local) series. */
-function floatingRule(c: Case): string {
-  if (formOf(c) !== 'local') return c.rrule;
-  return c.rrule.replace(/UNTIL=(\d{8}T\d{6})Z/, (_, u: string) => {
-    const d = new Date(`${u.slice(0, 4)}-${u.slice(4, 6)}-${u.slice(6, 11)}:${u.slice(11, 13)}:${u.slice(13, 15)}Z`);
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `UNTIL=${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}T${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-  });
+/** A UTC instant as the wall clock (basic form) of the zone `tz`, or of this computer without one. */
+function wallOf(utc: Date, tz?: string): string {
+  const parts: Record<string, string> = {};
+  const format = new Intl.DateTimeFormat('en-US', { timeZone: tz, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  for (const p of format.formatToParts(utc)) parts[p.type] = p.value;
+  return `${parts.year}${parts.month}${parts.day}T${parts.hour}${parts.minute}${parts.second}`;
 }
 
+const fromBasic = (u: string) => new Date(`${u.slice(0, 4)}-${u.slice(4, 6)}-${u.slice(6, 11)}:${u.slice(11, 13)}:${u.slice(13, 15)}Z`);
+
+/** The rule with a UTC UNTIL turned into the wall clock of the series' zone, for floating (local) series. */
+function floatingRule(c: Case): string {
+  if (formOf(c) !== 'local') return c.rrule;
+  return c.rrule.replace(/UNTIL=(\d{8}T\d{6})Z/, (_, u: string) => `UNTIL=${wallOf(fromBasic(u), c.tz)}`);
+}
+
+/** Exclusions as wall-clock texts of the series' zone. */
+const floatingExdates = (c: Case) =>
+  (c.exdates ?? []).map((e) => (formOf(c) === 'local' && e.endsWith('Z') ? wallOf(new Date(e), c.tz) : basic(e)));
+
 function ours(c: Case): string[] | null {
-  const list = expandEvent({ start: c.start, end: c.end ?? c.start, allDay: c.allDay, rrule: c.rrule, exdates: c.exdates }, c.from, c.to);
-  return list && list.map((o) => o.start).filter((s) => s >= c.from);
+  const event = { start: c.start, end: c.end ?? c.start, allDay: c.allDay, rrule: c.rrule, exdates: c.exdates, tz: c.tz ?? null };
+  const list = expandEvent(event, c.from, c.to);
+  // A zoned series is judged by its own wall clock: its window is wide enough for every occurrence.
+  return list && list.map((o) => o.start).filter((s) => c.tz || s >= c.from);
 }
 
 /** rrule works on "floating" dates: a wall-clock time is carried as the same digits in UTC. */
@@ -109,7 +143,7 @@ function byRrule(c: Case): string[] {
   const dt = form === 'date' ? `${basic(c.start)}T000000` : basic(c.start);
   const set = rrulePkg.rrulestr(`DTSTART:${dt}\nRRULE:${floatingRule(c)}`, { forceset: true }) as InstanceType<typeof rrulePkg.RRuleSet>;
   const asDate = (t: string) => new Date(form === 'date' ? `${t}T00:00:00Z` : form === 'utc' ? t : `${t}Z`);
-  for (const ex of c.exdates ?? []) set.exdate(asDate(ex));
+  for (const ex of floatingExdates(c)) set.exdate(form === 'date' ? asDate(ex) : fromBasic(ex.replace(/Z$/, '')));
   return set.between(asDate(c.from), asDate(c.to), true).map((d) => {
     const iso = d.toISOString();
     return form === 'date' ? iso.slice(0, 10) : form === 'utc' ? `${iso.slice(0, 19)}Z` : iso.slice(0, 19);
@@ -118,17 +152,19 @@ function byRrule(c: Case): string[] {
 
 function byIcal(c: Case): string[] {
   const form = formOf(c);
-  const param = form === 'date' ? ';VALUE=DATE' : '';
+  const param = form === 'date' ? ';VALUE=DATE' : c.tz ? `;TZID=${c.tz}` : '';
   const ics = [
-    'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//oracle//EN', 'BEGIN:VEVENT', 'UID:oracle',
-    `DTSTART${param}:${basic(c.start)}`, `RRULE:${floatingRule(c)}`,
-    ...(c.exdates ?? []).map((e) => `EXDATE${param}:${basic(e)}`), 'END:VEVENT', 'END:VCALENDAR',
+    'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//oracle//EN', ...(c.tz ? VTIMEZONES[c.tz]! : []), 'BEGIN:VEVENT', 'UID:oracle',
+    `DTSTART${param}:${basic(c.start)}`, `RRULE:${c.tz ? c.rrule : floatingRule(c)}`,
+    ...(c.exdates ?? []).map((e) => (e.endsWith('Z') ? `EXDATE:${basic(e)}` : `EXDATE${param}:${basic(e)}`)), 'END:VEVENT', 'END:VCALENDAR',
   ].join('\r\n');
+  if (c.tz) ICAL.TimezoneService.register(new ICAL.Component(ICAL.parse(['BEGIN:VCALENDAR', ...VTIMEZONES[c.tz]!, 'END:VCALENDAR'].join('\r\n'))).getFirstSubcomponent('vtimezone')!);
   const vevent = new ICAL.Component(ICAL.parse(ics)).getFirstSubcomponent('vevent')!;
   const it = new ICAL.Event(vevent).iterator();
   const out: string[] = [];
   for (let i = 0, t = it.next(); t && i < 5000; i++, t = it.next()) {
     const text = t.toString();
+    if (c.tz) { out.push(text); continue; }
     if (text > c.to) break;
     if (text >= c.from) out.push(text);
   }
@@ -136,7 +172,7 @@ function byIcal(c: Case): string[] {
 }
 
 if (process.env[CHILD]) {
-  const answers = CASES.map((c) => ({ ours: ours(c), rrule: byRrule(c), ical: byIcal(c) }));
+  const answers = CASES.map((c) => (c.declined ? { ours: ours(c), rrule: [], ical: [] } : { ours: ours(c), rrule: byRrule(c), ical: byIcal(c) }));
   process.stdout.write(JSON.stringify({ summerOffset: new Date(2026, 6, 1).getTimezoneOffset(), answers }));
 } else {
   for (const [tz, summerOffset] of [['Europe/Moscow', -180], ['Europe/Berlin', -120]] as const) {
@@ -152,6 +188,7 @@ if (process.env[CHILD]) {
       const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
       CASES.forEach((c, i) => {
         const a = result.answers[i]!;
+        if (c.declined) return check(a.ours === null, `${c.name}: ours ${JSON.stringify(a.ours)}`);
         if (c.expect) check(same(a.ours, c.expect), `${c.name}: ours ${JSON.stringify(a.ours)}`);
         for (const oracle of ['rrule', 'ical'] as const) {
           const why = c.differs?.[oracle];

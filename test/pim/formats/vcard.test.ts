@@ -22,7 +22,7 @@ test('type words, group prefixes and name fallbacks', () => {
     const c = card(line);
     assert.equal([...c.emails, ...c.phones][0]?.type, type, line);
   }
-  assert.deepEqual(card('group.EMAIL:a@b.ru').emails, []);
+  assert.deepEqual(card('group.EMAIL:a@b.ru').emails, [{ type: 'other', value: 'a@b.ru' }]);
   assert.equal(card('N:Петров;Пётр;;;').fn, 'Пётр Петров');
   assert.equal(card('EMAIL:only@example.ru').fn, 'only@example.ru');
   assert.equal(card('ORG:Тови\\; отдел;Склад;').fn, 'Тови; отдел, Склад');
@@ -163,4 +163,47 @@ test('CSV export read back', () => {
     [contacts[0]!.fn, { family: 'Иванов', given: 'Иван', middle: 'Иванович' }, ['i@example.ru', 'v@example.ru'], ['+7 916'], ['Семья', 'Друзья'], 'две\nстроки']);
   assert.deepEqual(a!.addresses, [{ type: 'other', street: 'Ленина, 1, Тверь, 170000 | Мира 2', city: '', region: '', code: '', country: '' }]);
   assert.deepEqual([b!.kind, b!.members], ['group', [{ name: 'Анна', address: 'a@example.ru' }]]);
+});
+
+test('any group prefix names the same property; a soft break before an empty line ends the value', () => {
+  const c = card('WORK.TEL;TYPE=VOICE:+7 495 000-00-01', 'WORK.EMAIL:anna@work.example', 'home-1.ADR:;;Тверская, 1;Москва;;;');
+  assert.deepEqual([c.phones, c.emails, c.addresses.map((a) => a.street)], [
+    [{ type: 'other', value: '+7 495 000-00-01' }], [{ type: 'other', value: 'anna@work.example' }], ['Тверская, 1'],
+  ]);
+  const cases: [string, string[], string, string[] | undefined][] = [
+    ['soft break, empty line, next property', ['ORG;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=D0=90=D0=91=', '', 'CATEGORIES:Friends'], 'АБ', ['Friends']],
+    ['soft break joined to its continuation', ['ORG;ENCODING=QUOTED-PRINTABLE:=D0=90=', '=D0=91', 'CATEGORIES:Friends'], 'АБ', ['Friends']],
+  ];
+  for (const [name, lines, org, categories] of cases) {
+    const read = parseVcf(['BEGIN:VCARD', 'VERSION:2.1', 'N:X;Y', ...lines, 'END:VCARD', ''].join('\r\n'))[0]!;
+    assert.deepEqual([read.org, read.categories], [org, categories], name);
+  }
+});
+
+test('a card read from a server and edited here keeps every line the contact does not hold', () => {
+  const photo = 'PHOTO;ENCODING=b;TYPE=JPEG:' + Buffer.alloc(300, 7).toString('base64');
+  const original = [
+    'BEGIN:VCARD', 'VERSION:4.0', 'PRODID:-//Other//EN', 'FN:Анна Петрова', 'N:Петрова;Анна;;;', 'WORK.TEL;TYPE=voice:+7 495 000-00-01',
+    'item1.EMAIL;TYPE=INTERNET:anna@home.example', 'item1.X-ABLabel:Дом', photo, 'X-SKYPE:anna.p', 'URL:https://a.example/',
+    'URL:https://b.example/', 'NOTE:первая', 'TITLE:Инженер', 'UID:c-1', 'REV:20200101T000000Z', 'END:VCARD', '',
+  ].join('\r\n');
+  const read = parseVcf(original)[0]!;
+  const edits: [string, Partial<Contact>, string[]][] = [
+    ['nothing changed', {}, []],
+    ['organisation added', { org: 'ООО «Ромашка»' }, ['ORG:ООО «Ромашка»']],
+    ['second address added', { emails: [...read.emails, { type: 'work', value: 'anna@work.example' }] }, ['EMAIL;TYPE=WORK;TYPE=INTERNET:anna@work.example']],
+  ];
+  for (const [name, edit, added] of edits) {
+    const written = buildVcf({ ...read, ...edit, vcard: original }, { now: NOW });
+    const lines = unfold(written);
+    const kept = unfold(original).filter((l) => !l.startsWith('REV:'));
+    for (const line of kept) assert.ok(lines.includes(line), `${name}: ${line.slice(0, 40)}`);
+    for (const line of added) assert.ok(lines.includes(line), `${name}: ${line}`);
+    assert.equal(lines.filter((l) => l.startsWith('REV:')).length, 1, name);
+    const card = new ICAL.Component(ICAL.parse(written));
+    assert.equal(card.getFirstPropertyValue('photo'), photo.slice(photo.indexOf(':') + 1), name);
+    assert.deepEqual(card.getAllProperties('url').map((p) => p.getFirstValue()), ['https://a.example/', 'https://b.example/'], name);
+    assert.equal(card.getFirstPropertyValue('x-skype'), 'anna.p', name);
+    assert.equal(card.getAllProperties('email').length, read.emails.length + (edit.emails ? 1 : 0), name);
+  }
 });

@@ -8,6 +8,7 @@ import { registerDriveSave } from '../../../src/shell/services/cloud-drive-handl
 import { registerSaveFile } from '../../../src/shell/services/save-file.js';
 import { createMemoryHost } from '../../support/platform/memory-host.js';
 import { createFakeTime } from '../../support/platform/fake-time.js';
+import { atomicNames, plantLinks } from '../../support/core/planted-link.js';
 
 function world(withDocuments = true) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-drive-'));
@@ -121,6 +122,31 @@ test('the save dialog writes the data URL and touches the manifest only inside t
     assert.deepEqual(Object.keys(w.drive.loadManifest().entries), ['Почта/a.pdf']);
     assert.equal(w.drive.loadManifest().entries['Почта/a.pdf']!.app, 'tovimail');
     assert.throws(() => dataUrlToBuffer('data:a;b;base64,AA=='), /Не data URL/);
+  } finally {
+    w.done();
+  }
+});
+
+test('saving into the drive or through the save dialog never writes through a planted link', async () => {
+  const w = world();
+  try {
+    const root = w.drive.ensureStructure()!;
+    const viaDialog = path.join(root, 'Почта', 'счёт.pdf');
+    const viaDrive = path.join(root, 'Почта', 'план.txt');
+    const planted = plantLinks(path.dirname(viaDialog), [...atomicNames(viaDialog), ...atomicNames(viaDrive)]);
+    const host = createMemoryHost({ userDataDir: w.data, dialogs: { save: [viaDialog] } });
+    registerSaveFile(host.bridge, { drive: w.drive, dialogs: host.dialogs, shell: host.shell });
+    registerDriveSave(host.bridge, w.drive);
+    const page = await host.windows.create();
+    await page.loadURL('https://app.tovimail.invalid/');
+    const call = (ch: string, p?: unknown) => (page as any).invoke(ch, p);
+    const url = `data:application/pdf;base64,${Buffer.from('%PDF').toString('base64')}`;
+    assert.equal((await call('desktop:saveFile', { name: 'счёт.pdf', dataUrl: url })).ok, true);
+    assert.equal((await call('drive:save', { name: 'план', format: 'txt', folder: 'Почта', content_b64: Buffer.from('план').toString('base64') })).path, viaDrive);
+    planted.untouched();
+    assert.equal(fs.readFileSync(viaDialog, 'utf8'), '%PDF');
+    assert.equal(fs.readFileSync(viaDrive, 'utf8'), 'план');
+    assert.equal(fs.lstatSync(viaDialog).isSymbolicLink() || fs.lstatSync(viaDrive).isSymbolicLink(), false);
   } finally {
     w.done();
   }

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { plantLinks } from '../../support/core/planted-link.js';
 import { createJournal, MAX_LINE_BYTES, ROTATE_ABOVE_BYTES, type ProcessHooks } from '../../../src/shell/services/errors.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'tovi-journal-'));
@@ -45,6 +46,14 @@ test('records: the journal fields first, the page record wins, the process hooks
   journal.setSession('0F8FAD5B-D9CB-469F-A165-70867728950E');
   assert.equal(journal.session(), '0F8FAD5B-D9CB-469F-A165-70867728950E');
   assert.equal(readFileSync(file, 'utf8').includes('0F8FAD5B'), false);
+});
+
+test('a link planted as the journal file is never written through', async () => {
+  const { journal, file } = journalIn();
+  const planted = plantLinks(path.dirname(file), [path.basename(file)]);
+  journal.report({ kind: 'page', message: 'Ошибка' });
+  await journal.flush();
+  planted.untouched();
 });
 
 test('secrets never reach the journal, and a line is capped', async () => {

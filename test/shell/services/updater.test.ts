@@ -11,6 +11,7 @@ import { createMemoryHost } from '../../support/platform/memory-host.js';
 import { createFakeTime } from '../../support/platform/fake-time.js';
 import { createUpdater, rollback, updateFiles, updBootTick, STATE_FILE, PREFS_FILE } from '../../../src/shell/services/updater.js';
 import { UPDATE_PROMPT_CHANNEL } from '../../../src/bridge/members.js';
+import { atomicNames, plantLinks } from '../../support/core/planted-link.js';
 
 const PAYLOAD = Buffer.alloc(300_000, 7);
 const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
@@ -86,6 +87,39 @@ test('updates over a loopback feed', async () => {
   }
   assert.equal(feedAddressAllowed('http://updates.example.test/feed.yml'), false);
   assert.equal(feedAddressAllowed('https://updates.example.test/feed.yml'), true);
+});
+
+test('the download never writes through links planted in its folder, and a planted folder is refused', async () => {
+  const srv = await feedServer(() => yml('2.0.0', 'tovimail-2.0.0.AppImage'));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-upd-link-'));
+  try {
+    const download = async (dir: string) => {
+      const u = createFeedUpdater({ fetch: globalThis.fetch, feedUrl: () => `${srv.base}/mail/dl/latest-linux.yml`, currentVersion: '1.0.0', downloadDir: () => dir, install: () => {} });
+      let r = recorder();
+      u.on(r.events);
+      await u.check();
+      r = recorder();
+      u.on(r.events);
+      await u.download().catch(() => {});
+      return r.seen[0];
+    };
+    const dir = path.join(root, 'tovimail-update');
+    fs.mkdirSync(dir, { mode: 0o700 });
+    const file = path.join(dir, 'tovimail-2.0.0.AppImage');
+    const links = plantLinks(dir, atomicNames(file));
+    assert.equal(await download(dir), 'downloaded');
+    links.untouched();
+    assert.equal(fs.lstatSync(file).isSymbolicLink(), false);
+    assert.deepEqual(fs.readFileSync(file), PAYLOAD);
+
+    const shared = path.join(root, 'shared');
+    const folder = plantLinks(shared, ['tovimail-update']);
+    assert.match(String(await download(path.join(shared, 'tovimail-update'))), /^error Папка загрузки обновления .* подменена/);
+    folder.untouched();
+  } finally {
+    await srv.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test('three failed starts of the pending version roll back to the verified previous installer', async () => {

@@ -163,7 +163,8 @@ test('without a running broker the shipped agent starts; without one the in-proc
       return p;
     },
   };
-  const { agent, brokerStarts } = agentFor(shipped, port2, { launcher });
+  // Real delays here: two process starts must fit in the re-probe wait even on a loaded machine.
+  const { agent, brokerStarts } = agentFor(shipped, port2, { launcher, timers: systemTimers });
   await agent.ensureAgent();
   assert.equal(fs.statSync(shipped.bin).mode & 0o777, 0o755);
   assert.deepEqual(shipped.calls(), ['--version', 'tray', 'run']);

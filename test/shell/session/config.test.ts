@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createConfig, normalize } from '../../../src/shell/session/config.js';
+import { withFullDisk } from '../../support/core/failing-writes.js';
 import { applyEnv, normalize as normalizePolicy } from '../../../src/shell/services/policy.js';
 import { createMemoryHost } from '../../support/platform/memory-host.js';
 import { createServerWindow, probeServer } from '../../../src/shell/session/server-window.js';
@@ -100,7 +101,7 @@ test('derived fields, the page record and the folder', () => {
   assert.equal(createConfig({ env: { XDG_CONFIG_HOME: '/cfg' }, platform: 'linux' }).configDir(), '/cfg/ToviMail');
 });
 
-test('set keeps other keys, removes emptied ones, and never writes over a damaged or unreadable file', () => {
+test('set keeps other keys, removes emptied ones, and never writes over a damaged or unreadable file', async () => {
   const { config } = fresh();
   config.save({ server: 'https://old.test', cloud: 'https://id.old.test', theme: 'dark' });
   assert.equal(config.set({ main: ' new.test/ ', cloud: '', unknown: 'x' }), true);
@@ -120,8 +121,7 @@ test('set keeps other keys, removes emptied ones, and never writes over a damage
     assert.equal(config.set({ main: 'other.test' }), false);
     chmodSync(config.CONFIG_FILE(), 0o600);
   }
-  mkdirSync(config.CONFIG_FILE() + '.tmp');
-  assert.equal(config.set({ main: 'other.test' }), false);
+  assert.equal(await withFullDisk(() => config.set({ main: 'other.test' })), false);
   assert.equal(config.main(), 'https://fresh.test');
 });
 

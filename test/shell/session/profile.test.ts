@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { createProfile, profileKeyOf } from '../../../src/shell/session/profile.js';
+import { withFullDisk } from '../../support/core/failing-writes.js';
 import { createAuthFile, type StoredSession } from '../../../src/shell/session/session.js';
 import { jwt } from '../../support/shell/maker-api.js';
 
@@ -70,22 +71,22 @@ test('two accounts signed in one after the other get folders of their own and th
   assert.equal(fs.readFileSync(shared, 'utf8'), '{"accounts":["новее"]}');
 });
 
-test('a copy that fails loses nothing: the access fails in Russian and the next one copies', () => {
+test('a copy that fails loses nothing: the access fails in Russian and the next one copies', async () => {
   const { userData, profile, signIn } = setup();
   const shared = path.join(userData, 'contacts.json');
   fs.writeFileSync(shared, '{"contacts":[1,2,3]}');
   signIn({ sub: 'ivan' });
   const target = path.join(userData, 'pim', keyOf('ivan'), 'contacts.json');
-  // A folder where the temp file goes: no write can pass it, not even as root.
-  fs.mkdirSync(target + '.tmp', { recursive: true });
-  assert.throws(
-    () => profile.resolve('pim', 'contacts.json'),
-    (e: Error) => /Не удалось перенести файл «contacts\.json» в папку учётной записи/.test(e.message),
+  // A full disk: no write can pass it, not even as root.
+  await withFullDisk(() =>
+    assert.throws(
+      () => profile.resolve('pim', 'contacts.json'),
+      (e: Error) => /Не удалось перенести файл «contacts\.json» в папку учётной записи/.test(e.message),
+    ),
   );
   assert.equal(fs.existsSync(target), false, 'no empty profile file');
   assert.equal(fs.readFileSync(shared, 'utf8'), '{"contacts":[1,2,3]}');
 
-  fs.rmdirSync(target + '.tmp');
   assert.equal(profile.resolve('pim', 'contacts.json'), target);
   assert.equal(fs.readFileSync(target, 'utf8'), '{"contacts":[1,2,3]}');
   assert.equal(fs.readFileSync(shared, 'utf8'), '{"contacts":[1,2,3]}');

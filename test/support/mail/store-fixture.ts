@@ -7,8 +7,7 @@ import type { GroupPolicy } from '../../../src/bridge/contracts.js';
 import { createMailAccountStore, type MailAccountStoreDeps } from '../../../src/mail/store/index.js';
 
 /** Seals with a random AES-GCM key of this run, so nothing sealed reads in the clear. */
-export function keyStorage(state: { available: boolean; sealThrows?: boolean } = { available: true }): SecureStorage {
-  const key = randomBytes(32);
+export function keyStorage(state: { available: boolean; sealThrows?: boolean } = { available: true }, key: Buffer = randomBytes(32)): SecureStorage {
   return {
     async isAvailable() {
       return state.available;
@@ -37,6 +36,8 @@ export interface StoreFixture {
   storage: SecureStorage;
   state: { available: boolean; sealThrows?: boolean };
   store: ReturnType<typeof createMailAccountStore>;
+  /** The sealing key, for a store over the same file in a child process. */
+  key: Buffer;
   /** A second store over the same file and key: the program after a restart. */
   restart(): ReturnType<typeof createMailAccountStore>;
   text(): string;
@@ -49,7 +50,8 @@ export function storeFixture(extra: Partial<MailAccountStoreDeps> = {}): StoreFi
   const file = path.join(dir, 'accounts', 'u0123456789abcdef', 'mail-accounts.json');
   const policy: GroupPolicy = {};
   const state = { available: true, sealThrows: false };
-  const storage = keyStorage(state);
+  const key = randomBytes(32);
+  const storage = keyStorage(state, key);
   const make = () =>
     createMailAccountStore({ file: () => file, secureStorage: storage, policy: () => policy, platform: 'linux', ...extra });
   return {
@@ -57,6 +59,7 @@ export function storeFixture(extra: Partial<MailAccountStoreDeps> = {}): StoreFi
     file,
     policy,
     storage,
+    key,
     state,
     store: make(),
     restart: make,

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import ICAL from 'ical.js';
+import { buildEventObject } from '../../../src/pim/formats/calendar-object.js';
+import { parseIcs, unfold } from '../../../src/pim/formats/ics.js';
+import type { CalendarEvent } from '../../../src/pim/formats/records.js';
+import { icalInstant, propertyCounts, VTIMEZONES } from '../../support/pim/ical-read.js';
+
+const NOW = new Date(Date.UTC(2026, 1, 1, 12));
+const NEW_YORK = VTIMEZONES['America/New_York']!;
+/** A series from another program: an edited occurrence, a zone definition, properties and a component we do not model. */
+const OBJECT = [
+  'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Other//Calendar//EN', 'CALSCALE:GREGORIAN', ...NEW_YORK,
+  'BEGIN:VEVENT', 'UID:series-1@other', 'DTSTAMP:20260101T000000Z', 'CREATED:20251201T100000Z', 'LAST-MODIFIED:20251215T100000Z',
+  'DTSTART;TZID=America/New_York:20260303T090000', 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY;COUNT=6', 'RDATE;TZID=America/New_York:20260420T090000',
+  'SUMMARY:Планёрка', 'CLASS:PRIVATE', 'TRANSP:TRANSPARENT', 'CATEGORIES:Работа,Планы', 'ATTACH;FMTTYPE=text/plain:https://files.example/agenda.txt',
+  'X-OTHER-COLOR;VALUE=TEXT:#00ff00',
+  'ATTENDEE;CUTYPE=INDIVIDUAL;ROLE=OPT-PARTICIPANT;PARTSTAT=ACCEPTED;CN=Анна:mailto:anna@example.ru',
+  'BEGIN:VALARM', 'ACTION:EMAIL', 'SUMMARY:Скоро', 'DESCRIPTION:Планёрка', 'ATTENDEE:mailto:anna@example.ru', 'TRIGGER:-PT30M', 'END:VALARM',
+  'END:VEVENT',
+  'BEGIN:VEVENT', 'UID:series-1@other', 'DTSTAMP:20260101T000000Z', 'RECURRENCE-ID;TZID=America/New_York:20260310T090000',
+  'DTSTART;TZID=America/New_York:20260310T140000', 'DTEND;TZID=America/New_York:20260310T150000', 'SUMMARY:Планёрка (перенесена)',
+  'CLASS:PRIVATE', 'X-OTHER-NOTE:moved by Anna', 'END:VEVENT',
+  'BEGIN:X-OTHER-THING', 'X-DATA:1', 'END:X-OTHER-THING',
+  'END:VCALENDAR', '',
+].join('\r\n');
+
+const read = () => parseIcs(OBJECT).events.map((e) => ({ ...e, calendarObject: OBJECT }));
+const components = (text: string) => new ICAL.Component(ICAL.parse(text));
+const veventOf = (root: ICAL.Component, recurrence: boolean) =>
+  root.getAllSubcomponents('vevent').find((c) => c.hasProperty('recurrence-id') === recurrence)!;
+
+test('overrides stay overrides and unmodelled lines stay as read, whichever component is edited', () => {
+  const [master, moved] = read();
+  assert.deepEqual([moved!.uid, moved!.recurrenceId, moved!.recurrenceTz], ['series-1@other', '2026-03-10T09:00:00', 'America/New_York']);
+  const cases: { name: string; event: CalendarEvent; master: Partial<Record<string, string | number>>; moved: Partial<Record<string, string | number>> }[] = [
+    { name: 'nothing changed', event: master!, master: {}, moved: {} },
+    { name: 'the series renamed', event: { ...master!, summary: 'Планёрка отдела' }, master: { summary: 'Планёрка отдела' }, moved: {} },
+    { name: 'the series starts an hour later', event: { ...master!, start: '2026-03-03T10:00:00', end: '2026-03-03T11:00:00' },
+      master: { start: Date.UTC(2026, 2, 3, 15), end: Date.UTC(2026, 2, 3, 16) }, moved: {} },
+    { name: 'the moved occurrence renamed', event: { ...moved!, summary: 'Перенесли ещё раз' }, master: {}, moved: { summary: 'Перенесли ещё раз' } },
+  ];
+  const originalRoot = components(OBJECT);
+  for (const c of cases) {
+    const text = buildEventObject(c.event, { now: NOW });
+    const root = components(text);
+    assert.equal(root.getAllSubcomponents('vevent').length, 2, c.name);
+    assert.equal(root.getAllSubcomponents('vtimezone').length, 1, c.name);
+    assert.equal(root.getAllSubcomponents('x-other-thing').length, 1, c.name);
+    for (const recurrence of [false, true]) {
+      const was = veventOf(originalRoot, recurrence);
+      const now = veventOf(root, recurrence);
+      const want = recurrence ? c.moved : c.master;
+      const what = `${c.name}, ${recurrence ? 'moved occurrence' : 'series'}`;
+      assert.equal(now.getFirstPropertyValue('uid'), 'series-1@other', what);
+      // A changed end is written as DTEND in place of the DURATION.
+      const leave = ['DTSTAMP', 'DTEND', 'DURATION'];
+      assert.deepEqual(propertyCounts(now, leave), propertyCounts(was, leave), what);
+      const untouched = unfold(was.toString()).filter((l) => !/^(DTSTAMP|SUMMARY|DTSTART|DTEND|DURATION)[;:]/.test(l));
+      for (const line of untouched) assert.ok(unfold(now.toString()).includes(line), `${what}: ${line}`);
+      const start = icalInstant(root, now.getFirstProperty('dtstart')!);
+      const startWas = icalInstant(originalRoot, was.getFirstProperty('dtstart')!);
+      assert.equal(start, want.start ?? startWas, what);
+      if (want.end !== undefined) assert.equal(icalInstant(root, now.getFirstProperty('dtend')!), want.end, what);
+      assert.equal(now.getFirstPropertyValue('summary'), want.summary ?? was.getFirstPropertyValue('summary'), what);
+      const stamp = String(now.getFirstPropertyValue('dtstamp'));
+      const edited = Object.keys(want).length > 0;
+      assert.equal(stamp, edited || recurrence === Boolean(c.event.recurrenceId) ? '2026-02-01T12:00:00Z' : '2026-01-01T00:00:00Z', what);
+    }
+    assert.equal(icalInstant(root, veventOf(root, true).getFirstProperty('recurrence-id')!), Date.UTC(2026, 2, 10, 13), c.name);
+    // Read back here: the same two records.
+    const back = parseIcs(text).events;
+    assert.deepEqual(back.map((e) => [e.uid, e.recurrenceId ?? null, e.rdates ?? null]), [
+      ['series-1@other', null, ['2026-04-20T09:00:00']], ['series-1@other', '2026-03-10T09:00:00', null],
+    ], c.name);
+  }
+});
+
+test('an event new to the object, or one without an object, gets the definition of its zone', () => {
+  const event: CalendarEvent = { ...read()[0]!, calendarObject: null, uid: 'fresh@tovimail', start: '2026-07-01T09:00:00', end: '2026-07-01T10:00:00', tz: 'America/New_York' };
+  for (const text of [buildEventObject(event, { now: NOW }), buildEventObject({ ...event, calendarObject: 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR\r\n' }, { now: NOW })]) {
+    const root = components(text);
+    assert.equal(root.getAllSubcomponents('vtimezone').length, 1);
+    assert.equal(icalInstant(root, root.getFirstSubcomponent('vevent')!.getFirstProperty('dtstart')!), Date.UTC(2026, 6, 1, 13));
+  }
+});
