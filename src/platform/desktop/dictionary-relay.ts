@@ -21,6 +21,8 @@ export interface DictionaryRelay {
   readonly args: string[];
   /** The file names the browser asked for, in order. */
   readonly asked: string[];
+  /** The relay's certificate, for a client other than the browser to trust. */
+  readonly certificate: string;
   close(): Promise<void>;
 }
 
@@ -32,7 +34,7 @@ export async function startDictionaryRelay(dictUrl: string): Promise<DictionaryR
   const asked: string[] = [];
   let served = 0;
   const server = https.createServer({ key: identity.key, cert: identity.cert }, (request, response) => {
-    const name = decodeURIComponent((request.url ?? '').split('?')[0]!.split('/').pop() ?? '');
+    const name = (request.url ?? '').split('?')[0]!.split('/').pop() ?? '';
     if (request.method !== 'GET' || !DICTIONARY_FILE.test(name) || served >= MAX_REQUESTS) {
       response.writeHead(404).end();
       return;
@@ -54,6 +56,7 @@ export async function startDictionaryRelay(dictUrl: string): Promise<DictionaryR
     hostRule: `MAP ${DICTIONARY_SERVICE_HOST} 127.0.0.1:${port}`,
     args: [`--ignore-certificate-errors-spki-list=${identity.spkiHash}`],
     asked,
+    certificate: identity.cert,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
