@@ -6,7 +6,6 @@
  */
 import { readJsonFile, writeJsonFile } from '../../core/json-file.js';
 import type { LaunchSpellChecker, LaunchSpellSettings } from '../host.js';
-import type { DictionaryFetchOptions } from './dictionary-fetch.js';
 import { NO_DICTIONARY_SERVICE, startDictionaryRelay, type DictionaryRelay } from './dictionary-relay.js';
 import { writeCustomDictionary, writeSpellPreferences } from './spell-profile.js';
 
@@ -18,7 +17,6 @@ const MAX_WORDS = 5000;
 export interface ChromiumSpellCheckerOptions {
   profileDir: () => string;
   stateFile: () => string;
-  fetch?: DictionaryFetchOptions;
 }
 
 export interface BrowserLaunchSpell {
@@ -78,7 +76,7 @@ export function createChromiumSpellChecker(o: ChromiumSpellCheckerOptions): Chro
         await writeCustomDictionary(o.profileDir(), settings.userWords);
         atLaunch = settings;
         if (!settings.enabled || !settings.dictUrl) return off;
-        relay = await startDictionaryRelay(settings.dictUrl, o.fetch);
+        relay = await startDictionaryRelay(settings.dictUrl);
         return { hostRules: [relay.hostRule], args: relay.args };
       } catch {
         // Spelling must not keep the browser from starting; without the relay the service stays unreachable.

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { channelOf } from '../../../src/bridge/members.js';
 import { register } from '../../../src/mail/ipc/index.js';
+import { NEXT_START } from '../../../src/mail/ipc/spell.js';
+import { createChromiumSpellChecker } from '../../../src/platform/desktop/spell-checker.js';
 import { mailContext } from '../../support/mail/bridge-context.js';
 import { createMemoryHost } from '../../support/platform/memory-host.js';
 
@@ -41,4 +43,31 @@ test('the spell group of the mail bridge: readiness apply, one dictionary copy p
   assert.equal((await call('spell.get')).engineLocked, true);
   assert.ok(fs.existsSync(path.join(root, 'data', 'mail-spell.json')));
   fs.rmSync(root, { recursive: true, force: true });
+});
+
+test("on the browser's own checker: settings and words kept for its next start, a change while it runs said so", async () => {
+  const root = fs.mkdtempSync(path.join(tmpdir(), 'tovi-spell-ipc-'));
+  const host = createMemoryHost({ userDataDir: path.join(root, 'data'), tempDir: path.join(root, 'tmp') });
+  const stateFile = () => path.join(root, 'data', 'browser-spell.json');
+  const spellChecker = createChromiumSpellChecker({ profileDir: () => path.join(root, 'browser'), stateFile });
+  register(mailContext(host, root, { policy: () => ({}) }), { clock: host.time.clock, timers: host.time.timers, spellChecker });
+  const w = await host.windows.create();
+  await w.loadURL('https://app.tovimail.invalid/index.html');
+  const call = (name: string, payload?: unknown) => w.invoke(channelOf('ToviMail', name), payload) as Promise<Record<string, unknown>>;
+  for (let i = 0; i < 100 && !fs.existsSync(stateFile()); i++) await new Promise((r) => setTimeout(r, 20));
+  const state = () => JSON.parse(fs.readFileSync(stateFile(), 'utf8'));
+  assert.deepEqual(state(), { enabled: false, languages: [], dictUrl: '', userWords: [] }, 'the readiness apply: "auto" without an address is off here');
+
+  await spellChecker.prepareLaunch(); // the browser starts with the checker off
+  try {
+    const answer = await call('spell.configure', { engine: 'system', dictUrl: 'http://127.0.0.1:9/dicts' });
+    assert.deepEqual(answer, { ok: true, languages: ['ru', 'en-US'], locked: false, engine: 'system', dictUrl: 'http://127.0.0.1:9/dicts/', notice: NEXT_START });
+    assert.deepEqual((await call('spell.addWord', { word: 'Тови' })).userWords, ['Тови']);
+    assert.deepEqual(state(), { enabled: true, languages: ['ru', 'en-US'], dictUrl: 'http://127.0.0.1:9/dicts/', userWords: ['Тови'] });
+    const off = await call('spell.set', { languages: [] });
+    assert.equal(off.notice, undefined, 'off, as the running browser is');
+  } finally {
+    await spellChecker.stopped();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { createDesktopHost } from '../../../src/platform/desktop/host.js';
 import { findChromium } from '../../../src/platform/desktop/tools.js';
 import { DICTIONARY_SERVICE_HOST } from '../../../src/platform/desktop/dictionary-relay.js';
+import { createChromiumSpellChecker } from '../../../src/platform/desktop/spell-checker.js';
 import type { ChromiumWindow } from '../../../src/platform/pages/chromium-window.js';
 import type { DesktopHost } from '../../../src/platform/host.js';
 import { create as createSpell, DICT_DIR, NEXT_START, type SpellSettings } from '../../../src/mail/ipc/spell.js';
@@ -186,4 +187,39 @@ test('the platform checker marks a misspelt word with dictionaries from the conf
   }
   const dictionaryRequests = netEvents(checked.netLog).filter((e) => e.name === 'URL_REQUEST_START_JOB' && /\.bdic$/.test(String(e.params.url)));
   assert.ok(dictionaryRequests.length >= 2, 'the browser asked for its dictionaries');
+});
+
+test('settings are kept for the next start; only what changes the running browser waits for it', async () => {
+  const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-spell-state-'));
+  try {
+    const options = { profileDir: () => path.join(dir, 'browser'), stateFile: () => path.join(dir, 'browser-spell.json') };
+    const base = { enabled: true, languages: ['ru'], dictUrl: 'http://127.0.0.1:9/d/', userWords: ['ёж'] };
+    const first = createChromiumSpellChecker(options);
+    assert.deepEqual(await first.recordForLaunch(base), { nextStart: false }, 'no browser runs yet');
+    const checker = createChromiumSpellChecker(options);
+    const launch = await checker.prepareLaunch();
+    try {
+      assert.match(launch.hostRules[0]!, new RegExp(`^MAP ${DICTIONARY_SERVICE_HOST.replace(/\./g, '\\.')} 127\\.0\\.0\\.1:\\d+$`));
+      assert.match(launch.args[0]!, /^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/);
+      const cases: [string, Partial<typeof base>, boolean][] = [
+        ['the same settings', {}, false],
+        ['another language', { languages: ['ru', 'en-US'] }, true],
+        ['another address', { dictUrl: 'http://127.0.0.1:9/other/' }, true],
+        ['a new word', { userWords: ['ёж', 'уж'] }, true],
+        ['checker off', { enabled: false }, true],
+      ];
+      for (const [what, change, nextStart] of cases) {
+        assert.deepEqual(await checker.recordForLaunch({ ...base, ...change }), { nextStart }, what);
+      }
+      assert.deepEqual(JSON.parse(fs.readFileSync(options.stateFile(), 'utf8')), { ...base, enabled: false }, 'the last settings are kept');
+      // Started with the checker off: language or word changes do not matter while it stays off.
+      await checker.prepareLaunch();
+      assert.deepEqual(await checker.recordForLaunch({ ...base, enabled: false, languages: [], userWords: [] }), { nextStart: false });
+      assert.deepEqual(await checker.prepareLaunch(), { hostRules: [`MAP ${DICTIONARY_SERVICE_HOST} ~NOTFOUND`], args: [] });
+    } finally {
+      await checker.stopped();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
