@@ -145,6 +145,9 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     void page.close().catch(() => {});
     if (!openerWindow || !openerWindow.decideOpen(url)) return;
     const child = await openWindow({ bridge: openerWindow.bridge }, openerWindow.id);
+    // A child with the bridge keeps its opener's bounds: it cannot lead anywhere the opener could not.
+    const guard = openerWindow.navigationGuard();
+    if (guard) child.setNavigationHandler(guard);
     await child.loadURL(url).catch(() => {});
   }
 
