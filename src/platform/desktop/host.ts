@@ -21,7 +21,7 @@ import {
 import { createProcessRunner } from '../process-runner.js';
 import { createSecretServiceStorage } from './secret-service-storage.js';
 import { createSingleInstance } from './single-instance.js';
-import { createChromiumSpellChecker, SPELL_STATE_FILE } from './spell-checker.js';
+import { createChromiumSpellChecker } from './spell-checker.js';
 import { systemClock, systemTimers } from '../system-time.js';
 import { userDir } from '../user-dirs.js';
 import { createXdgShell } from './xdg-shell.js';
@@ -65,7 +65,7 @@ export interface DesktopHostOptions {
 export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   const runner = o.runner ?? createProcessRunner();
   const profileDir = () => path.join(o.userDataDir, 'browser');
-  const spellChecker = createChromiumSpellChecker({ profileDir, stateFile: () => path.join(o.userDataDir, SPELL_STATE_FILE) });
+  const spellChecker = createChromiumSpellChecker({ profileDir });
   const bridge = createBridgeRegistry([APP_ORIGIN, ...(o.allowedOrigins ?? [])], o.onBridgeError);
   const pages = createAppPages();
   const windows = new Map<Page, ChromiumWindow>();

@@ -85,6 +85,8 @@ async function start(name: string, prepare: (run: Omit<Run, 'window'>) => Promis
   const host = createDesktopHost({ userDataDir: dataDir, chromiumPath: browser, headless: true });
   hosts.push(host);
   const spell = createSpell({ file: path.join(dataDir, 'mail-spell.json'), platform: 'linux' });
+  // As the mail side does: the browser reads the spelling settings when it starts.
+  host.spellChecker!.readSettingsFrom(() => spell.launchSettings(host.spellChecker, {}));
   await prepare({ host, spell, dataDir, netLog });
   const pages = path.join(root, `${name}-pages`);
   fs.mkdirSync(pages);
@@ -189,37 +191,37 @@ test('the platform checker marks a misspelt word with dictionaries from the conf
   assert.ok(dictionaryRequests.length >= 2, 'the browser asked for its dictionaries');
 });
 
-test('settings are kept for the next start; only what changes the running browser waits for it', async () => {
+test('each start takes the settings of its moment; only what changes the running browser waits for the next', async () => {
   const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-spell-state-'));
+  const checker = createChromiumSpellChecker({ profileDir: () => dir });
+  const off = { hostRules: [`MAP ${DICTIONARY_SERVICE_HOST} ~NOTFOUND`], args: [] };
   try {
-    const options = { profileDir: () => path.join(dir, 'browser'), stateFile: () => path.join(dir, 'browser-spell.json') };
     const base = { enabled: true, languages: ['ru'], dictUrl: 'http://127.0.0.1:9/d/', userWords: ['ёж'] };
-    const first = createChromiumSpellChecker(options);
-    assert.deepEqual(await first.recordForLaunch(base), { nextStart: false }, 'no browser runs yet');
-    const checker = createChromiumSpellChecker(options);
+    assert.equal(checker.waitsForNextStart(base), false, 'no browser runs yet');
+    assert.deepEqual(await checker.prepareLaunch(), off, 'nothing to read the settings from: off');
+    let current = base;
+    checker.readSettingsFrom(async () => current);
     const launch = await checker.prepareLaunch();
-    try {
-      assert.match(launch.hostRules[0]!, new RegExp(`^MAP ${DICTIONARY_SERVICE_HOST.replace(/\./g, '\\.')} 127\\.0\\.0\\.1:\\d+$`));
-      assert.match(launch.args[0]!, /^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/);
-      const cases: [string, Partial<typeof base>, boolean][] = [
-        ['the same settings', {}, false],
-        ['another language', { languages: ['ru', 'en-US'] }, true],
-        ['another address', { dictUrl: 'http://127.0.0.1:9/other/' }, true],
-        ['a new word', { userWords: ['ёж', 'уж'] }, true],
-        ['checker off', { enabled: false }, true],
-      ];
-      for (const [what, change, nextStart] of cases) {
-        assert.deepEqual(await checker.recordForLaunch({ ...base, ...change }), { nextStart }, what);
-      }
-      assert.deepEqual(JSON.parse(fs.readFileSync(options.stateFile(), 'utf8')), { ...base, enabled: false }, 'the last settings are kept');
-      // Started with the checker off: language or word changes do not matter while it stays off.
-      await checker.prepareLaunch();
-      assert.deepEqual(await checker.recordForLaunch({ ...base, enabled: false, languages: [], userWords: [] }), { nextStart: false });
-      assert.deepEqual(await checker.prepareLaunch(), { hostRules: [`MAP ${DICTIONARY_SERVICE_HOST} ~NOTFOUND`], args: [] });
-    } finally {
-      await checker.stopped();
-    }
+    assert.equal(launch.hostRules[0], `MAP ${DICTIONARY_SERVICE_HOST} 127.0.0.1:${/:(\d+)$/.exec(launch.hostRules[0]!)![1]}`);
+    assert.match(launch.args[0]!, /^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/);
+    const cases: [string, Partial<typeof base>, boolean][] = [
+      ['the same settings', {}, false],
+      ['another language', { languages: ['ru', 'en-US'] }, true],
+      ['another address', { dictUrl: 'http://127.0.0.1:9/other/' }, true],
+      ['a new word', { userWords: ['ёж', 'уж'] }, true],
+      ['checker off', { enabled: false }, true],
+    ];
+    for (const [what, change, later] of cases) assert.equal(checker.waitsForNextStart({ ...base, ...change }), later, what);
+    // Started with the checker off: languages and words do not matter while it stays off.
+    current = { ...base, enabled: false };
+    assert.deepEqual(await checker.prepareLaunch(), off);
+    assert.equal(checker.waitsForNextStart({ ...base, enabled: false, languages: [], userWords: [] }), false);
+    // Settings that cannot be read do not keep the browser from starting.
+    checker.readSettingsFrom(() => Promise.reject(new Error('EACCES')));
+    assert.deepEqual(await checker.prepareLaunch(), off);
+    assert.equal(checker.waitsForNextStart(base), true);
   } finally {
+    await checker.stopped();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
