@@ -51,7 +51,9 @@ export function buildEventObject(event: CalendarEvent, options: BuildOptions = {
   const { calendarObject: _text, ...record } = event;
   if (!top) return buildIcs({ events: [record] }, options);
   const dtstamp = icsStamp(options.now ?? new Date());
-  const fresh = blocksOf(eventLines(record, dtstamp))[0]!;
+  // Inside the object the lines no field holds are its own: a record's copy of them, however old, decides nothing.
+  const fields = (e: CalendarEvent) => eventLines({ ...e, otherLines: null }, dtstamp);
+  const fresh = blocksOf(fields(record))[0]!;
   const blocks = blocksOf(inner(top));
   let found = false;
   const written = blocks.map((block) => {
@@ -59,11 +61,11 @@ export function buildEventObject(event: CalendarEvent, options: BuildOptions = {
     const read = eventOf(block);
     if (!read || !sameOccurrence(read, record)) return block;
     found = true;
-    const before = blocksOf(inner(blocksOf(eventLines(read, dtstamp))[0]!));
+    const before = blocksOf(inner(blocksOf(fields(read))[0]!));
     const merged = mergeBlocks(blocksOf(inner(block)), before, blocksOf(inner(fresh)), EVENT_RULES);
     return { ...block, lines: [block.lines[0]!, ...linesOf(merged), block.lines[block.lines.length - 1]!] };
   });
-  if (!found) written.push(fresh);
+  if (!found) written.push(blocksOf(eventLines(record, dtstamp))[0]!);
   const definitions = zonesUsed(written, record).definitions(definedZones(written));
   const at = written.findIndex((b) => b.component && b.name !== 'VTIMEZONE');
   written.splice(at < 0 ? written.length : at, 0, ...blocksOf(definitions));

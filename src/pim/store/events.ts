@@ -114,6 +114,7 @@ function keepSeriesPlace(stored: CalendarEvent, saved: CalendarEvent): void {
   if (stored.recurrenceId) saved.recurrenceId = stored.recurrenceId;
   if (stored.recurrenceTz) saved.recurrenceTz = stored.recurrenceTz;
   if (Array.isArray(stored.rdates) && stored.rdates.length > 0) saved.rdates = stored.rdates;
+  if (Array.isArray(stored.otherLines) && stored.otherLines.length > 0) saved.otherLines = stored.otherLines;
 }
 
 function excludeStarts(series: CalendarEvent, starts: readonly string[]): void {
