@@ -661,7 +661,8 @@ function taskTime(property: string, text: string): string | null {
   return iso ? `${property}:${rawValue(formatDate(iso, false))}` : null;
 }
 
-function taskLines(task: Partial<CalendarTask>, dtstamp: string): string[] {
+/** The lines of one VTODO, BEGIN and END included. */
+export function taskLines(task: Partial<CalendarTask>, dtstamp: string): string[] {
   const lines = ['BEGIN:VTODO', `UID:${rawValue(task.uid) || generateUid()}`, `DTSTAMP:${dtstamp}`];
   const add = (line: string | null) => { if (line) lines.push(line); };
   if (task.sequence !== undefined && task.sequence !== null) lines.push(`SEQUENCE:${wholeNumber(String(task.sequence))}`);
