@@ -483,8 +483,11 @@ test('what an imported event holds beyond its fields stays through an edit and a
   const [event] = store.calendarContents(cal!.id).events;
   const { otherLines: _kept, ...shown } = event!;
   store.eventSave(cal!.id, { ...shown, summary: 'Врач, кабинет 5' });
-  const exported = unfold(store.exportIcs(cal!.id));
-  for (const line of ['SUMMARY:Врач\\, кабинет 5', 'CLASS:PRIVATE', 'X-OTHER-FLAG;P=1:да', 'ACTION:AUDIO', 'TRIGGER;VALUE=DATE-TIME:20250701T060000Z']) {
+  const other = store.calendarAdd('Личное');
+  store.eventSave(other.id, { ...shown, summary: 'Врач, кабинет 6' });
+  assert.deepEqual(store.calendarContents(cal!.id).events, []);
+  const exported = unfold(store.exportIcs(other.id));
+  for (const line of ['SUMMARY:Врач\\, кабинет 6', 'CLASS:PRIVATE', 'X-OTHER-FLAG;P=1:да', 'ACTION:AUDIO', 'TRIGGER;VALUE=DATE-TIME:20250701T060000Z']) {
     assert.ok(exported.includes(line), line);
   }
 });
