@@ -1,7 +1,9 @@
 // The engine over a 20,000-message Dovecot folder against raw imapflow in the same run: the first page
 // and page 50, the offline-cache fill of 1,000 summaries, and the memory of a process that has listed
-// all 20,000 summaries (each side in a child process of its own, so neither inherits the other's heap).
+// all 20,000 summaries, and a first sync of all 20,000 page by page, its time and peak memory (each side in a
+// child process of its own, so neither inherits the other's heap).
 import { fork } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -13,7 +15,7 @@ import { writeJsonFileSync } from '../src/core/json-file.js';
 import { startDovecot } from '../test/peers/dovecot.js';
 import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
 import { skipBench } from './fixtures-peers.js';
-import { alternating, report, timeIt } from './lib.js';
+import { alternating, median, report, timeIt } from './lib.js';
 
 const MESSAGES = 20_000;
 const PAGE_SIZE = 50;
@@ -27,6 +29,8 @@ const LIST_ROUNDS = 11;
 const LIST_GOAL = 1.25;
 const FILL_GOAL = 1.5;
 const RSS_GOAL = 1.5;
+const SYNC_GOAL = 1.1;
+const SYNC_ROUNDS = 3;
 const QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, size: true, bodyStructure: true };
 const CHILD_ENV = 'TOVI_ENGINE_BENCH_CHILD';
 
@@ -88,38 +92,78 @@ async function engineFor(s: Server, dir: string): Promise<{ engine: MailEngine; 
   return { engine, id: acc.id, setSize: (n) => store.saveOffline({ cacheSize: n }) };
 }
 
-/** Child process: list every summary of the folder, hold them, and report the resident set. */
-async function child(kind: string, s: Server): Promise<void> {
+interface ChildReport {
+  rss: number;
+  /** Peak resident set of the child's whole life, in KiB. */
+  maxRssKb: number;
+  ms: number;
+}
+
+/**
+ * Child process: list every summary of the folder page by page from a fresh start (connection included) and
+ * report the time, the peak and the resident set; `hold` keeps every summary, as a view of the whole folder does.
+ */
+async function child(kind: string, s: Server, hold: boolean): Promise<void> {
   const held: unknown[] = [];
+  let listed = 0;
+  const keep = (items: unknown[]) => {
+    listed += items.length;
+    if (hold) held.push(...items);
+  };
+  const start = performance.now();
   const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-engine-rss-'));
   try {
     if (kind === 'engine') {
       const { engine, id } = await engineFor(s, dir);
-      for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) held.push(...(await engine.list(id, 'INBOX', p, RSS_PAGE)).items);
+      for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) keep((await engine.list(id, 'INBOX', p, RSS_PAGE)).items);
       await engine.closeAll();
     } else {
       const client = rawClient(s);
       await client.connect();
-      for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) held.push(...(await rawPage(client, p, RSS_PAGE)));
+      for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) keep(await rawPage(client, p, RSS_PAGE));
       await client.logout();
     }
-    if (held.length !== MESSAGES) throw new Error(`listed ${held.length}`);
-    process.send!({ rss: process.memoryUsage().rss });
+    const ms = performance.now() - start;
+    if (listed !== MESSAGES || (hold && held.length !== MESSAGES)) throw new Error(`listed ${listed}`);
+    const answer: ChildReport = { rss: process.memoryUsage().rss, maxRssKb: process.resourceUsage().maxRSS, ms };
+    process.send!(answer);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function rssOf(kind: string, s: Server): Promise<number> {
+function inChild(kind: string, s: Server, hold: boolean): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
     const proc = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, [CHILD_ENV]: '1' } });
     // The task (with the test password) goes over the IPC channel, never into the environment.
-    proc.send({ kind, s });
-    let rss = 0;
-    proc.on('message', (m: { rss?: number }) => (rss = m.rss ?? 0));
+    proc.send({ kind, s, hold });
+    let got: ChildReport | null = null;
+    proc.on('message', (m: ChildReport) => (got = m));
     proc.on('error', reject);
-    proc.on('exit', (code) => (code === 0 && rss > 0 ? resolve(rss) : reject(new Error(`rss child ${kind} exited ${code}`))));
+    proc.on('exit', (code) => (code === 0 && got ? resolve(got) : reject(new Error(`child ${kind} exited ${code}`))));
   });
+}
+
+const rssOf = async (kind: string, s: Server) => (await inChild(kind, s, true)).rss;
+
+/** First syncs in turns, ours and imapflow's, each in a fresh process: medians of time and peak and of their ratios. */
+async function firstSync(s: Server): Promise<void> {
+  const rounds: Array<[ChildReport, ChildReport]> = [];
+  for (let r = 0; r < SYNC_ROUNDS; r++) {
+    if (r % 2 === 0) {
+      const ours = await inChild('engine', s, false);
+      rounds.push([ours, await inChild('imapflow', s, false)]);
+    } else {
+      const theirs = await inChild('imapflow', s, false);
+      rounds.push([await inChild('engine', s, false), theirs]);
+    }
+  }
+  const of = (pick: (r: ChildReport) => number) =>
+    [median(rounds.map(([o]) => pick(o))), median(rounds.map(([, t]) => pick(t))), median(rounds.map(([o, t]) => pick(o) / pick(t)))] as const;
+  const [ms, , msRatio] = of((r) => r.ms);
+  const [peak, theirPeak, peakRatio] = of((r) => r.maxRssKb / 1024);
+  report(`first-sync-${MESSAGES / 1000}k`, ms, 'ms', msRatio, 'imapflow pages', SYNC_GOAL);
+  report(`first-sync-${MESSAGES / 1000}k-peak-rss`, peak, 'MiB', peakRatio, `imapflow pages ${theirPeak.toFixed(0)} MiB`, SYNC_GOAL);
 }
 
 export async function run(): Promise<void> {
@@ -184,6 +228,7 @@ export async function run(): Promise<void> {
     const rssTheirs = await rssOf('imapflow', s);
     const mib = (n: number) => n / 1024 / 1024;
     report(`engine.rss-after-${MESSAGES}-summaries`, mib(rssOurs), 'MiB', rssOurs / rssTheirs, `imapflow ${mib(rssTheirs).toFixed(0)} MiB`, RSS_GOAL);
+    await firstSync(s);
   } finally {
     await engine.closeAll();
     await reference.logout().catch(() => reference.close());
@@ -193,8 +238,8 @@ export async function run(): Promise<void> {
 }
 
 if (process.env[CHILD_ENV] === '1' && process.send) {
-  process.once('message', (task: { kind: string; s: Server }) => {
-    child(task.kind, task.s).then(
+  process.once('message', (task: { kind: string; s: Server; hold: boolean }) => {
+    child(task.kind, task.s, task.hold).then(
       () => process.exit(0),
       (e) => {
         console.error(e);

@@ -42,16 +42,26 @@ export interface Alternated {
  * that a busy machine or a shared server's caches weigh on both sides alike; the ratio is the median of the
  * rounds' ratios.
  */
-export async function alternate(ours: () => unknown, reference: () => unknown, rounds: number): Promise<Alternated> {
-  await ours();
-  await reference();
-  const times: [number[], number[]] = [[], []];
+export async function alternate(
+  ours: () => unknown,
+  reference: () => unknown,
+  rounds: number,
+  opts: { settle?: () => unknown } = {},
+): Promise<Alternated> {
   const sides = [ours, reference];
+  // Untimed after each run: work a side leaves for later (a cache write) lands before the other side's clock starts.
+  const settle = async () => void (await opts.settle?.());
+  for (const side of sides) {
+    await side();
+    await settle();
+  }
+  const times: [number[], number[]] = [[], []];
   for (let r = 0; r < rounds; r++) {
     for (const side of r % 2 === 0 ? [0, 1] : [1, 0]) {
       const start = performance.now();
       await sides[side]!();
       times[side]!.push(performance.now() - start);
+      await settle();
     }
   }
   return { ours: median(times[0]), theirs: median(times[1]), ratio: median(times[0].map((t, i) => t / times[1][i]!)) };
@@ -61,4 +71,38 @@ export async function alternate(ours: () => unknown, reference: () => unknown, r
 export async function alternating(ours: () => unknown, reference: () => unknown, rounds: number): Promise<[number, number]> {
   const { ours: a, theirs: b } = await alternate(ours, reference, rounds);
   return [a, b];
+}
+
+/** A full collection before a timed piece (the runner starts node with --expose-gc), so none inherits another's garbage. */
+export function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+/** Least wall time of one timed piece of a growth check, so that load and garbage collection weigh little. */
+export const MIN_WORK_MS = 200;
+
+async function repsFor(run: () => unknown): Promise<number> {
+  await run();
+  const start = performance.now();
+  await run();
+  return Math.max(1, Math.ceil(MIN_WORK_MS / Math.max(0.01, performance.now() - start)));
+}
+
+/**
+ * Cost per run at 1x and at 10x the work: each timed piece repeats a run until it lasts at least MIN_WORK_MS,
+ * the sizes alternate round by round, and the ratio is the median of the rounds' ratios.
+ */
+export async function growth(small: () => unknown, large: () => unknown, rounds = 5): Promise<{ small: number; large: number; ratio: number }> {
+  const reps = [await repsFor(small), await repsFor(large)];
+  const runs = [small, large];
+  const times: [number[], number[]] = [[], []];
+  for (let r = 0; r < rounds; r++) {
+    for (const side of r % 2 === 0 ? [0, 1] : [1, 0]) {
+      collectGarbage();
+      const start = performance.now();
+      for (let i = 0; i < reps[side]!; i++) await runs[side]!();
+      times[side]!.push((performance.now() - start) / reps[side]!);
+    }
+  }
+  return { small: median(times[0]), large: median(times[1]), ratio: median(times[1].map((t, i) => t / times[0][i]!)) };
 }

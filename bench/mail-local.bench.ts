@@ -1,4 +1,4 @@
-import { report, timeIt } from './lib.js';
+import { growth, report } from './lib.js';
 import { threadKeysOf } from '../src/mail/content/threads.js';
 import { matchItems } from '../src/mail/store/search.js';
 import { group } from '../src/mail/store/smart-sort.js';
@@ -35,28 +35,12 @@ const jobs: Array<[string, (items: ReturnType<typeof summaries>) => number]> = [
   ['smart-sort', (items) => group(items, ['me@corp.ru'], learned).bulk.length],
 ];
 
-const ROUNDS = 7;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 /** Each job over 100,000 summaries, against the same job over 10,000: the cost must grow linearly. */
 export async function run(): Promise<void> {
   const small = summaries(SMALL);
   const large = summaries(LARGE);
-  const repeat = LARGE / SMALL;
   for (const [name, job] of jobs) {
-    // Rounds alternate between the sizes so that a busy machine weighs on both alike; the small set
-    // runs `repeat` times per round so both rounds last about as long.
-    const base: number[] = [];
-    const big: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      base.push(
-        (await timeIt(() => {
-          for (let i = 0; i < repeat; i++) job(small);
-        }, 1)) / repeat,
-      );
-      big.push(await timeIt(() => job(large), 1));
-    }
-    report(`mail-local ${name} 100k`, median(big), 'ms', median(big) / median(base), `${SMALL / 1000}k summaries`, GOAL);
+    const cost = await growth(() => job(small), () => job(large), 7);
+    report(`mail-local ${name} 100k`, cost.large, 'ms', cost.ratio, `${SMALL / 1000}k summaries`, GOAL);
   }
 }

@@ -2,7 +2,7 @@ import createDOMPurify, { type WindowLike } from 'dompurify';
 import { Tokenizer, type TokenHandler } from 'parse5';
 import { JSDOM } from 'jsdom';
 import sanitizeHtmlLibrary from 'sanitize-html';
-import { report, timeIt } from './lib.js';
+import { growth, inform, report, timeIt } from './lib.js';
 import { htmlToText } from '../src/mail/content/html-text.js';
 import { sanitizeHtml } from '../src/mail/content/sanitize.js';
 import { DROP_TAGS } from '../src/mail/content/html-tokens.js';
@@ -46,19 +46,6 @@ const bareHandler: TokenHandler = {
 };
 const tokenizeOnly = (html: string) => new Tokenizer({}, bareHandler).write(html, true);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** Cost of `job` on `large` over its cost on `small` (ten times smaller); rounds alternate between the sizes. */
-async function growth(job: (input: string) => unknown, small: string, large: string): Promise<{ ms: number; ratio: number }> {
-  const base: number[] = [];
-  const big: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    base.push((await timeIt(() => { for (let i = 0; i < 10; i++) job(small); }, 1)) / 10);
-    big.push(await timeIt(() => job(large), 1));
-  }
-  return { ms: median(big), ratio: median(big) / median(base) };
-}
-
 /** A message of `bytes` nested layout tags, never closed. */
 function nestedTags(bytes: number): string {
   const unit = '<div><table><tr><td><b><blockquote>x';
@@ -79,7 +66,8 @@ export async function run(): Promise<void> {
   for (const [label, html, rounds, slowRounds] of sizes) {
     const mine = await timeIt(() => ours(html), rounds);
     report(`sanitize newsletter ${label}`, mine, 'ms', mine / (await timeIt(() => library(html), rounds)), 'sanitize-html', 1);
-    report(`sanitize newsletter ${label}`, mine, 'ms', mine / (await timeIt(() => dompurify(html), slowRounds)), 'DOMPurify on jsdom', 1);
+    // DOMPurify builds a whole DOM on jsdom: other work than one pass over the tokens, so a figure, not a goal.
+    inform(`sanitize newsletter ${label}`, mine, 'ms', mine / (await timeIt(() => dompurify(html), slowRounds)), 'DOMPurify on jsdom');
   }
   const cases: Array<[string, (input: string) => unknown, string, string, string]> = [
     ['sanitize growth 10MiB', ours, newsletter(MIB), newsletter(10 * MIB), '1MiB newsletter'],
@@ -89,7 +77,7 @@ export async function run(): Promise<void> {
     ['html-to-text nested quotes 5MiB', htmlToText, '<blockquote>x'.repeat(MIB / 26), '<blockquote>x'.repeat((5 * MIB) / 13), '512KiB of nested quotes'],
   ];
   for (const [name, job, small, large, reference] of cases) {
-    const { ms, ratio } = await growth(job, small, large);
+    const { large: ms, ratio } = await growth(() => job(small), () => job(large));
     report(name, ms, 'ms', ratio, reference, GROWTH_GOAL);
   }
   // A tag's attribute names go into one set inside the tokenizer, which leaves the caches as it grows; our own

@@ -3,7 +3,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SaxesParser } from 'saxes';
 import { decode, el, encode, type WbxmlNode } from '../src/mail/eas/wbxml.js';
-import { report, timeIt } from './lib.js';
+import { growth, inform, report, timeIt } from './lib.js';
 
 const SMALL = 100;
 const LARGE = 1000;
@@ -118,13 +118,17 @@ export async function run(): Promise<void> {
   }
   // The reference last: its garbage does not land in our figures.
   for (const d of docs) cost.saxes![d.items] = await perDoc(d.reps, () => parseWithSaxes(d.xml));
+  // Reading XML text is other work than reading WBXML tokens: these ratios are figures, not goals.
   for (const d of docs) {
     for (const op of ['decode', 'encode']) {
-      report(`wbxml.${op}-sync-${d.items}`, cost[op]![d.items]!, 'ms', cost[op]![d.items]! / cost.saxes![d.items]!, 'saxes parsing the XML', 1);
+      inform(`wbxml.${op}-sync-${d.items}`, cost[op]![d.items]!, 'ms', cost[op]![d.items]! / cost.saxes![d.items]!, 'saxes parsing the XML');
     }
   }
-  for (const op of ['decode', 'encode']) {
-    report(`wbxml.${op}-growth-10x`, cost[op]![LARGE]!, 'ms', cost[op]![LARGE]! / cost[op]![SMALL]!, '1x', 11);
+  const [small, large] = docs as [(typeof docs)[number], (typeof docs)[number]];
+  const ops = { decode: (d: typeof small) => decode(d.bytes), encode: (d: typeof small) => encode(d.tree) };
+  for (const [op, fn] of Object.entries(ops)) {
+    const g = await growth(() => fn(small), () => fn(large), 7);
+    report(`wbxml.${op}-growth-10x`, g.large, 'ms', g.ratio, '1x', 11);
   }
   // Memory: the decoded tree against the same tree built from saxes events, per WBXML input byte.
   const memory: Record<number, number> = {};

@@ -39,7 +39,8 @@ test('runs without a shell, with arguments, input, time-out and caps', async (t)
     {
       name: 'a child that ignores SIGTERM is killed after the time-out',
       args: ['-e', 'process.on("SIGTERM",()=>{});setInterval(()=>{},1000)'],
-      timeoutMs: 200,
+      // Long enough for the child to set its handler on a loaded machine; a SIGTERM before that would end it.
+      timeoutMs: 2_000,
       check: (r) => {
         assert.equal(r.timedOut, true);
         assert.equal(r.signal, 'SIGKILL');

@@ -138,13 +138,13 @@ class TextWriter implements HtmlSink {
 
   doctype(_token: DoctypeToken): void {}
 
-  /** The whole text, every line with its quote marks, bullets and indents. */
-  finish(): string {
+  /** Every line of the whole text with its quote marks, bullets and indents. */
+  finish(): string[] {
     this.settleBreak(false);
     while (this.frames.length > 1) this.closeTop();
     const out: string[] = [];
     writeLines((this.frames[0] as { layout: Layout }).layout.finish(), '', '', out);
-    return out.join('\n');
+    return out;
   }
 
   /** The current text frame's layout; a list outside its items takes no text. */
@@ -295,31 +295,30 @@ function writeLines(lines: Line[], first: string, rest: string, out: string[]): 
   }
 }
 
-// Trimming by hand: an end-anchored pattern rescans every inner run it meets.
-function trimLineFeeds(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && text[start] === '\n') start++;
-  while (end > start && text[end - 1] === '\n') end--;
-  return text.slice(start, end);
-}
-
 function trimTrailingBlanks(line: string): string {
   let end = line.length;
   while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end--;
   return line.slice(0, end);
 }
 
-/** Plain text of mail HTML. */
+/**
+ * Plain text of mail HTML. The written lines are finished in one pass (no-break spaces made plain, trailing
+ * blanks cut but for the signature mark, runs of empty lines made one, none at either end) and joined once.
+ */
 export function htmlToText(html: unknown): string {
   const writer = new TextWriter();
   walkHtml(asText(html), DROP_WITH_HEAD, writer);
-  const lines = writer
-    .finish()
-    .replace(/\u00a0/g, ' ')
-    .split('\n')
-    .map((line) => (line === '-- ' ? line : trimTrailingBlanks(line)));
-  return trimLineFeeds(lines.join('\n').replace(/\n{3,}/g, '\n\n'));
+  const kept: string[] = [];
+  for (const written of writer.finish()) {
+    for (const piece of written.includes('\n') ? written.split('\n') : [written]) {
+      const plain = piece.includes('\u00a0') ? piece.replace(/\u00a0/g, ' ') : piece;
+      const line = plain === '-- ' ? plain : trimTrailingBlanks(plain);
+      if (line === '' && (kept.length === 0 || kept[kept.length - 1] === '')) continue;
+      kept.push(line);
+    }
+  }
+  if (kept[kept.length - 1] === '') kept.pop();
+  return kept.join('\n');
 }
 
 /** A plain-text body shown as HTML: escaped, web addresses linked, line breaks and spaces kept. */

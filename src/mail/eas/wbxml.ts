@@ -239,19 +239,19 @@ export function encode(root: WbxmlNode): Uint8Array {
 /**
  * Decoding limits, so that a hostile answer fails in words before memory runs out: elements and
  * content items (strings and opaque runs) of one document, opaque runs alone (each is a view object
- * of its own), nesting, and inline text in characters. Real answers stay far below: a full Sync
+ * of its own), nesting, and inline text in bytes. Real answers stay far below: a full Sync
  * window is some tens of thousands of items with two opaque ids per mail, ten levels deep.
  */
 export const MAX_DECODED_ITEMS = 1_000_000;
 export const MAX_DECODED_OPAQUE = 65_536;
 export const MAX_DECODED_DEPTH = 64;
-export const MAX_DECODED_TEXT_CHARS = 128 * 1024 * 1024;
+export const MAX_DECODED_TEXT_BYTES = 128 * 1024 * 1024;
 
 const TRUNCATED = 'WBXML: документ оборван';
 const TOO_MANY_ITEMS = `WBXML: в документе больше ${MAX_DECODED_ITEMS} элементов и строк`;
 const TOO_MANY_OPAQUE = `WBXML: в документе больше ${MAX_DECODED_OPAQUE} двоичных вставок`;
 const TOO_DEEP = `WBXML: вложенность элементов глубже ${MAX_DECODED_DEPTH}`;
-const TOO_MUCH_TEXT = `WBXML: текста в документе больше ${MAX_DECODED_TEXT_CHARS / 1024 / 1024} МБ`;
+const TOO_MUCH_TEXT = `WBXML: текста в документе больше ${MAX_DECODED_TEXT_BYTES / 1024 / 1024} МБ`;
 
 /** Shared by every decoded element without children, so a leaf costs no array of its own. */
 const NO_CHILDREN: WbxmlNode[] = Object.freeze([]) as unknown as WbxmlNode[];
@@ -316,7 +316,7 @@ export function decode(input: Uint8Array | ArrayBuffer | null | undefined): Wbxm
   let page = 0;
   let items = 0;
   let opaques = 0;
-  let textChars = 0;
+  let textBytes = 0;
   while (r.pos < r.buf.length) {
     const b = r.byte();
     const current = open[open.length - 1]!;
@@ -328,8 +328,8 @@ export function decode(input: Uint8Array | ArrayBuffer | null | undefined): Wbxm
       const end = r.buf.indexOf(0, r.pos);
       if (end < 0) throw new Error('WBXML: строка без завершающего нуля');
       if (++items > MAX_DECODED_ITEMS) throw new Error(TOO_MANY_ITEMS);
-      textChars += end - r.pos;
-      if (textChars > MAX_DECODED_TEXT_CHARS) throw new Error(TOO_MUCH_TEXT);
+      textBytes += end - r.pos;
+      if (textBytes > MAX_DECODED_TEXT_BYTES) throw new Error(TOO_MUCH_TEXT);
       const s = r.buf.toString('utf8', r.pos, end);
       r.pos = end + 1;
       if (current !== top) current.text = current.text === undefined ? s : current.text + s;

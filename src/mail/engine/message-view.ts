@@ -9,6 +9,7 @@
  */
 import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
 import { messageOf } from '../../core/service-error.js';
+import { CHARSET_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
 import { sanitizeHtml } from '../content/sanitize.js';
 import { textToHtml } from '../content/html-text.js';
 import { decrypt, detect, splitMessage, verifyDetached, verifyOpaque, type SmimeDetection, type SmimeVerification } from '../smime/index.js';
@@ -32,7 +33,13 @@ export const SIGNER_SOURCE = 'из подписанного письма';
 export const DEFAULT_ATTACHMENT_PREFIX = 'вложение-';
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
-const PARSE_OPTIONS = { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true, maxHtmlLengthToParse: MAX_HTML_TO_TEXT } as const;
+const PARSE_OPTIONS = {
+  skipImageLinks: true,
+  skipTextToHtml: true,
+  skipTextLinks: true,
+  maxHtmlLengthToParse: MAX_HTML_TO_TEXT,
+  ...CHARSET_OPTIONS,
+} as const;
 
 export interface SmimeInfo {
   signed?: true;
@@ -109,9 +116,9 @@ export interface Examination {
   inner: ParsedMessage | null;
 }
 
-/** Parses message bytes and keeps them on the record. */
+/** Parses message bytes and keeps them (as received) on the record. */
 export async function parseBuf(raw: Buffer): Promise<ParsedMessage> {
-  const parsed = (await simpleParser(raw, PARSE_OPTIONS)) as ParsedMessage;
+  const parsed = (await simpleParser(headersAsUtf8(raw), PARSE_OPTIONS)) as ParsedMessage;
   parsed.raw = raw;
   return parsed;
 }

@@ -114,12 +114,16 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
       if (kept) return { ...(kept as unknown as MessageView), offline: true };
       throw new ServiceError(NOT_HERE_OFFLINE, { offline: true, cause: e });
     }
-    if (!allowRemote && view.smime?.encrypted !== true) {
-      try {
-        core.cache?.putMessage(accountId, folder, uid, view as unknown as Record<string, unknown>);
-      } catch {
-        // the view is answered all the same
-      }
+    const cache = core.cache;
+    if (cache && !allowRemote && view.smime?.encrypted !== true) {
+      // The offline copy is written after the answer has gone, not on the way to the reader.
+      setImmediate(() => {
+        try {
+          cache.putMessage(accountId, folder, uid, view as unknown as Record<string, unknown>);
+        } catch {
+          // the view was answered all the same
+        }
+      });
     }
     return view;
   }

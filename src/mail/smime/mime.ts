@@ -110,8 +110,22 @@ function param(params: string, name: string): string {
   return /^[^";\r\n]*/.exec(rest)![0];
 }
 
+const SMIME_MEDIA = new Set(['multipart/signed', 'application/pkcs7-mime', 'application/x-pkcs7-mime']);
+
+/** The top header block alone (up to the first empty line), as text. */
+function topHeaders(raw: MessageInput): string {
+  const bytes = typeof raw === 'string' ? null : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  const find = (needle: string) => (bytes ? bytes.indexOf(needle, 0, 'latin1') : (raw as string).indexOf(needle));
+  const ends = [find('\n\n'), find('\n\r\n')].filter((at) => at >= 0);
+  const end = ends.length ? Math.min(...ends) + 1 : bytes ? bytes.length : (raw as string).length;
+  return bytes ? bytes.toString('latin1', 0, end) : (raw as string).slice(0, end);
+}
+
 /** Which kind of S/MIME a received message carries, with the pieces verification and decryption need. */
 export function detect(raw: MessageInput): SmimeDetection {
+  // Most mail carries none: the top Content-Type says so without touching the body.
+  const top = contentType(topHeaders(raw));
+  if (!top || !SMIME_MEDIA.has(top.media)) return { kind: 'none' };
   const entity = splitMessage(raw).entity;
   const end = entity.startsWith(CRLF) ? -1 : entity.indexOf(CRLF + CRLF);
   const type = end < 0 ? null : contentType(entity.slice(0, end));

@@ -36,6 +36,9 @@ test('htmlToText: layout of mail HTML', () => {
     ['hr', 'a<hr>b', 'a\n----------\nb'],
     ['dropped elements and head', '<head><title>T</title><style>p{}</style></head><script>x</script><p>b</p>', 'b'],
     ['absent input', undefined as unknown as string, ''],
+    ['empty lines at both ends', '<br><br><p>&nbsp;</p>a<br><br><br><p>&nbsp;&nbsp;</p>', 'a'],
+    ['pre with a run of empty lines', '<pre>a\n\n\n\n  \nb</pre>', 'a\n\nb'],
+    ['a line of no-break spaces between paragraphs', '<p>a</p><p>&nbsp;</p><p>b</p>', 'a\n\nb'],
   ];
   for (const [name, html, text] of cases) assert.equal(htmlToText(html), text, name);
 });

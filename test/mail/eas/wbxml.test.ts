@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { child, children, decode, el, encode, find, findAll, MAX_DECODED_DEPTH, MAX_DECODED_ITEMS, MAX_DECODED_OPAQUE, MAX_DECODED_TEXT_CHARS, mbUint, opaque, text, type WbxmlNode } from '../../../src/mail/eas/wbxml.js';
+import { child, children, decode, el, encode, find, findAll, MAX_DECODED_DEPTH, MAX_DECODED_ITEMS, MAX_DECODED_OPAQUE, MAX_DECODED_TEXT_BYTES, mbUint, opaque, text, type WbxmlNode } from '../../../src/mail/eas/wbxml.js';
 import { PAGES } from '../../../src/mail/eas/wbxml-pages.js';
 import { fixtureBytes, fixtureWbxml } from '../../support/eas/xml-tree.js';
 
@@ -177,9 +177,9 @@ test('hostile documents up to the response cap fail in words under a small heap,
     ['elements with text', 128 * MIB, tooMany],
     ['strings in one element', 128 * MIB, tooMany],
     ['opaque runs', 128 * MIB, `WBXML: в документе больше ${MAX_DECODED_OPAQUE} двоичных вставок`],
-    ['one long text', MAX_DECODED_TEXT_CHARS + 1, `WBXML: текста в документе больше ${MAX_DECODED_TEXT_CHARS / MIB} МБ`],
+    ['one long text', MAX_DECODED_TEXT_BYTES + 1, `WBXML: текста в документе больше ${MAX_DECODED_TEXT_BYTES / MIB} МБ`],
     // Right at the caps the documents read.
-    ['one long text', MAX_DECODED_TEXT_CHARS, 'ok 1'],
+    ['one long text', MAX_DECODED_TEXT_BYTES, 'ok 1'],
     // Header, <Sync> and its END around the leaves.
     ['empty elements', MAX_DECODED_ITEMS, `ok ${MAX_DECODED_ITEMS - 6}`],
   ];

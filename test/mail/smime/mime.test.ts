@@ -57,17 +57,28 @@ describe('detection', () => {
     ['certs-only', `Content-Type: application/pkcs7-mime; smime-type=certs-only\r\n\r\n${b64}`, 'encrypted'],
     ['plain text', 'Content-Type: text/plain\r\n\r\nhi', 'none'],
     ['no Content-Type', 'Subject: x\r\n\r\nhi', 'none'],
+    ['S/MIME headers only in the body', `Content-Type: text/plain\r\n\r\nContent-Type: application/pkcs7-mime\r\n\r\n${b64}`, 'none'],
+    ['a signed part inside a mixed message', `Content-Type: multipart/mixed; boundary=M\r\n\r\n--M\r\nContent-Type: multipart/signed; boundary=BB\r\n\r\n--BB\r\nText\r\n--BB\r\n\r\n${b64}\r\n--BB--\r\n--M--\r\n`, 'none'],
+    ['Content-Type after other headers', `X-A: 1\r\nContent-Type: application/pkcs7-mime; smime-type=enveloped-data\r\n\r\n${b64}`, 'encrypted'],
+  ];
+  // Each message as text and as bytes, with CRLF and with bare LF line ends.
+  const forms: Array<[string, (text: string) => string | Buffer]> = [
+    ['text', (t) => t],
+    ['bytes', (t) => Buffer.from(t, 'latin1')],
+    ['LF bytes', (t) => Buffer.from(t.replace(/\r\n/g, '\n'), 'latin1')],
   ];
   for (const [name, raw, kind] of cases) {
     test(name, () => {
-      const d = detect('Subject: s\r\n' + raw);
-      assert.equal(d.kind, kind);
-      if (d.kind === 'signed') {
-        assert.equal(d.signedEntity, 'Text');
-        assert.deepEqual(d.sigDer, der);
+      for (const [form, make] of forms) {
+        const d = detect(make('Subject: s\r\n' + raw));
+        assert.equal(d.kind, kind, form);
+        if (d.kind === 'signed') {
+          assert.equal(d.signedEntity, 'Text');
+          assert.deepEqual(d.sigDer, der);
+        }
+        if (d.kind === 'signed-opaque') assert.deepEqual(d.opaqueDer, der);
+        if (d.kind === 'encrypted') assert.deepEqual(d.envDer, der);
       }
-      if (d.kind === 'signed-opaque') assert.deepEqual(d.opaqueDer, der);
-      if (d.kind === 'encrypted') assert.deepEqual(d.envDer, der);
     });
   }
 });
