@@ -163,6 +163,8 @@ export interface Contact {
   dn?: string;
   department?: string;
   office?: string;
+  /** Lines of the card that no field holds (PHOTO, X- properties…), as read and in order; writing puts them back. */
+  otherLines?: string[];
   /** The vCard a server holds the contact as, as read; writing it back keeps what the record does not hold. */
   vcard?: string;
 }
