@@ -239,6 +239,8 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: o.chromiumPath,
       headless: o.headless ?? false,
+      // Renderers show hostile mail: they keep the browser's sandbox, which cannot start as root.
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [...CHROMIUM_FLAGS, hostRulesFlag(spell.hostRules), ...spell.args],
       viewport: null,
       acceptDownloads: false,
