@@ -8,8 +8,8 @@ import {
   PRESET_MAILRU_HOST, PRESET_MAILRU_NAME, PRESET_MAILRU_NOTE, PRESET_OWN_DOMAIN, PRESET_YANDEX_CALDAV, PRESET_YANDEX_CARDDAV,
 } from './settings.js';
 import { decodeXml, elements, esc, first, parseMultistatus, text, withoutDoctype, type MultistatusRow } from './xml.js';
-import { buildIcs, formatDate, parseIcs, unfold, type IcsCalendar } from '../formats/ics.js';
-import { buildEventObject } from '../formats/calendar-object.js';
+import { formatDate, parseIcs, unfold, type IcsCalendar } from '../formats/ics.js';
+import { buildEventObject, buildTaskObject } from '../formats/calendar-object.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
 import { buildVcf, parseVcf } from '../formats/vcard.js';
 
@@ -398,7 +398,8 @@ export function create(options: DavClientOptions = {}) {
   async function putTodo(url: string, task: CalendarTask): Promise<WriteResult> {
     checkTarget(url);
     const target = task.href ? resolveUrl(url, task.href) : itemUrl(url, task.uid, '.ics');
-    return put(target, task.etag, buildIcs({ todos: [task] }), 'text/calendar; charset=utf-8', `Задача «${task.summary ?? ''}» ${CHANGED_ON_SERVER}`);
+    const original = await serverCopy(target, task.etag, 'text/calendar');
+    return put(target, task.etag, buildTaskObject(task, original), 'text/calendar; charset=utf-8', `Задача «${task.summary ?? ''}» ${CHANGED_ON_SERVER}`);
   }
 
   async function putContact(url: string, contact: Contact): Promise<WriteResult> {

@@ -3,6 +3,7 @@
 // definition from the runtime's zone data (see zones.ts).
 import { randomBytes } from 'node:crypto';
 import type { Attendee, CalendarEvent, CalendarTask, MailRef } from './records.js';
+import { blocksOf, nameOf, type Block } from './kept-lines.js';
 import { buildVtimezone } from './zones.js';
 
 /** Octets of the first physical line of a folded line, and of every further one with its leading space. */
@@ -367,7 +368,7 @@ function wholeNumber(value: string): number {
   return value.trim() !== '' && Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-function readEventProperty(event: EventDraft, line: ContentLine): void {
+function readEventProperty(event: EventDraft, line: ContentLine, text: string): void {
   const { name, params, value } = line;
   switch (name) {
     case 'UID': event.uid = value; return;
@@ -420,18 +421,32 @@ function readEventProperty(event: EventDraft, line: ContentLine): void {
     }
     default:
       if (!name.startsWith('X-')) event.raw![name] = value;
+      // The stamp is the writing time's; everything else no field holds is written back as read.
+      if (name !== 'DTSTAMP') (event.otherLines ??= []).push(text);
   }
 }
 
-function readEventAlarm(event: EventDraft, line: ContentLine): void {
-  if (line.name !== 'TRIGGER' || line.params.RELATED === 'END') return;
+/** Reads an alarm's trigger into the event's minutes; false when the line is none the minutes can hold. */
+function readEventAlarm(event: EventDraft, line: ContentLine): boolean {
+  if (line.name !== 'TRIGGER' || line.params.RELATED === 'END') return false;
   const ms = parseDuration(line.value);
-  if (ms === null) return;
+  if (ms === null) return false;
   const minutes = Math.floor(-ms / 60_000 + 0.5) + 0;
   const list = (event.alarmMinutesList ??= []);
-  if (list.includes(minutes)) return;
+  if (list.includes(minutes)) return true;
   list.push(minutes);
   if (list.length === 1) event.alarmMinutes = minutes;
+  return true;
+}
+
+/** A sub-component of an event being read, kept whole unless it is an alarm the minutes hold. */
+interface OtherBlock {
+  active: boolean;
+  /** Reused from block to block: most are alarms the minutes hold, which keep nothing. */
+  lines: string[];
+  open: string[];
+  alarmRead: boolean;
+  broken: boolean;
 }
 
 function finishEvent(draft: EventDraft): CalendarEvent | null {
@@ -511,11 +526,21 @@ export function parseIcs(text?: string | null): IcsCalendar {
   const stack: string[] = [];
   let event: EventDraft | null = null;
   let task: TaskDraft | null = null;
+  const block: OtherBlock = { active: false, lines: [], open: [], alarmRead: false, broken: false };
   eachLogicalLine(String(text ?? '').replace(/^\uFEFF/, ''), (physical) => {
     const line = parseLine(physical);
     if (!line) return;
     if (line.name === 'BEGIN') {
       const component = line.value.toUpperCase();
+      if (event && !block.active && stack[stack.length - 1] === 'VEVENT' && component !== 'VEVENT') {
+        Object.assign(block, { active: true, alarmRead: false, broken: false });
+        block.lines.length = 0;
+        block.open.length = 0;
+      }
+      if (block.active) {
+        block.lines.push(physical);
+        block.open.push(component);
+      }
       stack.push(component);
       if (component === 'VEVENT') event = newEvent();
       else if (component === 'VTODO') task = newTask();
@@ -523,6 +548,16 @@ export function parseIcs(text?: string | null): IcsCalendar {
     }
     if (line.name === 'END') {
       const closed = stack.pop();
+      if (block.active) {
+        block.lines.push(physical);
+        // A sub-component whose ENDs do not match its BEGINs is not written back.
+        if (block.open.pop() !== line.value.toUpperCase()) block.broken = true;
+        if (block.open.length === 0) {
+          if (event && !block.broken && !block.alarmRead) (event.otherLines ??= []).push(...block.lines);
+          block.active = false;
+        }
+        return;
+      }
       if (closed === 'VTODO' && task) {
         result.todos.push(finishTask(task));
         task = null;
@@ -533,14 +568,16 @@ export function parseIcs(text?: string | null): IcsCalendar {
       }
       return;
     }
+    if (block.active) block.lines.push(physical);
     const inner = stack[stack.length - 1];
     if (task && inner === 'VALARM') readTaskAlarm(task, line);
     else if (task && inner === 'VTODO') readTaskProperty(task, line);
     else if (inner === 'VCALENDAR') {
       if (line.name === 'X-WR-CALNAME') result.name = unescapeText(line.value);
       else if (line.name === 'METHOD') result.method = line.value.toUpperCase();
-    } else if (event && inner === 'VALARM') readEventAlarm(event, line);
-    else if (event && inner === 'VEVENT') readEventProperty(event, line);
+    } else if (event && inner === 'VALARM') {
+      if (readEventAlarm(event, line) && block.active) block.alarmRead = true;
+    } else if (event && inner === 'VEVENT') readEventProperty(event, line, physical);
   });
   return result;
 }
@@ -577,12 +614,37 @@ export function eventLines(event: Partial<CalendarEvent>, dtstamp: string): stri
   if (event.status) lines.push(`STATUS:${rawValue(event.status)}`);
   if (event.organizer?.address) lines.push(calAddress('ORGANIZER', { name: event.organizer.name, address: event.organizer.address }));
   for (const who of event.attendees ?? []) if (who?.address) lines.push(calAddress('ATTENDEE', who));
+  const other = otherBlocks(event.otherLines);
+  for (const b of other) if (!b.component) lines.push(...b.lines);
   const description = escapeText(event.summary || EVENT_ALARM_TEXT);
   for (const minutes of alarmValues(event)) {
     lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${description}`, `TRIGGER:-PT${minutes}M`, 'END:VALARM');
   }
+  for (const b of other) if (b.component) lines.push(...b.lines);
   lines.push('END:VEVENT');
   return lines;
+}
+
+/** Names a kept line may not have: the event's own frame and what the writer makes itself. */
+const NOT_KEPT = new Set(['BEGIN', 'END', 'DTSTAMP']);
+
+/**
+ * The kept lines of an event as blocks, properties and whole sub-components, without control
+ * characters; a sub-component that does not end as it began, and a stray frame line, are left out.
+ */
+function otherBlocks(lines: readonly string[] | null | undefined): Block[] {
+  if (!Array.isArray(lines) || lines.length === 0) return [];
+  return blocksOf(lines.map(rawValue)).filter((b) => {
+    if (!b.component) return !NOT_KEPT.has(b.name);
+    const open: string[] = [];
+    for (const l of b.lines) {
+      const name = nameOf(l);
+      const value = l.slice(l.indexOf(':') + 1).trim().toUpperCase();
+      if (name === 'BEGIN') open.push(value);
+      else if (name === 'END' && open.pop() !== value) return false;
+    }
+    return open.length === 0 && b.name !== 'VEVENT';
+  });
 }
 
 function alarmValues(event: Partial<CalendarEvent>): number[] {
@@ -599,7 +661,8 @@ function taskTime(property: string, text: string): string | null {
   return iso ? `${property}:${rawValue(formatDate(iso, false))}` : null;
 }
 
-function taskLines(task: Partial<CalendarTask>, dtstamp: string): string[] {
+/** The lines of one VTODO, BEGIN and END included. */
+export function taskLines(task: Partial<CalendarTask>, dtstamp: string): string[] {
   const lines = ['BEGIN:VTODO', `UID:${rawValue(task.uid) || generateUid()}`, `DTSTAMP:${dtstamp}`];
   const add = (line: string | null) => { if (line) lines.push(line); };
   if (task.sequence !== undefined && task.sequence !== null) lines.push(`SEQUENCE:${wholeNumber(String(task.sequence))}`);

@@ -56,6 +56,11 @@ export interface CalendarEvent {
   /** Further starts of the series besides its rule (RDATE), same forms as `start`. */
   rdates?: string[] | null;
   /**
+   * Content lines of the event that no field holds (CLASS, CATEGORIES, X- properties, alarms the
+   * minutes cannot hold, other sub-components), as read and in order; writing puts them back.
+   */
+  otherLines?: string[] | null;
+  /**
    * The iCalendar object a server holds the event in, as read: its series, edited occurrences, zone
    * definitions and everything the record does not hold, which writing it back keeps.
    */
@@ -158,6 +163,8 @@ export interface Contact {
   dn?: string;
   department?: string;
   office?: string;
+  /** Lines of the card that no field holds (PHOTO, X- properties…), as read and in order; writing puts them back. */
+  otherLines?: string[];
   /** The vCard a server holds the contact as, as read; writing it back keeps what the record does not hold. */
   vcard?: string;
 }

@@ -212,46 +212,51 @@ function fallbackName(c: Contact): string {
   return joined || c.emails[0]?.value || c.org || '';
 }
 
-function readProperty(c: Contact, name: string, params: Params, value: string): void {
+/** Reads one property into the contact; false for one no field holds. */
+function readProperty(c: Contact, name: string, params: Params, value: string): boolean {
   switch (name) {
-    case 'FN': c.fn = unescapeText(value); return;
+    case 'FN': c.fn = unescapeText(value); return true;
     case 'N': {
       const [family = '', given = '', middle = '', prefix = '', suffix = ''] = splitEscaped(value, ';');
       c.n = { family, given, middle, prefix, suffix };
-      return;
+      return true;
     }
-    case 'ORG': c.org = splitEscaped(value, ';').filter(Boolean).join(', '); return;
-    case 'TITLE': c.title = unescapeText(value); return;
-    case 'EMAIL': c.emails.push({ type: typeOf(params, name), value: unescapeText(value).trim() }); return;
+    case 'ORG': c.org = splitEscaped(value, ';').filter(Boolean).join(', '); return true;
+    case 'TITLE': c.title = unescapeText(value); return true;
+    case 'EMAIL': c.emails.push({ type: typeOf(params, name), value: unescapeText(value).trim() }); return true;
     case 'TEL': {
       let number = unescapeText(value).trim();
       // vCard 4.0 writes numbers as tel: addresses.
       if (/^uri$/i.test(params.VALUE ?? '') && /^tel:/i.test(number)) number = number.slice(4);
       c.phones.push({ type: typeOf(params, name), value: number });
-      return;
+      return true;
     }
     case 'ADR': {
       const [, , street = '', city = '', region = '', code = '', country = ''] = splitEscaped(value, ';');
       c.addresses.push({ type: typeOf(params, name), street, city, region, code, country });
-      return;
+      return true;
     }
-    case 'NOTE': c.note = unescapeText(value); return;
-    case 'BDAY': c.birthday = normalizeBday(value); return;
-    case 'URL': c.url = unescapeText(value); return;
-    case 'UID': c.uid = value; return;
-    case 'CATEGORIES': c.categories = cleanCategories([...(c.categories ?? []), ...splitEscaped(value, ',')]); return;
+    case 'NOTE': c.note = unescapeText(value); return true;
+    case 'BDAY': c.birthday = normalizeBday(value); return true;
+    case 'URL': c.url = unescapeText(value); return true;
+    case 'UID': c.uid = value; return true;
+    case 'CATEGORIES': c.categories = cleanCategories([...(c.categories ?? []), ...splitEscaped(value, ',')]); return true;
     case 'KIND':
     case 'X-ADDRESSBOOKSERVER-KIND':
       if (value.trim().toLowerCase() === 'group') c.kind = 'group';
-      return;
+      return true;
     case 'MEMBER':
     case 'X-ADDRESSBOOKSERVER-MEMBER': {
       const member = memberOf(unescapeText(value), params);
       if (member) (c.members ??= []).push(member);
-      return;
+      return true;
     }
+    default: return false;
   }
 }
+
+/** Properties the writer makes itself, never kept from a card read. */
+const WRITTEN_ANEW = new Set(['BEGIN', 'END', 'VERSION', 'REV']);
 
 function finishContact(c: Contact): Contact {
   if (!c.fn) c.fn = fallbackName(c);
@@ -311,7 +316,10 @@ export function parseVcf(input: string | Uint8Array | null | undefined): Contact
     const charset = (params.CHARSET ?? '').split(',')[0];
     if (qp) value = decodeQP(value, charset);
     else if (bytes) value = decodeBytes(value, charset);
-    readProperty(current, name, params, value);
+    // A line no field holds is written back as read; a quoted-printable one has no form to keep it in.
+    if (!readProperty(current, name, params, value) && !qp && !WRITTEN_ANEW.has(name)) {
+      (current.otherLines ??= []).push(bytes ? decodeBytes(lines[i]!, charset) : lines[i]!);
+    }
   }
   return contacts;
 }
@@ -355,6 +363,10 @@ function cardLines(c: Partial<Contact>, rev: string): string[] {
   const groups = cleanCategories(c.categories ?? []);
   if (groups.length > 0) lines.push(`CATEGORIES:${groups.map(escapeText).join(',')}`);
   if (c.kind === 'group') lines.push('KIND:group', 'X-ADDRESSBOOKSERVER-KIND:group', ...memberLines(c.members));
+  for (const line of Array.isArray(c.otherLines) ? c.otherLines : []) {
+    const kept = rawValue(line);
+    if (kept.includes(':') && !WRITTEN_ANEW.has(nameOf(kept).replace(/^[A-Z0-9-]+\./, ''))) lines.push(kept);
+  }
   const uid = c.uid || c.id;
   if (uid) lines.push(`UID:${rawValue(uid)}`);
   lines.push(`REV:${rev}`, 'END:VCARD');
@@ -394,8 +406,9 @@ function keptCardLines(c: Partial<Contact>, rev: string): string[] {
   const original = c.vcard ? cardBlocks(c.vcard) : null;
   const read = original ? parseVcf(c.vcard!)[0] : undefined;
   if (!original || !read) return fresh;
-  const inner = (lines: string[]) => blocksOf(lines.slice(1, -1));
-  const merged = mergeBlocks(original, inner(cardLines(read, rev)), inner(fresh), CARD_RULES);
+  // Inside the card the lines no field holds are its own: a record's copy of them decides nothing.
+  const inner = (contact: Partial<Contact>) => blocksOf(cardLines({ ...contact, otherLines: undefined }, rev).slice(1, -1));
+  const merged = mergeBlocks(original, inner(read), inner(c), CARD_RULES);
   return ['BEGIN:VCARD', ...linesOf(merged), 'END:VCARD'];
 }
 

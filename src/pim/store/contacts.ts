@@ -191,6 +191,10 @@ export function contactMembers(core: StoreCore) {
     refuseReadOnly(book);
     const record = buildContact(contact ?? {});
     const at = book.contacts.findIndex((c) => c.id === record.id);
+    // What no field holds (a photo, other programs' lines) is the store's knowledge, kept through edits and moves.
+    const found = locateContact(doc, record.id!);
+    const before = found ? found.list[found.index] : undefined;
+    if (Array.isArray(before?.otherLines) && before.otherLines.length > 0) record.otherLines = before.otherLines;
     if (at >= 0 && book.source === 'carddav') {
       const stored = book.contacts[at]!;
       if (stored.uid) record.uid = stored.uid;

@@ -153,8 +153,12 @@ export function eventMembers(core: StoreCore) {
     const at = cal.events.findIndex((e) => e.id === saved.id);
     // Which server occurrence an edited event is stays the store's knowledge: the next sync keys it by that.
     if (at >= 0 && cal.events[at]!.occurrence === true) saved.occurrence = true;
-    // So is which occurrence of its series an edited one replaces, and the series' further starts.
+    // So is which occurrence of its series an edited one replaces, and the series' further starts;
+    // what no field holds goes along into another calendar too.
     if (at >= 0) keepSeriesPlace(cal.events[at]!, saved);
+    const found = locateEvent(doc, saved.id!);
+    const before = found ? found.list[found.index] : undefined;
+    if (Array.isArray(before?.otherLines) && before.otherLines.length > 0) saved.otherLines = before.otherLines;
     if (at >= 0) cal.events[at] = saved;
     else cal.events.push(saved);
     for (const other of doc.calendars) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import ICAL from 'ical.js';
-import { buildEventObject } from '../../../src/pim/formats/calendar-object.js';
+import { buildEventObject, buildTaskObject } from '../../../src/pim/formats/calendar-object.js';
 import { parseIcs, unfold } from '../../../src/pim/formats/ics.js';
 import type { CalendarEvent } from '../../../src/pim/formats/records.js';
 import { icalInstant, propertyCounts, VTIMEZONES } from '../../support/pim/ical-read.js';
@@ -82,5 +82,30 @@ test('an event new to the object, or one without an object, gets the definition 
     const root = components(text);
     assert.equal(root.getAllSubcomponents('vtimezone').length, 1);
     assert.equal(icalInstant(root, root.getFirstSubcomponent('vevent')!.getFirstProperty('dtstart')!), Date.UTC(2026, 6, 1, 13));
+  }
+});
+
+test('a task from another program keeps what the task record does not hold', () => {
+  const todo = [
+    'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Other//Tasks//EN', ...NEW_YORK,
+    'BEGIN:VTODO', 'UID:todo-1@other', 'DTSTAMP:20260101T000000Z', 'SUMMARY:Отчёт', 'DUE;TZID=America/New_York:20260310T170000',
+    'CLASS:CONFIDENTIAL', 'X-OTHER-LIST:Работа', 'RELATED-TO;RELTYPE=PARENT:todo-0@other', 'STATUS:NEEDS-ACTION', 'PERCENT-COMPLETE:0',
+    'BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:Отчёт', 'TRIGGER;RELATED=START:-PT1H', 'END:VALARM', 'END:VTODO', 'END:VCALENDAR', '',
+  ].join('\r\n');
+  const [task] = parseIcs(todo).todos;
+  const edits: [string, Partial<typeof task>, Record<string, string | number>][] = [
+    ['nothing changed', {}, { summary: 'Отчёт', 'percent-complete': 0 }],
+    ['done', { status: 'COMPLETED', percent: 100, completed: '2026-03-09T12:00:00.000Z' }, { summary: 'Отчёт', 'percent-complete': 100, status: 'COMPLETED' }],
+  ];
+  for (const [name, edit, want] of edits) {
+    const text = buildTaskObject({ ...task!, ...edit }, todo, { now: NOW });
+    const root = components(text);
+    const vtodo = root.getFirstSubcomponent('vtodo')!;
+    for (const [property, value] of Object.entries(want)) assert.equal(vtodo.getFirstPropertyValue(property), value, `${name}: ${property}`);
+    for (const line of ['CLASS:CONFIDENTIAL', 'X-OTHER-LIST:Работа', 'RELATED-TO;RELTYPE=PARENT:todo-0@other', 'DUE;TZID=America/New_York:20260310T170000']) {
+      assert.ok(unfold(text).includes(line), `${name}: ${line}`);
+    }
+    assert.equal(icalInstant(root, vtodo.getFirstProperty('due')!), Date.UTC(2026, 2, 10, 21), name);
+    assert.equal(root.getAllSubcomponents('vtimezone').length, 1, name);
   }
 });

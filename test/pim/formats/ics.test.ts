@@ -7,7 +7,7 @@ import {
   parseLine, toIso, unescapeText, unfold,
 } from '../../../src/pim/formats/ics.js';
 import { completeEvent, timeForm } from '../../../src/pim/formats/records.js';
-import { icalInstant } from '../../support/pim/ical-read.js';
+import { icalInstant, propertyCounts } from '../../support/pim/ical-read.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../../test/fixtures/pim/${name}`, import.meta.url), 'utf8');
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
@@ -277,4 +277,42 @@ test('one value that does not read is dropped for its own event alone', () => {
   ]);
   assert.deepEqual(cal.todos.map((t) => [t.uid, t.reminder]), [['t', '']]);
   assert.equal(parseDuration('P999999999999W'), null);
+});
+
+test('parse, write, parse: every property and component of an event stays, alarms the minutes hold are rewritten', () => {
+  const event = [
+    'BEGIN:VEVENT', 'UID:keep-1@other', 'DTSTAMP:20260101T000000Z', 'CREATED:20251201T100000Z', 'LAST-MODIFIED:20251215T100000Z',
+    'DTSTART;TZID=Europe/Moscow:20260303T090000', 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY;COUNT=6', 'RDATE;TZID=Europe/Moscow:20260420T090000',
+    'SUMMARY:Планёрка', 'CLASS:PRIVATE', 'TRANSP:TRANSPARENT', 'CATEGORIES:Работа,Планы', 'ATTACH;FMTTYPE=text/plain:https://files.example/a.txt',
+    `X-OTHER-DESC;FMTTYPE=text/html:<p>${'длинный текст '.repeat(12)}</p>`,
+    'BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:Планёрка', 'TRIGGER:-PT15M', 'END:VALARM',
+    'BEGIN:VALARM', 'ACTION:EMAIL', 'SUMMARY:Скоро', 'DESCRIPTION:x', 'ATTENDEE:mailto:a@example.ru', 'TRIGGER;VALUE=DATE-TIME:20260303T050000Z', 'END:VALARM',
+    'BEGIN:X-OTHER-PART', 'X-DATA:1', 'BEGIN:X-INNER', 'X-DEEP:2', 'END:X-INNER', 'END:X-OTHER-PART',
+    'END:VEVENT',
+  ];
+  const text = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Other//EN', ...event, 'END:VCALENDAR', ''].join('\r\n');
+  const [read] = parseIcs(text).events;
+  const written = buildIcs({ events: [read!] }, { now: NOW });
+  const was = new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!;
+  const root = new ICAL.Component(ICAL.parse(written));
+  const now = root.getFirstSubcomponent('vevent')!;
+  // The writer adds a SEQUENCE and writes the end as DTEND.
+  const leave = ['DTEND', 'DURATION', 'SEQUENCE'];
+  assert.deepEqual(propertyCounts(now, leave), propertyCounts(was, leave));
+  const lines = unfold(written);
+  for (const line of event.filter((l) => !/^(DTSTAMP|DURATION|BEGIN:VALARM|ACTION:DISPLAY|DESCRIPTION:Планёрка|TRIGGER:-PT15M)/.test(l))) {
+    assert.ok(lines.includes(line) || /^(BEGIN|END):V(EVENT|ALARM)$/.test(line), line.slice(0, 50));
+  }
+  assert.equal(icalInstant(root, now.getFirstProperty('dtend')!), Date.UTC(2026, 2, 3, 7));
+  const again = parseIcs(written).events[0]!;
+  assert.deepEqual([again.otherLines, again.alarmMinutesList, again.rdates], [read!.otherLines, [15], ['2026-04-20T09:00:00']]);
+
+  // Kept lines from a stored record cannot end the event early or add one.
+  const forged = buildIcs({ events: [{ uid: 'f', start: '2026-01-01T10:00:00', otherLines: [
+    'BEGIN:X-A', 'END:VEVENT', 'BEGIN:VEVENT', 'UID:evil', 'END:X-A', 'END:VEVENT', 'CLASS:PUBLIC\r\nUID:evil2', 'DTSTAMP:19990101T000000Z',
+  ] }] }, { now: NOW });
+  assert.deepEqual(parseIcs(forged).events.map((e) => e.uid), ['f']);
+  assert.deepEqual(unfold(forged).filter((l) => /^(BEGIN|END|UID|DTSTAMP|CLASS)/.test(l)), [
+    'BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'UID:f', 'DTSTAMP:20260102T030405Z', 'CLASS:PUBLICUID:evil2', 'END:VEVENT', 'END:VCALENDAR',
+  ]);
 });

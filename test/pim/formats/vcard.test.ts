@@ -73,6 +73,11 @@ test('cards from a phone (2.1, quoted-printable, windows-1251 and koi8-r), an Ap
     addresses: [{ type: 'home', street: 'ул. Тверская, д. 1, кв. 2', city: 'Москва', region: '', code: '125009', country: 'Россия' }],
     birthday: '1985-11-03', url: 'https://tovi.example/orlova', note: 'Любит чай, не кофе.\nВторая строка',
     categories: ['Работа', 'коллеги'], uid: '0A1B2C3D-1111-2222-3333-444455556666',
+    otherLines: [
+      'PRODID:-//Apple Inc.//macOS 14.0//EN', 'item1.X-ABLabel:_$!<Other>!$_', 'item2.X-ABADR:ru',
+      'PHOTO;ENCODING=b;TYPE=JPEG:/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHSEfHh0aHBwg',
+      'X-ABUID:0A1B2C3D-1111-2222-3333-444455556666:ABPerson',
+    ],
   });
   assert.deepEqual([group!.kind, group!.members!.map((m) => m.uid)], ['group', ['0A1B2C3D-1111-2222-3333-444455556666', '99999999-8888-7777-6666-555555555555']]);
 
@@ -206,4 +211,18 @@ test('a card read from a server and edited here keeps every line the contact doe
     assert.equal(card.getFirstPropertyValue('x-skype'), 'anna.p', name);
     assert.equal(card.getAllProperties('email').length, read.emails.length + (edit.emails ? 1 : 0), name);
   }
+});
+
+test('parse, write, parse of exported cards keeps every line no field holds', () => {
+  const read = parseVcf(bytes('apple-30.vcf'));
+  const written = buildVcf(read, { now: NOW });
+  const again = parseVcf(written);
+  assert.deepEqual(again.map((c) => c.otherLines), read.map((c) => c.otherLines));
+  const [person] = ICAL.parse(written) as unknown as unknown[];
+  const card = new ICAL.Component(person as never);
+  assert.equal(String(card.getFirstPropertyValue('photo')), '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHSEfHh0aHBwg');
+  assert.equal(card.getFirstPropertyValue('x-abuid'), '0A1B2C3D-1111-2222-3333-444455556666:ABPerson');
+  // Kept lines from a stored record add no card and no frame line.
+  const forged = buildVcf({ fn: 'x', otherLines: ['END:VCARD', 'BEGIN:VCARD', 'item1.VERSION:4.0', 'X-A:1\r\nFN:evil', 'без двоеточия'] }, { now: NOW });
+  assert.deepEqual(unfold(forged).filter((l) => !/^(N|FN|REV):/.test(l)), ['BEGIN:VCARD', 'VERSION:3.0', 'X-A:1FN:evil', 'END:VCARD']);
 });

@@ -356,3 +356,17 @@ test('suggestions: lists, then groups, then addresses; at most 12; one address o
   assert.deepEqual(anna, [{ name: 'Анна', address: 'anna@x.ru' }]);
   assert.deepEqual(store.suggest('  '), []);
 });
+
+test('a photo and other programs\' lines of an imported card stay through an edit, a move and an export', async () => {
+  const store = open();
+  const local = localBook(store);
+  const photo = `PHOTO;ENCODING=b;TYPE=JPEG:${Buffer.alloc(120, 3).toString('base64')}`;
+  store.importContacts(local.id, vcard(['FN:Анна', 'EMAIL:anna@x.ru', photo, 'X-SKYPE:anna.p', 'item1.X-ABLabel:Дача']));
+  const [anna] = store.contacts(local.id);
+  const { otherLines: _kept, ...shown } = anna!;
+  store.contactSave(local.id, { ...shown, title: 'Инженер' });
+  const other = store.bookAdd('Другие');
+  store.contactSave(other.id, { ...shown, title: 'Ведущий инженер' });
+  const exported = store.exportContacts(other.id).split('\r\n').join('\n').replace(/\n /g, '');
+  for (const line of [photo, 'X-SKYPE:anna.p', 'item1.X-ABLabel:Дача', 'TITLE:Ведущий инженер']) assert.ok(exported.includes(line), line.slice(0, 40));
+});

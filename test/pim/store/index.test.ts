@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { create, type StoreOptions } from '../../../src/pim/store/index.js';
 import { ServiceError } from '../../../src/core/service-error.js';
+import { unfold } from '../../../src/pim/formats/ics.js';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-pim-store-'));
@@ -470,4 +471,23 @@ test('notes', () => {
   assert.deepEqual(store.notes(' ПАРОЛЬ ').map((n) => n.id), [second.id]);
   assert.equal(store.noteRemove(second.id), true);
   assert.equal(store.noteRemove(second.id), false);
+});
+
+test('what an imported event holds beyond its fields stays through an edit and an export', async () => {
+  const store = open(tempDir());
+  const [cal] = store.calendars();
+  store.importIcs(cal!.id, ics(
+    'BEGIN:VEVENT', 'UID:private@x', 'DTSTART:20250701T100000', 'DTEND:20250701T110000', 'SUMMARY:Врач', 'CLASS:PRIVATE',
+    'X-OTHER-FLAG;P=1:да', 'BEGIN:VALARM', 'ACTION:AUDIO', 'TRIGGER;VALUE=DATE-TIME:20250701T060000Z', 'END:VALARM', 'END:VEVENT',
+  ));
+  const [event] = store.calendarContents(cal!.id).events;
+  const { otherLines: _kept, ...shown } = event!;
+  store.eventSave(cal!.id, { ...shown, summary: 'Врач, кабинет 5' });
+  const other = store.calendarAdd('Личное');
+  store.eventSave(other.id, { ...shown, summary: 'Врач, кабинет 6' });
+  assert.deepEqual(store.calendarContents(cal!.id).events, []);
+  const exported = unfold(store.exportIcs(other.id));
+  for (const line of ['SUMMARY:Врач\\, кабинет 6', 'CLASS:PRIVATE', 'X-OTHER-FLAG;P=1:да', 'ACTION:AUDIO', 'TRIGGER;VALUE=DATE-TIME:20250701T060000Z']) {
+    assert.ok(exported.includes(line), line);
+  }
 });
