@@ -6,6 +6,8 @@ import { expandEvent } from '../src/pim/formats/rrule.js';
 import { report, timeIt } from './lib.js';
 
 const EVENTS = 5000;
+/** Builds per timed run of the growth figure. */
+const BUILD_REPEATS = 10;
 const NOW = new Date(Date.UTC(2026, 0, 1));
 
 function sampleEvents(count: number): Partial<CalendarEvent>[] {
@@ -121,9 +123,14 @@ export async function run(): Promise<void> {
   const buildOurs = await timeIt(() => buildIcs({ events }, { now: NOW }));
   const buildTheirs = await timeIt(() => buildWithIcal(events));
   report('ics.build-5000', buildOurs, 'ms', buildOurs / buildTheirs, 'ical.js', 1);
-  const buildBase = await timeIt(() => buildIcs({ events: base }, { now: NOW }), 7);
-  const buildTenfold = await timeIt(() => buildIcs({ events: tenfold }, { now: NOW }), 7);
-  report('ics.build-growth-10x', buildTenfold, 'ms', buildTenfold / buildBase, '1x', 12);
+  // Each run builds its calendar ten times: a single build of 1,000 events is too short for the
+  // collector and a busy machine not to swing the ratio.
+  const buildTimes = (list: Partial<CalendarEvent>[]) => () => {
+    for (let i = 0; i < BUILD_REPEATS; i++) buildIcs({ events: list }, { now: NOW });
+  };
+  const buildBase = await timeIt(buildTimes(base), 5);
+  const buildTenfold = await timeIt(buildTimes(tenfold), 5);
+  report('ics.build-growth-10x', buildTenfold / BUILD_REPEATS, 'ms', buildTenfold / buildBase, '1x', 12);
 
   if (expandTenYears() !== expandTenYearsWithIcal()) throw new Error('ten years of a daily series differ from ical.js');
   const expandOurs = await timeIt(expandTenYears);

@@ -89,6 +89,17 @@ async function firstBundle(paths: readonly string[], read: (path: string) => Pro
   return null;
 }
 
+/** Each certificate once, in the order first met. */
+function uniquePems(pems: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return pems.filter((pem) => {
+    const key = pemKey(pem);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 async function quietly<T>(work: () => T | Promise<T>, fallback: T): Promise<T> {
   try {
     return await work();
@@ -121,14 +132,7 @@ export async function load(options: LoadOptions = {}): Promise<SystemRoots> {
     }
   }
   if (!options.noBuiltIn) add(LABEL_BUILT_IN, await quietly(options.builtIn ?? (() => [...tls.rootCertificates]), []));
-  const seen = new Set<string>();
-  const unique = pems.filter((pem) => {
-    const key = pemKey(pem);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-  return { pems: unique, sources };
+  return { pems: uniquePems(pems), sources };
 }
 
 let kept: Promise<SystemRoots> | null = null;
@@ -142,4 +146,15 @@ export function systemRoots(options?: LoadOptions): Promise<SystemRoots> {
 /** Forgets the kept result, so the next call gathers again. */
 export function reset(): void {
   kept = null;
+}
+
+/**
+ * The one trust set every protocol checks servers against: this machine's roots (the built-in set
+ * included, since a given set replaces it) and the roots the user imported. Never fails: roots
+ * that cannot be read add nothing.
+ */
+export async function trustSet(userRoots: () => Promise<readonly string[]>, system: () => Promise<SystemRoots> = systemRoots): Promise<string[]> {
+  const machine = await quietly(async () => (await system()).pems, [] as string[]);
+  const own = await quietly(userRoots, [] as readonly string[]);
+  return uniquePems([...machine, ...own]);
 }

@@ -275,8 +275,10 @@ export interface LaunchSpellSettings {
 
 /** A spell checker that the browser takes only when it starts. */
 export interface LaunchSpellChecker {
-  /** Keeps the settings for every later browser start; `nextStart` when the running browser has others. */
-  recordForLaunch(settings: LaunchSpellSettings): Promise<{ nextStart: boolean }>;
+  /** Where the settings are read each time the browser starts. */
+  readSettingsFrom(read: () => Promise<LaunchSpellSettings>): void;
+  /** Whether the running browser checks otherwise than these settings ask, so that they wait for its next start. */
+  waitsForNextStart(settings: LaunchSpellSettings): boolean;
 }
 
 export interface DesktopHost {

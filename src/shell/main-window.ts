@@ -4,6 +4,7 @@
  */
 import { channelOf, WINDOW_STATE_CHANNEL } from '../bridge/members.js';
 import { appendPrivateSync } from '../core/json-file.js';
+import { guardNavigation } from '../platform/navigation.js';
 import type { Bridge, DesktopHost, HostWindow } from '../platform/host.js';
 
 export const MAIN_WINDOW_WIDTH = 1280;
@@ -25,6 +26,8 @@ export interface MainWindowOptions {
   title: () => string;
   /** The address of the program's page. */
   pageUrl: () => string;
+  /** Addresses of the configured servers, whose pages the main window may show besides its own. */
+  serverAddresses?: () => readonly string[];
   compat: boolean;
   platform: NodeJS.Platform;
   splash?: SplashModule;
@@ -125,6 +128,7 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
       return 'allow';
     });
     const url = o.pageUrl();
+    guardNavigation(window, () => [url, ...(o.serverAddresses?.() ?? [])], host.shell);
     const loaded = window.loadURL(url);
     loaded.then(() => o.onPageLoaded?.(url)).catch(() => {});
     attachDebug(window);

@@ -177,6 +177,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     serverSettings: () => ({
       fill: () => o.config.forRenderer(),
       mainAddress: () => (serverConfigured() ? main() : undefined),
+      cloudAddress: () => (serverConfigured() ? o.config.cloud() : undefined),
       checkOnce: () => (serverConfigured() ? serverWindow.checkServerOnce() : Promise.resolve()),
     }),
     loadPolicy: () => loadOnce({ runner: host.processRunner, env, platform }).then((read) => ({ ...read, policy: { ...read.policy } })),

@@ -34,6 +34,8 @@ export interface ServerSettings {
   fill(): unknown;
   /** The configured main server address, whose pages get the bridge; nothing when none is set. */
   mainAddress(): string | undefined;
+  /** The configured accounts server address; nothing when none is set. */
+  cloudAddress?(): string | undefined;
   /** The one check of the server address after start. */
   checkOnce?(): Promise<void>;
 }
@@ -219,6 +221,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     env,
     title: () => state.desktopName,
     pageUrl: () => o.webPage?.() ?? server?.mainAddress() ?? o.setupUrl,
+    serverAddresses: () => [server?.mainAddress(), server?.cloudAddress?.()].filter((a): a is string => !!a),
     compat: IS_COMPAT,
     platform,
     splash,

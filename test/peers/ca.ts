@@ -57,8 +57,10 @@ export interface TestCa {
   serverKeyPath: string;
   serverCertPem: string;
   serverKeyPem: string;
-  /** Issues another certificate signed by this CA. */
+  /** Issues another certificate signed by this CA (`days` -1: one that has already expired). */
   issue(options: IssueOptions): Promise<IssuedCert>;
+  /** A server certificate that signs itself: no CA vouches for it. */
+  selfSigned(options: IssueOptions): Promise<IssuedCert>;
 }
 
 let shared: Promise<TestCa> | undefined;
@@ -103,6 +105,17 @@ async function createCa(): Promise<TestCa> {
     }
     return issued;
   };
+  const selfSigned = async (o: IssueOptions): Promise<IssuedCert> => {
+    const name = `self-${++serial}`;
+    const keyPath = path.join(dir, `${name}.key`);
+    const certPath = path.join(dir, `${name}.crt`);
+    const san = [...(o.dnsNames ?? []).map((n) => `DNS:${n}`), ...(o.ipAddresses ?? []).map((n) => `IP:${n}`)];
+    await runTool(openssl, [
+      'req', '-x509', ...KEY_ALGORITHMS[o.keyType ?? 'ec'], '-nodes', '-keyout', keyPath, '-out', certPath, '-utf8', '-subj', subjectLine(o),
+      '-days', String(o.days ?? CA_DAYS), '-addext', 'basicConstraints=CA:FALSE', ...(san.length ? ['-addext', `subjectAltName=${san.join(',')}`] : []),
+    ]);
+    return { certPath, keyPath, certPem: fs.readFileSync(certPath, 'utf8'), keyPem: fs.readFileSync(keyPath, 'utf8') };
+  };
   const server = await issue({ commonName: 'localhost', keyType: 'ec', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
   // Readable by daemons that drop to an unprivileged user; the key is a throwaway of this run.
   fs.chmodSync(dir, 0o755);
@@ -117,6 +130,7 @@ async function createCa(): Promise<TestCa> {
     serverCertPem: server.certPem,
     serverKeyPem: server.keyPem,
     issue,
+    selfSigned,
   };
 }
 

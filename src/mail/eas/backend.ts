@@ -2,7 +2,7 @@ import * as os from 'node:os';
 import { serialized } from '../../core/json-file.js';
 import type { CalendarEvent, Contact } from '../../pim/formats/records.js';
 import { isServiceError } from '../../core/service-error.js';
-import type { MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions } from '../backend.js';
+import type { MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions, TrustOptions } from '../backend.js';
 import { buildRaw, isMailAddress } from '../content/mime-build.js';
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { child, el, type WbxmlNode } from './wbxml.js';
@@ -45,11 +45,14 @@ export interface EasBackendOptions {
   stateDir?: string;
   maxRounds?: number;
   fetch?: FetchLike;
+  /** The roots the server is checked against when no `fetch` is given. */
+  trust?: TrustOptions;
   timeout?: number;
 }
 
 export interface EasTestOptions {
   fetch?: FetchLike;
+  trust?: TrustOptions;
   timeout?: number;
 }
 
@@ -168,6 +171,7 @@ export class EasBackend implements MailBackend {
         }).catch(() => undefined);
       },
       fetch: opts.fetch,
+      trust: opts.trust,
       timeout: opts.timeout,
     });
   }
@@ -539,6 +543,7 @@ export async function test(cfg: MailAccountFull, opts: EasTestOptions = {}): Pro
     password: cfg.password ?? '',
     deviceId: cfg.eas?.deviceId || undefined,
     fetch: opts.fetch,
+    trust: opts.trust,
     timeout: opts.timeout,
   });
   const { version } = await client.options();

@@ -11,6 +11,8 @@ import {
 } from './constants.js';
 import { AUTH_REFUSED, easError } from './errors.js';
 import { exchange, type EasResponse, type FetchLike } from './http.js';
+import type { TrustOptions } from '../backend.js';
+import { httpsFetch } from '../protocols/jmap-http.js';
 import { acknowledgeRequest, finalKey, policyRequest, temporaryKey } from './provision.js';
 
 /** ActiveSync for one user and one device identity: every command one HTTPS POST of WBXML, Basic sign-in. */
@@ -25,6 +27,8 @@ export interface EasClientOptions {
   policyKey?: string;
   onPolicyKey?: (key: string) => void;
   fetch?: FetchLike;
+  /** The roots the server is checked against when no `fetch` is given: the same set as every protocol's. */
+  trust?: TrustOptions;
   timeout?: number;
   /** Cap of one response body (default MAX_RESPONSE_BYTES). */
   maxResponseBytes?: number;
@@ -79,7 +83,7 @@ export class EasClient {
     this.version = o.version || PROTOCOLS[0];
     this.policyKey = o.policyKey || '0';
     this.onPolicyKey = o.onPolicyKey ?? (() => undefined);
-    this.doFetch = o.fetch ?? (globalThis.fetch as unknown as FetchLike);
+    this.doFetch = o.fetch ?? (httpsFetch(o.trust) as unknown as FetchLike);
     this.timeout = o.timeout ?? TIMEOUT_MS;
     this.maxResponseBytes = o.maxResponseBytes ?? MAX_RESPONSE_BYTES;
   }

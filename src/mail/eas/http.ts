@@ -1,4 +1,5 @@
 import { isServiceError } from '../../core/service-error.js';
+import { certificateError } from '../../crypto/tls-errors.js';
 import { discardBody, headerOf, readBody, sizeText } from '../protocols/jmap-http.js';
 import { easError, offlineError } from './errors.js';
 
@@ -62,6 +63,8 @@ export async function exchange(
   } catch (e) {
     if (isServiceError(e)) throw e;
     if (ctrl.signal.aborted) throw offlineError(TIMED_OUT, e);
+    const refused = certificateError(e, new URL(url).hostname);
+    if (refused) throw refused;
     throw offlineError(phase === 'body' ? BODY_CUT : messageOf(e), e);
   } finally {
     clearTimeout(timer);

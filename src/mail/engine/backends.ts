@@ -10,7 +10,7 @@ import { EwsBackend } from '../ews/backend.js';
 import { ImapAccount } from '../protocols/imap.js';
 import { JmapBackend } from '../protocols/jmap-backend.js';
 import { Pop3Backend } from '../protocols/pop3-backend.js';
-import { systemRoots } from '../../crypto/roots.js';
+import { trustSet } from '../../crypto/roots.js';
 import type { MailAccountStore } from '../store/index.js';
 import type { MailAccountFull } from '../types.js';
 import type { BackendOptions, EngineCore } from './core.js';
@@ -31,7 +31,7 @@ export const BACKENDS: BackendOptions = {
   pop3: (acc, ctx) => new Pop3Backend(acc, ctx.stateDir, ctx.trust),
   ews: (acc, ctx) => new EwsBackend(acc, ewsEngineOptions(ctx.trust, ctx.ewsOptions)),
   jmap: (acc, ctx) => new JmapBackend(acc, ctx.trust),
-  eas: (acc, ctx) => new EasBackend(acc, { stateDir: ctx.stateDir, ...(ctx.easOptions as EasBackendOptions | undefined) }),
+  eas: (acc, ctx) => new EasBackend(acc, { stateDir: ctx.stateDir, trust: ctx.trust, ...(ctx.easOptions as EasBackendOptions | undefined) }),
 };
 
 /**
@@ -40,14 +40,8 @@ export const BACKENDS: BackendOptions = {
  */
 export async function trustFor(store: MailAccountStore, ca?: () => Promise<readonly string[]>): Promise<TrustOptions> {
   if (ca) return { ca: [...(await ca())] };
-  const system = (await systemRoots()).pems;
-  let own: string[] = [];
-  try {
-    own = await store.trustedRoots({ system: false });
-  } catch {
-    // an unreadable S/MIME section adds no roots
-  }
-  return { ca: [...new Set([...system, ...own])] };
+  // an unreadable S/MIME section adds no roots
+  return { ca: await trustSet(() => store.trustedRoots({ system: false })) };
 }
 
 /** Constructs a backend for an account (stored or under test) by its type. */

@@ -99,7 +99,7 @@ export function checkOps(core: EngineCore) {
         return testWithApproval(acc, (cfg as { confirmedHosts?: unknown }).confirmedHosts, ewsEngineOptions(await trustFor(core.store, core.deps.ca), core.deps.ewsOptions));
       case 'eas':
         // Settings from the page carry no device identity: the check then uses a new random one.
-        return easTest(acc, core.deps.easOptions as EasTestOptions | undefined);
+        return easTest(acc, { trust: await trustFor(core.store, core.deps.ca), ...(core.deps.easOptions as EasTestOptions | undefined) });
       case 'jmap':
         return testJmapAccount(acc, await trustFor(core.store, core.deps.ca));
       default:

@@ -97,8 +97,8 @@ export function eventFields(event: CalendarEvent): EventFieldsXml {
     start += 'T00:00:00';
     end += 'T00:00:00';
   } else {
-    start = toUtc(event.start);
-    end = toUtc(event.end || event.start);
+    start = toUtc(event.start, event.tz);
+    end = toUtc(event.end || event.start, event.tz);
   }
   const alarm = event.alarmMinutes;
   const alarmSet = alarm !== null && alarm !== undefined;

@@ -3,6 +3,7 @@ import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import * as os from 'node:os';
 import { ServiceError } from '../../core/service-error.js';
+import { certificateError } from '../../crypto/tls-errors.js';
 import { authenticate, negotiate } from './ntlm.js';
 
 /**
@@ -202,7 +203,7 @@ export class EwsHttp {
         reject(e);
       };
       req.on('timeout', () => fail(new ServiceError(TIMED_OUT, { code: 'ETIMEDOUT' })));
-      req.on('error', reject);
+      req.on('error', (e) => reject(certificateError(e, host) ?? e));
       req.on('response', (res) => {
         const authenticate: string[] = [];
         for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {

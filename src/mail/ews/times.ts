@@ -1,4 +1,5 @@
 import { ServiceError } from '../../core/service-error.js';
+import { timeInstant } from '../../pim/formats/zones.js';
 import { WIN_TZ } from './constants.js';
 
 /** Event times between the calendar's local wall-clock texts and the UTC times EWS takes. */
@@ -6,15 +7,15 @@ import { WIN_TZ } from './constants.js';
 const OWN_OFFSET = /[zZ]|[+-]\d\d:?\d\d$/;
 const DATE_ONLY_LENGTH = 10;
 
-/** UTC "YYYY-MM-DDTHH:MM:SSZ" of a time with its own offset, or of local wall-clock time. */
-export function toUtc(value: unknown): string {
+/** UTC "YYYY-MM-DDTHH:MM:SSZ" of a time with its own offset, or of a wall-clock time in the zone `tz` (this computer's without one). */
+export function toUtc(value: unknown, tz?: string | null): string {
   const textValue = value === undefined || value === null ? '' : String(value);
   let ms: number;
   if (OWN_OFFSET.test(textValue)) {
     ms = Date.parse(textValue.replace(/([+-]\d\d)(\d\d)$/, '$1:$2'));
   } else {
-    // A date-time without offset parses as local time; a bare date would parse as UTC.
-    ms = Date.parse(textValue.length === DATE_ONLY_LENGTH ? `${textValue}T00:00:00` : textValue);
+    // A bare date is the midnight that starts it.
+    ms = timeInstant(textValue.length === DATE_ONLY_LENGTH ? `${textValue}T00:00:00` : textValue, tz);
   }
   if (!textValue || Number.isNaN(ms)) throw new ServiceError(`Неверная дата события: ${textValue}`);
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');

@@ -175,12 +175,8 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     clock,
   });
   const spell = lazy<SpellSettings>(() => createSpell({ file: userData(SPELL_FILE) }));
-  /** The platform checker gets the user's words too; the word change itself stands even when that fails. */
-  async function withWordsApplied(change: Promise<string[]>): Promise<string[]> {
-    const words = await change;
-    await spell().apply(deps.spellChecker, policy()).catch(() => undefined);
-    return words;
-  }
+  // A checker that starts with the browser reads the settings then, from the file and the policy of that moment.
+  deps.spellChecker?.readSettingsFrom?.(() => spell().launchSettings(deps.spellChecker, policy()));
   /** Read once per run, by the language matched, so "ru-RU" and "ru" share one copy. */
   const dictionaries = new Map<string, Promise<Awaited<ReturnType<typeof readDict>>>>();
   function dictionary(code: string) {
@@ -347,8 +343,8 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     ['spell.set', (r) => spell().set(deps.spellChecker, Array.isArray(r.languages) ? r.languages.map(String) : [], policy())],
     ['spell.configure', (r) => spell().configure(deps.spellChecker, textOrNull(r.engine), textOrNull(r.dictUrl), policy())],
     ['spell.dict', (r) => dictionary(text(r.lang))],
-    ['spell.addWord', async (r) => ({ userWords: await withWordsApplied(spell().addWord(r.word)) })],
-    ['spell.removeWord', async (r) => ({ userWords: await withWordsApplied(spell().removeWord(r.word)) })],
+    ['spell.addWord', async (r) => ({ userWords: await spell().addWord(r.word) })],
+    ['spell.removeWord', async (r) => ({ userWords: await spell().removeWord(r.word) })],
     ['drafts.list', () => ({ drafts: drafts().list() })],
     ['drafts.get', (r) => ({ draft: drafts().get(r.id) })],
     ['drafts.save', (r) => ({ draft: drafts().put(cleanDraftForStore(r.draft)) })],

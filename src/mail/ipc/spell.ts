@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
-import type { LaunchSpellChecker } from '../../platform/host.js';
+import type { LaunchSpellChecker, LaunchSpellSettings } from '../../platform/host.js';
 import { LOCKED_SENTENCES } from '../policy-checks.js';
 
 export const SPELL_FILE = 'mail-spell.json';
@@ -210,15 +210,23 @@ export function create(options: SpellSettingsOptions) {
     } else {
       call(() => checker?.setSpellCheckerEnabled?.(false));
     }
+    const later = call(() => checker?.waitsForNextStart?.(launchSettings(e, stored!)));
+    return { languages: e.languages, locked: e.locked, engine: e.engine, ...(later ? { notice: NEXT_START } : {}) };
+  }
+
+  /** What a checker that starts with the browser is to use: on only for "system" with languages. */
+  function launchSettings(e: ReturnType<typeof effective>, stored: SpellFile): LaunchSpellSettings {
     const enabled = e.engine === 'system' && e.languages.length > 0;
-    const recorded = await Promise.resolve()
-      .then(() => checker?.recordForLaunch?.({ enabled, languages: enabled ? e.languages : [], dictUrl: e.dictUrl, userWords: wordList(stored) }))
-      .catch(() => undefined);
-    return { languages: e.languages, locked: e.locked, engine: e.engine, ...(recorded?.nextStart ? { notice: NEXT_START } : {}) };
+    return { enabled, languages: enabled ? e.languages : [], dictUrl: e.dictUrl, userWords: wordList(stored) };
   }
 
   return {
     apply: (checker: SpellChecker | null | undefined, policy: SpellPolicy | readonly unknown[] | null | undefined) => apply(checker, policy),
+
+    async launchSettings(checker: SpellChecker | null | undefined, policy: SpellPolicy | readonly unknown[] | null | undefined) {
+      const stored = await read();
+      return launchSettings(effective(checker, stored, policy), stored);
+    },
 
     async get(checker: SpellChecker | null | undefined, policy: SpellPolicy | readonly unknown[] | null | undefined) {
       const stored = await read();

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { ImapFlow, type FetchQueryObject, type ImapFlowOptions, type MailboxLockObject, type SearchObject } from 'imapflow';
 import { ServiceError } from '../../core/service-error.js';
+import { certificateError } from '../../crypto/tls-errors.js';
 import { isNetError, protocolError, tlsTrust, type ListOptions, type MailBackend, type MailFolderInfo, type MessagePage, type MessageUid, type TrustOptions } from '../backend.js';
 import { foldersOf, imapFlag, mailboxPath, searchText, serverText, summarize, uidSet } from './imap-records.js';
 import type { MailAccountFull } from '../types.js';
@@ -209,7 +210,7 @@ export class ImapAccount implements MailBackend {
       } catch {
         // already closed
       }
-      throw openError(e);
+      throw certificateError(e, this.acc.incoming?.host ?? '') ?? openError(e);
     }
     this.client = client;
     return client;

@@ -6,6 +6,7 @@
 import * as https from 'node:https';
 import { Readable } from 'node:stream';
 import { ServiceError } from '../../core/service-error.js';
+import { certificateError } from '../../crypto/tls-errors.js';
 import type { TrustOptions } from '../backend.js';
 
 export interface FetchInit {
@@ -132,7 +133,7 @@ export function httpsFetch(trust: TrustOptions = {}): FetchLike {
       if (init.signal?.aborted || e.name === 'AbortError') reject(abortError());
       // A kept-alive socket the server closed meanwhile: the request never reached it, so once more.
       else if (retry && req.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE' || e.message === 'socket hang up')) resolve(once(target, init, false));
-      else reject(Object.assign(new TypeError('fetch failed'), { cause: e }));
+      else reject(certificateError(e, target.hostname) ?? Object.assign(new TypeError('fetch failed'), { cause: e }));
     });
     req.end(data);
   });

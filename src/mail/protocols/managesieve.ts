@@ -8,6 +8,7 @@ import * as nodeNet from 'node:net';
 import * as tls from 'node:tls';
 import { tlsTrust } from '../backend.js';
 import { isServiceError, messageOf, ServiceError } from '../../core/service-error.js';
+import { certificateError } from '../../crypto/tls-errors.js';
 
 export const DEFAULT_PORT = 4190;
 export const IDLE_TIMEOUT_MS = 10_000;
@@ -418,7 +419,8 @@ class Session {
       this.socket = await upgrade(plain, options);
     } catch (error) {
       plain.destroy();
-      throw isServiceError(error) ? error : new ServiceError(`Соединение: защищённое соединение не установлено (${messageOf(error)})`);
+      if (isServiceError(error)) throw error;
+      throw certificateError(error, options.host) ?? new ServiceError(`Соединение: защищённое соединение не установлено (${messageOf(error)})`);
     }
     this.reader = new LineReader();
     this.attach(this.socket);

@@ -7,6 +7,7 @@
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { ServiceError } from '../../core/service-error.js';
+import { certificateError } from '../../crypto/tls-errors.js';
 import { tlsTrust, type TrustOptions } from '../backend.js';
 import type { ServerSecurity } from '../types.js';
 
@@ -416,7 +417,7 @@ export class Pop3Client {
       const onError = (e: Error): void => {
         cleanup();
         socket.destroy();
-        reject(e);
+        reject(certificateError(e, this.host) ?? e);
       };
       const onTimeout = (): void => onError(new ServiceError(TIMED_OUT));
       socket.setTimeout(this.timeout);
@@ -465,7 +466,7 @@ export class Pop3Client {
       const fail = (e: unknown): void => {
         clearTimeout(timer);
         secure.destroy();
-        reject(e);
+        reject(certificateError(e, this.host) ?? e);
       };
       secure.once('secureConnect', () => {
         clearTimeout(timer);

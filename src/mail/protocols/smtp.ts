@@ -8,6 +8,7 @@ import { protocolError, tlsTrust, type MailBackend, type MailFolderInfo, type Tr
 import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc } from '../content/mime-build.js';
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
+import { certificateError } from '../../crypto/tls-errors.js';
 
 export const DEFAULT_TLS_PORT = 465;
 export const DEFAULT_SUBMISSION_PORT = 587;
@@ -50,6 +51,8 @@ export function transport(account: MailAccountFull, options: SmtpOptions = {}): 
 
 /** nodemailer's failure, with the one refusal the user must understand put in Russian. */
 function smtpError(error: unknown, account: MailAccountFull): unknown {
+  const refused = certificateError(error, account.outgoing?.host ?? '');
+  if (refused) return refused;
   const e = error as { code?: unknown; command?: unknown };
   if (account.outgoing?.security === 'starttls' && e?.code === 'ETLS' && e.command === 'STARTTLS') return protocolError(NO_STARTTLS, error);
   return error;

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { ServiceError } from '../../core/service-error.js';
 import { digestHeader, parseChallenges } from './auth.js';
-import { createHttpsFetch, timeoutError, type HttpAnswer, type HttpFetch } from './http.js';
+import { createHttpsFetch, timeoutError, type HttpAnswer, type HttpFetch, type TrustRoots } from './http.js';
 import {
   PRESET_MAILRU_HOST, PRESET_MAILRU_NAME, PRESET_MAILRU_NOTE, PRESET_OWN_DOMAIN, PRESET_YANDEX_CALDAV, PRESET_YANDEX_CARDDAV,
 } from './settings.js';
@@ -49,7 +49,7 @@ export interface DavClientOptions {
   /** Never follows redirects on its own; the client follows each hop itself. */
   fetch?: HttpFetch;
   /** Trust roots for the default HTTP client. */
-  ca?: string | readonly string[];
+  ca?: TrustRoots;
   user?: string;
   password?: string;
   auth?: string;

@@ -3,6 +3,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { ServiceError } from '../../core/service-error.js';
+import { certificateError } from '../../crypto/tls-errors.js';
 
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -23,9 +24,12 @@ export interface HttpInit {
 /** Answers every status as it is; never follows a redirect. */
 export type HttpFetch = (url: string, init: HttpInit) => Promise<HttpAnswer>;
 
+/** Trust roots (PEM), or where to read them at each request (the program's one trust set). */
+export type TrustRoots = string | readonly string[] | (() => readonly string[] | Promise<readonly string[]>);
+
 export interface HttpsFetchOptions {
-  /** Trust roots (PEM); the runtime's roots when absent. */
-  ca?: string | readonly string[];
+  /** Trust roots; the runtime's roots when absent. */
+  ca?: TrustRoots;
   maxBodyBytes?: number;
 }
 
@@ -43,9 +47,15 @@ function headerGetter(raw: http.IncomingHttpHeaders) {
 
 export function createHttpsFetch(options: HttpsFetchOptions = {}): HttpFetch {
   const cap = options.maxBodyBytes ?? MAX_BODY_BYTES;
-  const ca = options.ca === undefined ? undefined : Array.isArray(options.ca) ? [...options.ca] : [options.ca as string];
-  return (url, init) =>
-    new Promise<HttpAnswer>((resolve, reject) => {
+  const given = options.ca;
+  const rootsNow = async (): Promise<string[] | undefined> => {
+    if (given === undefined) return undefined;
+    if (typeof given === 'function') return [...(await given())];
+    return typeof given === 'string' ? [given] : [...given];
+  };
+  return async (url, init) => {
+    const ca = await rootsNow();
+    return new Promise<HttpAnswer>((resolve, reject) => {
       const target = new URL(url);
       const lib = target.protocol === 'https:' ? https : http;
       const headers: Record<string, string | number> = { ...init.headers };
@@ -76,8 +86,9 @@ export function createHttpsFetch(options: HttpsFetchOptions = {}): HttpFetch {
       );
       req.on('error', (e: NodeJS.ErrnoException) => {
         if (init.signal?.aborted) reject(timeoutError(target.host));
-        else reject(new ServiceError(`Не удалось соединиться с сервером ${target.host}: ${e.code ?? e.message}`, { offline: true, cause: e }));
+        else reject(certificateError(e, target.hostname) ?? new ServiceError(`Не удалось соединиться с сервером ${target.host}: ${e.code ?? e.message}`, { offline: true, cause: e }));
       });
       req.end(init.body);
     });
+  };
 }

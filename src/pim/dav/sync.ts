@@ -34,8 +34,8 @@ export interface SyncDeps {
   parking: OAuthParking;
   pending: PendingWrites;
   now(): number;
-  /** Trust roots of the servers; the runtime's roots when absent. */
-  ca?: () => readonly string[] | undefined;
+  /** Trust roots of the servers, read at each request; the runtime's roots when absent. */
+  ca?: () => readonly string[] | Promise<readonly string[]>;
   fetch?: HttpFetch;
 }
 
@@ -57,7 +57,7 @@ export function createSync(deps: SyncDeps) {
   };
 
   function client(settings: DavSettings): DavClient {
-    const base = { fetch: deps.fetch, ca: deps.ca?.(), origin: settings.url || undefined };
+    const base = { fetch: deps.fetch, ca: deps.ca, origin: settings.url || undefined };
     if (settings.auth === 'oauth2' && settings.oauth) {
       const provider = normalizeProvider(settings.oauth);
       const tokens = (settings.tokens as Partial<OAuthTokens> | undefined)

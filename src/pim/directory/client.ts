@@ -1,5 +1,5 @@
 // Downloads, quick searches and trusted roots of directory connections, one connection per call.
-import * as tls from 'node:tls';
+import { trustSet, type SystemRoots } from '../../crypto/roots.js';
 import { messageOf } from '../../core/service-error.js';
 import { connect, escapeFilterValue, type LdapConnection } from './ldap/index.js';
 import type { Contact } from '../formats/records.js';
@@ -140,20 +140,16 @@ export interface MailRootsHandle {
 }
 
 /**
- * The built-in public roots, then the roots the user trusts in the mail security settings. Those are
- * anchors only: certificates that merely came inside a PKCS#12 chain vouch for no server. Never fails.
+ * The one trust set of the calendar side (directory and DAV servers alike): this machine's roots, then
+ * the roots the user trusts in the mail security settings. Those are anchors only: certificates that
+ * merely came inside a PKCS#12 chain vouch for no server. Never fails.
  */
-export async function directoryCa(mail?: () => MailRootsHandle | null | undefined): Promise<string[]> {
-  const roots = [...tls.rootCertificates];
-  try {
+export async function directoryCa(mail?: () => MailRootsHandle | null | undefined, system?: () => Promise<SystemRoots>): Promise<string[]> {
+  return trustSet(async () => {
     const handle = mail?.();
-    if (handle) {
-      handle.ensure();
-      const trusted = await handle.store()?.trustedRoots();
-      if (Array.isArray(trusted) && trusted.length > 0) roots.push(...trusted);
-    }
-  } catch {
-    // the built-in set alone still reaches public servers
-  }
-  return roots;
+    if (!handle) return [];
+    handle.ensure();
+    const trusted = await handle.store()?.trustedRoots();
+    return Array.isArray(trusted) ? trusted : [];
+  }, system);
 }

@@ -225,6 +225,7 @@ export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHu
     parking: hub.oauth,
     pending: createPendingWrites(() => pimFile(PENDING_FILE)),
     now: () => clock.now(),
+    ca: () => hub.directoryCa(),
   });
   return hub;
 }

@@ -1,5 +1,6 @@
 // Reminders of events and tasks: timers for the next day's alarms, and how one reminder is shown.
 import type { HostWindow, Notifications } from '../../platform/host.js';
+import { timeInstant } from '../formats/zones.js';
 
 /** Timers are armed this far ahead; a later re-plan arms what lies beyond. */
 export const HORIZON_MS = 86_400_000;
@@ -13,9 +14,11 @@ const TASK_PREFIX = 'task:';
 /** An event or a task reminder as the scheduler reads it. */
 export interface ReminderItem {
   id: string;
-  /** ISO text: a date for all-day items (first 10 characters), else an instant; no zone suffix is local time. */
+  /** ISO text: a date for all-day items (first 10 characters), else an instant; no zone suffix is a wall-clock time of `tz`. */
   start: string;
   allDay?: boolean;
+  /** The zone of a wall-clock start; none, or one the runtime does not know, is this computer's. */
+  tz?: string | null;
   alarmMinutes?: unknown;
   alarmMinutesList?: unknown;
   summary?: string;
@@ -62,7 +65,7 @@ export function alarmsOf(item: ReminderItem): number[] {
   return out;
 }
 
-/** The start in ms: local midnight of the date for all-day items; NaN when there is none. */
+/** The start in ms: local midnight of the date for all-day items, a wall-clock time in the item's zone; NaN when there is none. */
 export function startInstant(item: ReminderItem | null | undefined): number {
   if (!item || !item.start) return NaN;
   const start = String(item.start);
@@ -70,7 +73,7 @@ export function startInstant(item: ReminderItem | null | undefined): number {
     const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(start);
     return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : NaN;
   }
-  return Date.parse(start);
+  return timeInstant(start, item.tz);
 }
 
 const keyOf = (item: ReminderItem, minutes: number) => `${item.id}|${item.start}|${minutes}`;

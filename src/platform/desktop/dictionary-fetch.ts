@@ -23,8 +23,6 @@ const FAILED = (name: string, why: string) => `Словарь «${name}» не �
 export interface DictionaryFetchOptions {
   maxBytes?: number;
   timeoutMs?: number;
-  /** Extra roots for https dictionary servers (tests give their test CA). */
-  ca?: string | Buffer | (string | Buffer)[];
 }
 
 export async function fetchDictionary(base: string, name: string, o: DictionaryFetchOptions = {}): Promise<Buffer> {
@@ -62,7 +60,7 @@ function download(url: URL, name: string, maxBytes: number, o: DictionaryFetchOp
   const get = url.protocol === 'https:' ? https.get : http.get;
   return new Promise<Buffer>((resolve, reject) => {
     const fail = (why: string, cause?: unknown) => reject(new ServiceError(FAILED(name, why), { offline: cause !== undefined, cause }));
-    const request = get(url, { timeout: o.timeoutMs ?? DICTIONARY_FETCH_MS, ...(o.ca ? { ca: o.ca } : {}), agent: false }, (response) => {
+    const request = get(url, { timeout: o.timeoutMs ?? DICTIONARY_FETCH_MS, agent: false }, (response) => {
       if (response.statusCode !== 200) {
         response.resume();
         return fail(`сервер ответил ${response.statusCode}`);

@@ -6,7 +6,7 @@
  */
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { DICTIONARY_FILE, fetchDictionary, type DictionaryFetchOptions } from './dictionary-fetch.js';
+import { DICTIONARY_FILE, fetchDictionary } from './dictionary-fetch.js';
 import { createLoopbackIdentity } from './loopback-cert.js';
 
 /** Where the browser downloads missing dictionaries from; the address is built into the browser. */
@@ -21,25 +21,27 @@ export interface DictionaryRelay {
   readonly args: string[];
   /** The file names the browser asked for, in order. */
   readonly asked: string[];
+  /** The relay's certificate, for a client other than the browser to trust. */
+  readonly certificate: string;
   close(): Promise<void>;
 }
 
 /** The rule for a run without dictionary downloads: the service does not resolve at all. */
 export const NO_DICTIONARY_SERVICE = `MAP ${DICTIONARY_SERVICE_HOST} ~NOTFOUND`;
 
-export async function startDictionaryRelay(dictUrl: string, fetchOptions: DictionaryFetchOptions = {}): Promise<DictionaryRelay> {
+export async function startDictionaryRelay(dictUrl: string): Promise<DictionaryRelay> {
   const identity = await createLoopbackIdentity(DICTIONARY_SERVICE_HOST);
   const asked: string[] = [];
   let served = 0;
   const server = https.createServer({ key: identity.key, cert: identity.cert }, (request, response) => {
-    const name = decodeURIComponent((request.url ?? '').split('?')[0]!.split('/').pop() ?? '');
+    const name = (request.url ?? '').split('?')[0]!.split('/').pop() ?? '';
     if (request.method !== 'GET' || !DICTIONARY_FILE.test(name) || served >= MAX_REQUESTS) {
       response.writeHead(404).end();
       return;
     }
     served++;
     asked.push(name);
-    fetchDictionary(dictUrl, name, fetchOptions).then(
+    fetchDictionary(dictUrl, name).then(
       (body) => response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length }).end(body),
       () => response.writeHead(404).end(),
     );
@@ -54,6 +56,7 @@ export async function startDictionaryRelay(dictUrl: string, fetchOptions: Dictio
     hostRule: `MAP ${DICTIONARY_SERVICE_HOST} 127.0.0.1:${port}`,
     args: [`--ignore-certificate-errors-spki-list=${identity.spkiHash}`],
     asked,
+    certificate: identity.cert,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

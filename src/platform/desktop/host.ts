@@ -21,7 +21,7 @@ import {
 import { createProcessRunner } from '../process-runner.js';
 import { createSecretServiceStorage } from './secret-service-storage.js';
 import { createSingleInstance } from './single-instance.js';
-import { createChromiumSpellChecker, SPELL_STATE_FILE } from './spell-checker.js';
+import { createChromiumSpellChecker } from './spell-checker.js';
 import { systemClock, systemTimers } from '../system-time.js';
 import { userDir } from '../user-dirs.js';
 import { createXdgShell } from './xdg-shell.js';
@@ -65,7 +65,7 @@ export interface DesktopHostOptions {
 export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   const runner = o.runner ?? createProcessRunner();
   const profileDir = () => path.join(o.userDataDir, 'browser');
-  const spellChecker = createChromiumSpellChecker({ profileDir, stateFile: () => path.join(o.userDataDir, SPELL_STATE_FILE) });
+  const spellChecker = createChromiumSpellChecker({ profileDir });
   const bridge = createBridgeRegistry([APP_ORIGIN, ...(o.allowedOrigins ?? [])], o.onBridgeError);
   const pages = createAppPages();
   const windows = new Map<Page, ChromiumWindow>();
@@ -145,6 +145,9 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     void page.close().catch(() => {});
     if (!openerWindow || !openerWindow.decideOpen(url)) return;
     const child = await openWindow({ bridge: openerWindow.bridge }, openerWindow.id);
+    // A child with the bridge keeps its opener's bounds: it cannot lead anywhere the opener could not.
+    const guard = openerWindow.navigationGuard();
+    if (guard) child.setNavigationHandler(guard);
     await child.loadURL(url).catch(() => {});
   }
 
@@ -236,6 +239,8 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: o.chromiumPath,
       headless: o.headless ?? false,
+      // Renderers show hostile mail: they keep the browser's sandbox, which cannot start as root.
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [...CHROMIUM_FLAGS, hostRulesFlag(spell.hostRules), ...spell.args],
       viewport: null,
       acceptDownloads: false,

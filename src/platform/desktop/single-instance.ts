@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ensurePrivateDirSync } from '../../core/json-file.js';
+import { ensureOwnPrivateDir, ensurePrivateDirSync } from '../../core/json-file.js';
+import { ServiceError } from '../../core/service-error.js';
 import type { SingleInstance } from '../host.js';
 
 export const SOCKET_NAME = 'instance.sock';
@@ -11,16 +12,21 @@ export const SOCKET_NAME = 'instance.sock';
 export const MAX_HANDOVER_BYTES = 256 * 1024;
 /** A second launch waits this long for the first instance to take its arguments. */
 export const HANDOVER_TIMEOUT_MS = 5_000;
+export const FOREIGN_SOCKET_DIR = 'Программа не запущена: папку для связи её копий во временной папке занял другой пользователь или программа';
 /** Unix socket paths are limited to about 108 bytes. */
 const MAX_SOCKET_PATH = 100;
 
-/** The socket lies in the user-data folder, or in a private folder under /tmp when that path is too long. */
-export function instanceSocketPath(userDataDir: string): string {
+/**
+ * The socket lies in the user-data folder, or in a private folder under /tmp when that path is too
+ * long. That folder's name can be guessed, so one that another user made first is never used: a
+ * socket in it could be swapped for theirs and receive what a second launch hands over.
+ */
+export async function instanceSocketPath(userDataDir: string): Promise<string> {
   const inside = path.join(userDataDir, SOCKET_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
   const tag = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
   const dir = path.join(os.tmpdir(), `tovimail-${process.getuid?.() ?? 'u'}-${tag}`);
-  ensurePrivateDirSync(dir);
+  if (!(await ensureOwnPrivateDir(dir))) throw new ServiceError(`${FOREIGN_SOCKET_DIR} (${dir})`, { code: 'EPERM' });
   return path.join(dir, SOCKET_NAME);
 }
 
@@ -83,7 +89,7 @@ export function createSingleInstance(userDataDir: string): SingleInstance {
   return {
     async acquire(argv) {
       ensurePrivateDirSync(userDataDir);
-      socketPath = instanceSocketPath(userDataDir);
+      socketPath = await instanceSocketPath(userDataDir);
       for (let attempt = 0; attempt < 3; attempt++) {
         try {
           server = await listen(socketPath);

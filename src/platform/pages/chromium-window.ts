@@ -175,6 +175,11 @@ export class ChromiumWindow implements HostWindow {
     this.openHandler = handler;
   }
 
+  /** The navigation rule this window was given, for the windows its page opens. */
+  navigationGuard(): ((url: string) => boolean) | undefined {
+    return this.navigationHandler;
+  }
+
   setNavigationHandler(handler: (url: string) => boolean): void {
     const first = !this.navigationHandler;
     this.navigationHandler = handler;

@@ -2,6 +2,7 @@
  * Server recognition, the one check after start, and the server-address window with the bridge
  * operations its page uses. `relaunch` belongs to start-up, which ends the process.
  */
+import { guardNavigation } from '../../platform/navigation.js';
 import { channelOf } from '../../bridge/members.js';
 import { normalize, type Config } from './config.js';
 import type { Bridge, HostWindow, WindowSystem } from '../../platform/host.js';
@@ -67,6 +68,7 @@ export function createServerWindow(o: ServerWindowOptions): ServerWindow {
     w.onClosed(() => {
       open = undefined;
     });
+    guardNavigation(w, () => [o.pageUrl()]);
     await w.loadURL(`${o.pageUrl()}?reason=${encodeURIComponent(reason)}`);
     return w;
   }

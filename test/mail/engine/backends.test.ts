@@ -8,6 +8,9 @@ import { create as createOutbox } from '../../../src/mail/store/outbox.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
 import { engineFiles } from '../../support/mail/engine-world.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
+import { createMailbox, startEasServer } from '../../support/eas/loopback-eas.js';
+import { testCa } from '../../peers/ca.js';
+import { rootInfo } from '../../../src/crypto/cert-info.js';
 
 function summary(uid: number): MessageSummary {
   return {
@@ -215,4 +218,23 @@ test('snooze wants a time in the future; local pass-throughs', async (t) => {
   assert.equal(engine.outboxRemove('x'), false);
   assert.equal(engine.netStatus().outbox, 0);
   assert.equal(engine.categories().length, 5);
+});
+
+test('ActiveSync trusts what every protocol trusts: an organisation root imported by the user, on top of the system roots', async (t) => {
+  const [server, ca] = await Promise.all([startEasServer(), testCa()]);
+  t.after(() => server.stop());
+  server.serve(createMailbox().handle);
+  const fx = storeFixture();
+  t.after(() => fx.cleanup());
+  // No roots handed in: the engine takes the one trust set, as in the program.
+  const engine = createMailEngine({ ...engineFiles(fx, []) });
+  t.after(() => engine.closeAll());
+  const settings = { type: 'eas', name: 'Ася', email: 'asya@corp.test', password: 'пароль', eas: { url: server.url, user: 'asya' } };
+  await assert.rejects(engine.testAccount(settings), (e: Error & { offline?: boolean }) =>
+    /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: он выдан неизвестным удостоверяющим центром\./.test(e.message) && e.offline !== true,
+  );
+  fx.store.addTrustedRoot(ca.caPem, rootInfo(ca.caPem).fingerprint);
+  const ok = await engine.testAccount(settings);
+  assert.equal(ok.ok, true);
+  assert.match(String(ok.detail), /^ActiveSync /);
 });

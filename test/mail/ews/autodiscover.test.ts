@@ -242,7 +242,7 @@ test('a certificate failure fails the candidate and is never retried without che
     resolveSrv: srv({ '_autodiscover._tcp.corp.test': [{ name: UNLISTED_HOST, priority: 0 }, { name: 'ok.corp.test', priority: 1 }] }),
   });
   assert.equal(got.tried[2]!.url, AD(UNLISTED_HOST));
-  assert.match(got.tried[2]!.error, /altnames|certificate/i);
+  assert.match(got.tried[2]!.error, /^Сертификат сервера «unlisted\.test» не прошёл проверку: он выдан на другое имя сервера/);
   assert.ok(!server.requests.some((r) => r.host.startsWith(UNLISTED_HOST)));
 });
 

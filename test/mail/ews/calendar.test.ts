@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import { eventFields } from '../../../src/mail/ews/calendar.js';
 import { EwsClient } from '../../../src/mail/ews/client.js';
 import { WIN_TZ } from '../../../src/mail/ews/constants.js';
 import type { CalendarEvent } from '../../../src/pim/formats/records.js';
@@ -301,3 +302,15 @@ if (!ZONE) {
     client.close();
   });
 }
+
+if (!ZONE) test('a wall-clock time goes to Exchange as the instant of its own zone; without one, of this computer', () => {
+  const event = (start: string, tz: string | null) =>
+    ({ uid: 'z', summary: 'x', description: '', location: '', start, end: start, allDay: false, tz, rrule: '', status: '', attendees: [], organizer: null, sequence: 0 }) as CalendarEvent;
+  const cases: [string, string | null, string][] = [
+    ['2026-03-10T09:00:00', 'America/New_York', '2026-03-10T13:00:00Z'],
+    ['2026-07-01T09:00:00', 'Europe/Moscow', '2026-07-01T06:00:00Z'],
+    ['2026-07-01T09:00:00Z', 'Europe/Moscow', '2026-07-01T09:00:00Z'],
+    ['2026-07-01T09:00:00', null, new Date(2026, 6, 1, 9).toISOString().replace('.000Z', 'Z')],
+  ];
+  for (const [start, tz, utc] of cases) assert.equal(eventFields(event(start, tz)).start, `<t:Start>${utc}</t:Start>`, `${start} ${tz}`);
+});

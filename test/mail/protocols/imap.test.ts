@@ -293,7 +293,9 @@ test('IMAP sign-in and transport security', { skip }, async (t) => {
 
   await t.test('a certificate from a CA the account does not trust is refused', async () => {
     const imap = new ImapAccount(account(dovecot, alice!.user, alice!.password, 'tls'));
-    await assert.rejects(imap.folders(), (e: NodeJS.ErrnoException) => /certificate/i.test(`${e.code} ${e.message}`));
+    await assert.rejects(imap.folders(), (e: Error & { offline?: boolean }) =>
+      /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: он выдан неизвестным удостоверяющим центром\./.test(e.message) && e.offline !== true,
+    );
     assert.equal(imap.client, null);
   });
 

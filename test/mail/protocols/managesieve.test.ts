@@ -264,11 +264,11 @@ test('Dovecot: wrong password, untrusted CA and a wrong host name fail', { skip 
   assert.ok(!wrong.ok && /^Сервер ответил NO: NO .*Authentication failed/.test(wrong.error), JSON.stringify(wrong));
 
   const untrusted = await sieve.run(options({ ca: undefined }));
-  assert.ok(!untrusted.ok && /^Соединение: защищённое соединение не установлено \(.*certificate/.test(untrusted.error), JSON.stringify(untrusted));
+  assert.ok(!untrusted.ok && /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: он выдан неизвестным удостоверяющим центром\./.test(untrusted.error), JSON.stringify(untrusted));
 
   const toLoopback: SieveNet = { connect: (o) => net.connect({ ...o, host: '127.0.0.1' }) };
   const misnamed = await create({ net: toLoopback }).run(options({ host: 'mail.example.test' }));
-  assert.ok(!misnamed.ok && /mail\.example\.test/.test(misnamed.error), JSON.stringify(misnamed));
+  assert.ok(!misnamed.ok && /^Сертификат сервера «mail\.example\.test» не прошёл проверку: он выдан на другое имя сервера/.test(misnamed.error), JSON.stringify(misnamed));
 });
 
 test('Dovecot behind a relay that hides STARTTLS: no AUTHENTICATE is ever sent', { skip }, async () => {

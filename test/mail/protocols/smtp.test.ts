@@ -224,9 +224,11 @@ test('SMTP sender against the recording server', { skip }, async (t) => {
   });
 
   await t.test('a certificate from a CA the account does not trust is refused', async () => {
-    await assert.rejects(send(smtpAccount(smtp, 'tls'), draft), (e: Error & { code?: string }) => /certificate/i.test(`${e.code} ${e.message}`));
+    const refused = await send(smtpAccount(smtp, 'tls'), draft).catch((e: Error & { offline?: boolean }) => e);
     // Stopping the server while it still tears down the refused handshake can crash Node 20.
     await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.match(String((refused as Error).message), /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: он выдан неизвестным удостоверяющим центром\./);
+    assert.notEqual((refused as { offline?: boolean }).offline, true);
   });
 });
 

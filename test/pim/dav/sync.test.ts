@@ -4,6 +4,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import ICAL from 'ical.js';
 import { after, before, test } from 'node:test';
 import { create as createDav, type DavClient } from '../../../src/pim/dav/client.js';
 import { createParking } from '../../../src/pim/dav/oauth.js';
@@ -12,6 +13,7 @@ import { createSync, type PimSync } from '../../../src/pim/dav/sync.js';
 import { createPendingWrites } from '../../../src/pim/dav/sync-pending.js';
 import { testCa } from '../../peers/ca.js';
 import { startRadicale, type RadicalePeer } from '../../peers/radicale.js';
+import { icalInstant, VTIMEZONES } from '../../support/pim/ical-read.js';
 
 const USER = { user: 'анна', password: 'пароль-Ж1' };
 const skip = !existsSync('/usr/bin/radicale') && process.env.CI !== 'true' ? 'Radicale не установлен' : false;
@@ -28,6 +30,24 @@ let feedUrl = '';
 
 const FEED = 'BEGIN:VCALENDAR\r\nX-WR-CALNAME:Праздники\r\nBEGIN:VEVENT\r\nUID:hol-1\r\nSUMMARY:Новый год\r\nDTSTART;VALUE=DATE:20270101\r\nEND:VEVENT\r\n' +
   'BEGIN:VTODO\r\nUID:todo-in-feed\r\nSUMMARY:Не брать\r\nEND:VTODO\r\nEND:VCALENDAR\r\n';
+
+/** A series as another program writes it: an edited occurrence, its zone, properties and a component we do not model. */
+const SERIES = [
+  'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Other//Calendar//EN', ...VTIMEZONES['America/New_York']!,
+  'BEGIN:VEVENT', 'UID:series-1@other', 'DTSTAMP:20260101T000000Z', 'DTSTART;TZID=America/New_York:20270302T090000', 'DURATION:PT1H',
+  'RRULE:FREQ=WEEKLY;COUNT=6', 'SUMMARY:Планёрка', 'CLASS:PRIVATE', 'CATEGORIES:Работа,Планы', 'X-OTHER-COLOR:#00ff00',
+  'BEGIN:VALARM', 'ACTION:EMAIL', 'SUMMARY:Скоро', 'DESCRIPTION:Планёрка', 'ATTENDEE:mailto:anna@example.ru', 'TRIGGER:-PT30M', 'END:VALARM',
+  'END:VEVENT',
+  'BEGIN:VEVENT', 'UID:series-1@other', 'DTSTAMP:20260101T000000Z', 'RECURRENCE-ID;TZID=America/New_York:20270309T090000',
+  'DTSTART;TZID=America/New_York:20270309T140000', 'DTEND;TZID=America/New_York:20270309T150000', 'SUMMARY:Планёрка (перенесена)',
+  'CLASS:PRIVATE', 'X-OTHER-NOTE:moved by Anna', 'END:VEVENT',
+  'END:VCALENDAR', '',
+].join('\r\n');
+const PHOTO = Buffer.alloc(300, 7).toString('base64');
+const CARD = [
+  'BEGIN:VCARD', 'VERSION:3.0', 'FN:Анна Петрова', 'N:Петрова;Анна;;;', 'WORK.TEL;TYPE=VOICE:+7 495 000-00-01', `PHOTO;ENCODING=b;TYPE=JPEG:${PHOTO}`,
+  'X-SKYPE:anna.p', 'URL:https://a.example/', 'URL:https://b.example/', 'UID:anna-1', 'END:VCARD', '',
+].join('\r\n');
 
 async function mkcol(url: string, kind: 'calendar' | 'todos' | 'book', name: string): Promise<void> {
   const type = kind === 'book' ? '<D:collection/><A:addressbook/>' : '<D:collection/><C:calendar/>';
@@ -183,4 +203,55 @@ test('timers: a first pass 15 s after readiness, then every 30 minutes; nothing 
   } finally {
     rmSync(own, { recursive: true, force: true });
   }
+});
+
+test('a series from another program, edited here, comes back to that program whole; so does a card', { skip }, async () => {
+  const other = createDav({ ...USER, ca: radicale.caPem });
+  await mkcol(`${home}shared/`, 'calendar', 'Общий');
+  await mkcol(`${home}people/`, 'book', 'Люди');
+  const objectUrl = `${home}shared/series-1.ics`;
+  await other.request('PUT', objectUrl, { body: SERIES, contentType: 'text/calendar; charset=utf-8' });
+  const cardUrl = `${home}people/anna.vcf`;
+  await other.request('PUT', cardUrl, { body: CARD, contentType: 'text/vcard; charset=utf-8' });
+
+  const cal = await store.calendarAddExternal({ source: 'caldav', url: `${home}shared/`, ...USER, components: ['VEVENT'] });
+  await sync.syncCalendar(cal.id);
+  const listed = () => store.events().filter((e) => e.calendarId === cal.id);
+  assert.deepEqual(listed().map((e) => [e.summary, e.recurrenceId ?? null, e.tz]), [
+    ['Планёрка', null, 'America/New_York'], ['Планёрка (перенесена)', '2027-03-09T09:00:00', 'America/New_York'],
+  ]);
+  // As the calendar view saves: the fields it shows, nothing of the series' place in it.
+  const { recurrenceId: _r, recurrenceTz: _t, rdates: _d, ...seriesShown } = listed()[0]!;
+  const series = store.eventSave(cal.id, { ...seriesShown, summary: 'Планёрка отдела' });
+  await dav.putEvent(`${home}shared/`, series);
+  await sync.syncCalendar(cal.id);
+  const { recurrenceId: _r2, recurrenceTz: _t2, ...movedShown } = listed()[1]!;
+  const moved = store.eventSave(cal.id, { ...movedShown, summary: 'Перенесли ещё раз' });
+  await dav.putEvent(`${home}shared/`, moved);
+
+  const root = new ICAL.Component(ICAL.parse((await other.request('GET', objectUrl)).text));
+  const [master, edited] = [false, true].map((r) => root.getAllSubcomponents('vevent').find((c) => c.hasProperty('recurrence-id') === r)!);
+  assert.equal(root.getAllSubcomponents('vevent').length, 2);
+  assert.deepEqual([master!.getFirstPropertyValue('summary'), edited!.getFirstPropertyValue('summary')], ['Планёрка отдела', 'Перенесли ещё раз']);
+  assert.deepEqual([master!.getFirstPropertyValue('uid'), edited!.getFirstPropertyValue('uid')], ['series-1@other', 'series-1@other']);
+  assert.equal(icalInstant(root, edited!.getFirstProperty('recurrence-id')!), Date.UTC(2027, 2, 9, 14));
+  assert.equal(icalInstant(root, master!.getFirstProperty('dtstart')!), Date.UTC(2027, 2, 2, 14));
+  assert.deepEqual([master, edited].map((c) => c!.getFirstPropertyValue('class')), ['PRIVATE', 'PRIVATE']);
+  assert.deepEqual(master!.getFirstProperty('categories')!.getValues(), ['Работа', 'Планы']);
+  assert.equal(master!.getFirstPropertyValue('x-other-color'), '#00ff00');
+  assert.equal(edited!.getFirstPropertyValue('x-other-note'), 'moved by Anna');
+  assert.equal(master!.getFirstSubcomponent('valarm')!.getFirstPropertyValue('action'), 'EMAIL');
+  assert.deepEqual(root.getAllSubcomponents('vtimezone').map((z) => z.getFirstPropertyValue('tzid')), ['America/New_York']);
+
+  const book = await store.bookAddExternal({ url: `${home}people/`, ...USER });
+  await sync.syncBook(book.id);
+  const [contact] = store.contacts(book.id);
+  const saved = store.contactSave(book.id, { ...contact!, org: 'ООО «Ромашка»', phones: [...contact!.phones, { type: 'cell', value: '+7 916 000-00-02' }] });
+  await dav.putContact(`${home}people/`, saved);
+  const card = new ICAL.Component(ICAL.parse((await other.request('GET', cardUrl)).text));
+  assert.equal(String(card.getFirstPropertyValue('photo')), PHOTO);
+  assert.equal(card.getFirstPropertyValue('x-skype'), 'anna.p');
+  assert.equal(card.getFirstPropertyValue('org'), 'ООО «Ромашка»');
+  assert.deepEqual(card.getAllProperties('tel').map((p) => p.getFirstValue()), ['+7 495 000-00-01', '+7 916 000-00-02']);
+  assert.deepEqual(card.getAllProperties('url').map((p) => p.getFirstValue()), ['https://a.example/', 'https://b.example/']);
 });

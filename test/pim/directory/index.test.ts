@@ -7,7 +7,7 @@ import {
   attributesFor,
   clampInt,
   DEFAULT_FILTER,
-  directoryCa,
+  directoryCa as sharedRoots,
   displayUrl,
   normalize,
   parseMapText,
@@ -201,8 +201,10 @@ test('quick search: under two characters, or with a NUL, nothing connects', asyn
   await assert.rejects(search(cfg, {}, 'ив'), { name: 'LdapError', message: `Каталог недоступен (127.0.0.1:${closed}): соединение отклонено` });
 });
 
-test('directory roots: the built-in set, then the mail side roots; never a failure', async () => {
+test('directory roots: the roots of this machine, then the mail side roots; never a failure', async () => {
   const builtIn = [...tls.rootCertificates];
+  const system = async () => ({ pems: builtIn, sources: {} });
+  const directoryCa = (mail?: Parameters<typeof sharedRoots>[0]) => sharedRoots(mail, system);
   assert.deepEqual(await directoryCa(), builtIn);
   assert.deepEqual(await directoryCa(() => undefined), builtIn);
   let ensured = 0;

@@ -63,6 +63,16 @@ test('the planning rules, case by case', () => {
       pending: [T0 + 40 * MIN],
     },
     { name: 'beyond 24 hours: not yet', items: [{ id: 'a', start: at(T0 + 25 * 60 * MIN), alarmMinutes: 30 }], armed: 0, firedNow: [] },
+    {
+      name: 'wall-clock starts are read in their own zone, whatever this computer\'s is',
+      items: [
+        { id: 'ny', start: '2026-06-01T07:00:00', tz: 'America/New_York', alarmMinutes: 30 },
+        { id: 'msk', start: '2026-06-01T15:00:00', tz: 'Europe/Moscow', alarmMinutes: 10 },
+      ],
+      armed: 2,
+      firedNow: [],
+      pending: [T0 + 30 * MIN, T0 + 110 * MIN],
+    },
   ];
   for (const c of cases) {
     const r = rig(c.items);

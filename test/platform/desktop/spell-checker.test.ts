@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { createDesktopHost } from '../../../src/platform/desktop/host.js';
 import { findChromium } from '../../../src/platform/desktop/tools.js';
 import { DICTIONARY_SERVICE_HOST } from '../../../src/platform/desktop/dictionary-relay.js';
+import { createChromiumSpellChecker } from '../../../src/platform/desktop/spell-checker.js';
 import type { ChromiumWindow } from '../../../src/platform/pages/chromium-window.js';
 import type { DesktopHost } from '../../../src/platform/host.js';
 import { create as createSpell, DICT_DIR, NEXT_START, type SpellSettings } from '../../../src/mail/ipc/spell.js';
@@ -84,6 +85,8 @@ async function start(name: string, prepare: (run: Omit<Run, 'window'>) => Promis
   const host = createDesktopHost({ userDataDir: dataDir, chromiumPath: browser, headless: true });
   hosts.push(host);
   const spell = createSpell({ file: path.join(dataDir, 'mail-spell.json'), platform: 'linux' });
+  // As the mail side does: the browser reads the spelling settings when it starts.
+  host.spellChecker!.readSettingsFrom(() => spell.launchSettings(host.spellChecker, {}));
   await prepare({ host, spell, dataDir, netLog });
   const pages = path.join(root, `${name}-pages`);
   fs.mkdirSync(pages);
@@ -186,4 +189,39 @@ test('the platform checker marks a misspelt word with dictionaries from the conf
   }
   const dictionaryRequests = netEvents(checked.netLog).filter((e) => e.name === 'URL_REQUEST_START_JOB' && /\.bdic$/.test(String(e.params.url)));
   assert.ok(dictionaryRequests.length >= 2, 'the browser asked for its dictionaries');
+});
+
+test('each start takes the settings of its moment; only what changes the running browser waits for the next', async () => {
+  const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-spell-state-'));
+  const checker = createChromiumSpellChecker({ profileDir: () => dir });
+  const off = { hostRules: [`MAP ${DICTIONARY_SERVICE_HOST} ~NOTFOUND`], args: [] };
+  try {
+    const base = { enabled: true, languages: ['ru'], dictUrl: 'http://127.0.0.1:9/d/', userWords: ['ёж'] };
+    assert.equal(checker.waitsForNextStart(base), false, 'no browser runs yet');
+    assert.deepEqual(await checker.prepareLaunch(), off, 'nothing to read the settings from: off');
+    let current = base;
+    checker.readSettingsFrom(async () => current);
+    const launch = await checker.prepareLaunch();
+    assert.equal(launch.hostRules[0], `MAP ${DICTIONARY_SERVICE_HOST} 127.0.0.1:${/:(\d+)$/.exec(launch.hostRules[0]!)![1]}`);
+    assert.match(launch.args[0]!, /^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/);
+    const cases: [string, Partial<typeof base>, boolean][] = [
+      ['the same settings', {}, false],
+      ['another language', { languages: ['ru', 'en-US'] }, true],
+      ['another address', { dictUrl: 'http://127.0.0.1:9/other/' }, true],
+      ['a new word', { userWords: ['ёж', 'уж'] }, true],
+      ['checker off', { enabled: false }, true],
+    ];
+    for (const [what, change, later] of cases) assert.equal(checker.waitsForNextStart({ ...base, ...change }), later, what);
+    // Started with the checker off: languages and words do not matter while it stays off.
+    current = { ...base, enabled: false };
+    assert.deepEqual(await checker.prepareLaunch(), off);
+    assert.equal(checker.waitsForNextStart({ ...base, enabled: false, languages: [], userWords: [] }), false);
+    // Settings that cannot be read do not keep the browser from starting.
+    checker.readSettingsFrom(() => Promise.reject(new Error('EACCES')));
+    assert.deepEqual(await checker.prepareLaunch(), off);
+    assert.equal(checker.waitsForNextStart(base), true);
+  } finally {
+    await checker.stopped();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

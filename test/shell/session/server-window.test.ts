@@ -117,3 +117,12 @@ test('the server-address window: a moved server at start, locked by the environm
   assert.equal(relaunched, 1);
   assert.deepEqual(JSON.parse(readFileSync(config.CONFIG_FILE(), 'utf8')), { server: `${origin}/ours`, cloud: 'https://id.corp.test', server_ok: true });
 });
+
+test('the server-address window never leaves its own page', { skip, timeout: 60_000 }, async () => {
+  const w = await dialog.openServerDialog('');
+  const own = w.url();
+  await w.executeScript(`location.href = ${JSON.stringify(`${origin}/ours/`)}`).catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(w.url(), own);
+  await w.close();
+});
