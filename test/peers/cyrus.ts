@@ -6,7 +6,7 @@ import { connectLines } from './line-client.js';
 import { lmtpDeliver, type LmtpResult } from './lmtp.js';
 import type { MailUser } from './dovecot.js';
 import {
-  chownTree, findBinary, inCi, runTool, startDaemon, startInPeerDir, stopAndRemove, systemUser, type PeerProcess,
+  chownTree, confTemplate, findBinary, inCi, runTool, startDaemon, startInPeerDir, stopAndRemove, systemUser, type PeerProcess,
 } from './peer.js';
 import { freePorts } from './ports.js';
 
@@ -165,6 +165,21 @@ const FOLDERS = ['var/lib/db', 'var/lib/quota', 'var/lib/user', 'var/lib/sieve',
   'var/lib/ptclient', 'var/lib/proc', 'var/lib/socket', 'var/lib/lock', 'var/spool', 'var/search', 'var/sieve',
   'run/proc', 'run/lock', 'run/socket', 'etc'];
 
+/**
+ * Cyrus's httpd never turns Nagle's algorithm off, so an answer it writes as several 4 KiB TLS records stalls
+ * about 40 ms on the client's delayed acknowledgement, call after call. A small preload (test/peers/conf/
+ * tcp-nodelay.c) turns it off on every connection the peer accepts; without a C compiler the peer runs as is.
+ */
+async function noDelayPreload(dir: string): Promise<string | null> {
+  const cc = findBinary('cc') ?? findBinary('gcc');
+  if (!cc) return null;
+  const source = path.join(dir, 'tcp-nodelay.c');
+  const lib = path.join(dir, 'tcp-nodelay.so');
+  fs.writeFileSync(source, confTemplate('tcp-nodelay.c'));
+  await runTool(cc, ['-shared', '-fPIC', '-O2', '-o', lib, source, '-ldl']);
+  return lib;
+}
+
 export async function startCyrus(options: CyrusOptions = {}): Promise<CyrusPeer> {
   const unable = skipUnlessCyrus();
   if (unable) throw new Error(unable);
@@ -178,6 +193,7 @@ export async function startCyrus(options: CyrusOptions = {}): Promise<CyrusPeer>
     const [https, imap, lmtp] = await freePorts(3);
     const ports = { https: https!, imap: imap!, lmtp: lmtp! };
     for (const f of FOLDERS) fs.mkdirSync(path.join(dir, f), { recursive: true });
+    const preload = await noDelayPreload(dir);
     const conf = path.join(dir, 'etc/imapd.conf');
     fs.writeFileSync(conf, imapdConf(dir, options.smtpPort));
     fs.writeFileSync(path.join(dir, 'etc/cyrus.conf'), cyrusConf(bin, conf, ports));
@@ -193,7 +209,7 @@ export async function startCyrus(options: CyrusOptions = {}): Promise<CyrusPeer>
       name: 'cyrus',
       command: path.join(bin, 'master'),
       args: ['-D', '-C', conf, '-M', path.join(dir, 'etc/cyrus.conf'), '-p', path.join(dir, 'run/master.pid')],
-      env,
+      env: preload ? { ...env, LD_PRELOAD: preload } : env,
       runAs: mail,
       cwd: dir,
       logFile: path.join(dir, 'master.log'),
