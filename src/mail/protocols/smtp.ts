@@ -32,13 +32,26 @@ export const MAYBE_SENT =
   'Связь с сервером SMTP прервалась, когда письмо было уже передано целиком, а приём ещё не подтверждён, — возможно, оно отправлено. ' +
   'Узнайте у получателей, дошло ли оно, прежде чем отправлять его снова.';
 
-export type SmtpOptions = TrustOptions;
+export interface SmtpDeadlines {
+  connectMs: number;
+  greetingMs: number;
+  silenceMs: number;
+}
+
+export const DEADLINES: Readonly<SmtpDeadlines> = Object.freeze({
+  connectMs: CONNECTION_TIMEOUT_MS,
+  greetingMs: GREETING_TIMEOUT_MS,
+  silenceMs: SOCKET_TIMEOUT_MS,
+});
+
+export type SmtpOptions = TrustOptions & { deadlines?: Partial<SmtpDeadlines> };
 
 /** The settings of a new SMTP transport for the account. */
 export function transportOptions(account: MailAccountFull, options: SmtpOptions = {}): SMTPTransportOptions {
   const server = account.outgoing;
   const security = server?.security ?? 'tls';
   const host = server?.host ?? '';
+  const deadlines = { ...DEADLINES, ...options.deadlines };
   return {
     host,
     port: server?.port || (security === 'tls' ? DEFAULT_TLS_PORT : DEFAULT_SUBMISSION_PORT),
@@ -46,9 +59,9 @@ export function transportOptions(account: MailAccountFull, options: SmtpOptions 
     requireTLS: security === 'starttls',
     ignoreTLS: security === 'none',
     auth: { user: server?.user || account.incoming?.user || account.email, pass: account.password },
-    connectionTimeout: CONNECTION_TIMEOUT_MS,
-    greetingTimeout: GREETING_TIMEOUT_MS,
-    socketTimeout: SOCKET_TIMEOUT_MS,
+    connectionTimeout: deadlines.connectMs,
+    greetingTimeout: deadlines.greetingMs,
+    socketTimeout: deadlines.silenceMs,
     tls: tlsTrust(host, options),
     logger: false,
     ...NO_ACCESS,

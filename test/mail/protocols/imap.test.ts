@@ -12,6 +12,7 @@ import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
 import { startLoopbackProxy, type LoopbackProxy } from '../../peers/loopback-proxy.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { isNetError } from '../../../src/mail/backend.js';
+import { settledWithin } from '../../support/mail/stalled-link.js';
 
 const skip = skipUnlessPeer('dovecot');
 const MESSAGES = 300;
@@ -338,17 +339,6 @@ test('IMAP records: UID sets, labels, server text', () => {
     assert.equal(serverText(line), text, line);
   }
 });
-
-/** What a call settled to, or "pending" when it had not settled within `ms`. */
-async function settledWithin<T>(call: Promise<T>, ms: number): Promise<{ value?: T; error?: any } | 'pending'> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'pending'>((resolve) => (timer = setTimeout(() => resolve('pending'), ms)));
-  try {
-    return await Promise.race([call.then((value) => ({ value }), (error) => ({ error })), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 const LOST = 'Связь с сервером IMAP прервалась';
 const SILENT = 'Сервер IMAP не ответил вовремя';

@@ -5,10 +5,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { GONE, NO_APPEND, NO_MOVE, Pop3Backend, SEARCH_LAST, TEXT_LEN, TEXT_MAX } from '../../../src/mail/protocols/pop3-backend.js';
-import { Pop3Client } from '../../../src/mail/protocols/pop3.js';
+import { Pop3Client, TIMED_OUT } from '../../../src/mail/protocols/pop3.js';
 import type { MailAccountFull, ServerSecurity } from '../../../src/mail/types.js';
 import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
+import { startLoopbackProxy } from '../../peers/loopback-proxy.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
+import { failureWithin } from '../../support/mail/stalled-link.js';
 import { scriptServer, signIn } from '../../support/mail/pop3-script.js';
 
 const skip = skipUnlessPeer('dovecot');
@@ -255,4 +257,33 @@ test('damaged state and text files are set aside, not silently replaced', async 
   assert.ok(aside.some((f) => fs.readFileSync(path.join(dir, f), 'utf8') === '{"seen":{"a":1}'));
   const noId = new Pop3Backend({ ...account(1, 'tls', 'u', 'p'), id: '../escape' }, dir);
   await assert.rejects(noId.setSeen('INBOX', ['x'], true), /Неверный идентификатор учётной записи/);
+});
+
+test('a stalled link: every call answers within the silence deadline, and the next one dials afresh', { skip }, async (t) => {
+  const SILENCE_MS = 300;
+  const relays = { tls: await startLoopbackProxy(dovecot.ports.pop3s, '127.0.0.1'), starttls: await startLoopbackProxy(dovecot.ports.pop3, '127.0.0.1') };
+  t.after(() => Promise.all(Object.values(relays).map((r) => r.stop())));
+  const viaRelay = (security: 'tls' | 'starttls') =>
+    new Pop3Backend(account(relays[security].port, security, 'alice@example.test', 'alicepw'), stateDir, { ca: dovecot.caPem, timeout: SILENCE_MS });
+  // The link goes silent before the TLS handshake, before the greeting, or in the middle of a session.
+  const cases: Array<[string, 'tls' | 'starttls', 'before' | 'signed in']> = [
+    ['the TLS handshake', 'tls', 'before'],
+    ['the greeting', 'starttls', 'before'],
+    ['a command after sign-in', 'tls', 'signed in'],
+  ];
+  for (const [name, security, when] of cases) {
+    const relay = relays[security];
+    const backend = viaRelay(security);
+    if (when === 'before') relay.blackHole(true);
+    const calls = [
+      when === 'before' ? backend.list('INBOX', 1, 50, '') : backend.session(async (c) => (relay.blackHole(true), c.stat())),
+      backend.raw('INBOX', 'no-such-uid'),
+    ];
+    const errors = await Promise.all(calls.map((call, i) => failureWithin(call, 20 * SILENCE_MS, `${name}, call ${i + 1}`)));
+    assert.deepEqual(errors.map((e) => e.message), [TIMED_OUT, TIMED_OUT], name);
+    relay.blackHole(false);
+    const dialled = relay.connections();
+    assert.equal((await backend.list('INBOX', 1, 50, '')).total, MESSAGES, name);
+    assert.equal(relay.connections(), dialled + 1, `${name}: the next call has a connection of its own`);
+  }
 });

@@ -10,6 +10,8 @@ import { startDovecot } from '../../peers/dovecot.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { startSmtp, type SmtpPeer, type SmtpStage } from '../../peers/smtp.js';
 import { isMaybeSent, isNetError } from '../../../src/mail/backend.js';
+import { startLoopbackProxy } from '../../peers/loopback-proxy.js';
+import { failureWithin } from '../../support/mail/stalled-link.js';
 
 const skip = skipUnlessPeer('dovecot');
 
@@ -245,6 +247,45 @@ test('SMTP STARTTLS hidden by the server: the send fails in Russian before signi
   await assert.rejects(send(smtpAccount(smtp, 'starttls'), { to: 'bob@example.test' }, null, { ca: smtp.caPem }), { message: NO_STARTTLS });
   await assert.rejects(verify(smtpAccount(smtp, 'starttls'), { ca: smtp.caPem }), { message: NO_STARTTLS });
   assert.deepEqual([smtp.messages.length, smtp.failedLogins.length], [0, 0]);
+});
+
+test('a stalled link: each send answers within its deadline, offline or perhaps sent, and the next one dials afresh', { skip }, async (t) => {
+  const smtp = await startSmtp();
+  t.after(() => smtp.stop());
+  const relays = { tls: await startLoopbackProxy(smtp.tlsPort, '127.0.0.1'), starttls: await startLoopbackProxy(smtp.port, '127.0.0.1') };
+  t.after(() => Promise.all(Object.values(relays).map((r) => r.stop())));
+  const deadlines = { connectMs: 300, greetingMs: 300, silenceMs: 300 };
+  const viaRelay = (security: 'tls' | 'starttls'): MailAccountFull => {
+    const acc = smtpAccount(smtp, security);
+    return { ...acc, outgoing: { ...acc.outgoing!, port: relays[security].port } };
+  };
+  const draft: MailDraft = { to: 'bob@example.test', subject: 'Через заглохшую связь', text: 'текст' };
+  // Black-holed links stall the TLS handshake (implicit TLS) or the greeting (STARTTLS); the server's own
+  // stall at the end of the message leaves unknown whether it went.
+  const cases: Array<[string, 'tls' | 'starttls', 'link' | SmtpStage, boolean]> = [
+    ['the TLS handshake', 'tls', 'link', false],
+    ['the greeting', 'starttls', 'link', false],
+    ['the answer to the whole message', 'tls', 'data', true],
+  ];
+  for (const [name, security, stall, maybeSent] of cases) {
+    const relay = relays[security];
+    if (stall === 'link') relay.blackHole(true);
+    else smtp.behaviour = { stallAt: { stage: stall } };
+    const built = await buildRaw(account(), draft);
+    const calls = [send(viaRelay(security), draft, null, { ca: smtp.caPem, deadlines }), sendRaw(viaRelay(security), built.buffer, built.envelope, { ca: smtp.caPem, deadlines })];
+    const errors = await Promise.all(calls.map((call, i) => failureWithin(call, 20 * deadlines.silenceMs, `${name}, call ${i + 1}`)));
+    for (const [i, e] of errors.entries()) {
+      assert.deepEqual([isNetError(e), isMaybeSent(e)], [!maybeSent, maybeSent], `${name}, call ${i + 1}: ${e.message}`);
+      if (maybeSent) assert.equal(e.message, MAYBE_SENT);
+    }
+    relay.blackHole(false);
+    smtp.behaviour = {};
+    const dialled = relay.connections();
+    const before = smtp.messages.length;
+    assert.equal((await send(viaRelay(security), draft, null, { ca: smtp.caPem, deadlines })).ok, true, name);
+    assert.equal(relay.connections(), dialled + 1, `${name}: the next send has a connection of its own`);
+    await smtp.waitForMessages(before + 1);
+  }
 });
 
 test('end to end: sent over SMTP into Dovecot, read back over IMAP; the Sent copy keeps Bcc', { skip }, async (t) => {
