@@ -9,6 +9,8 @@ import { createMailEngine } from '../../../src/mail/engine/index.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
 import { child, el, text, type WbxmlNode } from '../../../src/mail/eas/wbxml.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
+import { failureWithin } from '../../support/mail/stalled-link.js';
+import { startLoopbackProxy } from '../../peers/loopback-proxy.js';
 import { caFetch, createMailbox, emailData, startEasServer, type EasMailbox, type EasServer, type Recorded } from '../../support/eas/loopback-eas.js';
 
 // The account backend against our loopback ActiveSync server holding a mailbox with real sync-key semantics.
@@ -333,4 +335,33 @@ test('through the engine: the account check, the password check with the stored 
     fx.cleanup();
     fs.rmSync(engineState, { recursive: true, force: true });
   }
+});
+
+test('a stalled link: each call answers offline within its deadline, and the next one dials afresh', async (t) => {
+  const TIMEOUT_MS = 500;
+  const relay = await startLoopbackProxy(server.port, '127.0.0.1');
+  t.after(() => relay.stop());
+  const { box } = setup(3);
+  const viaRelay = (): EasBackend => new EasBackend({
+    id: randomUUID(), type: 'eas', name: 'Алиса', email: 'alice@example.test', password: 'секрет', created_at: '',
+    eas: { url: `https://127.0.0.1:${relay.port}/Microsoft-Server-ActiveSync`, user: 'alice', deviceId: '' },
+  }, { stateDir, trust: { ca: server.caPem }, timeout: TIMEOUT_MS });
+  // Silent from the first exchange on (the TLS handshake), or on a connection kept open after good calls.
+  const cases: Array<[string, boolean]> = [
+    ['before the first exchange', false],
+    ['on a kept connection', true],
+  ];
+  for (const [name, warm] of cases) {
+    const eas = viaRelay();
+    if (warm) assert.equal((await eas.list('inbox', 1, 50, '', {})).total, 3);
+    relay.blackHole(true);
+    const calls = [eas.list('inbox', 1, 50, '', {}), eas.folders()];
+    const errors = await Promise.all(calls.map((call, i) => failureWithin(call, 20 * TIMEOUT_MS, `${name}, call ${i + 1}`)));
+    for (const e of errors) assert.deepEqual([e.message, e.offline], ['ActiveSync: нет связи с сервером (истекло время ожидания)', true], name);
+    relay.blackHole(false);
+    const dialled = relay.connections();
+    assert.equal((await eas.list('inbox', 1, 50, '', {})).total, 3, name);
+    assert.ok(relay.connections() > dialled, `${name}: the next call dials afresh`);
+  }
+  assertNoKeyTwice(box);
 });

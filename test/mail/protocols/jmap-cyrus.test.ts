@@ -8,6 +8,9 @@ import type { MailAccountFull } from '../../../src/mail/types.js';
 import { skipUnlessCyrus, startCyrus, type CyrusPeer } from '../../peers/cyrus.js';
 import { startSmtp, type SmtpPeer } from '../../peers/smtp.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
+import { failureWithin } from '../../support/mail/stalled-link.js';
+import { startLoopbackProxy } from '../../peers/loopback-proxy.js';
+import { isNetError } from '../../../src/mail/backend.js';
 
 /** The JMAP backend and the engine against Cyrus: https with the test CA, submissions to the SMTP peer. */
 
@@ -166,5 +169,31 @@ test('JMAP against Cyrus: folders, pages, searches, marks, moves, sending, the e
     await engine.markRead(id, inbox.id, unread.uid);
     assert.equal((await engine.list(id, inbox.id, 1, 5)).items.find((r) => r.id === unread.id)!.seen, true);
     assert.equal(engine.netStatus().online, true);
+  });
+
+  await t.test('a stalled link: each call answers offline within its deadline, and the next one dials afresh', async (t) => {
+    const TIMEOUT_MS = 1000;
+    const relay = await startLoopbackProxy(cyrus.port, '127.0.0.1');
+    t.after(() => relay.stop());
+    const viaRelay = () => new JmapBackend(account(cyrus, 'alicepw', `https://127.0.0.1:${relay.port}/jmap/`), { ca: cyrus.caPem, timeoutMs: TIMEOUT_MS });
+    const inbox = (await inboxOf()).id;
+    const total = (await b.list(inbox, 1, 5, '')).total;
+    // Silent before the session is fetched (the TLS handshake), or on a connection kept open after good calls.
+    const cases: Array<[string, boolean]> = [
+      ['before the session', false],
+      ['on a kept connection', true],
+    ];
+    for (const [name, warm] of cases) {
+      const backend = viaRelay();
+      if (warm) assert.equal((await backend.list(inbox, 1, 5, '')).total, total);
+      relay.blackHole(true);
+      const calls = [backend.list(inbox, 1, 5, ''), backend.folders()];
+      const errors = await Promise.all(calls.map((call, i) => failureWithin(call, 20 * TIMEOUT_MS, `${name}, call ${i + 1}`)));
+      for (const e of errors) assert.ok(isNetError(e), `${name}: ${e.message}`);
+      relay.blackHole(false);
+      const dialled = relay.connections();
+      assert.equal((await backend.list(inbox, 1, 5, '')).total, total, name);
+      assert.equal(relay.connections(), dialled + 1, `${name}: the next call has a connection of its own`);
+    }
   });
 });
