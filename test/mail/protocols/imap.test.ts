@@ -12,7 +12,7 @@ import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
 import { startLoopbackProxy, type LoopbackProxy } from '../../peers/loopback-proxy.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { isNetError } from '../../../src/mail/backend.js';
-import { settledWithin } from '../../support/mail/stalled-link.js';
+import { failureWithin, settledWithin } from '../../support/mail/stalled-link.js';
 
 const skip = skipUnlessPeer('dovecot');
 const MESSAGES = 300;
@@ -386,11 +386,11 @@ test('a dropped, killed or stalled link never reads as an empty folder', { skip 
     relay.blackHole(true);
     const first = imap.list('INBOX', 1, 50, '');
     const second = imap.raw('INBOX', 7);
-    for (const call of [first, second] as Array<Promise<unknown>>) {
-      const outcome = await settledWithin(call, 20 * SHORT.silenceMs);
-      assert.notEqual(outcome, 'pending');
-      assert.ok(outcome !== 'pending' && outcome.error && isNetError(outcome.error), 'offline, not a page');
-      assert.match(outcome.error.message, new RegExp(`^(${SILENT}|${LOST})`));
+    // Both are watched from the start: the queued one may fail before the first.
+    const errors = await Promise.all([first, second].map((call, i) => failureWithin(call, 20 * SHORT.silenceMs, `call ${i + 1}`)));
+    for (const e of errors) {
+      assert.ok(isNetError(e), 'offline, not a page');
+      assert.match(e.message, new RegExp(`^(${SILENT}|${LOST})`));
     }
     relay.blackHole(false);
     assert.equal((await imap.list('INBOX', 1, 50, '')).total, 60);
