@@ -101,6 +101,14 @@ test('every set-aside is announced once, with the copy; one bad entry is skipped
       skipped: 2,
       stays: true,
     },
+    {
+      name: 'bad entries in the list of each record of a list, and among the records',
+      text: '{"cals": [{"id": "a", "events": [{"id": "e"}, null]}, 7, {"id": "b", "events": "x"}, {"id": "c"}]}',
+      read: (f) => readJsonFileSync(f, { defaults: () => ({}), entries: skipBadEntries<Record<string, unknown>>(['cals', 'cals[].events'], (e) => typeof e === 'object' && e !== null) }),
+      value: { cals: [{ id: 'a', events: [{ id: 'e' }] }, { id: 'b', events: [] }, { id: 'c' }] },
+      skipped: 3,
+      stays: true,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { PRIVATE_DIR_MODE, readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { PRIVATE_DIR_MODE, readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
 import type { SecretKeeper } from './secrets.js';
 
@@ -84,10 +84,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A document whose list is missing, or holds something other than records, is damage and is set aside. */
-function listOfRecords(key: string) {
-  return (value: unknown): boolean =>
-    isRecord(value) && Array.isArray(value[key]) && (value[key] as unknown[]).every(isRecord);
+/** A document without its list is of the wrong shape and is set aside whole. */
+function hasList(key: string) {
+  return (value: unknown): boolean => isRecord(value) && Array.isArray(value[key]);
 }
 
 /** The store's folder holds addresses and sealed secrets: owner only, also when someone else made it. */
@@ -102,12 +101,15 @@ function tightenFolder(file: string): void {
 
 /**
  * Synchronous on purpose: an operation's read, change and write-back run without a wait in between,
- * so no other operation of the event loop can slip in and be overwritten.
+ * so no other operation of the event loop can slip in and be overwritten. Entries other than records
+ * in the document's list and in the `innerLists` of its records ("events") are left out and kept in
+ * the copy set aside.
  */
-export function docFile<T>(location: () => string, empty: () => T, listKey: string): DocFile<T> {
-  const valid = listOfRecords(listKey);
+export function docFile<T>(location: () => string, empty: () => T, listKey: string, innerLists: readonly string[] = []): DocFile<T> {
+  const valid = hasList(listKey);
+  const entries = skipBadEntries<T>([listKey, ...innerLists.map((inner) => `${listKey}[].${inner}`)], isRecord);
   return {
-    load: () => readJsonFileSync<T>(location(), { defaults: empty, valid }),
+    load: () => readJsonFileSync<T>(location(), { defaults: empty, valid, entries }),
     save: (doc) => {
       const file = location();
       writeJsonFileSync(file, doc, { indent: INDENT });

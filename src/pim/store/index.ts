@@ -46,8 +46,8 @@ export function create(options: StoreOptions) {
   const notesFile = options.notesFile ?? (() => path.join(path.dirname(options.calendarsFile()), 'notes.json'));
   const keeper = createSecretKeeper(options.secrets);
   const core: StoreCore = {
-    calendarsDoc: docFile<CalendarsDoc>(options.calendarsFile, emptyCalendars, 'calendars'),
-    contactsDoc: docFile<ContactsDoc>(options.contactsFile, emptyContacts, 'books'),
+    calendarsDoc: docFile<CalendarsDoc>(options.calendarsFile, emptyCalendars, 'calendars', ['events', 'tasks']),
+    contactsDoc: docFile<ContactsDoc>(options.contactsFile, emptyContacts, 'books', ['contacts']),
     notesDoc: docFile<NotesDoc>(notesFile, emptyNotes, 'notes'),
     keeper,
     now: options.now ?? Date.now,

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { create, type StoreOptions } from '../../../src/pim/store/index.js';
 import { ServiceError } from '../../../src/core/service-error.js';
+import { watchSetAsides, type SetAside } from '../../../src/core/json-file.js';
 import { unfold } from '../../../src/pim/formats/ics.js';
 
 function tempDir(): string {
@@ -53,6 +54,55 @@ test('damaged documents are set aside intact and read as empty', async (t) => {
         assert.match(aside[0]!, /\.broken-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/);
         assert.equal(fs.readFileSync(path.join(dir, 'pim', aside[0]!), 'utf8'), text, 'kept byte for byte');
         if (doc !== 'notes') assert.equal(readJson(fileOf(dir, name))[key].length, 1, 'a fresh default written beside it');
+      });
+    }
+  }
+});
+
+test('every set-aside is announced; one bad entry is skipped, kept in the copy, and the rest still read and written', async (t) => {
+  const event = { id: 'e1', uid: 'u1@x', summary: 'Встреча', start: '2026-01-01T10:00:00Z', end: '2026-01-01T11:00:00Z' };
+  const calendar = { id: 'c1', name: 'Мой', color: '#3a87ad', hidden: false, source: 'local', events: [event, null], tasks: [5, { id: 't1', uid: 't1@x', summary: 'Позвонить' }] };
+  const book = { id: 'b1', name: 'Личные', source: 'local', contacts: [{ id: 'k1', fn: 'Пётр', emails: [{ value: 'petr@example.test' }] }, 'мусор'] };
+  const note = { id: 'n1', title: 'Список', text: 'молоко', color: 'yellow', created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' };
+  type Store = ReturnType<typeof open>;
+  // `bad` holds a bad entry in each of the document's lists: `skipped` of them.
+  const documents: Array<{ name: string; bad: object; skipped: number; read: (s: Store) => unknown[]; write: (s: Store) => unknown; ids: string[] }> = [
+    { name: 'calendars.json', bad: { version: 1, calendars: [calendar, 'x'] }, skipped: 3, read: (s) => [...s.events(), ...s.tasks()], write: (s) => s.calendarAdd('Работа'), ids: ['e1', 't1'] },
+    { name: 'contacts.json', bad: { version: 1, books: [book] }, skipped: 1, read: (s) => s.contacts(), write: (s) => s.groupAdd('Друзья'), ids: ['k1'] },
+    { name: 'notes.json', bad: { version: 1, notes: [note, [note]] }, skipped: 1, read: (s) => s.notes(), write: (s) => s.noteSave({ text: 'хлеб' }), ids: ['n1'] },
+  ];
+  const kinds: Array<[string, (d: (typeof documents)[number]) => string, boolean]> = [
+    ['damaged', () => '{"version": 1, "notes": [', false],
+    ['of the wrong shape', () => '[1, 2, 3]', false],
+    ['one bad entry per list', (d) => JSON.stringify(d.bad), true],
+  ];
+  for (const d of documents) {
+    for (const [kind, textOf, entries] of kinds) {
+      await t.test(`${d.name}: ${kind}`, () => {
+        const dir = tempDir();
+        fs.mkdirSync(path.join(dir, 'pim'));
+        const file = fileOf(dir, d.name);
+        const text = textOf(d);
+        fs.writeFileSync(file, text);
+        const heard: SetAside[] = [];
+        const stop = watchSetAsides((e) => heard.push(e));
+        const store = open(dir);
+        let found: string[];
+        try {
+          found = d.read(store).map((r) => (r as { id: string }).id);
+          d.write(store);
+          d.read(store);
+        } finally {
+          stop();
+        }
+        const ofThis = heard.filter((e) => e.file === file);
+        assert.deepEqual(ofThis.map((e) => e.skipped), [entries ? d.skipped : 0], 'one copy, announced once');
+        assert.equal(fs.readFileSync(ofThis[0]!.copy, 'utf8'), text, 'the copy holds the file as it was');
+        if (!entries) return;
+        assert.deepEqual(found.filter((id) => d.ids.includes(id)).sort(), [...d.ids].sort(), 'the good entries are read');
+        const written = fs.readFileSync(file, 'utf8');
+        for (const id of d.ids) assert.ok(written.includes(`"${id}"`), `${id} stays in the file after a write`);
+        assert.doesNotMatch(written, /null|"x"|мусор|^\s*5,?$/m, 'the bad entries live on in the copy only');
       });
     }
   }
