@@ -25,6 +25,7 @@ export const SOCKET_TIMEOUT_MS = 60_000;
 
 export const NO_STARTTLS =
   'Сервер SMTP не предложил STARTTLS, а для учётной записи выбрано защищённое соединение: письмо не отправлено, чтобы пароль и текст не ушли открытым текстом';
+export const SILENT = 'Сервер SMTP не ответил вовремя';
 export const SENT_COPY_FAILED = 'не удалось сохранить копию: ';
 export const BAD_ENVELOPE = 'Неверный конверт письма: нужен адрес отправителя и хотя бы один адрес получателя';
 // No Sent copy is made before the server's answer, so only the recipients can tell.
@@ -79,6 +80,8 @@ function smtpError(error: unknown, account: MailAccountFull): unknown {
   if (refused) return refused;
   const e = error as { code?: unknown; command?: unknown };
   if (account.outgoing?.security === 'starttls' && e?.code === 'ETLS' && e.command === 'STARTTLS') return protocolError(NO_STARTTLS, error);
+  // Still offline, so the outbox keeps it; only the library's English sentence is replaced.
+  if (e?.code === 'ETIMEDOUT') return protocolError(SILENT, error);
   return error;
 }
 

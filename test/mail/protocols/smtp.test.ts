@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { simpleParser } from 'mailparser';
 import { ImapAccount } from '../../../src/mail/protocols/imap.js';
 
-import { appendSentCopy, MAYBE_SENT, NO_STARTTLS, send, sendRaw, sendWithSentCopy, verify } from '../../../src/mail/protocols/smtp.js';
+import { appendSentCopy, MAYBE_SENT, NO_STARTTLS, send, sendRaw, sendWithSentCopy, SILENT, verify } from '../../../src/mail/protocols/smtp.js';
 import { buildRaw, message, NO_RECIPIENTS, recipients, stripBcc } from '../../../src/mail/content/mime-build.js';
 import type { MailAccountFull, MailDraft, ServerSecurity } from '../../../src/mail/types.js';
 import { startDovecot } from '../../peers/dovecot.js';
@@ -276,7 +276,7 @@ test('a stalled link: each send answers within its deadline, offline or perhaps 
     const errors = await Promise.all(calls.map((call, i) => failureWithin(call, 20 * deadlines.silenceMs, `${name}, call ${i + 1}`)));
     for (const [i, e] of errors.entries()) {
       assert.deepEqual([isNetError(e), isMaybeSent(e)], [!maybeSent, maybeSent], `${name}, call ${i + 1}: ${e.message}`);
-      if (maybeSent) assert.equal(e.message, MAYBE_SENT);
+      assert.equal(e.message, maybeSent ? MAYBE_SENT : SILENT, `${name}, call ${i + 1}`);
     }
     relay.blackHole(false);
     smtp.behaviour = {};
