@@ -49,6 +49,7 @@ export const NOT_CONFIRMED = 'Сервер JMAP не подтвердил отп
 export const BAD_ID = 'Неверный идентификатор письма или папки JMAP';
 export const BAD_SESSION_URL = 'Неверный адрес сессии JMAP';
 export const REDIRECT_LOOP = 'Сервер JMAP перенаправляет запрос слишком много раз';
+export const SILENT = 'Сервер JMAP не ответил вовремя';
 
 const redirectRefused = (target: string): string =>
   `Сервер JMAP перенаправил запрос на другой адрес (${target}) — пароль туда не отправляется`;
@@ -56,6 +57,8 @@ const addressRefused = (field: string): string =>
   `Сервер JMAP назвал адрес ${field} не по https на своём сервере — пароль туда не отправляется`;
 const tooLarge = (cap: number) => (): Error => new ServiceError(`Ответ сервера JMAP больше ${sizeText(cap)} — программа не может его принять`);
 const noResponse = (method: string): string => `Сервер JMAP не прислал ответ на ${method}`;
+/** A deadline's abort as the user reads it; offline, so the cache and the outbox take over. */
+const silent = (cause: unknown): ServiceError => new ServiceError(SILENT, { offline: true, code: 'ETIMEDOUT', cause });
 
 const HTTPS_SCHEME_RE = /^https:\/\//i;
 /** What a credentialed request may go to: https, two slashes, a host. */
@@ -223,6 +226,8 @@ export class JmapClient {
       const timer = setTimeout(() => ctrl.abort(), this.bodyTimeoutMs);
       try {
         return { bytes: await readBody(res, cap, ctrl.signal, tooLarge(cap)), url: current };
+      } catch (e) {
+        throw ctrl.signal.aborted ? silent(e) : e;
       } finally {
         clearTimeout(timer);
       }
@@ -235,6 +240,8 @@ export class JmapClient {
     const timer = setTimeout(() => ctrl.abort(), this.timeoutMs);
     try {
       return await this.doFetch(url, { ...init, signal: ctrl.signal, redirect: 'manual' });
+    } catch (e) {
+      throw ctrl.signal.aborted ? silent(e) : e;
     } finally {
       clearTimeout(timer);
     }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { createMailEngine } from '../../../src/mail/engine/index.js';
 import { FLAG_MISSED, JmapBackend } from '../../../src/mail/protocols/jmap-backend.js';
-import { AUTH_REFUSED } from '../../../src/mail/protocols/jmap.js';
+import { AUTH_REFUSED, SILENT } from '../../../src/mail/protocols/jmap.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
 import { skipUnlessCyrus, startCyrus, type CyrusPeer } from '../../peers/cyrus.js';
 import { startSmtp, type SmtpPeer } from '../../peers/smtp.js';
@@ -189,7 +189,7 @@ test('JMAP against Cyrus: folders, pages, searches, marks, moves, sending, the e
       relay.blackHole(true);
       const calls = [backend.list(inbox, 1, 5, ''), backend.folders()];
       const errors = await Promise.all(calls.map((call, i) => failureWithin(call, 20 * TIMEOUT_MS, `${name}, call ${i + 1}`)));
-      for (const e of errors) assert.ok(isNetError(e), `${name}: ${e.message}`);
+      for (const e of errors) assert.deepEqual([e.message, isNetError(e)], [SILENT, true], name);
       relay.blackHole(false);
       const dialled = relay.connections();
       assert.equal((await backend.list(inbox, 1, 5, '')).total, total, name);

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { createMailEngine } from '../../../src/mail/engine/index.js';
 import { JmapBackend } from '../../../src/mail/protocols/jmap-backend.js';
 import { httpsFetch } from '../../../src/mail/protocols/jmap-http.js';
-import { AUTH_REFUSED, BAD_ID, JmapClient, NO_MAILBOX, NOT_HTTPS, type Json } from '../../../src/mail/protocols/jmap.js';
+import { AUTH_REFUSED, BAD_ID, JmapClient, NO_MAILBOX, NOT_HTTPS, SILENT, type Json } from '../../../src/mail/protocols/jmap.js';
 
 import { sendJson, startHttps, type LoopbackHttps, type SeenRequest } from '../../fixtures/jmap/https-server.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
@@ -183,10 +183,10 @@ test('a stalled server: time-outs end as lost connections and the engine goes of
     stalled.add(res);
   };
   const noAnswer = await client(s, { timeoutMs: 150 }).connect().catch((e: unknown) => e);
-  assert.equal((noAnswer as Error).name, 'AbortError');
+  assert.deepEqual([(noAnswer as Error).message, (noAnswer as { offline?: boolean }).offline], [SILENT, true]);
   assert.ok(isNetError(noAnswer));
   const cutBody = await client(s, { sessionUrl: `${s.origin}/slow-body`, bodyTimeoutMs: 150 }).connect().catch((e: unknown) => e);
-  assert.equal((cutBody as Error).name, 'AbortError');
+  assert.deepEqual([(cutBody as Error).message, (cutBody as { offline?: boolean }).offline], [SILENT, true]);
   await assert.rejects(client(s, { sessionUrl: `${s.origin}/huge` }).connect(), { message: 'Ответ сервера JMAP больше 32 МБ — программа не может его принять' });
 
   const fx = storeFixture();
