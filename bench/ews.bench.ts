@@ -7,7 +7,7 @@ import { DEFAULT_VERSION, NS_MESSAGES } from '../src/mail/ews/constants.js';
 import { attr, children, createXmlReader, find, findAll, parseXml } from '../src/mail/ews/xml.js';
 import { ntlmGate, startEwsServer } from '../test/support/ews/ews-server.js';
 import { rawEwsPost } from './fixtures-ews.js';
-import { alternate, report, timeIt } from './lib.js';
+import { alternate, growth, report } from './lib.js';
 
 const ITEMS = 1_000;
 const MIME_BYTES = 20 * 1024 * 1024;
@@ -44,13 +44,11 @@ async function parsing(
   sizes: { small: string; large: string; compared: 'small' | 'large' },
   check: (doc: ReturnType<typeof parseXml>) => void,
 ): Promise<void> {
-  const small = await timeIt(() => check(parseXml(sizes.small)), ROUNDS);
-  const large = await timeIt(() => check(parseXml(sizes.large)), ROUNDS);
   const compared = sizes[sizes.compared];
-  const theirs = await timeIt(() => fxp.parse(compared), ROUNDS);
-  const ours = sizes.compared === 'small' ? small : large;
-  report(`ews-xml-${name}`, ours, 'ms', ours / theirs, 'fast-xml-parser', 1.5);
-  report(`ews-xml-${name}-growth`, large, 'ms', large / small, `${name} at a tenth`, 12);
+  const vs = await alternate(() => check(parseXml(compared)), () => fxp.parse(compared), ROUNDS);
+  report(`ews-xml-${name}`, vs.ours, 'ms', vs.ratio, 'fast-xml-parser', 1.5);
+  const g = await growth(() => check(parseXml(sizes.small)), () => check(parseXml(sizes.large)));
+  report(`ews-xml-${name}-growth`, g.large, 'ms', g.ratio, `${name} at a tenth`, 12);
 }
 
 async function calls(): Promise<void> {
