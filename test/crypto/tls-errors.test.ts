@@ -50,7 +50,6 @@ const SENTENCE: Record<'selfSigned' | 'wrongName' | 'expired', RegExp> = {
   wrongName: /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: он выдан на другое имя сервера\. Проверьте адрес сервера/,
   expired: /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: срок его действия истёк\. Проверьте дату и время на компьютере/,
 };
-const LDAP_SENTENCE = /^(?:Сертификат|Имя) сервера каталога 127\.0\.0\.1:\d+ (?:не прошёл проверку|не совпадает с его сертификатом)/;
 
 let dovecot: DovecotPeer;
 let smtp: SmtpPeer;
@@ -132,10 +131,14 @@ test('a bad certificate on every protocol is refused before the peer is reached 
     });
   }
   await t.test('LDAP', async () => {
-    for (const cert of Object.values(bad)) {
+    for (const [check, cert] of Object.entries(bad) as Array<[keyof typeof SENTENCE, IssuedCert]>) {
       const port = await front(cert, slapd.ldapsPort);
       const cfg = normalize({ host: '127.0.0.1', port, security: 'ldaps', baseDN: slapd.peopleDn, scope: 'one', bindDN: slapd.adminDn });
-      await assert.rejects(fetchAll(cfg, { password: slapd.adminPassword, ca: [caPem] }), (e: Error & { kind?: string }) => LDAP_SENTENCE.test(e.message) && e.kind === 'cert');
+      await assert.rejects(fetchAll(cfg, { password: slapd.adminPassword, ca: [caPem] }), (e: Error & { kind?: string }) => {
+        assert.match(e.message, SENTENCE[check], `LDAP, ${check}: ${e.message}`);
+        assert.equal(e.kind, 'cert');
+        return true;
+      });
     }
   });
 });

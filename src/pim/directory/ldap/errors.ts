@@ -1,4 +1,5 @@
 import { ServiceError } from '../../../core/service-error.js';
+import { certificateCheck, certificateSentence } from '../../../crypto/tls-errors.js';
 
 export type LdapErrorKind = 'auth' | 'config' | 'protocol' | 'network' | 'cert' | 'insecure';
 
@@ -58,15 +59,14 @@ const NETWORK_REASONS: Readonly<Record<string, string>> = {
   ECONNRESET: 'соединение разорвано',
 };
 
-/** A socket or TLS failure as the user reads it; an `LdapError` passes unchanged. */
+/** A socket or TLS failure as the user reads it (a refused certificate as every protocol tells it); an `LdapError` passes unchanged. */
 export function socketError(err: unknown, address: string): LdapError {
   if (err instanceof LdapError) return err;
   const e = (err ?? {}) as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   const message = typeof e.message === 'string' ? e.message : '';
-  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID' || /altnames|hostname/i.test(message)) {
-    return new LdapError(`Имя сервера каталога ${address} не совпадает с его сертификатом: ${message}`, 'cert');
-  }
+  const check = certificateCheck(err);
+  if (check) return new LdapError(certificateSentence(check, address.replace(/:\d+$/, '')), 'cert');
   if (CERT_CODES.some((fragment) => code.includes(fragment)) || /certificate/i.test(message)) {
     return new LdapError(
       `Сертификат сервера каталога ${address} не прошёл проверку (${code || message}). ` +

@@ -392,10 +392,10 @@ test('LDAPS: unknown issuer, wrong name and a stalled handshake fail with their 
   const misnamed = await serve(directory(() => {}), { context: { key: other.keyPem, cert: other.certPem }, implicit: true });
   const untrusted = await rejection(connect({ host: '127.0.0.1', port: good.port, timeout: 5000 }));
   assert.equal(untrusted.kind, 'cert');
-  assert.match(untrusted.message, /^Сертификат сервера каталога 127\.0\.0\.1:\d+ не прошёл проверку \(UNABLE_TO_VERIFY_LEAF_SIGNATURE\)\. Если у организации/);
+  assert.match(untrusted.message, /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: он выдан неизвестным удостоверяющим центром\. Если у организации/);
   const wrongName = await rejection(connect({ host: '127.0.0.1', port: misnamed.port, ca: [ca.caPem], timeout: 5000 }));
   assert.equal(wrongName.kind, 'cert');
-  assert.match(wrongName.message, /^Имя сервера каталога 127\.0\.0\.1:\d+ не совпадает с его сертификатом: /);
+  assert.match(wrongName.message, /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: он выдан на другое имя сервера\./);
   const fine = await connect({ host: '127.0.0.1', port: good.port, ca: [ca.caPem], timeout: 5000 });
   assert.equal(fine.security, 'ldaps');
   fine.close();

@@ -111,7 +111,7 @@ test('StartTLS and LDAPS trust the test CA only when it is given', { skip }, asy
     });
     const untrusted = await rejection(connect({ host: slapd.host, port, security, timeout: 10_000 }));
     assert.equal(untrusted.kind, 'cert', security);
-    assert.match(untrusted.message, /^Сертификат сервера каталога 127\.0\.0\.1:\d+ не прошёл проверку/);
+    assert.match(untrusted.message, /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: он (?:выдан неизвестным удостоверяющим центром|самоподписанный, его не заверил доверенный удостоверяющий центр)/);
   }
   // slapd drops a TLS hello on its clear port: a reset (network) or a handshake failure (cert), never a session.
   const notTls = await rejection(connect({ host: slapd.host, port: slapd.ldapPort, security: 'ldaps', ca: [slapd.caPem], timeout: 10_000 }));
