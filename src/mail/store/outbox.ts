@@ -31,6 +31,8 @@ export const MAYBE_SENT_TEXT =
   'Отправка этого письма прервалась, когда сервер уже получил его текст, но ещё не подтвердил приём, — возможно, оно уже отправлено. ' +
   'Узнайте у получателей, дошло ли оно: если нет, отправьте его из «Исходящих» вручную, иначе удалите.';
 export const COPY_FAILED_PREFIX = 'Письмо отправлено, но копию в «Отправленных» сохранить не удалось: ';
+/** An accepted message waiting only for its Sent copy: the user must not take it for unsent. */
+export const COPY_DUE_TEXT = 'Письмо отправлено, копия в «Отправленных» ещё не сохранена';
 const TIMED_OUT_TEXT = `Сервер не ответил за ${SEND_TIMEOUT_MS / 60_000} минут. ${MAYBE_SENT_TEXT}`;
 
 export interface PackedTrusted {
@@ -172,6 +174,12 @@ function draftText(value: unknown): string {
   return Array.isArray(value) ? value.map(textOf).join(', ') : textOf(value);
 }
 
+function shownError(item: OutboxItem): string {
+  const last = textOf(item.lastError);
+  if (!item.accepted || last.startsWith(COPY_FAILED_PREFIX)) return last;
+  return last ? `${COPY_DUE_TEXT}: ${last}` : COPY_DUE_TEXT;
+}
+
 function viewOf(item: OutboxItem): OutboxView {
   const draft: Partial<MailDraft> = isRecord(item.draft) ? item.draft : {};
   const own = Array.isArray(draft.attachments) ? draft.attachments.length : 0;
@@ -184,7 +192,7 @@ function viewOf(item: OutboxItem): OutboxView {
     subject: draftText(draft.subject),
     created_at: item.created_at,
     attempts: typeof item.attempts === 'number' ? item.attempts : 0,
-    lastError: textOf(item.lastError),
+    lastError: shownError(item),
     sendAt: textOf(item.sendAt),
     attachments: own + raw,
   };

@@ -7,6 +7,7 @@ import { ServiceError } from '../../../src/core/service-error.js';
 import { createFakeTime } from '../../support/platform/fake-time.js';
 import type { MailDraft } from '../../../src/mail/types.js';
 import {
+  COPY_DUE_TEXT,
   COPY_FAILED_PREFIX,
   MAX_ATTEMPTS,
   MAYBE_SENT_TEXT,
@@ -121,6 +122,7 @@ test('after a crash past the acceptance only the Sent copy is filed: never a sec
     assert.equal(items()[0]!.accepted !== undefined, true, `${c.subject}: the acceptance is on disk before any copy`);
 
     const restarted = open();
+    assert.equal(restarted.list()[0]!.lastError, COPY_DUE_TEXT, `${c.subject}: shown as sent, its copy due`);
     const after = transport();
     const filed: string[] = [];
     const copy: OutboxCopy = async (_account, bytes) => {
