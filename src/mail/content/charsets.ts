@@ -82,6 +82,17 @@ export const BodyCharsets = function BodyCharsets(fromCharset: string) {
 /** The parser options that route every text body through the decoder above. */
 export const CHARSET_OPTIONS = { Iconv: BodyCharsets, defaultTextCharset: UNLABELLED } as const;
 
+/** The parser options for reading a header block alone. */
+export const HEADERS_ONLY_OPTIONS = { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true, skipTextLinks: true, ...CHARSET_OPTIONS } as const;
+
+/**
+ * The charset named, when it is a legacy one rather than UTF-8 or ASCII. ASCII is tested by its own
+ * name: the parser's table reads it as windows-1252, which would turn raw Cyrillic into Latin letters.
+ */
+export function legacyCharset(name: string): string | null {
+  return UTF8_NAMES.test(name.trim()) || UTF8_NAMES.test(libmime.normalizeCharset(name)) ? null : name;
+}
+
 /** The first charset label of a text part (the message's own, or its first text part's) when it names a legacy 8-bit charset. */
 function bodyCharset(raw: Buffer): string | null {
   const start = raw.subarray(0, MAX_LABEL_SCAN_BYTES).toString('latin1');
@@ -90,7 +101,7 @@ function bodyCharset(raw: Buffer): string | null {
     if (!/^text\//i.test(value.trim())) continue;
     const name = CHARSET_PARAM.exec(value)?.[1];
     if (!name) continue;
-    return UTF8_NAMES.test(libmime.normalizeCharset(name)) ? null : name;
+    return legacyCharset(name);
   }
   return null;
 }
@@ -111,12 +122,13 @@ function needsDecoding(line: Buffer): boolean {
 /**
  * The message with the raw 8-bit (and ISO-2022-JP) lines of its header block turned into UTF-8, so
  * the parser reads a Subject or From written without encoded words; the input itself when it has none.
+ * `bodyLabel` is the body's legacy charset when it is known without the body (from a server's structure).
  */
-export function headersAsUtf8(raw: Buffer): Buffer {
+export function headersAsUtf8(raw: Buffer, bodyLabel?: string | null): Buffer {
   const end = headerEnd(raw);
   const block = raw.subarray(0, end);
   if (!needsDecoding(block)) return raw;
-  const legacy = bodyCharset(raw);
+  const legacy = bodyLabel ?? bodyCharset(raw);
   const lines: Buffer[] = [];
   let at = 0;
   while (at < end) {

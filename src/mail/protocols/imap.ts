@@ -4,11 +4,12 @@
  * mailbox lock on their folder; sending goes through the SMTP sender, not through here.
  */
 import { readFileSync } from 'node:fs';
-import { ImapFlow, type FetchQueryObject, type ImapFlowOptions, type MailboxLockObject, type SearchObject } from 'imapflow';
+import { ImapFlow, type FetchMessageObject, type FetchQueryObject, type ImapFlowOptions, type MailboxLockObject, type SearchObject } from 'imapflow';
 import { ServiceError } from '../../core/service-error.js';
 import { certificateError } from '../../crypto/tls-errors.js';
-import { isNetError, protocolError, tlsTrust, type ListOptions, type MailBackend, type MailFolderInfo, type MessagePage, type MessageUid, type TrustOptions } from '../backend.js';
+import { isNetError, protocolError, tlsTrust, type ListOptions, type MailBackend, type MailFolderInfo, type MessagePage, type MessageSummary, type MessageUid, type TrustOptions } from '../backend.js';
 import { foldersOf, imapFlag, mailboxPath, searchText, serverText, summarize, uidSet } from './imap-records.js';
+import { lostRawBytes, withRawHeaders } from './imap-raw-headers.js';
 import type { MailAccountFull } from '../types.js';
 
 /** Folders beyond this many keep unknown counters (one STATUS each is slow on big accounts). */
@@ -50,6 +51,22 @@ export const LOST = 'Связь с сервером IMAP прервалась';
 export const SILENT = 'Сервер IMAP не ответил вовремя';
 
 const SUMMARY_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, size: true, bodyStructure: true };
+
+/** The summaries of a FETCH; those whose envelope lost raw 8-bit bytes are read again from their header blocks. */
+async function summaries(client: ImapFlow, messages: FetchMessageObject[]): Promise<MessageSummary[]> {
+  const damaged = messages.filter(lostRawBytes);
+  if (damaged.length === 0) return messages.map(summarize);
+  const heads = new Map<number, Buffer>();
+  for (const m of await client.fetchAll(uidSet(damaged.map((d) => d.uid)).set, { uid: true, headers: true }, { uid: true })) {
+    if (m.headers) heads.set(m.uid, m.headers);
+  }
+  return Promise.all(
+    messages.map((m) => {
+      const head = heads.get(m.uid);
+      return head && lostRawBytes(m) ? withRawHeaders(summarize(m), head, m.bodyStructure) : summarize(m);
+    }),
+  );
+}
 
 function programVersion(): string {
   try {
@@ -303,7 +320,7 @@ export class ImapAccount implements MailBackend {
         const pageUids = end > 0 ? uids.slice(Math.max(0, end - size), end) : [];
         if (pageUids.length === 0) return { total: uids.length, items: [] };
         const messages = await client.fetchAll(uidSet(pageUids).set, SUMMARY_QUERY, { uid: true });
-        return { total: uids.length, items: messages.map(summarize).sort((a, b) => (b.uid as number) - (a.uid as number)) };
+        return { total: uids.length, items: (await summaries(client, messages)).sort((a, b) => (b.uid as number) - (a.uid as number)) };
       }
       // Lets the server report new arrivals before the page is worked out. The library answers a
       // failed NOOP without an error: only a live connection with the folder still selected may
@@ -316,7 +333,7 @@ export class ImapAccount implements MailBackend {
       if (end < 1) return { total, items: [] };
       const start = Math.max(1, end - size + 1);
       const messages = await client.fetchAll(`${start}:${end}`, SUMMARY_QUERY);
-      return { total, items: messages.map(summarize).sort((a, b) => (b.seq ?? 0) - (a.seq ?? 0)) };
+      return { total, items: (await summaries(client, messages)).sort((a, b) => (b.seq ?? 0) - (a.seq ?? 0)) };
     });
   }
 

@@ -14,7 +14,7 @@ import type { ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageSumm
 import { Pop3Client, type Pop3Options, type Pop3UidlEntry } from './pop3.js';
 import type { MailAccountFull, MailAddress } from '../types.js';
 import { headerDate } from '../content/headers.js';
-import { CHARSET_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
+import { CHARSET_OPTIONS, HEADERS_ONLY_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
 
 /** The largest number of entries of the text store. */
 export const TEXT_MAX = 2000;
@@ -32,7 +32,6 @@ export const GONE = 'Письма уже нет на сервере';
 export const NO_MOVE = 'У POP3 нет папок: письма можно только переносить в другую учётную запись или удалять';
 export const NO_APPEND = 'В ящик POP3 нельзя загрузить письмо — выберите папку IMAP или JMAP';
 
-const HEADERS_ONLY = { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true, skipTextLinks: true, ...CHARSET_OPTIONS } as const;
 const FOR_TEXT = { skipHtmlToText: false, skipTextToHtml: true, skipImageLinks: true, skipTextLinks: true, ...CHARSET_OPTIONS } as const;
 const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
 
@@ -258,7 +257,7 @@ export class Pop3Backend implements MailBackend {
         if (top.ok) bytes = top.b;
         else if (client.closed) throw top.error;
         else bytes = await client.retr(window[j]!.num);
-        out.push(await simpleParser(headersAsUtf8(headersOnly(bytes)), HEADERS_ONLY));
+        out.push(await simpleParser(headersAsUtf8(headersOnly(bytes)), HEADERS_ONLY_OPTIONS));
       }
     }
     return out;

@@ -28,6 +28,7 @@ test('raw header lines: the body charset, else UTF-8 when valid, else windows-12
     ['UTF-8 subject, no label', [latin1('Subject: '), Buffer.from('Отчёт'), latin1('\r\n')], 'Subject: Отчёт\r\n'],
     ['windows-1251 subject, no label', [latin1('Subject: '), iconv.encode('Отчёт', 'win1251'), latin1('\r\n')], 'Subject: Отчёт\r\n'],
     ['windows-1251 subject, UTF-8 label', [latin1('Subject: '), iconv.encode('Отчёт', 'win1251'), latin1('\r\nContent-Type: text/plain; charset=utf-8\r\n')], 'Subject: Отчёт\r\nContent-Type: text/plain; charset=utf-8\r\n'],
+    ['windows-1251 subject, US-ASCII label', [latin1('Subject: '), iconv.encode('Отчёт', 'win1251'), latin1('\r\nContent-Type: text/plain; charset=us-ascii\r\n')], 'Subject: Отчёт\r\nContent-Type: text/plain; charset=us-ascii\r\n'],
     ['ISO-2022-JP subject', [latin1('Subject: \x1b$B$3$s$K$A$O\x1b(B\r\n')], 'Subject: こんにちは\r\n'],
   ];
   for (const [name, head, want] of cases) {

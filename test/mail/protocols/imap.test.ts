@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ImapFlow } from 'imapflow';
+import iconv from 'iconv-lite';
 import { ImapAccount, SIGN_IN_REFUSED, NO_STARTTLS, STATUS_FOLDERS_MAX } from '../../../src/mail/protocols/imap.js';
 import { labelsOf, uidSet } from '../../../src/mail/protocols/imap-records.js';
 import { serverText } from '../../../src/mail/protocols/imap-records.js';
@@ -147,6 +148,34 @@ test('IMAP backend against Dovecot', { skip }, async (t) => {
     assert.equal(byUid.get(20)!.seen, true);
     assert.equal(m22.seen, false);
     assert.ok(m22.size > 0);
+  });
+
+  await t.test('raw 8-bit subjects and names without encoded words read in the charset the message shows', async () => {
+    const bytes = (charset: string, text: string) => iconv.encode(text, charset);
+    const message = (charset: string, body: string) =>
+      Buffer.concat([
+        Buffer.from('From: '), bytes(charset, 'Иван Петров'), Buffer.from(' <ivan@example.test>\r\nTo: '), bytes(charset, 'Алиса'),
+        Buffer.from(' <alice@example.test>\r\nSubject: '), bytes(charset, 'Отчёт за квартал'), Buffer.from(`\r\nMIME-Version: 1.0\r\n${body}`),
+      ]);
+    const raw = [
+      message('koi8-r', 'Content-Type: text/plain; charset=koi8-r\r\n\r\nтекст\r\n'),
+      message('windows-1251', 'Content-Type: multipart/alternative; boundary="b"\r\n\r\n--b\r\nContent-Type: text/plain; charset=windows-1251\r\n\r\nтекст\r\n--b--\r\n'),
+      message('windows-1251', 'Content-Type: text/plain\r\n\r\nтекст без метки\r\n'),
+    ];
+    const client = new ImapFlow({ host: '127.0.0.1', port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: alice!.user, pass: alice!.password }, logger: false });
+    await client.connect();
+    try {
+      await client.mailboxCreate('Старые кодировки');
+      for (const m of raw) await client.append('Старые кодировки', m);
+    } finally {
+      await client.logout();
+    }
+    const { items } = await imap.list('Старые кодировки', 1, 50, '');
+    for (const m of items) {
+      assert.equal(m.subject, 'Отчёт за квартал', `uid ${m.uid}`);
+      assert.deepEqual([m.from, m.to], [[{ name: 'Иван Петров', address: 'ivan@example.test' }], [{ name: 'Алиса', address: 'alice@example.test' }]], `uid ${m.uid}`);
+    }
+    assert.equal(items.length, raw.length);
   });
 
   await t.test('search: subject or sender, body text, flagged alone, no hits', async () => {

@@ -1,0 +1,50 @@
+/**
+ * Envelope texts the IMAP library read as UTF-8 although the sender wrote raw 8-bit bytes (a koi8-r
+ * or windows-1251 Subject or From without encoded words): the bytes are lost there, so such
+ * summaries take their texts again from the raw header block, decoded as an opened message is.
+ */
+import type { FetchMessageObject, MessageStructureObject } from 'imapflow';
+import { simpleParser, type AddressObject } from 'mailparser';
+import { HEADERS_ONLY_OPTIONS, headersAsUtf8, legacyCharset } from '../content/charsets.js';
+import type { MessageSummary } from '../backend.js';
+import type { MailAddress } from '../types.js';
+
+/** What a byte that is no UTF-8 becomes in the library's reading. */
+const LOST_BYTE = '\uFFFD';
+
+/** Whether the envelope's subject or a name in it lost bytes on the way. */
+export function lostRawBytes(msg: FetchMessageObject): boolean {
+  const env = msg.envelope;
+  if (!env) return false;
+  if (env.subject?.includes(LOST_BYTE)) return true;
+  return [env.from, env.to, env.cc].some((list) => list?.some((a) => a.name?.includes(LOST_BYTE)));
+}
+
+/** The legacy charset of the first text part the server's structure names, if any. */
+function textCharset(root: MessageStructureObject | undefined): string | null {
+  const stack = root ? [root] : [];
+  while (stack.length) {
+    const node = stack.shift()!;
+    const charset = node.parameters?.charset;
+    if (node.type?.toLowerCase().startsWith('text/') && charset) return legacyCharset(charset);
+    if (node.childNodes) stack.push(...node.childNodes);
+  }
+  return null;
+}
+
+function addressesOf(field: AddressObject | AddressObject[] | undefined): MailAddress[] | null {
+  if (!field) return null;
+  return (Array.isArray(field) ? field : [field]).flatMap((o) => o.value).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
+}
+
+/** The summary with subject and addresses read from the raw header block `headers` of its message. */
+export async function withRawHeaders(summary: MessageSummary, headers: Buffer, structure: MessageStructureObject | undefined): Promise<MessageSummary> {
+  const parsed = await simpleParser(headersAsUtf8(headers, textCharset(structure)), HEADERS_ONLY_OPTIONS);
+  return {
+    ...summary,
+    subject: parsed.subject ?? summary.subject,
+    from: addressesOf(parsed.from) ?? summary.from,
+    to: addressesOf(parsed.to) ?? summary.to,
+    cc: addressesOf(parsed.cc) ?? summary.cc,
+  };
+}
