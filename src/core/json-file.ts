@@ -373,6 +373,29 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
   replaceFileSync(file, mode, (fd) => fs.writeFileSync(fd, data));
 }
 
+/**
+ * The mode a file of the user's own gets (a saved attachment, an export, a file of theirs we edit):
+ * the mode of the file it replaces, else what any other program would give a new one.
+ */
+function userFileMode(file: string): number {
+  try {
+    const st = fs.lstatSync(file);
+    if (st.isFile()) return st.mode & 0o777;
+  } catch {
+    // no file yet, or none we can see: a new file's mode
+  }
+  return 0o666 & ~process.umask();
+}
+
+/** Writes a file of the user's atomically (see `replaceFile`), keeping the permissions such a file has. */
+export async function writeUserFile(file: string, data: string | Uint8Array): Promise<void> {
+  await writeFileAtomic(file, data, userFileMode(file));
+}
+
+export function writeUserFileSync(file: string, data: string | Uint8Array): void {
+  writeFileAtomicSync(file, data, userFileMode(file));
+}
+
 /** Writes a new file under a name that must not exist yet (a fresh random name); a failed write leaves nothing. */
 export async function writeNewFile(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
   const handle = await fsp.open(file, CREATE_NEW, mode);

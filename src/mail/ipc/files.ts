@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName, cutText, insideFolder } from '../../core/file-names.js';
-import { writeFileAtomic } from '../../core/json-file.js';
+import { writeUserFile } from '../../core/json-file.js';
 import type { AppHost, BridgeSender, HostWindow, OpenDialogOptions, ShellOpener, WindowSystem } from '../../platform/host.js';
 import type { Clock } from '../../platform/types.js';
 import { ServiceError, messageOf } from '../../core/service-error.js';
@@ -189,7 +189,7 @@ export function createMailFiles(d: MailFileDeps) {
       const att = await attachmentOf(r);
       const file = await saveAs(sender, 'Сохранить вложение', attachmentFileName(att.filename));
       if (!file) return { canceled: true };
-      await writeFileAtomic(file, att.content);
+      await writeUserFile(file, att.content);
       return { path: file };
     },
 
@@ -227,7 +227,7 @@ export function createMailFiles(d: MailFileDeps) {
       const raw = await d.engine().rawMessage(r.accountId, r.folder, r.uid);
       const file = await saveAs(sender, 'Сохранить письмо', cleanFileName(savedMessageName(r.name), `${MESSAGE_NAME}.eml`));
       if (!file) return { canceled: true };
-      await writeFileAtomic(file, raw);
+      await writeUserFile(file, raw);
       return { path: file };
     },
 

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName, MAX_FILE_NAME_BYTES, squeezeUnsafe } from '../../core/file-names.js';
-import { writeFileAtomic } from '../../core/json-file.js';
+import { writeUserFile } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 
 import type { BridgeSender } from '../../platform/host.js';
@@ -62,6 +62,6 @@ export async function saveExport(
     parent: hub.win(sender),
   });
   if (r.canceled || !r.filePath) return { canceled: true };
-  await writeFileAtomic(r.filePath, o.text);
+  await writeUserFile(r.filePath, o.text);
   return { path: r.filePath };
 }

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { channelOf } from '../../bridge/members.js';
 import type { Drive } from './drive.js';
 import { cleanFileName, MAX_FILE_NAME_BYTES } from '../../core/file-names.js';
-import { writeFileAtomicSync } from '../../core/json-file.js';
+import { writeUserFileSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Bridge } from '../../platform/host.js';
 
@@ -41,7 +41,7 @@ export function registerDriveSave(bridge: Pick<Bridge, 'handle'>, drive: Drive):
       fs.mkdirSync(folder, { recursive: true });
       file = path.resolve(folder, driveFileName(o.name, o.format));
       if (!isInside(root, file)) throw new Error(OUTSIDE);
-      writeFileAtomicSync(file, typeof o.content_b64 === 'string' && o.content_b64 ? Buffer.from(o.content_b64, 'base64') : Buffer.alloc(0));
+      writeUserFileSync(file, typeof o.content_b64 === 'string' && o.content_b64 ? Buffer.from(o.content_b64, 'base64') : Buffer.alloc(0));
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }

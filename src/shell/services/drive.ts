@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readJsonFileSync, writeFileAtomicSync } from '../../core/json-file.js';
+import { readJsonFileSync, writeFileAtomicSync, writeUserFileSync } from '../../core/json-file.js';
 import type { Notifications } from '../../platform/host.js';
 import type { Timers } from '../../platform/types.js';
 
@@ -195,7 +195,7 @@ export function createDrive(d: DriveDeps): Drive {
     const address = `file://${folder.replace(/ /g, '%20')}`;
     if (text.split('\n').some((l) => l === address || l.startsWith(`${address} `))) return;
     const head = text.replace(/\s+$/, '');
-    writeFileAtomicSync(file, `${head ? `${head}\n` : ''}${address} ${d.driveLabel()}\n`);
+    writeUserFileSync(file, `${head ? `${head}\n` : ''}${address} ${d.driveLabel()}\n`);
   }
 
   function windowsShortcut(folder: string): void {

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { channelOf } from '../../bridge/members.js';
 import { dataUrlToBuffer, type Drive } from './drive.js';
 import { cleanFileName } from '../../core/file-names.js';
-import { writeFileAtomicSync } from '../../core/json-file.js';
+import { writeUserFileSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Bridge, Dialogs, ShellOpener } from '../../platform/host.js';
 
@@ -23,7 +23,7 @@ export function registerSaveFile(bridge: Pick<Bridge, 'handle'>, d: SaveFileDeps
       const proposed = path.join(d.drive.defaultFolder(), cleanFileName(o.name, 'document'));
       const chosen = await d.dialogs.showSaveDialog({ title: 'Сохранить как…', defaultPath: proposed, parent: sender?.window });
       if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true };
-      writeFileAtomicSync(chosen.filePath, dataUrlToBuffer(o.dataUrl));
+      writeUserFileSync(chosen.filePath, dataUrlToBuffer(o.dataUrl));
       d.shell.trustSavedFile(chosen.filePath);
       if (d.drive.contains(chosen.filePath)) {
         try {

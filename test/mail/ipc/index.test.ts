@@ -195,7 +195,7 @@ test('hostile attachment names are saved inside the chosen folder under a cleane
     if (expected) assert.equal(path.basename(saved), expected);
     else assert.ok(Buffer.byteLength(path.basename(saved)) <= MAX_FILE_NAME_BYTES && saved.endsWith('.txt'));
     assert.equal(fs.readFileSync(saved, 'utf8'), 'данные');
-    assert.equal(fs.statSync(saved).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(saved).mode & 0o777, 0o666 & ~process.umask(), 'a saved file has the permissions any program gives it');
   }
   assert.equal(fs.existsSync(path.join(root, '.bashrc')), false);
 });
@@ -214,6 +214,9 @@ test('saving an attachment or a message into a shared folder never writes throug
     planted.untouched();
     assert.equal(fs.lstatSync(saved).isSymbolicLink(), false, what);
     assert.equal(fs.readFileSync(saved, 'utf8'), 'вложение', what);
+    fs.chmodSync(saved, 0o640);
+    await save(f.files);
+    assert.equal(fs.statSync(saved).mode & 0o777, 0o640, `${what}: a replaced file keeps its permissions`);
   }
 });
 
