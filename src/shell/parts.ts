@@ -105,7 +105,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     timers: host.timers,
     process: o.processHooks,
   });
-  const serverWindow = createServerWindow({ config: o.config, windows: host.windows, fetch: globalThis.fetch, timers: host.timers, pageUrl: () => o.serverPageUrl });
+  const serverWindow = createServerWindow({ config: o.config, windows: host.windows, fetch: globalThis.fetch, timers: host.timers, pageUrl: () => o.serverPageUrl, shell: host.shell });
   let files: AuthFile | undefined;
   let keeper: SessionKeeper | undefined;
   let broker: Broker | undefined;

@@ -5,7 +5,7 @@
 import { guardNavigation } from '../../platform/navigation.js';
 import { channelOf } from '../../bridge/members.js';
 import { normalize, type Config } from './config.js';
-import type { Bridge, HostWindow, WindowSystem } from '../../platform/host.js';
+import type { Bridge, HostWindow, ShellOpener, WindowSystem } from '../../platform/host.js';
 import type { Timers } from '../../platform/types.js';
 import type { FetchLike } from './session.js';
 
@@ -44,6 +44,8 @@ export interface ServerWindowOptions {
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Address of the setup page served beside the shell. */
   pageUrl: () => string;
+  /** Where a web address the window refuses to show is opened instead. */
+  shell: Pick<ShellOpener, 'openExternal'>;
 }
 
 export interface ServerWindow {
@@ -68,7 +70,7 @@ export function createServerWindow(o: ServerWindowOptions): ServerWindow {
     w.onClosed(() => {
       open = undefined;
     });
-    guardNavigation(w, () => [o.pageUrl()]);
+    guardNavigation(w, () => [o.pageUrl()], o.shell);
     await w.loadURL(`${o.pageUrl()}?reason=${encodeURIComponent(reason)}`);
     return w;
   }

@@ -143,7 +143,7 @@ test('the start-up check and the window operations on the in-memory host', async
   const host = createMemoryHost();
   const env: NodeJS.ProcessEnv = { TOVI_SERVER: `${origin}/html` };
   const { config } = fresh(env);
-  const win = createServerWindow({ config, windows: host.windows, fetch, timers: { setTimeout, clearTimeout } as never, pageUrl: () => 'https://app.tovimail.invalid/server/' });
+  const win = createServerWindow({ config, windows: host.windows, fetch, timers: { setTimeout, clearTimeout } as never, pageUrl: () => 'https://app.tovimail.invalid/server/', shell: host.shell });
   win.registerOperations(host.bridge);
   await win.checkServerOnce();
   await win.checkServerOnce();
@@ -164,7 +164,7 @@ test('the start-up check and the window operations on the in-memory host', async
   // Nothing answers: the first start opens the window, a later one (server seen before) does not.
   const offline = fresh({ TOVI_SERVER: 'http://127.0.0.1:1' });
   const host2 = createMemoryHost();
-  const mk = () => createServerWindow({ config: offline.config, windows: host2.windows, fetch, timers: { setTimeout, clearTimeout } as never, pageUrl: () => 'p' });
+  const mk = () => createServerWindow({ config: offline.config, windows: host2.windows, fetch, timers: { setTimeout, clearTimeout } as never, pageUrl: () => 'p', shell: host2.shell });
   await mk().checkServerOnce();
   assert.deepEqual(host2.windows.all().map((x) => x.loadedUrls[0]), ['p?reason=first']);
   await host2.windows.all()[0]!.close();

@@ -28,6 +28,7 @@ let config: Config;
 let dialog: ServerWindow;
 const env: NodeJS.ProcessEnv = {};
 let relaunched = 0;
+const openedOutside: string[] = [];
 
 before(async () => {
   if (skip) return;
@@ -53,7 +54,7 @@ before(async () => {
     return new Promise(() => {});
   });
   const pageUrl = host.app.servePages('/server/', PAGE_DIR);
-  dialog = createServerWindow({ config, windows: host.windows, fetch, timers: { setTimeout, clearTimeout } as never, pageUrl: () => pageUrl });
+  dialog = createServerWindow({ config, windows: host.windows, fetch, timers: { setTimeout, clearTimeout } as never, pageUrl: () => pageUrl, shell: { openExternal: async (url) => void openedOutside.push(url) } });
   dialog.registerOperations(host.bridge);
 });
 
@@ -118,11 +119,12 @@ test('the server-address window: a moved server at start, locked by the environm
   assert.deepEqual(JSON.parse(readFileSync(config.CONFIG_FILE(), 'utf8')), { server: `${origin}/ours`, cloud: 'https://id.corp.test', server_ok: true });
 });
 
-test('the server-address window never leaves its own page', { skip, timeout: 60_000 }, async () => {
+test('the server-address window never leaves its own page; a web address opens in the system browser', { skip, timeout: 60_000 }, async () => {
   const w = await dialog.openServerDialog('');
   const own = w.url();
   await w.executeScript(`location.href = ${JSON.stringify(`${origin}/ours/`)}`).catch(() => undefined);
   await new Promise((r) => setTimeout(r, 400));
   assert.equal(w.url(), own);
+  assert.deepEqual(openedOutside, [`${origin}/ours/`]);
   await w.close();
 });
