@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
-import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
 
@@ -166,16 +166,19 @@ function senderText(from: unknown): string {
   return from.map((e) => (isRecord(e) ? textOf(e.address) || textOf(e.name) : textOf(e))).filter(Boolean).join(', ');
 }
 
+const CATEGORY_ENTRIES = skipBadEntries<Record<string, unknown>>('categories', isRecord);
+
 export function create(opts: LocalMarksOptions): LocalMarks {
   const clock = opts.clock ?? Date;
   const file = () => path.join(resolveFile(opts.dir), MARKS_FILE);
   const iso = (ms: number) => new Date(ms).toISOString();
 
   const read = (): MarksRecord => {
-    const raw = readJsonFileSync<Record<string, unknown>>(file(), { defaults: () => ({}), valid: isRecord });
+    // A category that is no record is kept in the copy set aside, not erased with the next write.
+    const raw = readJsonFileSync<Record<string, unknown>>(file(), { defaults: () => ({}), valid: isRecord, entries: CATEGORY_ENTRIES });
     return {
       ...raw,
-      categories: Array.isArray(raw.categories) ? (raw.categories as MailCategory[]).filter(isRecord) : defaultCategories(),
+      categories: Array.isArray(raw.categories) ? (raw.categories as MailCategory[]) : defaultCategories(),
       labels: mapOf(raw.labels),
       snoozes: mapOf(raw.snoozes),
       pins: mapOf(raw.pins),

@@ -7,6 +7,7 @@ import { IMAP, storeFixture } from '../../support/mail/store-fixture.js';
 import { watchSetAsides, type SetAside } from '../../../src/core/json-file.js';
 import { create as createOutbox } from '../../../src/mail/store/outbox.js';
 import { create as createTemplates } from '../../../src/mail/store/templates.js';
+import { create as createLocalMarks, MARKS_FILE } from '../../../src/mail/store/local.js';
 import { tempSiblingsIn, withFullDisk } from '../../support/core/failing-writes.js';
 
 /** The file as written: private, whole (no temp file left), two-space JSON, no final newline, no password. */
@@ -291,6 +292,19 @@ test('each store of the mail side: a damaged file, a wrong-shaped one and one ba
       changeAndList: async () => {
         await accounts!.store.add({ ...IMAP, name: 'Новый' });
         return accounts!.store.list().map((x) => x.name);
+      },
+      withGood: ['Хороший', 'Новый'],
+    },
+    {
+      name: 'local marks',
+      file: (dir) => path.join(dir, MARKS_FILE),
+      oneBad: JSON.stringify({ categories: [{ id: 'g', n: 1, name: 'Хороший', color: '#ff0000' }, 'ПЛОХОЙ'] }),
+      wrongShape: '[1,2,3]',
+      changeAndList: async (file) => {
+        const marks = createLocalMarks({ dir: () => path.dirname(file) });
+        marks.saveCategory({ name: 'Новый' });
+        // A file set aside starts again from the built-in categories: only these two tell.
+        return marks.categories().map((c) => c.name).filter((name) => name === 'Хороший' || name === 'Новый');
       },
       withGood: ['Хороший', 'Новый'],
     },
