@@ -198,7 +198,7 @@ test('tasks, notes, contacts and groups reach the store; page places are ignored
   assert.equal((r.suggest!.items as { address: string }[])[0]!.address, 'ivan@example.ru');
 });
 
-test('files: a Windows-1251 CSV imports through the open dialog, exports are owner-only and named from the page', { skip, timeout: 60_000 }, async () => {
+test('files: a Windows-1251 CSV imports through the open dialog, exports get the permissions of any saved file and are named from the page', { skip, timeout: 60_000 }, async () => {
   openAnswers.push(path.join(FIXTURES, 'outlook-ru-1251.csv'));
   const vcf = path.join(root, 'out.vcf');
   saveAnswers.push(vcf);
@@ -219,9 +219,9 @@ test('files: a Windows-1251 CSV imports through the open dialog, exports are own
   assert.deepEqual((r.listed!.contacts as { fn: string }[]).map((c) => c.fn), ['Анна Смирнова']);
   assert.deepEqual(r.exported, { ok: true, path: vcf });
   assert.match(readFileSync(vcf, 'utf8'), /FN:Анна Смирнова/);
-  assert.equal(statSync(vcf).mode & 0o777, 0o600);
+  assert.equal(statSync(vcf).mode & 0o777, 0o666 & ~process.umask());
   assert.deepEqual(r.icsOut, { ok: true, path: ics });
-  assert.equal(statSync(ics).mode & 0o777, 0o600);
+  assert.equal(statSync(ics).mode & 0o777, 0o666 & ~process.umask());
   const zenity = calls.filter((c) => c.command === 'zenity');
   const openCall = zenity.find((c) => c.args.includes('--title=Импорт контактов'))!;
   assert.ok(openCall.args.includes('--file-filter=Контакты (vCard, CSV) | *.vcf *.vcard *.csv'));
