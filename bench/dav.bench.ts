@@ -1,7 +1,7 @@
 // Reading a CalDAV REPORT answer: our scanner against fast-xml-parser on the same multistatus text.
 import { XMLParser } from 'fast-xml-parser';
 import { parseMultistatus } from '../src/pim/dav/xml.js';
-import { report, timeIt } from './lib.js';
+import { alternate, growth, report } from './lib.js';
 
 const EVENTS = 5000;
 
@@ -41,9 +41,8 @@ export async function run(): Promise<void> {
   const check = parseMultistatus(small);
   const ref = referenceRows(parser, small);
   if (check.length !== EVENTS || ref.length !== EVENTS || check[7]!.props.etag !== ref[7]!.etag) throw new Error('the two readers disagree');
-  const ours = await timeIt(() => parseMultistatus(small), 15);
-  const theirs = await timeIt(() => referenceRows(parser, small), 9);
-  report('dav-report-5000', ours, 'ms', ours / theirs, 'fast-xml-parser', 1.0);
-  const oursLarge = await timeIt(() => parseMultistatus(large), 5);
-  report('dav-report-growth-10x', oursLarge, 'ms', oursLarge / ours, 'dav-report-5000', 11);
+  const vs = await alternate(() => parseMultistatus(small), () => referenceRows(parser, small), 15);
+  report('dav-report-5000', vs.ours, 'ms', vs.ratio, 'fast-xml-parser', 1.0);
+  const g = await growth(() => parseMultistatus(small), () => parseMultistatus(large));
+  report('dav-report-growth-10x', g.large, 'ms', g.ratio, 'dav-report-5000', 11);
 }

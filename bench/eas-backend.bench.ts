@@ -11,13 +11,13 @@ import { writeFileAtomic } from '../src/core/json-file.js';
 import type { MailAccountFull } from '../src/mail/types.js';
 import { el } from '../src/mail/eas/wbxml.js';
 import { caFetch, createMailbox, emailData, startEasServer, type EasMailbox, type EasServer } from '../test/support/eas/loopback-eas.js';
-import { report, timeIt } from './lib.js';
+import { alternate, report, timeIt } from './lib.js';
 
 const FIRST_SYNC = 10_000;
 const RECORDS = 20_000;
 const SMALL = 2_000;
 const ROUNDS = 5;
-const FIRST_ROUNDS = 3;
+const FIRST_ROUNDS = 5;
 const OPTIONS: EasSyncOptions = { bodyType: 1, truncation: 300, filterType: 0 };
 
 function mailbox(n: number): EasMailbox {
@@ -75,23 +75,27 @@ export async function run(): Promise<void> {
     // First sync of 10,000 messages from an empty mirror.
     const first = mailbox(FIRST_SYNC);
     let lastMirror = '';
-    const ours = await timeIt(async () => {
-      const acc = s.account();
-      const eas = new EasBackend(acc, { stateDir: dir, fetch, maxRounds: 1000 });
-      boxes.set(eas.client.deviceId, first);
-      await eas.list('inbox', 1, 50, '', {});
-      lastMirror = eas.stateFile;
-    }, FIRST_ROUNDS);
     const refFile = path.join(dir, 'reference.json');
-    fs.copyFileSync(lastMirror, refFile);
     let refNo = 0;
-    const bare = await timeIt(async () => {
-      const id = `Ref${++refNo}`;
-      boxes.set(id, first);
-      await bareFirstSync(s.client(id));
-      await fileRound(refFile);
-    }, FIRST_ROUNDS);
-    report('eas-backend first sync of 10000', ours, 'ms', ours / bare, 'bare client + JSON file round', 1.3);
+    // The sides take turns; the reference's file round works on a copy of the mirror our first run wrote.
+    const firstSync = await alternate(
+      async () => {
+        const acc = s.account();
+        const eas = new EasBackend(acc, { stateDir: dir, fetch, maxRounds: 1000 });
+        boxes.set(eas.client.deviceId, first);
+        await eas.list('inbox', 1, 50, '', {});
+        lastMirror = eas.stateFile;
+      },
+      async () => {
+        if (!fs.existsSync(refFile)) fs.copyFileSync(lastMirror, refFile);
+        const id = `Ref${++refNo}`;
+        boxes.set(id, first);
+        await bareFirstSync(s.client(id));
+        await fileRound(refFile);
+      },
+      FIRST_ROUNDS,
+    );
+    report('eas-backend first sync of 10000', firstSync.ours, 'ms', firstSync.ratio, 'bare client + JSON file round', 1.3);
 
     // Steady state over 20,000 and 2,000 records.
     const prepare = async (n: number) => {

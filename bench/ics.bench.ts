@@ -3,11 +3,9 @@ import ICAL from 'ical.js';
 import { buildIcs, parseIcs } from '../src/pim/formats/ics.js';
 import type { CalendarEvent } from '../src/pim/formats/records.js';
 import { expandEvent } from '../src/pim/formats/rrule.js';
-import { report, timeIt } from './lib.js';
+import { growth, report, timeIt } from './lib.js';
 
 const EVENTS = 5000;
-/** Builds per timed run of the growth figure. */
-const BUILD_REPEATS = 10;
 const NOW = new Date(Date.UTC(2026, 0, 1));
 
 function sampleEvents(count: number): Partial<CalendarEvent>[] {
@@ -116,28 +114,20 @@ export async function run(): Promise<void> {
   const parseOurs = await timeIt(() => parseIcs(text));
   const parseTheirs = await timeIt(() => parseWithIcal(text));
   report('ics.parse-5000', parseOurs, 'ms', parseOurs / parseTheirs, 'ical.js', 1);
-  const parseBase = await timeIt(() => parseIcs(baseText), 7);
-  const parseTenfold = await timeIt(() => parseIcs(tenfoldText), 7);
-  report('ics.parse-growth-10x', parseTenfold, 'ms', parseTenfold / parseBase, '1x', 12);
+  const parseGrowth = await growth(() => parseIcs(baseText), () => parseIcs(tenfoldText));
+  report('ics.parse-growth-10x', parseGrowth.large, 'ms', parseGrowth.ratio, '1x', 12);
 
   const buildOurs = await timeIt(() => buildIcs({ events }, { now: NOW }));
   const buildTheirs = await timeIt(() => buildWithIcal(events));
   report('ics.build-5000', buildOurs, 'ms', buildOurs / buildTheirs, 'ical.js', 1);
-  // Each run builds its calendar ten times: a single build of 1,000 events is too short for the
-  // collector and a busy machine not to swing the ratio.
-  const buildTimes = (list: Partial<CalendarEvent>[]) => () => {
-    for (let i = 0; i < BUILD_REPEATS; i++) buildIcs({ events: list }, { now: NOW });
-  };
-  const buildBase = await timeIt(buildTimes(base), 5);
-  const buildTenfold = await timeIt(buildTimes(tenfold), 5);
-  report('ics.build-growth-10x', buildTenfold / BUILD_REPEATS, 'ms', buildTenfold / buildBase, '1x', 12);
+  const buildGrowth = await growth(() => buildIcs({ events: base }, { now: NOW }), () => buildIcs({ events: tenfold }, { now: NOW }));
+  report('ics.build-growth-10x', buildGrowth.large, 'ms', buildGrowth.ratio, '1x', 12);
 
   if (expandTenYears() !== expandTenYearsWithIcal()) throw new Error('ten years of a daily series differ from ical.js');
   const expandOurs = await timeIt(expandTenYears);
   const expandTheirs = await timeIt(expandTenYearsWithIcal);
   report('rrule.daily-10-years', expandOurs, 'ms', expandOurs / expandTheirs, 'ical.js', 1);
   const window = (days: number) => () => expandEvent(DAILY, '2020-01-01T00:00:00', new Date(Date.UTC(2020, 0, 1 + days)).toISOString().slice(0, 19));
-  const expandLong = await timeIt(window(1800));
-  const expandShort = await timeIt(window(180));
-  report('rrule.window-growth-10x', expandLong, 'ms', expandLong / expandShort, '1x', 12);
+  const windowGrowth = await growth(window(180), window(1800));
+  report('rrule.window-growth-10x', windowGrowth.large, 'ms', windowGrowth.ratio, '1x', 12);
 }

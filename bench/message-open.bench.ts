@@ -63,7 +63,9 @@ export async function run(): Promise<void> {
     await reference.connect();
     const uids = (await engine.list(acc.id, 'INBOX', 1, MESSAGES)).items.map((m) => m.uid);
     if (uids.length !== MESSAGES) throw new Error(`listed ${uids.length}`);
+    // Both sides open the messages in the same turn, so that neither reads a file the server has just served.
     let next = 0;
+    let nextTheirs = 0;
     const ours = async () => {
       const view = await engine.message(acc.id, 'INBOX', uids[next++ % MESSAGES]!);
       if (!view.html || view.attachments.length !== 1) throw new Error('view without its parts');
@@ -71,7 +73,7 @@ export async function run(): Promise<void> {
     const theirs = async () => {
       const lock = await reference.getMailboxLock('INBOX');
       try {
-        const m = await reference.fetchOne(String(uids[0]), { uid: true, source: true }, { uid: true });
+        const m = await reference.fetchOne(String(uids[nextTheirs++ % MESSAGES]), { uid: true, source: true }, { uid: true });
         if (!m || !m.source) throw new Error('no message');
         const parsed = await simpleParser(m.source);
         if (!parsed.html || parsed.attachments.length !== 1) throw new Error('parse without its parts');

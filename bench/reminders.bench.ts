@@ -1,7 +1,7 @@
 // Re-planning reminders over a large calendar: 10,000 events against 1,000 (growth, ours over ours).
 import { createFakeTime } from '../test/support/platform/fake-time.js';
 import { create, type ReminderItem } from '../src/pim/ipc/reminders.js';
-import { alternating, report } from './lib.js';
+import { growth, report } from './lib.js';
 
 const T0 = Date.UTC(2026, 5, 1);
 const HOUR = 3_600_000;
@@ -27,6 +27,6 @@ function scheduler(items: ReminderItem[]) {
 export async function run(): Promise<void> {
   const small = scheduler(events(1_000));
   const large = scheduler(events(10_000));
-  const [ours, reference] = await alternating(() => large.reschedule(), () => small.reschedule(), 30);
-  report('reminders-reschedule-10k', ours, 'ms', ours / reference, 'reschedule over 1,000 events', 12);
+  const { large: ms, ratio } = await growth(() => small.reschedule(), () => large.reschedule());
+  report('reminders-reschedule-10k', ms, 'ms', ratio, 'reschedule over 1,000 events', 12);
 }

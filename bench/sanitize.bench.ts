@@ -80,6 +80,14 @@ export async function run(): Promise<void> {
     const { large: ms, ratio } = await growth(() => job(small), () => job(large));
     report(name, ms, 'ms', ratio, reference, GROWTH_GOAL);
   }
+  // The same hostile inputs through the bare tokenizer: the growth the sanitiser cannot go below.
+  for (const [name, small, large, reference] of [
+    ['parse5 tokenizer nested tags 5MiB', nestedTags(MIB / 2), nestedTags(5 * MIB), '512KiB of nested tags'],
+    ['parse5 tokenizer attributes 100k', manyAttributes(10_000), manyAttributes(100_000), '10k attributes'],
+  ] as const) {
+    const { large: ms, ratio } = await growth(() => tokenizeOnly(small), () => tokenizeOnly(large));
+    inform(name, ms, 'ms', ratio, reference);
+  }
   // A tag's attribute names go into one set inside the tokenizer, which leaves the caches as it grows; our own
   // work on top of the bare tokenizer shows what the sanitiser adds.
   const attributes = manyAttributes(100_000);

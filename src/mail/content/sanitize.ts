@@ -1,3 +1,4 @@
+import { TextBuilder } from '../../core/text-builder.js';
 import { cleanDeclarations, SAFE_IMG_DATA } from './css-clean.js';
 import { asText, DROP_TAG_SET, DROP_WITH_HEAD, escAttr, escText, walkHtml, type DoctypeToken, type HtmlAttr, type HtmlSink } from './html-tokens.js';
 
@@ -123,7 +124,7 @@ function listAddresses(name: string, value: string): string[] {
 }
 
 class ReadingWriter implements HtmlSink {
-  html = '';
+  readonly out = new TextBuilder();
   hidden = 0;
   private readonly allowRemote: boolean;
   private readonly cid: ReadOptions['cid'];
@@ -134,16 +135,23 @@ class ReadingWriter implements HtmlSink {
   }
 
   text(text: string): void {
-    this.html += escText(text);
+    this.out.add(escText(text));
   }
 
   startTag(name: string, attrs: HtmlAttr[]): void {
     if (READ_UNWRAPPED.has(name) || !TAG_NAME.test(name)) return;
-    this.html += `<${name}${this.cleanAttributes(name, attrs)}>`;
+    this.out.add('<');
+    this.out.add(name);
+    if (IMAGE_TAGS.has(name)) this.writeImageAttributes(attrs);
+    else this.writeAttributes(attrs, false, this.out);
+    this.out.add('>');
   }
 
   endTag(name: string): void {
-    if (!READ_UNWRAPPED.has(name) && TAG_NAME.test(name)) this.html += `</${name}>`;
+    if (READ_UNWRAPPED.has(name) || !TAG_NAME.test(name)) return;
+    this.out.add('</');
+    this.out.add(name);
+    this.out.add('>');
   }
 
   doctype(token: DoctypeToken): void {
@@ -151,12 +159,18 @@ class ReadingWriter implements HtmlSink {
     let text = `<!DOCTYPE ${token.name ?? 'html'}`;
     if (token.publicId !== null) text += ` PUBLIC ${quoted(token.publicId)}`;
     if (token.systemId !== null) text += `${token.publicId === null ? ' SYSTEM' : ''} ${quoted(token.systemId)}`;
-    this.html += `${text}>`;
+    this.out.add(`${text}>`);
   }
 
-  private cleanAttributes(tag: string, attrs: HtmlAttr[]): string {
-    const image = IMAGE_TAGS.has(tag);
-    let out = '';
+  /** An image known only by its hidden srcset still shows the placeholder, and can be quoted with its address. */
+  private writeImageAttributes(attrs: HtmlAttr[]): void {
+    const kept = new TextBuilder();
+    const { hasSrc, hiddenSource } = this.writeAttributes(attrs, true, kept);
+    if (!hasSrc && hiddenSource !== null) this.out.add(` src="${BLOCKED_IMG}"${attr(REMOTE_MARK, hiddenSource)}`);
+    this.out.add(kept.text());
+  }
+
+  private writeAttributes(attrs: HtmlAttr[], image: boolean, out: TextBuilder): { hasSrc: boolean; hiddenSource: string | null } {
     let hasSrc = false;
     let hiddenSource: string | null = null;
     for (const { name, value } of attrs) {
@@ -165,11 +179,15 @@ class ReadingWriter implements HtmlSink {
       if (name === 'style') {
         const style = cleanDeclarations(value, { read: true, allowRemote: this.allowRemote });
         this.hidden += style.hidden;
-        if (style.css !== '') out += ` style="${escAttr(style.css)}"`;
+        if (style.css !== '') out.add(` style="${escAttr(style.css)}"`);
         continue;
       }
       if (!ADDRESS_ATTRS.has(name)) {
-        out += attr(name, value);
+        out.add(' ');
+        out.add(name);
+        out.add('="');
+        out.add(escAttr(value));
+        out.add('"');
         continue;
       }
       const test = testText(value);
@@ -177,20 +195,16 @@ class ReadingWriter implements HtmlSink {
       if (name === 'src') {
         const src = this.cleanSrc(value, test);
         if (src !== null) {
-          out += src;
+          out.add(src);
           hasSrc = true;
         }
       } else if (FETCHED_ATTRS.has(name) || (image && (name === 'href' || name === 'xlink:href'))) {
         const kept = this.cleanFetched(name, value);
-        if (kept === true) out += attr(name, value);
+        if (kept === true) out.add(attr(name, value));
         else if (kept !== false) hiddenSource ??= kept;
-      } else if (LINK_TARGET.test(test)) out += attr(name, value);
+      } else if (LINK_TARGET.test(test)) out.add(attr(name, value));
     }
-    // An image known only by its hidden srcset still shows the placeholder, and can be quoted with its address.
-    if (image && !hasSrc && hiddenSource !== null) {
-      out = ` src="${BLOCKED_IMG}"${attr(REMOTE_MARK, hiddenSource)}${out}`;
-    }
-    return out;
+    return { hasSrc, hiddenSource };
   }
 
   private cleanSrc(value: string, test: string): string | null {
@@ -237,26 +251,29 @@ class ReadingWriter implements HtmlSink {
 export function sanitizeHtml(html: unknown, opts?: ReadOptions): SanitizedHtml {
   const writer = new ReadingWriter(opts);
   walkHtml(asText(html), DROP_TAG_SET, writer);
-  return { html: writer.html, remoteBlocked: writer.hidden };
+  return { html: writer.out.text(), remoteBlocked: writer.hidden };
 }
 
 class OutgoingWriter implements HtmlSink {
-  html = '';
+  readonly out = new TextBuilder();
 
   constructor(private readonly keepMarkers: boolean) {}
 
   text(text: string): void {
-    this.html += escText(text);
+    this.out.add(escText(text));
   }
 
   startTag(name: string, attrs: HtmlAttr[]): void {
     if (!OUT_TAGS.has(name)) return;
     const tag = cleanTag(name, attrs, this.keepMarkers);
-    if (tag !== null) this.html += tag;
+    if (tag !== null) this.out.add(tag);
   }
 
   endTag(name: string): void {
-    if (OUT_TAGS.has(name) && !VOID_TAGS.has(name)) this.html += `</${name}>`;
+    if (!OUT_TAGS.has(name) || VOID_TAGS.has(name)) return;
+    this.out.add('</');
+    this.out.add(name);
+    this.out.add('>');
   }
 
   doctype(): void {}
@@ -305,5 +322,5 @@ function cleanOutgoingValue(name: string, value: string): string | null {
 export function sanitizeOutgoing(html: unknown, opts?: OutgoingOptions): string {
   const writer = new OutgoingWriter(opts?.keepMarkers === true);
   walkHtml(asText(html), DROP_WITH_HEAD, writer);
-  return writer.html;
+  return writer.out.text();
 }

@@ -4,6 +4,7 @@
  * stop). The driver keeps one message in memory at a time and takes every collaborator from its
  * caller.
  */
+import { detachedText } from '../../core/detached-text.js';
 import { ServiceError, messageOf } from '../../core/service-error.js';
 import type { MailBackend } from '../backend.js';
 import type { MailEngine } from '../engine/index.js';
@@ -115,7 +116,8 @@ export function makeMigrator(o: MigratorOptions) {
         }
         try {
           const stored = await store(folder, summary);
-          if (key) seen.add(key);
+          // Kept for the whole run: a key still sharing its page answer would keep every page alive.
+          if (key) seen.add(detachedText(key));
           if (stored) count.moved++;
           else count.skipped++;
           progress();

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { makeMigrator, NO_MIME, pageSizeOf, type MigrationClient, type MigrationProgress, type MigratorOptions } from '../../../src/mail/ipc/migrate.js';
 import { createFileSink, runName } from '../../../src/mail/ipc/migrate-sinks.js';
+import { childText, findAll, parseXml } from '../../../src/mail/ews/xml.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { plantLinks } from '../../support/core/planted-link.js';
 
 interface Msg {
@@ -188,4 +191,33 @@ test('the file sink never replaces a file: taken numbers are passed over, a fail
   planted.untouched();
   assert.equal(fs.readFileSync(path.join(out, 'Отправленные', '00002.eml'), 'utf8'), 'Subject: ещё\r\n\r\n');
   fs.rmSync(out, { recursive: true, force: true });
+});
+
+test('the Message-IDs kept for the whole run hold only themselves, not the page answers they were read from', async () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const pages = 20;
+  const perPage = 50;
+  // Each answer is about a megabyte of text; its ids are read from it as the Exchange client reads them.
+  const filler = `<t:Preview>${'Текст письма для переноса. '.repeat(20_000)}</t:Preview>`;
+  const answer = (offset: number) =>
+    `<m:Items>${filler}${Array.from({ length: perPage }, (_, i) => `<t:Message><t:ItemId Id="id${offset + i}"/><t:InternetMessageId>&lt;message-${offset + i}@corp.test&gt;</t:InternetMessageId></t:Message>`).join('')}</m:Items>`;
+  const client: MigrationClient = {
+    folders: async () => [],
+    async findItems(_folder, offset) {
+      if (offset >= pages * perPage) return { items: [] };
+      const items = findAll(parseXml(answer(offset)), 'Message').map((m, i) => ({ id: `id${offset + i}`, messageId: childText(m, 'InternetMessageId') }));
+      return { items };
+    },
+    mime: async (id) => `Subject: ${id}\r\n\r\n`,
+  };
+  const seenIds = new Set<string>();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  await run(client, ['F'], { seenIds }).report;
+  gc();
+  const kept = process.memoryUsage().heapUsed - before;
+  assert.equal(seenIds.size, pages * perPage);
+  assert.ok(seenIds.has('<message-0@corp.test>'));
+  assert.ok(kept < 4 * 2 ** 20, `${(kept / 2 ** 20).toFixed(1)} MiB kept after the run`);
 });
