@@ -59,7 +59,8 @@ function announce(event: SetAside): void {
   }
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null, not a list. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

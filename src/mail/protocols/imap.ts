@@ -63,7 +63,7 @@ async function summaries(client: ImapFlow, messages: FetchMessageObject[]): Prom
   return Promise.all(
     messages.map((m) => {
       const head = heads.get(m.uid);
-      return head && lostRawBytes(m) ? withRawHeaders(summarize(m), head, m.bodyStructure) : summarize(m);
+      return head ? withRawHeaders(summarize(m), head, m.bodyStructure) : summarize(m);
     }),
   );
 }

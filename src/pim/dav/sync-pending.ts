@@ -1,6 +1,6 @@
 // Server writes that failed: the item stays marked here until a sync writes it first, so the
 // server's list never silently replaces a local change. Kept per profile beside the calendar files.
-import { readJsonFile, skipBadEntries, updateJsonFile } from '../../core/json-file.js';
+import { isPlainRecord, readJsonFile, skipBadEntries, updateJsonFile } from '../../core/json-file.js';
 
 export const PENDING_FILE = 'dav-pending.json';
 export const MAX_PENDING = 10_000;
@@ -19,12 +19,11 @@ interface PendingDoc {
   writes: PendingWrite[];
 }
 
-const isRecord = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
 const read = {
   defaults: (): PendingDoc => ({ writes: [] }),
-  valid: (v: unknown) => isRecord(v) && Array.isArray((v as PendingDoc).writes),
+  valid: (v: unknown) => isPlainRecord(v) && Array.isArray(v.writes),
   // A mark that is no record is kept in the copy set aside rather than failing every sync.
-  entries: skipBadEntries<PendingDoc>('writes', isRecord),
+  entries: skipBadEntries<PendingDoc>('writes', isPlainRecord),
 };
 const same = (a: PendingWrite, b: PendingWrite) => a.kind === b.kind && a.collection === b.collection && (a.id ? a.id === b.id : a.uid === b.uid);
 
