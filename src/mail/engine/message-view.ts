@@ -7,9 +7,10 @@
  * shown alone: no part of the outer message is joined into the same HTML, so a wrapper cannot
  * carry the plaintext off inside an image address of its own.
  */
-import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
+import { type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
 import { messageOf } from '../../core/service-error.js';
 import { CHARSET_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
+import { parseWithPartsApart } from '../content/large-parts.js';
 import { sanitizeHtml } from '../content/sanitize.js';
 import { textToHtml } from '../content/html-text.js';
 import { decrypt, detect, splitMessage, verifyDetached, verifyOpaque, type SmimeDetection, type SmimeVerification } from '../smime/index.js';
@@ -38,6 +39,8 @@ const PARSE_OPTIONS = {
   skipTextToHtml: true,
   skipTextLinks: true,
   maxHtmlLengthToParse: MAX_HTML_TO_TEXT,
+  // Nothing reads attachment checksums.
+  checksumAlgo: false,
   ...CHARSET_OPTIONS,
 } as const;
 
@@ -118,10 +121,11 @@ export interface Examination {
 
 /** Parses message bytes and keeps them (as received) on the record. */
 export async function parseBuf(raw: Buffer): Promise<ParsedMessage> {
-  const parsed = (await simpleParser(headersAsUtf8(raw), PARSE_OPTIONS)) as ParsedMessage;
+  const parsed = (await parseWithPartsApart(headersAsUtf8(raw), PARSE_OPTIONS)) as ParsedMessage;
   parsed.raw = raw;
   return parsed;
 }
+
 
 function latin1(bytes: Uint8Array | string): string {
   return typeof bytes === 'string' ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');

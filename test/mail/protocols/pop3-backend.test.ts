@@ -274,10 +274,14 @@ test('a stalled link: every call answers within the silence deadline, and the ne
   for (const [name, security, when] of cases) {
     const relay = relays[security];
     const backend = viaRelay(security);
-    if (when === 'before') relay.blackHole(true);
+    // Each call dials its own connection: the second one starts only once the link is silent, or it may finish first.
+    let silenced!: () => void;
+    const silent = new Promise<void>((resolve) => (silenced = resolve));
+    const silence = () => (relay.blackHole(true), silenced());
+    if (when === 'before') silence();
     const calls = [
-      when === 'before' ? backend.list('INBOX', 1, 50, '') : backend.session(async (c) => (relay.blackHole(true), c.stat())),
-      backend.raw('INBOX', 'no-such-uid'),
+      when === 'before' ? backend.list('INBOX', 1, 50, '') : backend.session(async (c) => (silence(), c.stat())),
+      silent.then(() => backend.raw('INBOX', 'no-such-uid')),
     ];
     const errors = await Promise.all(calls.map((call, i) => failureWithin(call, 20 * SILENCE_MS, `${name}, call ${i + 1}`)));
     assert.deepEqual(errors.map((e) => e.message), [TIMED_OUT, TIMED_OUT], name);
