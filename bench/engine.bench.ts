@@ -30,7 +30,7 @@ const LIST_GOAL = 1.25;
 const FILL_GOAL = 1.5;
 const RSS_GOAL = 1.5;
 const SYNC_GOAL = 1.1;
-const SYNC_ROUNDS = 5;
+const SYNC_ROUNDS = 9;
 const QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, size: true, bodyStructure: true };
 const CHILD_ENV = 'TOVI_ENGINE_BENCH_CHILD';
 

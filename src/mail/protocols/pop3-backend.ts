@@ -15,6 +15,7 @@ import { Pop3Client, type Pop3Options, type Pop3UidlEntry } from './pop3.js';
 import type { MailAccountFull, MailAddress } from '../types.js';
 import { headerDate } from '../content/headers.js';
 import { CHARSET_OPTIONS, HEADERS_ONLY_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
+import { parseWithPartsApart } from '../content/large-parts.js';
 
 /** The largest number of entries of the text store. */
 export const TEXT_MAX = 2000;
@@ -32,7 +33,7 @@ export const GONE = 'Письма уже нет на сервере';
 export const NO_MOVE = 'У POP3 нет папок: письма можно только переносить в другую учётную запись или удалять';
 export const NO_APPEND = 'В ящик POP3 нельзя загрузить письмо — выберите папку IMAP или JMAP';
 
-const FOR_TEXT = { skipHtmlToText: false, skipTextToHtml: true, skipImageLinks: true, skipTextLinks: true, ...CHARSET_OPTIONS } as const;
+const FOR_TEXT = { skipHtmlToText: false, skipTextToHtml: true, skipImageLinks: true, skipTextLinks: true, checksumAlgo: false, ...CHARSET_OPTIONS } as const;
 const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
 
 export interface Pop3BackendOptions extends TrustOptions {
@@ -234,7 +235,7 @@ export class Pop3Backend implements MailBackend {
         parsed = parsedHeads[at]!;
         text = texts.get(e.uid);
       } else {
-        parsed = await simpleParser(headersAsUtf8(await client.retr(e.num)), FOR_TEXT);
+        parsed = await parseWithPartsApart(headersAsUtf8(await client.retr(e.num)), FOR_TEXT);
         text = storedText(parsed);
         fresh.set(e.uid, text);
       }
