@@ -1,7 +1,8 @@
 // The engine over a 20,000-message Dovecot folder against raw imapflow in the same run: the first page
 // and page 50, the offline-cache fill of 1,000 summaries, and the memory of a process that has listed
-// all 20,000 summaries, and a first sync of all 20,000 page by page, its time and peak memory (each side in a
-// child process of its own, so neither inherits the other's heap).
+// all 20,000 summaries, and a first sync of all 20,000 page by page: its time (both sides in one fresh
+// process, in turns) and peak memory (each side in a child process of its own, so neither inherits the
+// other's heap).
 import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import * as fs from 'node:fs';
@@ -30,7 +31,7 @@ const LIST_GOAL = 1.25;
 const FILL_GOAL = 1.5;
 const RSS_GOAL = 1.5;
 const SYNC_GOAL = 1.1;
-const SYNC_ROUNDS = 9;
+const SYNC_ROUNDS = 5;
 const QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, size: true, bodyStructure: true };
 const CHILD_ENV = 'TOVI_ENGINE_BENCH_CHILD';
 
@@ -97,35 +98,59 @@ interface ChildReport {
   /** Peak resident set of the child's whole life, in KiB. */
   maxRssKb: number;
   ms: number;
+  /** Both sides in one child: the reference's time beside ours. */
+  theirMs?: number;
+}
+
+/** One side's first sync from a fresh start (connection included), as a page source. */
+interface Syncer {
+  page(p: number): Promise<unknown[]>;
+  close(): Promise<void>;
+}
+
+async function syncer(kind: string, s: Server, dir: string): Promise<Syncer> {
+  if (kind === 'engine') {
+    const { engine, id } = await engineFor(s, dir);
+    return { page: async (p) => (await engine.list(id, 'INBOX', p, RSS_PAGE)).items, close: () => engine.closeAll() };
+  }
+  const client = rawClient(s);
+  await client.connect();
+  return { page: (p) => rawPage(client, p, RSS_PAGE), close: () => client.logout() };
 }
 
 /**
  * Child process: list every summary of the folder page by page from a fresh start (connection included) and
  * report the time, the peak and the resident set; `hold` keeps every summary, as a view of the whole folder does.
+ * Kind "both" runs the two sides page by page in turns, each with its own clock: a machine whose speed drifts
+ * over seconds then slows both alike.
  */
 async function child(kind: string, s: Server, hold: boolean): Promise<void> {
   const held: unknown[] = [];
-  let listed = 0;
-  const keep = (items: unknown[]) => {
-    listed += items.length;
-    if (hold) held.push(...items);
-  };
-  const start = performance.now();
   const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-engine-rss-'));
-  try {
-    if (kind === 'engine') {
-      const { engine, id } = await engineFor(s, dir);
-      for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) keep((await engine.list(id, 'INBOX', p, RSS_PAGE)).items);
-      await engine.closeAll();
-    } else {
-      const client = rawClient(s);
-      await client.connect();
-      for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) keep(await rawPage(client, p, RSS_PAGE));
-      await client.logout();
+  const sides = kind === 'both' ? ['engine', 'imapflow'] : [kind];
+  const ms = sides.map(() => 0);
+  const listed = sides.map(() => 0);
+  const timed = async <T>(side: number, step: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    try {
+      return await step();
+    } finally {
+      ms[side]! += performance.now() - start;
     }
-    const ms = performance.now() - start;
-    if (listed !== MESSAGES || (hold && held.length !== MESSAGES)) throw new Error(`listed ${listed}`);
-    const answer: ChildReport = { rss: process.memoryUsage().rss, maxRssKb: process.resourceUsage().maxRSS, ms };
+  };
+  try {
+    const syncers: Syncer[] = [];
+    for (const [i, side] of sides.entries()) syncers.push(await timed(i, () => syncer(side, s, dir)));
+    for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) {
+      for (const [i, one] of syncers.entries()) {
+        const items = await timed(i, () => one.page(p));
+        listed[i]! += items.length;
+        if (hold) held.push(...items);
+      }
+    }
+    for (const [i, one] of syncers.entries()) await timed(i, () => one.close());
+    if (listed.some((n) => n !== MESSAGES) || (hold && held.length !== MESSAGES)) throw new Error(`listed ${listed.join(', ')}`);
+    const answer: ChildReport = { rss: process.memoryUsage().rss, maxRssKb: process.resourceUsage().maxRSS, ms: ms[0]!, ...(ms.length > 1 ? { theirMs: ms[1]! } : {}) };
     process.send!(answer);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -146,24 +171,33 @@ function inChild(kind: string, s: Server, hold: boolean): Promise<ChildReport> {
 
 const rssOf = async (kind: string, s: Server) => (await inChild(kind, s, true)).rss;
 
-/** First syncs in turns, ours and imapflow's, each in a fresh process: medians of time and peak and of their ratios. */
+/**
+ * First syncs in fresh processes. Time: both sides in one child, page by page in turns, median of the
+ * children's ratios. Peak memory: each side in a child of its own, in turns, medians of peaks and of ratios.
+ */
 async function firstSync(s: Server): Promise<void> {
-  const rounds: Array<[ChildReport, ChildReport]> = [];
+  const times: ChildReport[] = [];
+  for (let r = 0; r < SYNC_ROUNDS; r++) times.push(await inChild('both', s, false));
+  const peaks: Array<[ChildReport, ChildReport]> = [];
   for (let r = 0; r < SYNC_ROUNDS; r++) {
     if (r % 2 === 0) {
       const ours = await inChild('engine', s, false);
-      rounds.push([ours, await inChild('imapflow', s, false)]);
+      peaks.push([ours, await inChild('imapflow', s, false)]);
     } else {
       const theirs = await inChild('imapflow', s, false);
-      rounds.push([await inChild('engine', s, false), theirs]);
+      peaks.push([await inChild('engine', s, false), theirs]);
     }
   }
-  const of = (pick: (r: ChildReport) => number) =>
-    [median(rounds.map(([o]) => pick(o))), median(rounds.map(([, t]) => pick(t))), median(rounds.map(([o, t]) => pick(o) / pick(t)))] as const;
-  const [ms, , msRatio] = of((r) => r.ms);
-  const [peak, theirPeak, peakRatio] = of((r) => r.maxRssKb / 1024);
-  report(`first-sync-${MESSAGES / 1000}k`, ms, 'ms', msRatio, 'imapflow pages', SYNC_GOAL);
-  report(`first-sync-${MESSAGES / 1000}k-peak-rss`, peak, 'MiB', peakRatio, `imapflow pages ${theirPeak.toFixed(0)} MiB`, SYNC_GOAL);
+  const mib = (r: ChildReport) => r.maxRssKb / 1024;
+  report(`first-sync-${MESSAGES / 1000}k`, median(times.map((t) => t.ms)), 'ms', median(times.map((t) => t.ms / t.theirMs!)), 'imapflow pages, in turns', SYNC_GOAL);
+  report(
+    `first-sync-${MESSAGES / 1000}k-peak-rss`,
+    median(peaks.map(([o]) => mib(o))),
+    'MiB',
+    median(peaks.map(([o, t]) => mib(o) / mib(t))),
+    `imapflow pages ${median(peaks.map(([, t]) => mib(t))).toFixed(0)} MiB`,
+    SYNC_GOAL,
+  );
 }
 
 export async function run(): Promise<void> {

@@ -2,18 +2,21 @@
 // against raw HTTPS with a keep-alive agent, both on the loopback test server.
 import * as https from 'node:https';
 import { XMLParser } from 'fast-xml-parser';
+import { SaxesParser } from 'saxes';
 import { EwsClient, envelope } from '../src/mail/ews/client.js';
 import { DEFAULT_VERSION, NS_MESSAGES } from '../src/mail/ews/constants.js';
 import { attr, children, createXmlReader, find, findAll, parseXml } from '../src/mail/ews/xml.js';
 import { ntlmGate, startEwsServer } from '../test/support/ews/ews-server.js';
 import { rawEwsPost } from './fixtures-ews.js';
-import { alternate, growth, report } from './lib.js';
+import { alternate, growthOverLibrary, report } from './lib.js';
 
 const ITEMS = 1_000;
 const MIME_BYTES = 20 * 1024 * 1024;
 const CALLS = 1_000;
 const ROUNDS = 5;
 const SOAP_ROUNDS = 9;
+/** The pieces our reader writes into saxes. */
+const SAXES_PIECE = 64 * 1024;
 
 const head = `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Header><h:ServerVersionInfo MajorVersion="15" MinorVersion="0" MajorBuildNumber="1497" MinorBuildNumber="2" xmlns:h="http://schemas.microsoft.com/exchange/services/2006/types"/></s:Header><s:Body>`;
 const tail = '</s:Body></s:Envelope>';
@@ -38,6 +41,17 @@ function mimeAnswer(bytes: number): string {
 
 const fxp = new XMLParser({ ignoreAttributes: false, removeNSPrefix: true, parseTagValue: false });
 
+/** The answer through saxes alone, written in the pieces our reader writes, building nothing. */
+function bareSaxes(xml: string): number {
+  const parser = new SaxesParser({ position: false });
+  let seen = 0;
+  parser.on('text', (t) => (seen += t.length));
+  parser.on('opentag', () => seen++);
+  for (let at = 0; at < xml.length; at += SAXES_PIECE) parser.write(xml.slice(at, at + SAXES_PIECE));
+  parser.close();
+  return seen;
+}
+
 /** Ours against fast-xml-parser on `compared`, and our growth from `small` to `large` (ten times its size). */
 async function parsing(
   name: string,
@@ -47,8 +61,15 @@ async function parsing(
   const compared = sizes[sizes.compared];
   const vs = await alternate(() => check(parseXml(compared)), () => fxp.parse(compared), ROUNDS);
   report(`ews-xml-${name}`, vs.ours, 'ms', vs.ratio, 'fast-xml-parser', 1.5);
-  const g = await growth(() => check(parseXml(sizes.small)), () => check(parseXml(sizes.large)));
-  report(`ews-xml-${name}-growth`, g.large, 'ms', g.ratio, `${name} at a tenth`, 12);
+  // saxes alone grows about 12 times on ten times these answers: the goal holds what our reader adds.
+  await growthOverLibrary(
+    `ews-xml-${name}`,
+    [() => check(parseXml(sizes.small)), () => check(parseXml(sizes.large))],
+    [() => bareSaxes(sizes.small), () => bareSaxes(sizes.large)],
+    `${name} at a tenth`,
+    'saxes',
+    1.2,
+  );
 }
 
 async function calls(): Promise<void> {

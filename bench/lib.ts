@@ -92,7 +92,7 @@ async function repsFor(run: () => unknown): Promise<number> {
  * Cost per run at 1x and at 10x the work: each timed piece repeats a run until it lasts at least MIN_WORK_MS,
  * the sizes alternate round by round, and the ratio is the median of the rounds' ratios.
  */
-export async function growth(small: () => unknown, large: () => unknown, rounds = 5): Promise<{ small: number; large: number; ratio: number }> {
+export async function growth(small: () => unknown, large: () => unknown, rounds = 7): Promise<{ small: number; large: number; ratio: number }> {
   const reps = [await repsFor(small), await repsFor(large)];
   const runs = [small, large];
   const times: [number[], number[]] = [[], []];
@@ -105,4 +105,24 @@ export async function growth(small: () => unknown, large: () => unknown, rounds 
     }
   }
   return { small: median(times[0]), large: median(times[1]), ratio: median(times[1].map((t, i) => t / times[0][i]!)) };
+}
+
+/**
+ * Where the library under our code grows faster than linear on an input by itself (a set that leaves the
+ * caches, a text it builds piece by piece), a growth goal holds what our code adds: our growth over the bare
+ * library's on the same sizes. Both growths are printed for information.
+ */
+export async function growthOverLibrary(
+  name: string,
+  ours: [() => unknown, () => unknown],
+  bare: [() => unknown, () => unknown],
+  sizes: string,
+  library: string,
+  goal: number,
+): Promise<void> {
+  const mine = await growth(...ours);
+  const theirs = await growth(...bare);
+  inform(`${name}-growth`, mine.large, 'ms', mine.ratio, sizes);
+  inform(`${name}-growth, ${library} alone`, theirs.large, 'ms', theirs.ratio, sizes);
+  report(`${name}-growth-over-${library}`, mine.ratio, 'x', mine.ratio / theirs.ratio, `${library} alone on the same sizes`, goal);
 }

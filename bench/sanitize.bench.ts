@@ -2,7 +2,7 @@ import createDOMPurify, { type WindowLike } from 'dompurify';
 import { Tokenizer, type TokenHandler } from 'parse5';
 import { JSDOM } from 'jsdom';
 import sanitizeHtmlLibrary from 'sanitize-html';
-import { growth, inform, report, timeIt } from './lib.js';
+import { growth, growthOverLibrary, inform, report, timeIt } from './lib.js';
 import { htmlToText } from '../src/mail/content/html-text.js';
 import { sanitizeHtml } from '../src/mail/content/sanitize.js';
 import { DROP_TAGS } from '../src/mail/content/html-tokens.js';
@@ -11,6 +11,8 @@ import { newsletter } from '../test/fixtures/html/newsletter.js';
 const KIB = 1024;
 const MIB = 1024 * KIB;
 const GROWTH_GOAL = 11;
+/** Growth our code may add over the library's own growth on the same input. */
+const OVER_LIBRARY_GOAL = 1.2;
 const ROUNDS = 5;
 
 // sanitize-html set up for the same job: every ordinary tag and attribute kept, active elements dropped with
@@ -61,18 +63,10 @@ function manyAttributes(count: number): string {
 
 /** Reading mode against sanitize-html and DOMPurify on jsdom, and its growth on large and hostile messages. */
 export async function run(): Promise<void> {
-  // DOMPurify needs seconds for the large message, so it runs fewer rounds there.
-  const sizes = [['100KiB', newsletter(100 * KIB), ROUNDS, ROUNDS], ['5MiB', newsletter(5 * MIB), 3, 1]] as const;
-  for (const [label, html, rounds, slowRounds] of sizes) {
-    const mine = await timeIt(() => ours(html), rounds);
-    report(`sanitize newsletter ${label}`, mine, 'ms', mine / (await timeIt(() => library(html), rounds)), 'sanitize-html', 1);
-    // DOMPurify builds a whole DOM on jsdom: other work than one pass over the tokens, so a figure, not a goal.
-    inform(`sanitize newsletter ${label}`, mine, 'ms', mine / (await timeIt(() => dompurify(html), slowRounds)), 'DOMPurify on jsdom');
-  }
+  // The growth lines first, on a heap that jsdom and the other libraries have not filled yet.
   const cases: Array<[string, (input: string) => unknown, string, string, string]> = [
     ['sanitize growth 10MiB', ours, newsletter(MIB), newsletter(10 * MIB), '1MiB newsletter'],
     ['sanitize nested tags 5MiB', ours, nestedTags(MIB / 2), nestedTags(5 * MIB), '512KiB of nested tags'],
-    ['sanitize attributes 100k', ours, manyAttributes(10_000), manyAttributes(100_000), '10k attributes'],
     ['html-to-text growth 10MiB', htmlToText, newsletter(MIB), newsletter(10 * MIB), '1MiB newsletter'],
     ['html-to-text nested quotes 5MiB', htmlToText, '<blockquote>x'.repeat(MIB / 26), '<blockquote>x'.repeat((5 * MIB) / 13), '512KiB of nested quotes'],
   ];
@@ -83,14 +77,29 @@ export async function run(): Promise<void> {
   // The same hostile inputs through the bare tokenizer: the growth the sanitiser cannot go below.
   for (const [name, small, large, reference] of [
     ['parse5 tokenizer nested tags 5MiB', nestedTags(MIB / 2), nestedTags(5 * MIB), '512KiB of nested tags'],
-    ['parse5 tokenizer attributes 100k', manyAttributes(10_000), manyAttributes(100_000), '10k attributes'],
   ] as const) {
     const { large: ms, ratio } = await growth(() => tokenizeOnly(small), () => tokenizeOnly(large));
     inform(name, ms, 'ms', ratio, reference);
   }
-  // A tag's attribute names go into one set inside the tokenizer, which leaves the caches as it grows; our own
-  // work on top of the bare tokenizer shows what the sanitiser adds.
-  const attributes = manyAttributes(100_000);
+  // A tag's attribute names go into one set inside the tokenizer, which leaves the caches as it grows: the
+  // tokenizer alone grows 10-14 times on ten times the attributes. The goal holds what the sanitiser adds.
+  const [fewAttributes, attributes] = [manyAttributes(10_000), manyAttributes(100_000)];
+  await growthOverLibrary(
+    'sanitize-attributes-100k',
+    [() => ours(fewAttributes), () => ours(attributes)],
+    [() => tokenizeOnly(fewAttributes), () => tokenizeOnly(attributes)],
+    '10k attributes',
+    'tokenizer',
+    OVER_LIBRARY_GOAL,
+  );
   const mine = await timeIt(() => ours(attributes), ROUNDS);
   report('sanitize attributes 100k', mine, 'ms', mine / (await timeIt(() => tokenizeOnly(attributes), ROUNDS)), 'the bare parse5 tokenizer', 2);
+  // DOMPurify needs seconds for the large message, so it runs fewer rounds there.
+  const sizes = [['100KiB', newsletter(100 * KIB), ROUNDS, ROUNDS], ['5MiB', newsletter(5 * MIB), 3, 1]] as const;
+  for (const [label, html, rounds, slowRounds] of sizes) {
+    const mine = await timeIt(() => ours(html), rounds);
+    report(`sanitize newsletter ${label}`, mine, 'ms', mine / (await timeIt(() => library(html), rounds)), 'sanitize-html', 1);
+    // DOMPurify builds a whole DOM on jsdom: other work than one pass over the tokens, so a figure, not a goal.
+    inform(`sanitize newsletter ${label}`, mine, 'ms', mine / (await timeIt(() => dompurify(html), slowRounds)), 'DOMPurify on jsdom');
+  }
 }
