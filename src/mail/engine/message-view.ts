@@ -7,7 +7,7 @@
  * shown alone: no part of the outer message is joined into the same HTML, so a wrapper cannot
  * carry the plaintext off inside an image address of its own.
  */
-import { type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
+import type { AddressObject, Attachment, ParsedMail } from 'mailparser';
 import { messageOf } from '../../core/service-error.js';
 import { CHARSET_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
 import { parseWithPartsApart } from '../content/large-parts.js';
@@ -125,7 +125,6 @@ export async function parseBuf(raw: Buffer): Promise<ParsedMessage> {
   parsed.raw = raw;
   return parsed;
 }
-
 
 function latin1(bytes: Uint8Array | string): string {
   return typeof bytes === 'string' ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
