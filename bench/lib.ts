@@ -92,7 +92,7 @@ async function repsFor(run: () => unknown): Promise<number> {
  * Cost per run at 1x and at 10x the work: each timed piece repeats a run until it lasts at least MIN_WORK_MS,
  * the sizes alternate round by round, and the ratio is the median of the rounds' ratios.
  */
-export async function growth(small: () => unknown, large: () => unknown, rounds = 7): Promise<{ small: number; large: number; ratio: number }> {
+export async function growth(small: () => unknown, large: () => unknown, rounds = 11): Promise<{ small: number; large: number; ratio: number }> {
   const reps = [await repsFor(small), await repsFor(large)];
   const runs = [small, large];
   const times: [number[], number[]] = [[], []];

@@ -40,7 +40,7 @@ export async function run(): Promise<void> {
   const small = summaries(SMALL);
   const large = summaries(LARGE);
   for (const [name, job] of jobs) {
-    const cost = await growth(() => job(small), () => job(large), 7);
+    const cost = await growth(() => job(small), () => job(large));
     report(`mail-local ${name} 100k`, cost.large, 'ms', cost.ratio, `${SMALL / 1000}k summaries`, GOAL);
   }
 }

@@ -5,12 +5,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { create } from '../src/pim/store/index.js';
 import { buildVcf } from '../src/pim/formats/vcard.js';
-import { report, timeIt } from './lib.js';
+import { alternate, report, timeIt } from './lib.js';
 
 const ITEMS = 10_000;
 const SMALL_IMPORT = 2_000;
 const LARGE_IMPORT = 20_000;
 const SAVE_GOAL = 1.5;
+const SAVE_ROUNDS = 9;
 const GROWTH_GOAL = 12;
 
 function event(i: number) {
@@ -78,12 +79,11 @@ export async function run(): Promise<void> {
     fs.writeFileSync(contactsFile, JSON.stringify(contacts, null, 2));
 
     let n = 0;
-    const eventMs = await timeIt(() => store.eventSave(cal!.id, { ...event(n++ % ITEMS), summary: `Перенесено ${n}` }), 9);
-    const rawEventMs = await timeIt(() => rawRoundTrip(calendarsFile), 9);
-    report('pim-store-event-save', eventMs, 'ms', eventMs / rawEventMs, 'raw JSON round trip', SAVE_GOAL);
-    const contactMs = await timeIt(() => store.contactSave(book!.id, { ...contact(n++ % ITEMS), note: `изменено ${n}` }), 9);
-    const rawContactMs = await timeIt(() => rawRoundTrip(contactsFile), 9);
-    report('pim-store-contact-save', contactMs, 'ms', contactMs / rawContactMs, 'raw JSON round trip', SAVE_GOAL);
+    // In turns: a disk whose sync time drifts over seconds then weighs on both sides alike.
+    const eventSaves = await alternate(() => store.eventSave(cal!.id, { ...event(n++ % ITEMS), summary: `Перенесено ${n}` }), () => rawRoundTrip(calendarsFile), SAVE_ROUNDS);
+    report('pim-store-event-save', eventSaves.ours, 'ms', eventSaves.ratio, 'raw JSON round trip', SAVE_GOAL);
+    const contactSaves = await alternate(() => store.contactSave(book!.id, { ...contact(n++ % ITEMS), note: `изменено ${n}` }), () => rawRoundTrip(contactsFile), SAVE_ROUNDS);
+    report('pim-store-contact-save', contactSaves.ours, 'ms', contactSaves.ratio, 'raw JSON round trip', SAVE_GOAL);
 
     const full = `${contactsFile}.full`;
     fs.copyFileSync(contactsFile, full);

@@ -127,7 +127,7 @@ export async function run(): Promise<void> {
   const [small, large] = docs as [(typeof docs)[number], (typeof docs)[number]];
   const ops = { decode: (d: typeof small) => decode(d.bytes), encode: (d: typeof small) => encode(d.tree) };
   for (const [op, fn] of Object.entries(ops)) {
-    const g = await growth(() => fn(small), () => fn(large), 7);
+    const g = await growth(() => fn(small), () => fn(large));
     report(`wbxml.${op}-growth-10x`, g.large, 'ms', g.ratio, '1x', 11);
   }
   // Memory: the decoded tree against the same tree built from saxes events, per WBXML input byte.
