@@ -7,7 +7,7 @@ import { attrMap, attributesFor, fetchAll, normalize, toContact } from '../src/p
 import type { Contact } from '../src/pim/formats/records.js';
 import { LDAP_BASE_DN, LDAP_PEOPLE_DN, peopleLdif, startSlapd, type SlapdPeer } from '../test/peers/slapd.js';
 import { skipBench } from './fixtures-peers.js';
-import { report, timeIt } from './lib.js';
+import { alternate, report } from './lib.js';
 
 const SMALL = 20_000;
 const LARGE = 50_000;
@@ -95,9 +95,8 @@ async function peakHeap(download: () => Promise<Contact[]>, run: Run): Promise<n
 }
 
 async function compare(slapd: SlapdPeer, run: Run): Promise<void> {
-  const mine = await timeIt(async () => checked(run, await ours(slapd, run)), ROUNDS);
-  const theirs = await timeIt(async () => checked(run, await reference(slapd, run)), ROUNDS);
-  report(`directory.fetch-${run.count}`, mine, 'ms', mine / theirs, 'ldapts', TIME_GOAL);
+  const fetched = await alternate(async () => checked(run, await ours(slapd, run)), async () => checked(run, await reference(slapd, run)), ROUNDS);
+  report(`directory.fetch-${run.count}`, fetched.ours, 'ms', fetched.ratio, 'ldapts', TIME_GOAL);
   const myHeap = await peakHeap(() => ours(slapd, run), run);
   const theirHeap = await peakHeap(() => reference(slapd, run), run);
   report(`directory.fetch-${run.count}-heap`, myHeap / 1048576, 'MiB', myHeap / theirHeap, 'ldapts', HEAP_GOAL);

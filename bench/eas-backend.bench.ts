@@ -123,16 +123,14 @@ export async function run(): Promise<void> {
       commands: [el('AirSync:Change', [el('AirSync:ServerId', 'm5'), el('AirSync:ApplicationData', [el('Email:Read', (seen = !seen) ? '1' : '0')])])],
     });
 
-    const listOurs = await timeIt(() => big.eas.list('inbox', 1, 50, '', {}), ROUNDS);
-    const listBare = await timeIt(() => big.bareSync(OPTIONS), ROUNDS);
-    report('eas-backend list of 20000', listOurs, 'ms', listOurs / listBare, 'bare client + JSON file round', 1.3);
-    const searchOurs = await timeIt(() => big.eas.list('inbox', 1, 50, 'иванов, иван 13', { body: true }), ROUNDS);
-    report('eas-backend search of 20000', searchOurs, 'ms', searchOurs / listBare, 'bare client + JSON file round', 1.3);
-    const seenOurs = await timeIt(() => big.eas.setSeen('inbox', ['m5'], (seen = !seen)), ROUNDS);
-    const seenBare = await timeIt(() => big.bareSync(change()), ROUNDS);
-    report('eas-backend setSeen of 20000', seenOurs, 'ms', seenOurs / seenBare, 'bare client + JSON file round', 1.3);
+    const listed = await alternate(() => big.eas.list('inbox', 1, 50, '', {}), () => big.bareSync(OPTIONS), ROUNDS);
+    report('eas-backend list of 20000', listed.ours, 'ms', listed.ratio, 'bare client + JSON file round', 1.3);
+    const searched = await alternate(() => big.eas.list('inbox', 1, 50, 'иванов, иван 13', { body: true }), () => big.bareSync(OPTIONS), ROUNDS);
+    report('eas-backend search of 20000', searched.ours, 'ms', searched.ratio, 'bare client + JSON file round', 1.3);
+    const marked = await alternate(() => big.eas.setSeen('inbox', ['m5'], (seen = !seen)), () => big.bareSync(change()), ROUNDS);
+    report('eas-backend setSeen of 20000', marked.ours, 'ms', marked.ratio, 'bare client + JSON file round', 1.3);
     const seenSmall = await timeIt(() => small.eas.setSeen('inbox', ['m5'], (seen = !seen)), ROUNDS);
-    report('eas-backend setSeen growth 2000 to 20000', seenOurs, 'ms', seenOurs / seenSmall, 'setSeen of 2000', 11);
+    report('eas-backend setSeen growth 2000 to 20000', marked.ours, 'ms', marked.ours / seenSmall, 'setSeen of 2000', 11);
   } finally {
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import { writeJsonFileSync } from '../src/core/json-file.js';
 import { startDovecot } from '../test/peers/dovecot.js';
 import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
 import { skipBench } from './fixtures-peers.js';
-import { alternating, median, report, timeIt } from './lib.js';
+import { alternate, alternating, median, report } from './lib.js';
 
 const MESSAGES = 20_000;
 const PAGE_SIZE = 50;
@@ -231,32 +231,35 @@ export async function run(): Promise<void> {
     // The fill pass over the account (INBOX and the empty special folders) against the same requests
     // and one list file per folder written by hand.
     setSize(FILL);
-    const fillOurs = await timeIt(async () => {
-      const done = await engine.syncCache(id, { bodies: -1 });
-      if (done.folders < 1) throw new Error('nothing filled');
-    }, ROUNDS);
     const refDir = path.join(dir, 'reference-cache');
-    const fillTheirs = await timeIt(async () => {
-      const folders = await reference.list();
-      for (const folder of folders) {
-        const status = await reference.status(folder.path, { messages: true, unseen: true });
-        const items: FetchMessageObject[] = [];
-        if (status && (status.messages ?? 0) > 0) {
-          const lock = await reference.getMailboxLock(folder.path);
-          try {
-            const exists = reference.mailbox ? reference.mailbox.exists : 0;
-            for (let end = exists; items.length < FILL && end > 0; end -= FILL_PAGE) {
-              items.push(...(await reference.fetchAll(`${Math.max(1, end - FILL_PAGE + 1)}:${end}`, QUERY)));
+    const fill = await alternate(
+      async () => {
+        const done = await engine.syncCache(id, { bodies: -1 });
+        if (done.folders < 1) throw new Error('nothing filled');
+      },
+      async () => {
+        const folders = await reference.list();
+        for (const folder of folders) {
+          const status = await reference.status(folder.path, { messages: true, unseen: true });
+          const items: FetchMessageObject[] = [];
+          if (status && (status.messages ?? 0) > 0) {
+            const lock = await reference.getMailboxLock(folder.path);
+            try {
+              const exists = reference.mailbox ? reference.mailbox.exists : 0;
+              for (let end = exists; items.length < FILL && end > 0; end -= FILL_PAGE) {
+                items.push(...(await reference.fetchAll(`${Math.max(1, end - FILL_PAGE + 1)}:${end}`, QUERY)));
+              }
+            } finally {
+              lock.release();
             }
-          } finally {
-            lock.release();
           }
+          const plain = items.slice(0, FILL).map((m) => ({ uid: m.uid, envelope: m.envelope, flags: [...(m.flags ?? [])], size: m.size }));
+          writeJsonFileSync(path.join(refDir, `${Buffer.from(folder.path).toString('hex')}.json`), { items: plain });
         }
-        const plain = items.slice(0, FILL).map((m) => ({ uid: m.uid, envelope: m.envelope, flags: [...(m.flags ?? [])], size: m.size }));
-        writeJsonFileSync(path.join(refDir, `${Buffer.from(folder.path).toString('hex')}.json`), { items: plain });
-      }
-    }, ROUNDS);
-    report(`engine.cache-fill-${FILL}`, fillOurs, 'ms', fillOurs / fillTheirs, 'imapflow + JSON file', FILL_GOAL);
+      },
+      ROUNDS,
+    );
+    report(`engine.cache-fill-${FILL}`, fill.ours, 'ms', fill.ratio, 'imapflow + JSON file', FILL_GOAL);
 
     const rssOurs = await rssOf('engine', s);
     const rssTheirs = await rssOf('imapflow', s);

@@ -3,9 +3,10 @@ import ICAL from 'ical.js';
 import { buildIcs, parseIcs } from '../src/pim/formats/ics.js';
 import type { CalendarEvent } from '../src/pim/formats/records.js';
 import { expandEvent } from '../src/pim/formats/rrule.js';
-import { growth, report, timeIt } from './lib.js';
+import { alternate, growth, report } from './lib.js';
 
 const EVENTS = 5000;
+const ROUNDS = 5;
 const NOW = new Date(Date.UTC(2026, 0, 1));
 
 function sampleEvents(count: number): Partial<CalendarEvent>[] {
@@ -111,22 +112,19 @@ export async function run(): Promise<void> {
   const baseText = buildIcs({ events: base }, { now: NOW });
   const tenfoldText = buildIcs({ events: tenfold }, { now: NOW });
 
-  const parseOurs = await timeIt(() => parseIcs(text));
-  const parseTheirs = await timeIt(() => parseWithIcal(text));
-  report('ics.parse-5000', parseOurs, 'ms', parseOurs / parseTheirs, 'ical.js', 1);
+  const parsed = await alternate(() => parseIcs(text), () => parseWithIcal(text), ROUNDS);
+  report('ics.parse-5000', parsed.ours, 'ms', parsed.ratio, 'ical.js', 1);
   const parseGrowth = await growth(() => parseIcs(baseText), () => parseIcs(tenfoldText));
   report('ics.parse-growth-10x', parseGrowth.large, 'ms', parseGrowth.ratio, '1x', 12);
 
-  const buildOurs = await timeIt(() => buildIcs({ events }, { now: NOW }));
-  const buildTheirs = await timeIt(() => buildWithIcal(events));
-  report('ics.build-5000', buildOurs, 'ms', buildOurs / buildTheirs, 'ical.js', 1);
+  const built = await alternate(() => buildIcs({ events }, { now: NOW }), () => buildWithIcal(events), ROUNDS);
+  report('ics.build-5000', built.ours, 'ms', built.ratio, 'ical.js', 1);
   const buildGrowth = await growth(() => buildIcs({ events: base }, { now: NOW }), () => buildIcs({ events: tenfold }, { now: NOW }));
   report('ics.build-growth-10x', buildGrowth.large, 'ms', buildGrowth.ratio, '1x', 12);
 
   if (expandTenYears() !== expandTenYearsWithIcal()) throw new Error('ten years of a daily series differ from ical.js');
-  const expandOurs = await timeIt(expandTenYears);
-  const expandTheirs = await timeIt(expandTenYearsWithIcal);
-  report('rrule.daily-10-years', expandOurs, 'ms', expandOurs / expandTheirs, 'ical.js', 1);
+  const expanded = await alternate(expandTenYears, expandTenYearsWithIcal, ROUNDS);
+  report('rrule.daily-10-years', expanded.ours, 'ms', expanded.ratio, 'ical.js', 1);
   const window = (days: number) => () => expandEvent(DAILY, '2020-01-01T00:00:00', new Date(Date.UTC(2020, 0, 1 + days)).toISOString().slice(0, 19));
   const windowGrowth = await growth(window(180), window(1800));
   report('rrule.window-growth-10x', windowGrowth.large, 'ms', windowGrowth.ratio, '1x', 12);

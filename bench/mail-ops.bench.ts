@@ -17,6 +17,7 @@ const FOLDERS = 100;
 const PER_FOLDER = 500;
 const QUERY = 'квартал';
 const SEARCH_GOAL = 3;
+const SEARCH_ROUNDS = 5;
 const LOCAL_FOLDERS = 50;
 const LOCAL_PER_FOLDER = 2_000;
 const LOCAL_GOAL = 0.5;
@@ -98,11 +99,10 @@ async function benchSearch(dir: string): Promise<void> {
   if (files.length !== FOLDERS) throw new Error(`cached lists: ${files.length}`);
 
   let found = 0;
-  const ours = await timeIt(async () => {
-    found = (await engine.search(id, QUERY, { folder: '*', seen: 'any' }, 1, 50)).total;
-  });
   let raw = 0;
-  const reference = await timeIt(() => {
+  const searched = await alternate(async () => {
+    found = (await engine.search(id, QUERY, { folder: '*', seen: 'any' }, 1, 50)).total;
+  }, () => {
     const hits: MessageSummary[] = [];
     for (const file of files) {
       const items = (JSON.parse(fs.readFileSync(file, 'utf8')) as { items: MessageSummary[] }).items;
@@ -110,9 +110,9 @@ async function benchSearch(dir: string): Promise<void> {
     }
     hits.sort((a, b) => Date.parse(b.date!) - Date.parse(a.date!));
     raw = hits.length;
-  });
+  }, SEARCH_ROUNDS);
   if (found !== raw || found === 0) throw new Error(`search found ${found}, raw ${raw}`);
-  report(`mail-ops.search-${FOLDERS * PER_FOLDER}-cached`, ours, 'ms', ours / reference, 'raw JSON read and filter', SEARCH_GOAL);
+  report(`mail-ops.search-${FOLDERS * PER_FOLDER}-cached`, searched.ours, 'ms', searched.ratio, 'raw JSON read and filter', SEARCH_GOAL);
 }
 
 /** The cache files of `folders` folders of `perFolder` summaries, written as the engine writes them. */

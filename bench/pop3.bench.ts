@@ -5,7 +5,7 @@ import { Pop3Client } from '../src/mail/protocols/pop3.js';
 import { startDovecot, type DovecotPeer } from '../test/peers/dovecot.js';
 import { fillMaildir } from './fixtures-maildir.js';
 import { skipBench } from './fixtures-peers.js';
-import { report, timeIt } from './lib.js';
+import { alternate, report } from './lib.js';
 
 const MESSAGES = 500;
 const MESSAGE_BYTES = 100 * 1024;
@@ -81,18 +81,21 @@ export async function run(): Promise<void> {
     if (count !== MESSAGES) throw new Error(`expected ${MESSAGES} messages, got ${count}`);
     let ourBytes = 0;
     let rawBytes = 0;
-    const ourTime = await timeIt(async () => {
-      ourBytes = 0;
-      for (let n = 1; n <= MESSAGES; n++) ourBytes += (await ours.retr(n)).length;
-    }, ROUNDS);
-    const rawTime = await timeIt(async () => {
-      rawBytes = 0;
-      for (let n = 1; n <= MESSAGES; n++) rawBytes += (await reference.retr(n)).length;
-    }, ROUNDS);
+    const timed = await alternate(
+      async () => {
+        ourBytes = 0;
+        for (let n = 1; n <= MESSAGES; n++) ourBytes += (await ours.retr(n)).length;
+      },
+      async () => {
+        rawBytes = 0;
+        for (let n = 1; n <= MESSAGES; n++) rawBytes += (await reference.retr(n)).length;
+      },
+      ROUNDS,
+    );
     if (ourBytes < MESSAGES * MESSAGE_BYTES * 0.9 || rawBytes < ourBytes) throw new Error(`short reads: ${ourBytes} / ${rawBytes}`);
     await ours.quit();
     reference.close();
-    report('pop3 RETR 500 x 100 KiB', ourTime, 'ms', ourTime / rawTime, 'raw TLS socket', GOAL);
+    report('pop3 RETR 500 x 100 KiB', timed.ours, 'ms', timed.ratio, 'raw TLS socket', GOAL);
   } finally {
     await dovecot.stop();
   }

@@ -2,7 +2,7 @@ import createDOMPurify, { type WindowLike } from 'dompurify';
 import { Tokenizer, type TokenHandler } from 'parse5';
 import { JSDOM } from 'jsdom';
 import sanitizeHtmlLibrary from 'sanitize-html';
-import { growth, growthOverLibrary, inform, report, timeIt } from './lib.js';
+import { alternate, growth, growthOverLibrary, inform, report } from './lib.js';
 import { htmlToText } from '../src/mail/content/html-text.js';
 import { sanitizeHtml } from '../src/mail/content/sanitize.js';
 import { DROP_TAGS } from '../src/mail/content/html-tokens.js';
@@ -92,14 +92,15 @@ export async function run(): Promise<void> {
     'tokenizer',
     OVER_LIBRARY_GOAL,
   );
-  const mine = await timeIt(() => ours(attributes), ROUNDS);
-  report('sanitize attributes 100k', mine, 'ms', mine / (await timeIt(() => tokenizeOnly(attributes), ROUNDS)), 'the bare parse5 tokenizer', 2);
+  const overTokenizer = await alternate(() => ours(attributes), () => tokenizeOnly(attributes), ROUNDS);
+  report('sanitize attributes 100k', overTokenizer.ours, 'ms', overTokenizer.ratio, 'the bare parse5 tokenizer', 2);
   // DOMPurify needs seconds for the large message, so it runs fewer rounds there.
   const sizes = [['100KiB', newsletter(100 * KIB), ROUNDS, ROUNDS], ['5MiB', newsletter(5 * MIB), 3, 1]] as const;
   for (const [label, html, rounds, slowRounds] of sizes) {
-    const mine = await timeIt(() => ours(html), rounds);
-    report(`sanitize newsletter ${label}`, mine, 'ms', mine / (await timeIt(() => library(html), rounds)), 'sanitize-html', 1);
+    const vsLibrary = await alternate(() => ours(html), () => library(html), rounds);
+    report(`sanitize newsletter ${label}`, vsLibrary.ours, 'ms', vsLibrary.ratio, 'sanitize-html', 1);
     // DOMPurify builds a whole DOM on jsdom: other work than one pass over the tokens, so a figure, not a goal.
-    inform(`sanitize newsletter ${label}`, mine, 'ms', mine / (await timeIt(() => dompurify(html), slowRounds)), 'DOMPurify on jsdom');
+    const vsDompurify = await alternate(() => ours(html), () => dompurify(html), slowRounds);
+    inform(`sanitize newsletter ${label}`, vsDompurify.ours, 'ms', vsDompurify.ratio, 'DOMPurify on jsdom');
   }
 }
