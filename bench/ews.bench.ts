@@ -5,7 +5,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { SaxesParser } from 'saxes';
 import { EwsClient, envelope } from '../src/mail/ews/client.js';
 import { DEFAULT_VERSION, NS_MESSAGES } from '../src/mail/ews/constants.js';
-import { attr, children, createXmlReader, find, findAll, parseXml } from '../src/mail/ews/xml.js';
+import { attr, children, createXmlReader, find, findAll, parseXml, WRITE_CHUNK } from '../src/mail/ews/xml.js';
 import { ntlmGate, startEwsServer } from '../test/support/ews/ews-server.js';
 import { rawEwsPost } from './fixtures-ews.js';
 import { alternate, growthOverLibrary, report } from './lib.js';
@@ -15,8 +15,6 @@ const MIME_BYTES = 20 * 1024 * 1024;
 const CALLS = 1_000;
 const ROUNDS = 5;
 const SOAP_ROUNDS = 9;
-/** The pieces our reader writes into saxes. */
-const SAXES_PIECE = 64 * 1024;
 
 const head = `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Header><h:ServerVersionInfo MajorVersion="15" MinorVersion="0" MajorBuildNumber="1497" MinorBuildNumber="2" xmlns:h="http://schemas.microsoft.com/exchange/services/2006/types"/></s:Header><s:Body>`;
 const tail = '</s:Body></s:Envelope>';
@@ -47,7 +45,7 @@ function bareSaxes(xml: string): number {
   let seen = 0;
   parser.on('text', (t) => (seen += t.length));
   parser.on('opentag', () => seen++);
-  for (let at = 0; at < xml.length; at += SAXES_PIECE) parser.write(xml.slice(at, at + SAXES_PIECE));
+  for (let at = 0; at < xml.length; at += WRITE_CHUNK) parser.write(xml.slice(at, at + WRITE_CHUNK));
   parser.close();
   return seen;
 }

@@ -10,7 +10,7 @@ import { SaxesParser } from 'saxes';
 export const MAX_XML_CHARS = 256 * 1024 * 1024;
 export const MAX_XML_DEPTH = 256;
 /** Slices fed to the streaming reader; large answers (MimeContent) parse faster this way. */
-const WRITE_CHUNK = 64 * 1024;
+export const WRITE_CHUNK = 64 * 1024;
 
 export interface XmlElement {
   /** Local name; "#document" for the node above the root element. */
