@@ -7,10 +7,10 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { createFileMemo } from '../../core/file-memo.js';
 import { isUuid, insideFolder } from '../../core/file-names.js';
 import { readJsonFile, readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import type { MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions } from '../backend.js';
-import { createFileMemo } from './file-memo.js';
 
 /** Messages kept per folder when the size function gives nothing usable. */
 export const DEFAULT_CACHE_SIZE = 200;

@@ -1,3 +1,4 @@
+import { createFileMemo } from '../../core/file-memo.js';
 import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
 import { requireUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
@@ -14,6 +15,8 @@ export const ACCOUNT_NOT_FOUND = 'Учётная запись не найден�
 /** What the store's sections share: the file, the policy, the sealer and the secrets held in memory. */
 export interface StoreCore {
   loadDoc(): StoreDoc;
+  /** The file as last read while it is unchanged; shared, so only for readers that change and hand out nothing of it. */
+  peekDoc(): Readonly<StoreDoc>;
   saveDoc(doc: StoreDoc): void;
   policy(): GroupPolicy;
   sealer: OsSecretSealer;
@@ -98,17 +101,20 @@ export interface CoreOptions {
 }
 
 /**
- * Every operation reads the file anew and a change writes it whole (temp file and rename, 0600).
+ * Every change reads the file anew and writes it whole (temp file and rename, 0600).
  * A damaged file is set aside before it reads as empty; an unreadable one fails instead of reading as empty.
  */
 export function createStoreCore(options: CoreOptions): StoreCore {
+  const loadDoc = () =>
+    readJsonFileSync<StoreDoc>(options.file(), {
+      defaults: () => ({}),
+      valid: isRecord,
+      entries: skipBadEntries(LIST_SECTIONS, isRecord),
+    });
+  const kept = createFileMemo<StoreDoc>();
   return {
-    loadDoc: () =>
-      readJsonFileSync<StoreDoc>(options.file(), {
-        defaults: () => ({}),
-        valid: isRecord,
-        entries: skipBadEntries(LIST_SECTIONS, isRecord),
-      }),
+    loadDoc,
+    peekDoc: () => kept.get(options.file(), loadDoc)!,
     saveDoc: (doc) => writeJsonFileSync(options.file(), ordered(doc), { indent: 2 }),
     policy: () => readPolicy(options.policy),
     sealer: options.sealer,

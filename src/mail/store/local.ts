@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
+import { createFileMemo } from '../../core/file-memo.js';
 import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
@@ -186,6 +187,10 @@ export function create(opts: LocalMarksOptions): LocalMarks {
     };
   };
   const write = (record: MarksRecord) => writeJsonFileSync(file(), record);
+  // Every list page is dressed from the marks, so the parsed file is kept while it is unchanged. Only readers
+  // that let nothing of it out use the kept record; a change always starts from a fresh read.
+  const kept = createFileMemo<MarksRecord>();
+  const peek = (): Readonly<MarksRecord> => kept.get(file(), read)!;
 
   const msgKey = (accountId: unknown, folder: unknown, summary: MarkableSummary): string => {
     const mid = textOf(summary?.messageId);
@@ -345,7 +350,7 @@ export function create(opts: LocalMarksOptions): LocalMarks {
     },
 
     decorate(accountId, folder, page, items, now = clock.now()) {
-      const record = read();
+      const record = peek();
       const here = inFolder(accountId, folder);
       const snoozes = Object.values(record.snoozes).filter(here);
       const hidden = new Set(snoozes.filter((s) => !s.returned && timeOf(s.until) > now).map((s) => textOf(s.uid)));
@@ -357,15 +362,15 @@ export function create(opts: LocalMarksOptions): LocalMarks {
         const labels = record.labels[msgKey(accountId, folder, summary)];
         return Array.isArray(labels) ? labels : [];
       };
+      // One copy per summary: pinned and returned are this computer's marks, never the ones handed in.
       const dress = (summary: MarkableSummary, labels: unknown[]) => {
-        const { pinned: _p, returned: _r, ...copy } = summary;
+        const copy: Record<string, unknown> = { ...summary, labels };
+        if (Object.hasOwn(copy, 'pinned')) delete copy.pinned;
+        if (Object.hasOwn(copy, 'returned')) delete copy.returned;
         const uid = textOf(summary.uid);
-        return {
-          ...copy,
-          labels,
-          ...(pinnedUids.has(uid) ? { pinned: true as const } : {}),
-          ...(returnedUids.has(uid) ? { returned: true as const } : {}),
-        };
+        if (pinnedUids.has(uid)) copy.pinned = true;
+        if (returnedUids.has(uid)) copy.returned = true;
+        return copy;
       };
 
       const out: Array<Record<string, unknown>> = [];
@@ -407,7 +412,7 @@ export function create(opts: LocalMarksOptions): LocalMarks {
     },
 
     isThreadIgnored(accountId, keys) {
-      const ignored = read().ignored;
+      const ignored = peek().ignored;
       const account = textOf(accountId);
       return keysOf(keys).some((key) => Object.hasOwn(ignored, `${account}|${key}`));
     },

@@ -191,7 +191,8 @@ export function createSettingsOps(core: StoreCore) {
   function offline(): OfflineSettings {
     const policy = core.policy();
     if (policySets(policy, 'OfflineCacheSize')) return { cacheSize: Number(policy.OfflineCacheSize), locked: true };
-    const stored = Number(recordSection<unknown>(core.loadDoc(), 'offline').cacheSize);
+    // Asked on every cache write, so read from the kept copy of the file.
+    const stored = Number(recordSection<unknown>(core.peekDoc(), 'offline').cacheSize);
     const valid = Number.isInteger(stored) && stored >= 0 && stored <= OFFLINE_MAX;
     return { cacheSize: valid ? stored : OFFLINE_DEFAULT, locked: false };
   }

@@ -148,3 +148,19 @@ test('a damaged marks file is set aside, not overwritten', () => {
   assert.equal(aside.length, 1);
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
 });
+
+test('list pages follow each change of the marks, made here or by another window', () => {
+  const { marks, file } = setup();
+  const other = create({ dir: () => path.dirname(file) });
+  const page = () => marks.decorate('a', 'F', 1, [msg(1), msg(2)]);
+  const shown = () => page().map((s) => [s.uid, s.labels, s.pinned === true]);
+  assert.deepEqual(shown(), [[1, [], false], [2, [], false]]);
+  marks.setLabel('a', 'F', [msg(2)], 2, true);
+  assert.deepEqual(shown(), [[1, [], false], [2, [2], false]]);
+  other.pin('a', 'F', msg(2));
+  assert.deepEqual(shown(), [[2, [2], true], [1, [], false]]);
+  page()[0]!.labels.push(9);
+  assert.deepEqual(page()[0]!.labels, [2], 'a dressed page is the caller’s own copy');
+  other.unpin('a', 'F', 2);
+  assert.deepEqual(shown(), [[1, [], false], [2, [2], false]]);
+});

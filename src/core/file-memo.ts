@@ -1,14 +1,14 @@
 /**
  * Parsed files kept in memory while the file on disk stays as it was read: a change of its modification
- * time, size or inode (a write by another process, a copy put back by hand) makes the next read go to
- * the disk again. What is kept is shared between readers and must be treated as read-only.
+ * time, size or inode (a write by another process, a copy put back by hand), or its coming or going, makes
+ * the next read go to the disk again. What is kept is shared between readers and must be treated as read-only.
  */
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
 export interface FileMemo<T> {
-  /** The kept value while the file is unchanged, else `load` and keep; null for a missing file. */
+  /** The kept value while the file is unchanged (or still missing), else `load` and keep it; a null from `load` is not kept. */
   get(file: string, load: () => T | null): T | null;
   /** The same without blocking: the stat and the read go through the asynchronous calls. */
   getAsync(file: string, load: () => Promise<T | null>): Promise<T | null>;
@@ -22,31 +22,30 @@ export interface FileMemo<T> {
 type Stat = Pick<fs.Stats, 'mtimeMs' | 'size' | 'ino'>;
 
 const stampOf = (st: Stat): string => `${st.mtimeMs}:${st.size}:${st.ino}`;
+/** The stamp of a missing file: what a reader makes of no file (its defaults) is kept until one appears. */
+const ABSENT = 'absent';
 const missing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 export function createFileMemo<T>(): FileMemo<T> {
   const kept = new Map<string, { stamp: string; value: T }>();
 
-  function statSync(file: string): string | null {
-    try {
-      return stampOf(fs.statSync(file));
-    } catch (e) {
-      if (missing(e)) return null;
-      throw e;
-    }
+  function statSync(file: string): string {
+    // No thrown error for a missing file: this runs on every read of a kept value.
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    return st ? stampOf(st) : ABSENT;
   }
 
-  async function statAsync(file: string): Promise<string | null> {
+  async function statAsync(file: string): Promise<string> {
     try {
       return stampOf(await fsp.stat(file));
     } catch (e) {
-      if (missing(e)) return null;
+      if (missing(e)) return ABSENT;
       throw e;
     }
   }
 
-  function keep(file: string, stamp: string | null, value: T | null): T | null {
-    if (value === null || stamp === null) kept.delete(file);
+  function keep(file: string, stamp: string, value: T | null): T | null {
+    if (value === null) kept.delete(file);
     else kept.set(file, { stamp, value });
     return value;
   }
@@ -55,7 +54,7 @@ export function createFileMemo<T>(): FileMemo<T> {
     get(file, load) {
       const stamp = statSync(file);
       const hit = kept.get(file);
-      if (stamp !== null && hit?.stamp === stamp) return hit.value;
+      if (hit?.stamp === stamp) return hit.value;
       // Kept under the stamp seen before the read, so a write meanwhile shows as a change next time.
       return keep(file, stamp, load());
     },
@@ -63,7 +62,7 @@ export function createFileMemo<T>(): FileMemo<T> {
     async getAsync(file, load) {
       const stamp = await statAsync(file);
       const hit = kept.get(file);
-      if (stamp !== null && hit?.stamp === stamp) return hit.value;
+      if (hit?.stamp === stamp) return hit.value;
       return keep(file, stamp, await load());
     },
 
