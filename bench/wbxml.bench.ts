@@ -1,9 +1,10 @@
-// WBXML decoding and encoding of Sync responses against saxes reading the same documents as XML.
+// WBXML decoding and encoding of Sync responses against saxes reading the same documents as XML; the
+// encoder's growth over a bare walk of the same trees.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SaxesParser } from 'saxes';
 import { decode, el, encode, type WbxmlNode } from '../src/mail/eas/wbxml.js';
-import { growth, inform, report, timeIt } from './lib.js';
+import { growth, growthOverLibrary, inform, report, timeIt } from './lib.js';
 
 const SMALL = 100;
 const LARGE = 1000;
@@ -100,6 +101,21 @@ function parseWithSaxes(xml: string): WbxmlNode | undefined {
   return root;
 }
 
+/**
+ * What every encoder of the tree does at least: visit each node and read its tag, text and children. On
+ * this tree alone the walk grows faster than the node count once the large tree leaves the core's cache.
+ */
+function walkTree(root: WbxmlNode): number {
+  let read = 0;
+  const stack = [root];
+  while (stack.length) {
+    const node = stack.pop()!;
+    read += node.tag.length + (node.text?.length ?? 0) + (node.opaque?.length ?? 0);
+    for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+  }
+  return read;
+}
+
 const repeat = (times: number, fn: () => unknown) => () => {
   for (let i = 0; i < times; i++) fn();
 };
@@ -125,11 +141,16 @@ export async function run(): Promise<void> {
     }
   }
   const [small, large] = docs as [(typeof docs)[number], (typeof docs)[number]];
-  const ops = { decode: (d: typeof small) => decode(d.bytes), encode: (d: typeof small) => encode(d.tree) };
-  for (const [op, fn] of Object.entries(ops)) {
-    const g = await growth(() => fn(small), () => fn(large));
-    report(`wbxml.${op}-growth-10x`, g.large, 'ms', g.ratio, '1x', 11);
-  }
+  const decoding = await growth(() => decode(small.bytes), () => decode(large.bytes));
+  report('wbxml.decode-growth-10x', decoding.large, 'ms', decoding.ratio, '1x', 11);
+  await growthOverLibrary(
+    'wbxml.encode',
+    [() => encode(small.tree), () => encode(large.tree)],
+    [() => walkTree(small.tree), () => walkTree(large.tree)],
+    '1x',
+    'tree-walk',
+    1.2,
+  );
   // Memory: the decoded tree against the same tree built from saxes events, per WBXML input byte.
   const memory: Record<number, number> = {};
   for (const d of docs) {
