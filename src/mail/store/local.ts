@@ -157,7 +157,10 @@ function mapOf<T>(value: unknown): Record<string, T> {
 
 /** Label numbers without repeats; `sorted` for what the marks keep, file order for saved copies. */
 function mergeLabels(own: unknown, local: readonly number[], sorted: boolean): unknown[] {
-  const merged = [...new Set([...(Array.isArray(own) ? own : []), ...local])];
+  const mine: unknown[] = Array.isArray(own) ? own : [];
+  // Most messages carry no label at all: nothing to merge or order.
+  if (local.length === 0 && mine.length <= 1) return [...mine];
+  const merged = [...new Set([...mine, ...local])];
   return sorted ? merged.sort((a, b) => Number(a) - Number(b)) : merged;
 }
 
@@ -358,7 +361,9 @@ export function create(opts: LocalMarksOptions): LocalMarks {
       const returnedUids = new Set(returned.map((s) => textOf(s.uid)));
       const pins = newestPinsFirst(Object.values(record.pins).filter(here));
       const pinnedUids = new Set(pins.map((p) => textOf(p.uid)));
+      const anyLocal = Object.keys(record.labels).length > 0;
       const localOf = (summary: MarkableSummary) => {
+        if (!anyLocal) return [];
         const labels = record.labels[msgKey(accountId, folder, summary)];
         return Array.isArray(labels) ? labels : [];
       };
