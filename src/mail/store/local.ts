@@ -394,8 +394,9 @@ export function create(opts: LocalMarksOptions): LocalMarks {
         shown.add(uid);
         added.push(dress(item, mergeLabels(item.labels, localOf(item), false)));
       };
-      for (const pin of pins) addSaved({ ...pin.item, uid: pin.uid });
-      for (const snooze of returned) addSaved({ ...snooze.item, uid: snooze.uid });
+      // Deep copies: the saved summaries belong to the kept record.
+      for (const pin of pins) addSaved({ ...structuredClone(pin.item), uid: pin.uid });
+      for (const snooze of returned) addSaved({ ...structuredClone(snooze.item), uid: snooze.uid });
       const score = (s: Record<string, unknown>) => (s.pinned === true ? 2 : 0) + (s.returned === true ? 1 : 0);
       const ordered = [...added, ...out].map((s, at) => ({ s, at, score: score(s) }));
       ordered.sort((a, b) => b.score - a.score || a.at - b.at);

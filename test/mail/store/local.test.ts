@@ -152,15 +152,19 @@ test('a damaged marks file is set aside, not overwritten', () => {
 test('list pages follow each change of the marks, made here or by another window', () => {
   const { marks, file } = setup();
   const other = create({ dir: () => path.dirname(file) });
-  const page = () => marks.decorate('a', 'F', 1, [msg(1), msg(2)]);
+  type Shown = { uid: unknown; labels: unknown[]; pinned?: true; from?: Array<{ address: string }> };
+  const page = () => marks.decorate('a', 'F', 1, [msg(1), msg(2)]) as unknown as Shown[];
   const shown = () => page().map((s) => [s.uid, s.labels, s.pinned === true]);
   assert.deepEqual(shown(), [[1, [], false], [2, [], false]]);
   marks.setLabel('a', 'F', [msg(2)], 2, true);
   assert.deepEqual(shown(), [[1, [], false], [2, [2], false]]);
-  other.pin('a', 'F', msg(2));
-  assert.deepEqual(shown(), [[2, [2], true], [1, [], false]]);
-  page()[0]!.labels.push(9);
-  assert.deepEqual(page()[0]!.labels, [2], 'a dressed page is the caller’s own copy');
-  other.unpin('a', 'F', 2);
+  other.pin('a', 'F', msg(3, { from: [{ name: '', address: 'a@x' }] }));
+  assert.deepEqual(shown(), [[3, [], true], [1, [], false], [2, [2], false]]);
+  const mine = page();
+  mine[2]!.labels.push(9);
+  mine[0]!.from![0]!.address = 'changed';
+  assert.deepEqual(page()[2]!.labels, [2], 'a dressed page is the caller’s own copy');
+  assert.equal(page()[0]!.from![0]!.address, 'a@x');
+  other.unpin('a', 'F', 3);
   assert.deepEqual(shown(), [[1, [], false], [2, [2], false]]);
 });
