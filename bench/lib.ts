@@ -108,9 +108,9 @@ export async function growth(small: () => unknown, large: () => unknown, rounds 
 }
 
 /**
- * Where the library under our code grows faster than linear on an input by itself (a set that leaves the
- * caches, a text it builds piece by piece), a growth goal holds what our code adds: our growth over the bare
- * library's on the same sizes. Both growths are printed for information.
+ * Where the library under our code, or the bare walk over the input that any such code makes, grows faster
+ * than linear by itself (a set that leaves the caches, a text it builds piece by piece), a growth goal holds
+ * what our code adds: our growth over the bare side's on the same sizes. Both growths are printed for information.
  */
 export async function growthOverLibrary(
   name: string,
