@@ -1,15 +1,25 @@
 /**
- * The page globals and their members, as data: the page script is generated from these lines and
- * the main-process registrations take their channel names from them, so the two cannot drift.
+ * The page globals and their members, as data: the page script is generated from these lines, the
+ * main-process registrations take their channel names from them, and the entrance checks every
+ * request against the record each line describes, so the three cannot drift.
  *
- * A line reads `group.member(params) [!] [-> operation] [= record] [~ listen]`:
+ * A table maps each member line to the record its operation receives (the fields with their words
+ * of schema.ts, or one schema for a record taken whole); a subscription maps to null.
+ *
+ * A line reads `group.member(params) [!] [bare] [-> operation] [= record] [~ listen]`:
  * - `!` one-way (no answer); `~ listen` a subscription to a pushed notice;
+ * - `bare` the answer goes to the page as the operation gives it, not as a reply record;
  * - `-> operation` another member path whose operation this member reaches;
  * - `= …` how the record is packed (see `SendSpec`); without it the global's default rule applies.
  * Record items: `name` (the parameter of that name), `name:rule`, `name<source:rule` (source a
  * parameter or `param.field`), `...param` (every field of a record argument), `name=JSON`
  * (a constant), and a trailing `@param` (the item only when that argument is a record).
  */
+import * as v from 'valibot';
+import { DESKTOP, DRIVE } from './desktop-members.js';
+import { MAIL } from './mail-members.js';
+import { PIM } from './pim-members.js';
+import { nothing, record, type Schema, type Shape, type Table } from './schema.js';
 
 export type GlobalName = 'ToviDesktop' | 'ToviDrive' | 'ToviMail' | 'ToviPim';
 
@@ -64,217 +74,29 @@ export interface Member {
   channel?: string;
   send?: SendSpec;
   listen?: Listen;
+  /** The answer reaches the page as given, not as a reply record. */
+  bare?: true;
 }
 
-const DESKTOP = `
-gost.status() = nothing
-gost.certs() = nothing
-gost.signBlob(o) = whole
-gost.sign(o) = whole
-gost.verify(o) = whole
-window.minimize() !
-window.maximizeToggle() !
-window.closeUI() !
-window.state()
-window.onState(cb) ~ window-state
-agentKey()
-reportError(info) = asGiven
-replaySession(ids) ! = whole
-saveFile(name, dataUrl)
-openInFolder(path)
-apiLogin(origin, email, password)
-idLogin(origin)
-refreshSession(origin, refresh)
-forgetSession()
-agentLogin()
-logout()
-authState()
-updates.get() -> updates = action="get"
-updates.set(mode) -> updates = action="set", mode
-updates.check() -> updates = action="check"
-updates.onPrompt(cb) ~ update-prompt
-updates.choose(choice) -> updates = action="choose", choice
-updates.ready() -> updates = action="ready"
-feedback.prepare(o) = whole
-feedback.send(o) = whole
-onMenu(fn) ~ menu
-pendingCompose()
-policy()
-server.get()
-server.probe(server)
-server.set(values) = whole
-server.relaunch()
-`;
+const TABLES = { ToviDesktop: DESKTOP, ToviDrive: DRIVE, ToviMail: MAIL, ToviPim: PIM } as const;
+type Tables = typeof TABLES;
 
-const DRIVE = `
-save(opts) = whole
-list(folder) = folder:emptyText
-manifest(opts) = whole
-read(rel)
-rescan() -> manifest = rescan=true
-`;
+/** The member path of a line, the operation it reaches, and what the operation receives. */
+type PathOf<L> = L extends `${infer P}(${string}` ? P : never;
+type TargetOf<L> = L extends `${string}-> ${infer T} ${string}` ? T : L extends `${string}-> ${infer T}` ? T : never;
+type OperationOfLine<L> = L extends string ? ([TargetOf<L>] extends [never] ? PathOf<L> : TargetOf<L>) : never;
+type OutputOf<E> = E extends Schema ? v.InferOutput<E> : E extends Shape ? v.InferOutput<v.ObjectSchema<E, undefined>> : never;
+type LinesOf<G extends GlobalName> = { [L in keyof Tables[G]]: Tables[G][L] extends null ? never : L }[keyof Tables[G]];
 
-const MAIL = `
-accounts.list()
-accounts.add(cfg) = whole
-accounts.remove(id)
-accounts.test(cfg) = whole
-accounts.setPassword(id, password)
-accounts.testPassword(id, password)
-signatures.list()
-signatures.save(signature)
-signatures.remove(id)
-signatures.setDefaults(accountId, d) = accountId, newId<d.newId:emptyText, replyId<d.replyId:emptyText
-rules.list(accountId)
-rules.save(accountId, rule, confirmForward) = accountId, rule, confirmForward:onlyTrue
-rules.remove(accountId, id)
-rules.move(accountId, id, delta)
-rules.run(accountId, folder, ruleIds, opId) = accountId, folder, ruleIds:null, opId
-rules.log(accountId) = accountId:null
-rules.clearLog(accountId) = accountId:null
-autoreply.get(accountId)
-autoreply.save(accountId, autoreply)
-junk.mark(accountId, folder, uids, junk) = accountId, folder, uids, junk:notFalse
-junk.lists()
-junk.saveLists(l) = blocked<l.blocked, safe<l.safe
-junk.addSender(kind, address)
-outbox.list()
-outbox.remove(id)
-outbox.flush(id) = id:null
-offline.get()
-offline.save(o) = cacheSize<o.cacheSize
-migration.folders(accountId)
-migration.run(accountId, selected, opts) = accountId, selected, target<opts.target, targetFolderId<opts.targetFolderId
-migration.stop()
-migration.onProgress(fn) ~ migration-progress
-smime.settings()
-smime.setFlags(f) = signAll<f.signAll, encryptIfPossible<f.encryptIfPossible, useSystemRoots<f.useSystemRoots, gostThumb<f.gostThumb
-smime.importOwn(password)
-smime.removeOwn(id)
-smime.importRecipient()
-smime.removeRecipient(email)
-smime.pickRoot()
-smime.addRoots(token, fingerprints) = token, fingerprints:textList
-smime.removeRoot(fingerprint)
-smime.systemRoots()
-smime.preview(accountId, draft) = accountId, draft:pick(to|cc|bcc|smime)
-folder.create(accountId, name, parent) = accountId, name, parent:null
-folder.rename(accountId, folder, name)
-folder.move(accountId, folder, parent) = accountId, folder, parent:null
-folder.remove(accountId, folder)
-folder.import(accountId, target, opId) = accountId, opId, into<target.into:null, name<target.name:emptyText, parent<target.parent:null
-folder.views()
-folder.view(accountId, folder)
-folder.setView(accountId, folder, view)
-folder.pin(accountId, folder, on, name) = accountId, folder, on:notFalse, name:emptyText
-savedFilters.list()
-savedFilters.save(s) = search<s
-savedFilters.remove(id)
-categories.list()
-categories.save(category)
-categories.remove(id)
-templates.list()
-templates.save(template)
-templates.remove(id)
-spell.get()
-spell.set(languages) = languages:list
-spell.configure(cfg) = engine<cfg.engine:textOrNull, dictUrl<cfg.dictUrl:textOrNull
-spell.dict(lang) = lang:text
-spell.addWord(word) = word:text
-spell.removeWord(word) = word:text
-drafts.list()
-drafts.get(id)
-drafts.save(draft)
-drafts.remove(id)
-messageSource(a) = whole
-net()
-folders(accountId)
-list(accountId, folder, page, pageSize, query, opts) = accountId, folder, page, pageSize, query:emptyText, body<opts.body:flag, flagged<opts.flagged:flag
-smart(accountId, kind, page, myEmail)
-search(accountId, query, filters, page, pageSize, opts) = accountId, page, pageSize, query:emptyText, filters:record, body<opts.body:flag, flagged<opts.flagged:flag
-flag(accountId, folder, uids, flagged) = accountId, folder, uids, flagged:notFalse
-setLabel(accountId, folder, items, n, on) = accountId, folder, items, n, on:notFalse
-snooze(accountId, folder, item, until)
-unsnooze(accountId, folder, uid)
-snoozed()
-pin(accountId, folder, item)
-unpin(accountId, folder, uid)
-pins()
-ignoreThread(accountId, folder, info)
-print(accountId, folder, uid)
-message(accountId, folder, uid, allowRemote) = accountId, folder, uid, allowRemote:flag
-send(accountId, draft, sendAt) = accountId, draft, sendAt:ifSet
-markRead(accountId, folder, uids, seen) = accountId, folder, uids, seen:notFalse
-remove(accountId, folder, uids, permanent) = accountId, folder, uids, permanent:flag
-checkNew()
-move(op) = whole
-saveAttachment(accountId, folder, uid, index)
-previewAttachment(accountId, folder, uid, index)
-attachmentData(accountId, folder, uid, index)
-saveMessage(accountId, folder, uid, name)
-pickAttachments()
-onEvent(fn) ~ mail
-`;
-
-const PIM = `
-calendars.list()
-calendars.add(name, color)
-calendars.update(id, patch) = id, ...patch
-calendars.remove(id)
-calendars.events(from, to)
-calendars.saveEvent(calendarId, event, opts) = calendarId, event, ...opts
-calendars.removeEvent(id, opts) = id, ...opts
-calendars.reply(event, status, accountId)
-calendars.importIcs(calendarId)
-calendars.exportIcs(calendarId, name)
-calendars.discover(cfg) = whole
-calendars.addExternal(cfg) = whole
-calendars.sync(id) = id:null
-calendars.presets()
-calendars.linkExchange(accountId, opts) = accountId, calendar<opts.calendar:notFalse, contacts<opts.contacts:notFalse
-calendars.shares(id)
-calendars.share(id, email, access, remove) = id, email, access, remove:flag
-calendars.ics(id)
-calendars.publishTargets()
-calendars.publish(id, targetId, removeSource) = id, targetId, removeSource:flag
-tasks.lists()
-tasks.list(opts) = whole
-tasks.save(calendarId, task)
-tasks.complete(id, done) = id, done:notFalse
-tasks.remove(id)
-notes.list(query) = query:emptyText
-notes.save(note)
-notes.remove(id)
-contacts.books()
-contacts.addBook(name)
-contacts.removeBook(id)
-contacts.list(bookId, query, opts) = bookId, query, group<opts.group:emptyText@opts, lists<opts.lists:flag@opts
-contacts.groups()
-contacts.addGroup(name)
-contacts.renameGroup(from, to)
-contacts.removeGroup(name)
-contacts.expand(target) = whole
-contacts.renameBook(id, name) -> contacts.updateBook
-contacts.save(bookId, contact)
-contacts.remove(id)
-contacts.suggest(prefix)
-contacts.import(bookId)
-contacts.export(bookId, format, name)
-contacts.discover(cfg) = whole
-contacts.addExternal(cfg) = whole
-contacts.oauthLogin(oauth)
-contacts.sync(id) = id:null
-contacts.updateBook(id, patch) = id, ...patch
-contacts.ldapProfiles()
-contacts.ldapTest(cfg) = whole
-contacts.addLdap(cfg) = whole
-contacts.updateLdap(id, cfg) = ...cfg, id
-contacts.directorySearch(query)
-onEvent(fn) ~ pim
-`;
+/** The operations a global's lines reach. */
+export type OperationName<G extends GlobalName> = OperationOfLine<LinesOf<G>>;
+/** The checked record an operation receives (a union where several members reach it). */
+export type ArgsOf<G extends GlobalName, O extends OperationName<G>> = {
+  [L in LinesOf<G>]: OperationOfLine<L> extends O ? OutputOf<Tables[G][L]> : never;
+}[LinesOf<G>];
 
 const PREFIX: Record<GlobalName, string> = { ToviDesktop: 'desktop', ToviDrive: 'drive', ToviMail: 'mail', ToviPim: 'pim' };
-const LINE = /^([\w.]+)\(([\w, ]*)\)\s*(!)?\s*(?:->\s*([\w.]+))?\s*(?:=\s*(.+?))?\s*(?:~\s*([\w-]+))?$/;
+const LINE = /^([\w.]+)\(([\w, ]*)\)\s*(!)?\s*(bare)?\s*(?:->\s*([\w.]+))?\s*(?:=\s*(.+?))?\s*(?:~\s*([\w-]+))?$/;
 const ITEM = /^(?:(\.\.\.)(\w+)|(\w+)=(.+)|(\w+)(?:<(\w+)(?:\.(\w+))?)?(?::(\w+)(?:\(([\w|]+)\))?)?(?:@(\w+))?)$/;
 
 function parseItem(text: string, params: string[], where: string): RecordItem {
@@ -303,26 +125,51 @@ function parseSend(text: string | undefined, params: string[], global: GlobalNam
   return { form: 'record', items: params.map((p) => ({ kind: 'field', name: p, from: p, rule: 'raw' })) };
 }
 
-function parseGlobal(global: GlobalName, text: string): Member[] {
-  return text
-    .trim()
-    .split('\n')
-    .map((line) => {
-      const m = LINE.exec(line.trim());
-      if (!m) throw new Error(`bad member line: ${line}`);
-      const [, path, paramText, oneWay, target, send, listen] = m;
-      const params = paramText!.split(',').map((p) => p.trim()).filter(Boolean);
-      const where = `${global}.${path}`;
-      if (listen) return { global, path: path!, params, kind: 'subscription', listen: listen as Listen };
-      return {
-        global,
-        path: path!,
-        params,
-        kind: oneWay ? 'oneway' : 'request',
-        channel: `${PREFIX[global]}:${target ?? path}`,
-        send: parseSend(send, params, global, where),
-      } satisfies Member;
-    });
+const isSchema = (entry: Shape | Schema): entry is Schema => '~run' in entry;
+
+/** The schema of what a line's operation receives; a table that disagrees with its line stops the start. */
+function schemaOfLine(entry: Shape | Schema, send: SendSpec, where: string): Schema {
+  if (send.form === 'nothing') {
+    if (entry !== nothing) throw new Error(`${where} sends nothing; its table entry must be \`nothing\``);
+    return nothing;
+  }
+  if (isSchema(entry)) {
+    if (send.form === 'record') throw new Error(`${where} packs fields; its table entry must list them`);
+    return entry;
+  }
+  if (send.form === 'asGiven') throw new Error(`${where} sends its argument as given; its table entry must be one schema`);
+  if (send.form === 'record') {
+    const packed = send.items.flatMap((i) => (i.kind === 'spread' ? [] : [i.name]));
+    const listed = Object.keys(entry);
+    const spreads = send.items.some((i) => i.kind === 'spread');
+    const missing = packed.filter((n) => !listed.includes(n));
+    const extra = spreads ? [] : listed.filter((n) => !packed.includes(n));
+    if (missing.length || extra.length) throw new Error(`${where}: fields packed but not described (${missing}) or described but never packed (${extra})`);
+  }
+  return record(entry);
+}
+
+const schemas = new Map<string, Schema[]>();
+
+function parseGlobal(global: GlobalName, table: Table): Member[] {
+  return Object.entries(table).map(([line, entry]) => {
+    const m = LINE.exec(line.trim());
+    if (!m) throw new Error(`bad member line: ${line}`);
+    const [, path, paramText, oneWay, bare, target, send, listen] = m;
+    const params = paramText!.split(',').map((p) => p.trim()).filter(Boolean);
+    const where = `${global}.${path}`;
+    if (listen) {
+      if (entry !== null) throw new Error(`${where} is a subscription; its table entry must be null`);
+      return { global, path: path!, params, kind: 'subscription', listen: listen as Listen };
+    }
+    if (entry === null) throw new Error(`${where} needs the record its operation receives`);
+    const channel = `${PREFIX[global]}:${target ?? path}`;
+    const spec = parseSend(send, params, global, where);
+    schemas.set(channel, [...(schemas.get(channel) ?? []), schemaOfLine(entry, spec, where)]);
+    const member: Member = { global, path: path!, params, kind: oneWay ? 'oneway' : 'request', channel, send: spec };
+    if (bare) member.bare = true;
+    return member;
+  });
 }
 
 /** Every member of the four function globals, in the order the bridge installs them. */
@@ -333,11 +180,37 @@ export const MEMBERS: readonly Member[] = [
   ...parseGlobal('ToviPim', PIM),
 ];
 
+const SCHEMAS = new Map<string, Schema>(
+  [...schemas].map(([channel, list]) => [
+    channel,
+    list.length === 1 ? list[0]! : v.union(list as [Schema, Schema, ...Schema[]], 'не подходит ни к одному виду этого запроса'),
+  ]),
+);
+
+/** What a channel's operation receives; every request and one-way channel has one. */
+export function schemaOf(channel: string): Schema {
+  const schema = SCHEMAS.get(channel);
+  if (!schema) throw new Error(`no bridge operation ${channel}`);
+  return schema;
+}
+
 /** The main-process channel of a member ("accounts.list" of "ToviMail" → "mail:accounts.list"). */
 export function channelOf(global: GlobalName, path: string): string {
   const m = MEMBERS.find((x) => x.global === global && x.path === path);
   if (!m?.channel) throw new Error(`no bridge member ${global}.${path}`);
   return m.channel;
+}
+
+/** The channel of an operation of a global ("updates" of "ToviDesktop" → "desktop:updates"). */
+export function operationChannel(global: GlobalName, operation: string): string {
+  const channel = `${PREFIX[global]}:${operation}`;
+  if (!SCHEMAS.has(channel)) throw new Error(`no bridge operation ${channel}`);
+  return channel;
+}
+
+/** Whether the answers of a channel reach the page as the operation gives them. */
+export function answersBare(channel: string): boolean {
+  return MEMBERS.some((m) => m.channel === channel && m.bare);
 }
 
 /** The distinct operations behind a global's request and one-way members, in member order. */
