@@ -12,6 +12,8 @@ import { answersBare, MEMBERS, operationChannel, schemaOf, type ArgsOf, type Glo
 import { payloadRefusal } from './payload-guard.js';
 
 export type Operation<A> = (args: A, sender: BridgeSender) => unknown;
+/** What the entrance needs of the bridge: requests and one-way messages. */
+export type EntranceBridge = Pick<Bridge, 'handle' | 'on'>;
 
 export interface SideHooks {
   /** Runs before every operation of the side (the lazy creation of its stores). */
@@ -39,7 +41,7 @@ function refusalOf(issues: readonly v.BaseIssue<unknown>[]): string {
   const last = issue.path?.[issue.path.length - 1];
   if (last && 'origin' in last && last.origin === 'key') return `Запрос страницы отклонён: в нём нет поля «${field}».`;
   const predicate = /[А-Яа-яЁё]/.test(issue.message) ? issue.message : 'заполнено неверно';
-  return field ? `Запрос страницы отклонён: поле «${field}» ${predicate}.` : `Запрос страницы отклонён: запрос ${predicate}.`;
+  return field ? `Запрос страницы отклонён: поле «${field}» ${predicate}.` : `Запрос страницы отклонён: переданное значение ${predicate}.`;
 }
 
 /** The checked record of a call, or the sentence that refuses it. */
@@ -61,7 +63,7 @@ function failureOf(error: unknown, global: GlobalName): Record<string, unknown> 
 }
 
 /** The entrance of one global: its operations are served through here and nowhere else. */
-export function entrance<G extends GlobalName>(bridge: Bridge, global: G, hooks: SideHooks = {}): Side<G> {
+export function entrance<G extends GlobalName>(bridge: EntranceBridge, global: G, hooks: SideHooks = {}): Side<G> {
   return {
     serve(operation, run) {
       const channel = operationChannel(global, operation);

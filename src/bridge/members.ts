@@ -127,17 +127,28 @@ function parseSend(text: string | undefined, params: string[], global: GlobalNam
 
 const isSchema = (entry: Shape | Schema): entry is Schema => '~run' in entry;
 
+/** A member that sends a record sends {} for an empty argument; a call without any reads the same. */
+const emptyAsRecord = <S extends Schema>(schema: S) =>
+  v.pipe(
+    v.unknown(),
+    v.transform((x) => x ?? {}),
+    schema,
+  );
+
 /** The schema of what a line's operation receives; a table that disagrees with its line stops the start. */
 function schemaOfLine(entry: Shape | Schema, send: SendSpec, where: string): Schema {
   if (send.form === 'nothing') {
     if (entry !== nothing) throw new Error(`${where} sends nothing; its table entry must be \`nothing\``);
     return nothing;
   }
-  if (isSchema(entry)) {
-    if (send.form === 'record') throw new Error(`${where} packs fields; its table entry must list them`);
+  if (send.form === 'asGiven') {
+    if (!isSchema(entry)) throw new Error(`${where} sends its argument as given; its table entry must be one schema`);
     return entry;
   }
-  if (send.form === 'asGiven') throw new Error(`${where} sends its argument as given; its table entry must be one schema`);
+  if (isSchema(entry)) {
+    if (send.form === 'record') throw new Error(`${where} packs fields; its table entry must list them`);
+    return emptyAsRecord(entry);
+  }
   if (send.form === 'record') {
     const packed = send.items.flatMap((i) => (i.kind === 'spread' ? [] : [i.name]));
     const listed = Object.keys(entry);
@@ -146,7 +157,7 @@ function schemaOfLine(entry: Shape | Schema, send: SendSpec, where: string): Sch
     const extra = spreads ? [] : listed.filter((n) => !packed.includes(n));
     if (missing.length || extra.length) throw new Error(`${where}: fields packed but not described (${missing}) or described but never packed (${extra})`);
   }
-  return record(entry);
+  return emptyAsRecord(record(entry));
 }
 
 const schemas = new Map<string, Schema[]>();

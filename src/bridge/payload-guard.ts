@@ -16,17 +16,22 @@ const TOO_LARGE = 'Запрос страницы отклонён: он слиш
 const NOT_DATA = 'Запрос страницы отклонён: в нём есть значения, которые не являются данными.';
 const forbiddenKey = (key: string) => `Запрос страницы отклонён: поле «${key}» недопустимо.`;
 
+export interface PayloadLimits {
+  MAX_VALUES: number;
+  MAX_TEXT_CHARS: number;
+}
+
 /** Why the payload may not go further, or null when it may. */
-export function payloadRefusal(payload: unknown): string | null {
+export function payloadRefusal(payload: unknown, limits: PayloadLimits = { MAX_VALUES, MAX_TEXT_CHARS }): string | null {
   let values = 0;
   let chars = 0;
   const stack: Array<[unknown, number]> = [[payload, 0]];
   while (stack.length > 0) {
     const [value, depth] = stack.pop()!;
-    if (++values > MAX_VALUES) return TOO_LARGE;
+    if (++values > limits.MAX_VALUES) return TOO_LARGE;
     if (typeof value === 'string') {
       chars += value.length;
-      if (chars > MAX_TEXT_CHARS) return TOO_LARGE;
+      if (chars > limits.MAX_TEXT_CHARS) return TOO_LARGE;
       continue;
     }
     if (value === null || value === undefined || typeof value === 'boolean') continue;
@@ -37,7 +42,7 @@ export function payloadRefusal(payload: unknown): string | null {
     if (typeof value !== 'object') return NOT_DATA;
     if (depth >= MAX_DEPTH) return TOO_DEEP;
     if (Array.isArray(value)) {
-      if (values + stack.length + value.length > MAX_VALUES) return TOO_LARGE;
+      if (values + stack.length + value.length > limits.MAX_VALUES) return TOO_LARGE;
       for (const item of value) stack.push([item, depth + 1]);
       continue;
     }

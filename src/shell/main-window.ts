@@ -2,10 +2,12 @@
  * The main window behind its splash screen: frame decision, window buttons and state notices,
  * new-window routing, and the support console (`TOVI_DEBUG_CONSOLE`, `TOVI_MAIL_DEBUG`).
  */
-import { channelOf, WINDOW_STATE_CHANNEL } from '../bridge/members.js';
+import { entrance, type EntranceBridge } from '../bridge/entrance.js';
+import { WINDOW_STATE_CHANNEL } from '../bridge/members.js';
+import { pushNotice } from '../bridge/notices.js';
 import { appendPrivateSync } from '../core/json-file.js';
 import { guardNavigation } from '../platform/navigation.js';
-import type { Bridge, DesktopHost, HostWindow } from '../platform/host.js';
+import type { DesktopHost, HostWindow } from '../platform/host.js';
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 860;
@@ -41,7 +43,7 @@ export interface MainWindows {
   createWindow(): Promise<{ window: HostWindow; loaded: Promise<void> }>;
   /** The flags of the brand fill. */
   brandFlags(): { compat: boolean; frameless: boolean };
-  registerOperations(bridge: Bridge): void;
+  registerOperations(bridge: EntranceBridge): void;
   readonly framelessWin: boolean;
 }
 
@@ -117,7 +119,7 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
     const framed = framelessWin ? false : await detectNativeFrame(window);
     nativeFrame.set(window, framed);
     if (!framed) noFrameSeen = true;
-    window.onMaximizeChange((maximized) => window.send(WINDOW_STATE_CHANNEL, { maximized }));
+    window.onMaximizeChange((maximized) => pushNotice(window, WINDOW_STATE_CHANNEL, { maximized }));
     // Web addresses go to the system's browser; anything else opens as a child window, where the
     // bridge is there only for the program's own origins.
     window.setWindowOpenHandler((url) => {
@@ -147,17 +149,17 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
     return window;
   }
 
-  function registerOperations(bridge: Bridge): void {
-    const op = (path: string) => channelOf('ToviDesktop', path);
-    bridge.on(op('window.minimize'), (_p, s) => s.window.minimize());
-    bridge.on(op('window.maximizeToggle'), async (_p, s) => {
+  function registerOperations(bridge: EntranceBridge): void {
+    const desktop = entrance(bridge, 'ToviDesktop');
+    desktop.serve('window.minimize', (_none, s) => s.window.minimize());
+    desktop.serve('window.maximizeToggle', async (_none, s) => {
       if (await s.window.isMaximized()) await s.window.restore();
       else await s.window.maximize();
     });
-    bridge.on(op('window.closeUI'), async (_p, s) => {
+    desktop.serve('window.closeUI', async (_none, s) => {
       if (!s.window.isDestroyed()) await s.window.close().catch(() => {});
     });
-    bridge.handle(op('window.state'), async (_p, s) => ({
+    desktop.serve('window.state', async (_none, s) => ({
       maximized: await s.window.isMaximized().catch(() => false),
       frameless: framelessWin || nativeFrame.get(s.window) === false,
     }));

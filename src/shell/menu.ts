@@ -3,6 +3,7 @@
  * boxes and windows. Built once at readiness; on macOS rearranged first.
  */
 import { MENU_CHANNEL } from '../bridge/members.js';
+import { pushNotice } from '../bridge/notices.js';
 import { macTemplate } from './mac.js';
 import type { DesktopHost, HostWindow, MenuItem } from '../platform/host.js';
 
@@ -30,8 +31,7 @@ export async function sendToPage(focusedWindow: () => HostWindow | undefined, ac
   try {
     if (await w.isMinimized()) await w.restore();
     await w.focus();
-    w.send(MENU_CHANNEL, { ...fields, action });
-    return true;
+    return pushNotice(w, MENU_CHANNEL, { ...fields, action });
   } catch {
     return false;
   }

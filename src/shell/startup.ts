@@ -6,7 +6,8 @@
  * Modules of the other shell areas and of the mail and calendar sides come in through `ShellParts`;
  * a part that is absent leaves its step doing nothing, and nothing is said about it to the page.
  */
-import { channelOf, SERVER_FILL_CHANNEL, BRAND_FILL_CHANNEL } from '../bridge/members.js';
+import { entrance } from '../bridge/entrance.js';
+import { SERVER_FILL_CHANNEL, BRAND_FILL_CHANNEL } from '../bridge/members.js';
 import { bridgePageScript } from '../bridge/page-script.js';
 import { newAgentSecret, registerAgentBridge } from './session/broker.js';
 import { installShims, IS_COMPAT, secureStorageFrom } from './compat.js';
@@ -248,7 +249,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     }
   });
   state.windows.registerOperations(host.bridge);
-  host.bridge.handle(channelOf('ToviDesktop', 'server.relaunch'), () => {
+  const desktop = entrance(host.bridge, 'ToviDesktop');
+  desktop.serve('server.relaunch', () => {
     o.relaunch();
     return new Promise(() => {});
   });
@@ -287,7 +289,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   parts.registerPim?.(pimCtx);
 
   // 19: the policy as the page sees it, read once above.
-  host.bridge.handle(channelOf('ToviDesktop', 'policy'), () => policyReply(policy));
+  desktop.serve('policy', () => policyReply(policy));
 
   const { focusedWindow } = state;
 

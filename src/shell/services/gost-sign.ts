@@ -6,7 +6,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import * as os from 'node:os';
-import { channelOf } from '../../bridge/members.js';
+import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
+import type { ArgsOf } from '../../bridge/members.js';
 import { cleanFileName } from '../../core/file-names.js';
 import { writeNewFileSync } from '../../core/json-file.js';
 import { certValid, isGostCert, parseCertmgr, selectCertificate, type GostCertificate } from '../../crypto/gost-certs.js';
@@ -14,8 +15,6 @@ import {
   CSP_DIR_ENV, decodeOutput, errorCodeOf, OUTPUT_QUOTE_CHARS, quoteOutput, runCsp, runText, THUMB_RE, TOOL_BASE_RE, TOOL_DIRS_LINUX, TOOL_DIRS_WIN,
   type CspRun,
 } from '../../crypto/gost-csp.js';
-import { errorReply } from '../../core/ipc-reply.js';
-import type { Bridge } from '../../platform/host.js';
 import { createProcessRunner } from '../../platform/process-runner.js';
 import type { ProcessRunner } from '../../platform/types.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
@@ -54,7 +53,7 @@ function fileStep<T>(step: () => T, sentence: (why: string) => string): T {
 
 /** What the shell hands over; the rest is for tests and for the composition root. */
 export interface GostSignDeps {
-  bridge: Pick<Bridge, 'handle'>;
+  bridge: EntranceBridge;
   fs: typeof import('node:fs');
   path: typeof import('node:path');
   /** Read for TOVI_GOST_CSP on every lookup. */
@@ -67,7 +66,6 @@ export interface GostSignDeps {
   timeoutMs?: number;
 }
 
-type Request = Record<string, unknown>;
 type Answer = Record<string, unknown>;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -180,7 +178,7 @@ export function registerGostSign(deps: GostSignDeps) {
     return { ok: true, sig_path: sigPath, tool: path.basename(tool), thumbprint: cert.thumbprint, subject: cert.subject, detached };
   }
 
-  async function signBlob(req: Request): Promise<Answer> {
+  async function signBlob(req: ArgsOf<'ToviDesktop', 'gost.signBlob'>): Promise<Answer> {
     const b64 = req.b64;
     if (typeof b64 !== 'string' || !b64) return { ok: false, error: gostTexts.emptyBlob };
     if (b64.length > SIGN_BLOB_MAX_B64) return { ok: false, error: gostTexts.bigBlob };
@@ -205,7 +203,7 @@ export function registerGostSign(deps: GostSignDeps) {
     return full && isFile(full) ? full : '';
   };
 
-  async function verify(req: Request): Promise<Answer> {
+  async function verify(req: ArgsOf<'ToviDesktop', 'gost.verify'>): Promise<Answer> {
     const tool = await findAnyTool(SIGN_TOOLS);
     if (!tool) return { ok: false, error: gostTexts.noCsp };
     const detached = typeof req.detached === 'boolean' ? req.detached : !!text(req.file_path);
@@ -251,22 +249,12 @@ export function registerGostSign(deps: GostSignDeps) {
     }
   }
 
-  const guarded = (op: (req: Request) => Promise<Answer>) => async (payload: unknown) => {
-    try {
-      return await op(payload && typeof payload === 'object' ? (payload as Request) : {});
-    } catch (e) {
-      return errorReply(e);
-    }
-  };
-
-  const operations: Record<string, (req: Request) => Promise<Answer>> = {
-    status,
-    certs,
-    sign: (req) => signFile(req.file_path, req.selector, req.pin, req.detached),
-    signBlob,
-    verify,
-  };
-  for (const [name, op] of Object.entries(operations)) deps.bridge.handle(channelOf('ToviDesktop', `gost.${name}`), guarded(op));
+  const desktop = entrance(deps.bridge, 'ToviDesktop');
+  desktop.serve('gost.status', () => status());
+  desktop.serve('gost.certs', () => certs());
+  desktop.serve('gost.sign', (req) => signFile(req.file_path, req.selector, req.pin, req.detached));
+  desktop.serve('gost.signBlob', (req) => signBlob(req));
+  desktop.serve('gost.verify', (req) => verify(req));
 
   return {
     parseCertmgr,

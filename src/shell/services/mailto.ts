@@ -2,8 +2,8 @@
  * Mailto links: the parser of the safe subset (to, cc, bcc, subject, body), the scan of a command
  * line, and the hand-over to the page, with a pending draft for a page that is not there yet.
  */
-import { channelOf } from '../../bridge/members.js';
-import type { Bridge, HostWindow, MessageBoxOptions } from '../../platform/host.js';
+import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
+import type { HostWindow, MessageBoxOptions } from '../../platform/host.js';
 import type { ProcessRunner } from '../../platform/types.js';
 
 export const MAX_ADDRESS_LIST_CHARS = 4000;
@@ -86,7 +86,7 @@ export interface MailtoIntake {
   fromLaunch(argv: readonly string[]): void;
   /** Whether a second launch's arguments carried a link that was taken. */
   fromSecondLaunch(argv: readonly string[]): boolean;
-  register(bridge: Pick<Bridge, 'handle'>): void;
+  register(bridge: EntranceBridge): void;
 }
 
 export function createMailtoIntake(deps: MailtoDeps): MailtoIntake {
@@ -127,7 +127,7 @@ export function createMailtoIntake(deps: MailtoDeps): MailtoIntake {
     fromLaunch: (argv) => void take(mailtoFromArgv(argv)),
     fromSecondLaunch: (argv) => take(mailtoFromArgv(argv)),
     register(bridge) {
-      bridge.handle(channelOf('ToviDesktop', 'pendingCompose'), () => pendingCompose());
+      entrance(bridge, 'ToviDesktop').serve('pendingCompose', () => pendingCompose());
     },
   };
 }

@@ -5,10 +5,11 @@
  */
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import { channelOf } from '../../bridge/members.js';
+import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
+import type { ArgsOf } from '../../bridge/members.js';
 import { mainRecord, type Journal, type JournalRecord, type ProcessHooks } from './errors.js';
 import { readJsonFile, serialized, writeJsonFile } from '../../core/json-file.js';
-import type { Bridge, HostWindow, WindowSystem } from '../../platform/host.js';
+import type { HostWindow, WindowSystem } from '../../platform/host.js';
 import type { Timers } from '../../platform/types.js';
 import type { FetchLike } from '../session/session.js';
 import { scrubText, scrubValue } from '../../core/secret-scrub.js';
@@ -58,10 +59,16 @@ export interface ProblemReportOptions {
   process?: ProcessHooks;
 }
 
+/** What the page asks the report dialog to gather. */
+export interface PrepareOptions {
+  withLog?: boolean | null;
+  withShot?: boolean | null;
+}
+
 export interface ProblemReports {
   initFeedback(): Promise<void>;
   note(record: unknown): void;
-  prepare(options: unknown): Promise<Record<string, unknown>>;
+  prepare(options: PrepareOptions): Promise<Record<string, unknown>>;
   captureScreenshot(): Promise<Buffer | null>;
   collectRecentErrors(): Promise<JournalRecord[]>;
   sendReport(report: ProblemReport): Promise<SendAnswer>;
@@ -203,8 +210,7 @@ export function createProblemReports(o: ProblemReportOptions): ProblemReports {
     note(record) {
       if (isRecord(record) && record.kind !== 'init') autoReport(record);
     },
-    async prepare(options) {
-      const opts = isRecord(options) ? options : {};
+    async prepare(opts) {
       const errors = opts.withLog === false ? [] : await collectRecentErrors();
       const shot = opts.withShot === false ? null : await captureScreenshot();
       return {
@@ -233,8 +239,10 @@ function pageShot(b64: unknown): Buffer | null {
 }
 
 /** The report record of the page's `send`: description, contact, screenshot and recent errors. */
-export async function reportFromPage(options: unknown, reports: Pick<ProblemReports, 'captureScreenshot' | 'collectRecentErrors'>): Promise<ProblemReport> {
-  const o = isRecord(options) ? options : {};
+export async function reportFromPage(
+  o: ArgsOf<'ToviDesktop', 'feedback.send'>,
+  reports: Pick<ProblemReports, 'captureScreenshot' | 'collectRecentErrors'>,
+): Promise<ProblemReport> {
   let shot: Buffer | null = null;
   if (o.withShot !== false) shot = o.shot_b64 !== undefined && o.shot_b64 !== null ? pageShot(o.shot_b64) : await reports.captureScreenshot();
   const errors = o.withLog === false ? [] : await reports.collectRecentErrors();
@@ -249,23 +257,22 @@ export async function reportFromPage(options: unknown, reports: Pick<ProblemRepo
 }
 
 /** `reportError` and `replaySession` of `ToviDesktop`: the journal line first, then the module's note. */
-export function registerJournalOperations(bridge: Bridge, journal: Pick<Journal, 'report' | 'setSession'>, reports: Pick<ProblemReports, 'note'>): void {
-  bridge.handle(channelOf('ToviDesktop', 'reportError'), (info) => {
+export function registerJournalOperations(bridge: EntranceBridge, journal: Pick<Journal, 'report' | 'setSession'>, reports: Pick<ProblemReports, 'note'>): void {
+  const desktop = entrance(bridge, 'ToviDesktop');
+  desktop.serve('reportError', (info) => {
     journal.report(info);
     try {
       reports.note(info);
     } catch {}
-    return { ok: true };
   });
-  bridge.on(channelOf('ToviDesktop', 'replaySession'), (ids) => {
-    journal.setSession(isRecord(ids) ? ids.trace : undefined);
-  });
+  desktop.serve('replaySession', ({ trace }) => journal.setSession(trace));
 }
 
 /** `prepare` and `send` of `feedback` of `ToviDesktop`; the module's answers go to the page unchanged. */
-export function registerFeedbackOperations(bridge: Bridge, reports: ProblemReports): void {
-  bridge.handle(channelOf('ToviDesktop', 'feedback.prepare'), (o) => reports.prepare(isRecord(o) ? o : {}));
-  bridge.handle(channelOf('ToviDesktop', 'feedback.send'), async (o) => reports.sendReport(await reportFromPage(o, reports)));
+export function registerFeedbackOperations(bridge: EntranceBridge, reports: ProblemReports): void {
+  const desktop = entrance(bridge, 'ToviDesktop');
+  desktop.serve('feedback.prepare', (options) => reports.prepare(options));
+  desktop.serve('feedback.send', async (options) => reports.sendReport(await reportFromPage(options, reports)));
 }
 
 /** Asks the page of the focused window, else the first, to open its problem-report dialog. */

@@ -5,9 +5,12 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { channelOf, UPDATE_PROMPT_CHANNEL } from '../../bridge/members.js';
+import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
+import { UPDATE_PROMPT_CHANNEL } from '../../bridge/members.js';
+import { pushNotice } from '../../bridge/notices.js';
+import { ServiceError } from '../../core/service-error.js';
 import { writeFileAtomicSync } from '../../core/json-file.js';
-import type { Bridge, Dialogs, HostWindow, WindowSystem, Clipboard } from '../../platform/host.js';
+import type { Dialogs, HostWindow, WindowSystem, Clipboard } from '../../platform/host.js';
 import type { Clock, Timers } from '../../platform/types.js';
 import { downloadVerified, type UpdaterFacility } from './updater-feed.js';
 
@@ -252,11 +255,7 @@ export function createUpdater(d: UpdaterDeps) {
             d.timers.clearTimeout(t);
             resolve(value);
           };
-          try {
-            w.send(UPDATE_PROMPT_CHANNEL, { version, current: d.version, name: d.name() });
-          } catch {
-            answer(undefined);
-          }
+          if (!pushNotice(w, UPDATE_PROMPT_CHANNEL, { version, current: d.version, name: d.name() })) answer(undefined);
         });
         answer = undefined;
         const p = prefs();
@@ -395,25 +394,24 @@ export function createUpdater(d: UpdaterDeps) {
     } else if (r.response === 1) setMode(off ? 'auto' : 'off');
   }
 
-  function register(bridge: Pick<Bridge, 'handle'>) {
-    bridge.handle(channelOf('ToviDesktop', 'updates.get'), (payload) => {
-      const o = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  function register(bridge: EntranceBridge) {
+    entrance(bridge, 'ToviDesktop').serve('updates', (o) => {
       switch (o.action) {
         case 'set':
           setMode(o.mode);
           return get();
         case 'check':
-          if (!updates()) return { ok: false, error: UNAVAILABLE };
+          if (!updates()) throw new ServiceError(UNAVAILABLE);
           checkUpdates(true);
           return get();
         case 'choose': {
           const choice = o.choice ?? null;
           answer?.(choice);
-          return { ok: true, choice };
+          return { choice };
         }
         case 'ready':
           pageReady = true;
-          return { ok: true };
+          return undefined;
         default:
           return get();
       }

@@ -5,8 +5,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
-import { channelOf } from '../../bridge/members.js';
-import type { Bridge } from '../../platform/host.js';
+import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
 import { messageOf } from '../../core/service-error.js';
 import {
   authValid,
@@ -55,8 +54,8 @@ export function newAgentSecret(): string {
 }
 
 /** `agentKey` of `ToviDesktop`: the launch secret as a bare text. */
-export function registerAgentBridge(bridge: Pick<Bridge, 'handle'>, secret: string): void {
-  bridge.handle(channelOf('ToviDesktop', 'agentKey'), () => secret);
+export function registerAgentBridge(bridge: EntranceBridge, secret: string): void {
+  entrance(bridge, 'ToviDesktop').serve('agentKey', () => secret);
 }
 
 /** The host names of the maker's web addresses (main server, cloud server, office site). */

@@ -72,6 +72,20 @@ export interface Config {
   recallApi(): string;
 }
 
+/** Why a server address the user typed cannot be used, or null when it can (the empty text clears it). */
+export function addressProblem(value: string): string | null {
+  const address = normalize(value);
+  if (!address) return null;
+  const shown = value.trim();
+  try {
+    const url = new URL(address);
+    if ((url.protocol === 'https:' || url.protocol === 'http:') && url.hostname && !/[\s<>"{}|\\^`]/.test(shown)) return null;
+  } catch {
+    // told below
+  }
+  return `Адрес сервера «${shown}» записан неверно. Укажите имя сервера, например mail.example.ru, или полный адрес вида https://mail.example.ru.`;
+}
+
 /** Trimmed, "https://" put in front when no scheme is given, every "/" at the end removed; empty stays empty. */
 export function normalize(url: unknown): string {
   const text = (url === undefined || url === null ? '' : String(url)).trim();

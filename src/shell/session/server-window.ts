@@ -3,9 +3,10 @@
  * operations its page uses. `relaunch` belongs to start-up, which ends the process.
  */
 import { guardNavigation } from '../../platform/navigation.js';
-import { channelOf } from '../../bridge/members.js';
-import { normalize, type Config } from './config.js';
-import type { Bridge, HostWindow, ShellOpener, WindowSystem } from '../../platform/host.js';
+import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
+import { ServiceError } from '../../core/service-error.js';
+import { addressProblem, normalize, type Config } from './config.js';
+import type { HostWindow, ShellOpener, WindowSystem } from '../../platform/host.js';
 import type { Timers } from '../../platform/types.js';
 import type { FetchLike } from './session.js';
 
@@ -55,7 +56,7 @@ export interface ServerWindow {
   /** The check after start; runs once per process. */
   checkServerOnce(): Promise<void>;
   /** `get`, `probe` and `set` of `server` of `ToviDesktop`. */
-  registerOperations(bridge: Bridge): void;
+  registerOperations(bridge: EntranceBridge): void;
 }
 
 export function createServerWindow(o: ServerWindowOptions): ServerWindow {
@@ -108,18 +109,16 @@ export function createServerWindow(o: ServerWindowOptions): ServerWindow {
       }
     },
     registerOperations(bridge) {
-      bridge.handle(channelOf('ToviDesktop', 'server.get'), () => {
+      const desktop = entrance(bridge, 'ToviDesktop');
+      desktop.serve('server.get', () => {
         const source = config.source('main');
         return { main: config.main(), cloud: config.cloud(), source, file: config.CONFIG_FILE(), locked: source.startsWith('переменная') };
       });
-      bridge.handle(channelOf('ToviDesktop', 'server.probe'), (payload) => {
-        const typed = payload && typeof payload === 'object' ? (payload as { server?: unknown }).server : undefined;
-        return probe(normalize(typed));
-      });
-      bridge.handle(channelOf('ToviDesktop', 'server.set'), (payload) => {
-        const values = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-        const ok = config.set({ main: values.main, cloud: values.cloud }) && config.markServerOk();
-        return { ok };
+      desktop.serve('server.probe', ({ server }) => probe(normalize(server)));
+      desktop.serve('server.set', ({ main, cloud }) => {
+        const problem = addressProblem(main ?? '') ?? addressProblem(cloud ?? '');
+        if (problem) throw new ServiceError(problem);
+        return { ok: config.set({ main, cloud }) && config.markServerOk() };
       });
     },
   };

@@ -5,8 +5,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { channelOf } from '../../bridge/members.js';
-import type { Bridge, ShellOpener, WindowSystem } from '../../platform/host.js';
+import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
+import type { ShellOpener, WindowSystem } from '../../platform/host.js';
 import type { TimerHandle, Timers } from '../../platform/types.js';
 import { messageOf } from '../../core/service-error.js';
 import {
@@ -44,6 +44,13 @@ export type SignInReply =
   | { ok: true; access: string; refresh: string; tovi_token: string }
   | { ok: false; status?: number; error?: string };
 
+/** What the page gives a sign-in; an absent origin means the main server. */
+export interface SignInRequest {
+  origin?: string | null;
+  email?: string | null;
+  password?: string | null;
+}
+
 export interface SignInDeps {
   keeper: SessionKeeper;
   /** The guarded request function of the session. */
@@ -55,8 +62,8 @@ export interface SignInDeps {
 }
 
 export interface SignIn {
-  apiLogin(request: { origin?: unknown; email?: unknown; password?: unknown }): Promise<SignInReply>;
-  idLogin(request: { origin?: unknown }): Promise<SignInReply>;
+  apiLogin(request: SignInRequest): Promise<SignInReply>;
+  idLogin(request: Pick<SignInRequest, 'origin'>): Promise<SignInReply>;
   /** Deletes the session and reloads every window with the page's token keys removed. */
   logout(): Promise<{ ok: true }>;
 }
@@ -90,7 +97,7 @@ const LOGOUT_SCRIPT = `(() => { try { for (const k of ${JSON.stringify(PAGE_TOKE
 export function createSignIn(deps: SignInDeps): SignIn {
   let waiting: ((reply: SignInReply) => void) | undefined;
 
-  async function apiLogin(request: { origin?: unknown; email?: unknown; password?: unknown }): Promise<SignInReply> {
+  async function apiLogin(request: SignInRequest): Promise<SignInReply> {
     const base = baseOf(request.origin, deps.main);
     if (!base) return { ok: false, error: ORIGIN_NOT_ALLOWED };
     const email = textField(request.email);
@@ -122,7 +129,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
     await first.focus();
   }
 
-  function idLogin(request: { origin?: unknown }): Promise<SignInReply> {
+  function idLogin(request: Pick<SignInRequest, 'origin'>): Promise<SignInReply> {
     waiting?.({ ok: false, status: STATUS_REPLACED });
     const base = baseOf(request.origin, deps.main);
     if (!base) return Promise.resolve({ ok: false, error: ORIGIN_NOT_ALLOWED });
@@ -203,20 +210,14 @@ export interface SessionBridgeParts {
   agentLogin: () => Promise<{ ok: boolean; ms: number }>;
 }
 
-function fields(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-}
-
 /** The session operations of `ToviDesktop`. */
-export function registerSessionBridge(bridge: Pick<Bridge, 'handle'>, parts: SessionBridgeParts): void {
-  bridge.handle(channelOf('ToviDesktop', 'apiLogin'), (p) => parts.signIn.apiLogin(fields(p)));
-  bridge.handle(channelOf('ToviDesktop', 'idLogin'), (p) => parts.signIn.idLogin(fields(p)));
-  bridge.handle(channelOf('ToviDesktop', 'agentLogin'), () => parts.agentLogin());
-  bridge.handle(channelOf('ToviDesktop', 'refreshSession'), (p) => parts.keeper.refresh(fields(p).refresh ?? '', fields(p).origin));
-  bridge.handle(channelOf('ToviDesktop', 'forgetSession'), () => {
-    parts.keeper.forget();
-    return { ok: true };
-  });
-  bridge.handle(channelOf('ToviDesktop', 'logout'), () => parts.signIn.logout());
-  bridge.handle(channelOf('ToviDesktop', 'authState'), () => ({ authed: false }));
+export function registerSessionBridge(bridge: EntranceBridge, parts: SessionBridgeParts): void {
+  const desktop = entrance(bridge, 'ToviDesktop');
+  desktop.serve('apiLogin', (request) => parts.signIn.apiLogin(request));
+  desktop.serve('idLogin', (request) => parts.signIn.idLogin(request));
+  desktop.serve('agentLogin', () => parts.agentLogin());
+  desktop.serve('refreshSession', ({ refresh, origin }) => parts.keeper.refresh(refresh ?? '', origin));
+  desktop.serve('forgetSession', () => parts.keeper.forget());
+  desktop.serve('logout', () => parts.signIn.logout());
+  desktop.serve('authState', () => ({ authed: false }));
 }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { assertRefused, hostilePayloads } from '../../support/bridge/hostile.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -61,6 +62,24 @@ test('the drive folder is made once with its subfolders, bookmark and notice', (
   }
 });
 
+test('a hostile page saves nothing into the drive', async () => {
+  const w = world();
+  try {
+    registerDriveSave(w.host.bridge, w.drive);
+    const page = await w.host.windows.create();
+    await page.loadURL('https://app.tovimail.invalid/');
+    const root = w.drive.ensureStructure()!;
+    const tree = () => fs.readdirSync(root, { recursive: true }).map(String).sort();
+    const before = tree();
+    const good = { app: 'tovisheets', name: 'план', format: 'txt', folder: 'Почта', content_b64: Buffer.from('план').toString('base64') };
+    for (const [name, payload] of hostilePayloads(good)) assertRefused(await (page as any).invoke('drive:save', payload), name);
+    assertRefused(await (page as any).invoke('drive:save', { name: {}, folder: [1, 2, 3] }), 'the fields of the fault seen');
+    assert.deepEqual(tree(), before);
+  } finally {
+    w.done();
+  }
+});
+
 test('saves, lists, reads and rescans keep the manifest true', async () => {
   const w = world();
   try {
@@ -96,7 +115,7 @@ test('saves, lists, reads and rescans keep the manifest true', async () => {
     assert.deepEqual((await call('drive:list', { folder: '' })).items.map((i: any) => i.name).sort(), ['_CON', 'Архив', 'Документы', 'Подписаны', 'Почта', 'Таблицы'].sort());
     assert.deepEqual(await call('drive:list', { folder: 'нет' }), { ok: true, items: [], root });
     assert.equal(Buffer.from((await call('drive:read', { rel: 'Почта/passwd.txt' })).data_b64, 'base64').toString(), 'привет');
-    for (const rel of ['/etc/passwd', '', 'Почта']) assert.deepEqual(await call('drive:read', { rel }), { ok: false, error: 'not found' }, rel);
+    for (const rel of ['/etc/passwd', '', 'Почта']) assert.deepEqual(await call('drive:read', { rel }), { ok: false, error: `Файла «${rel}» нет в папке диска.` }, rel);
   } finally {
     w.done();
   }

@@ -16,7 +16,7 @@ const listing = (name: string, thumb = THUMB, serial = '01FA23') =>
 /** The five operations on a bridge of their own, as the page would call them. */
 function gostBridge(deps: Partial<GostSignDeps> & { env: NodeJS.ProcessEnv }) {
   const handlers = new Map<string, (p: unknown) => Promise<any>>();
-  const api = registerGostSign({ bridge: { handle: (ch, fn) => void handlers.set(ch, fn as never) }, fs, path, today: TODAY, ...deps });
+  const api = registerGostSign({ bridge: { handle: (ch, fn) => void handlers.set(ch, fn as never), on: () => undefined }, fs, path, today: TODAY, ...deps });
   const call = (name: string, req?: unknown) => handlers.get(`desktop:gost.${name}`)!(req);
   return { api, call, channels: [...handlers.keys()] };
 }
@@ -114,7 +114,7 @@ test('names of in-memory data and the size boundary', async () => {
   const { call } = gostBridge({ env: {}, runner });
   assert.deepEqual(await call('signBlob', { b64: 'A'.repeat(SIGN_BLOB_MAX_B64 + 1) }), { ok: false, error: gostTexts.bigBlob });
   assert.deepEqual(await call('signBlob', { b64: '' }), { ok: false, error: gostTexts.emptyBlob });
-  assert.deepEqual(await call('signBlob', { b64: 42 }), { ok: false, error: gostTexts.emptyBlob });
+  assert.deepEqual(await call('signBlob', { b64: 42 }), { ok: false, error: 'Запрос страницы отклонён: поле «b64» должно быть текстом.' });
   // At the limit the data is taken: here the run stops only at the missing tool.
   assert.deepEqual(await call('signBlob', { b64: 'A'.repeat(SIGN_BLOB_MAX_B64) }), { ok: false, error: gostTexts.noCsp });
 });

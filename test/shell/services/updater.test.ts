@@ -203,7 +203,7 @@ test('the question: page answers, the native box, switches and the bridge', asyn
     const w2 = await host2.windows.create();
     await w2.loadURL('https://app.tovimail.invalid/');
     assert.deepEqual(await (w2 as any).invoke('desktop:updates', { action: 'check' }), { ok: false, error: 'обновление недоступно в этой сборке' });
-    assert.equal((await (w2 as any).invoke('desktop:updates', {})).mode, 'off');
+    assert.equal((await (w2 as any).invoke('desktop:updates', { action: 'get' })).mode, 'off');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -11,6 +11,7 @@ import { applyEnv, normalize as normalizePolicy } from '../../../src/shell/servi
 import { createMemoryHost } from '../../support/platform/memory-host.js';
 import { createServerWindow, probeServer } from '../../../src/shell/session/server-window.js';
 import { channelOf } from '../../../src/bridge/members.js';
+import { assertRefused, hostilePayloads } from '../../support/bridge/hostile.js';
 
 let root = '';
 let server: http.Server;
@@ -137,6 +138,27 @@ test('server recognition: ours, another site, a JSON error, a redirect, no answe
     ['not a url', { ok: false, reached: false }],
   ];
   for (const [base, want] of cases) assert.deepEqual(await probeServer(base, fetch, timers), want, base);
+});
+
+test('server addresses: a hostile page or a malformed address is refused and config.json is never written', async () => {
+  const host = createMemoryHost();
+  const { config } = fresh({});
+  createServerWindow({ config, windows: host.windows, fetch, timers: { setTimeout, clearTimeout } as never, pageUrl: () => 'p', shell: host.shell }).registerOperations(host.bridge);
+  const w = await host.windows.create();
+  await w.loadURL('https://app.tovimail.invalid/server/');
+  const set = (payload: unknown) => w.invoke(channelOf('ToviDesktop', 'server.set'), payload);
+  for (const [name, payload] of hostilePayloads({ main: 'mail.example.test', cloud: 'id.example.test' })) assertRefused(await set(payload), name);
+  const malformed: Array<[string, string]> = [
+    ['ht tp://mail.example.test', 'ht tp://mail.example.test'],
+    ['https://', 'https://'],
+    ['mail.example.test/<script>', 'mail.example.test/<script>'],
+  ];
+  for (const [main, shown] of malformed) {
+    assert.deepEqual(await set({ main }), { ok: false, error: `Адрес сервера «${shown}» записан неверно. Укажите имя сервера, например mail.example.ru, или полный адрес вида https://mail.example.ru.` }, main);
+  }
+  assert.equal(existsSync(config.CONFIG_FILE()), false, 'nothing was written');
+  assert.deepEqual(await set({ main: 'mail.example.test' }), { ok: true });
+  assert.equal(JSON.parse(readFileSync(config.CONFIG_FILE(), 'utf8')).server, 'https://mail.example.test');
 });
 
 test('the start-up check and the window operations on the in-memory host', async () => {

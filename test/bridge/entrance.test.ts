@@ -1,0 +1,92 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { admit, entrance } from '../../src/bridge/entrance.js';
+import { MEMBERS, operationsOf, schemaOf } from '../../src/bridge/members.js';
+import { MAX_DEPTH, payloadRefusal } from '../../src/bridge/payload-guard.js';
+import { ServiceError } from '../../src/core/service-error.js';
+import { createMemoryHost } from '../support/platform/memory-host.js';
+
+async function pageOf(host: ReturnType<typeof createMemoryHost>) {
+  const w = await host.windows.create();
+  await w.loadURL('https://app.tovimail.invalid/');
+  return w;
+}
+
+test('every request and one-way operation of the four globals has a record to be checked against', () => {
+  for (const global of ['ToviDesktop', 'ToviDrive', 'ToviMail', 'ToviPim'] as const) {
+    for (const { channel } of operationsOf(global)) assert.ok(schemaOf(channel), channel);
+  }
+  assert.ok(MEMBERS.filter((m) => m.kind === 'subscription').every((m) => !m.channel));
+});
+
+test('the first look refuses what is not plain data, too deep or too large, with one sentence each', () => {
+  const deep = (n: number) => {
+    let v: unknown = 1;
+    for (let i = 0; i < n; i++) v = [v];
+    return v;
+  };
+  const limits = { MAX_VALUES: 10, MAX_TEXT_CHARS: 20 };
+  const rows: Array<[string, unknown, string | null]> = [
+    ['plain data', { a: [1, 'два', null, true, { b: 2.5 }] }, null],
+    ['at the depth bound', deep(MAX_DEPTH), null],
+    ['past the depth bound', deep(MAX_DEPTH + 1), 'Запрос страницы отклонён: в нём слишком глубокая вложенность.'],
+    ['10,000 deep', deep(10_000), 'Запрос страницы отклонён: в нём слишком глубокая вложенность.'],
+    ['a __proto__ key', JSON.parse('{"a": {"__proto__": {"x": 1}}}'), 'Запрос страницы отклонён: поле «__proto__» недопустимо.'],
+    ['a constructor key', { constructor: 1 }, 'Запрос страницы отклонён: поле «constructor» недопустимо.'],
+    ['a prototype key', { a: [{ prototype: 1 }] }, 'Запрос страницы отклонён: поле «prototype» недопустимо.'],
+    ['a date', { when: new Date(0) }, 'Запрос страницы отклонён: в нём есть значения, которые не являются данными.'],
+    ['a function', { run: () => 1 }, 'Запрос страницы отклонён: в нём есть значения, которые не являются данными.'],
+    ['an infinite number', { n: Infinity }, 'Запрос страницы отклонён: в нём есть значения, которые не являются данными.'],
+  ];
+  for (const [name, payload, refusal] of rows) assert.equal(payloadRefusal(payload), refusal, name);
+  assert.equal(payloadRefusal({ a: 'x'.repeat(19) }, limits), null, 'text under the bound');
+  assert.equal(payloadRefusal({ a: 'x'.repeat(21) }, limits), 'Запрос страницы отклонён: он слишком большой.');
+  assert.equal(payloadRefusal(Array.from({ length: 11 }, () => 0), limits), 'Запрос страницы отклонён: он слишком большой.');
+});
+
+test('a record that does not fit names the field and what it should be', () => {
+  const rows: Array<[string, unknown, string]> = [
+    ['desktop:server.set', [1, 2], 'Запрос страницы отклонён: переданное значение должно быть записью.'],
+    ['desktop:server.set', { main: 5 }, 'Запрос страницы отклонён: поле «main» должно быть текстом.'],
+    ['desktop:updates', { action: 'reboot' }, 'Запрос страницы отклонён: переданное значение не подходит ни к одному виду этого запроса.'],
+    ['desktop:updates', { action: 'set', mode: 1 }, 'Запрос страницы отклонён: переданное значение не подходит ни к одному виду этого запроса.'],
+    ['desktop:openInFolder', {}, 'Запрос страницы отклонён: в нём нет поля «path».'],
+    ['desktop:gost.sign', { detached: 'yes' }, 'Запрос страницы отклонён: поле «detached» должно быть значением «да» или «нет».'],
+  ];
+  for (const [channel, payload, refusal] of rows) assert.deepEqual(admit(channel, payload), { refusal }, `${channel} ${JSON.stringify(payload)}`);
+  assert.deepEqual(admit('desktop:server.set', { main: 'a', cloud: null, other: 'dropped' }), { args: { main: 'a', cloud: null } });
+  assert.deepEqual(admit('desktop:server.set', undefined), { args: {} }, 'an empty argument reads as the empty record the page sends');
+  assert.deepEqual(admit('desktop:agentKey', undefined), { args: undefined });
+});
+
+test('answers: a record merges over ok, other values go under data, bare ones as given; failures by side', async () => {
+  const host = createMemoryHost();
+  const calls: unknown[] = [];
+  const desktop = entrance(host.bridge, 'ToviDesktop');
+  desktop.serve('server.set', (args) => (calls.push(args), { saved: true }));
+  desktop.serve('server.get', () => ({ main: 'https://m.test' }));
+  desktop.serve('agentKey', () => 'секрет');
+  desktop.serve('forgetSession', () => undefined);
+  desktop.serve('openInFolder', () => {
+    throw new ServiceError('Папка не найдена.', { offline: true });
+  });
+  desktop.serve('window.minimize', () => calls.push('minimized'));
+  const mail = entrance(host.bridge, 'ToviMail', { before: () => calls.push('before'), after: (op) => calls.push(`after ${op}`) });
+  mail.serve('accounts.list', () => [1, 2]);
+  mail.serve('net', () => {
+    throw new ServiceError('Нет связи.', { offline: true });
+  });
+  const w = await pageOf(host);
+
+  assert.deepEqual(await w.invoke('desktop:server.set', { main: 'x' }), { ok: true, saved: true });
+  assert.deepEqual(await w.invoke('desktop:server.get'), { main: 'https://m.test' });
+  assert.equal(await w.invoke('desktop:agentKey'), 'секрет');
+  assert.deepEqual(await w.invoke('desktop:forgetSession'), { ok: true });
+  assert.deepEqual(await w.invoke('desktop:openInFolder', { path: '/x' }), { ok: false, error: 'Папка не найдена.', offline: true });
+  await w.sendOneWay('desktop:window.minimize');
+  assert.deepEqual(await w.invoke('mail:accounts.list', {}), { ok: true, data: [1, 2] });
+  assert.deepEqual(await w.invoke('mail:net', {}), { ok: false, error: 'Нет связи.' });
+  assert.deepEqual(await w.invoke('desktop:server.set', { main: [] }), { ok: false, error: 'Запрос страницы отклонён: поле «main» должно быть текстом.' });
+  await w.sendOneWay('desktop:window.minimize', { unexpected: true });
+  assert.deepEqual(calls, [{ main: 'x' }, 'minimized', 'before', 'after accounts.list', 'before']);
+});
