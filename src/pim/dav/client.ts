@@ -8,7 +8,9 @@ import {
   PRESET_MAILRU_HOST, PRESET_MAILRU_NAME, PRESET_MAILRU_NOTE, PRESET_OWN_DOMAIN, PRESET_YANDEX_CALDAV, PRESET_YANDEX_CARDDAV,
 } from './settings.js';
 import { decodeXml, elements, esc, first, parseMultistatus, text, withoutDoctype, type MultistatusRow } from './xml.js';
-import { formatDate, parseIcs, unfold, type IcsCalendar } from '../formats/ics.js';
+import { unfold } from '../formats/content-lines.js';
+import { parseIcs, type IcsCalendar } from '../formats/ics-read.js';
+import { formatDate } from '../formats/ics-values.js';
 import { buildEventObject, buildTaskObject } from '../formats/calendar-object.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
 import { buildVcf, parseVcf } from '../formats/vcard.js';

@@ -2,7 +2,7 @@
 import { isUtf8 } from 'node:buffer';
 import { decodeCharset, decodeUtf8OrLegacy, RUSSIAN_LEGACY_CHARSET } from '../../core/text-decode.js';
 import { ServiceError } from '../../core/service-error.js';
-import { escapeText, foldLines, paramValue, parseLine, rawValue, splitParams, stripQuotes, unescapeText, unfold } from './ics.js';
+import { escapeText, foldLines, paramValue, parseLine, rawValue, splitParams, stripQuotes, unescapeText, unfold } from './content-lines.js';
 import { blocksOf, linesOf, mergeBlocks, nameOf, type Block, type MergeRules } from './kept-lines.js';
 import type { Contact, ContactAddress, ContactEntry, ListMember } from './records.js';
 

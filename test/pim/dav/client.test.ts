@@ -11,7 +11,7 @@ import { digestHeader, parseChallenges } from '../../../src/pim/dav/auth.js';
 import { elements, parseMultistatus } from '../../../src/pim/dav/xml.js';
 import { createHttpsFetch } from '../../../src/pim/dav/http.js';
 import { decodeXml } from '../../../src/pim/dav/xml.js';
-import { parseIcs } from '../../../src/pim/formats/ics.js';
+import { parseIcs } from '../../../src/pim/formats/ics-read.js';
 import { testCa } from '../../peers/ca.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../../test/fixtures/dav/', import.meta.url));

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import ICAL from 'ical.js';
 import type { Contact } from '../../../src/pim/formats/records.js';
-import { unfold } from '../../../src/pim/formats/ics.js';
+import { unfold } from '../../../src/pim/formats/content-lines.js';
 import {
   buildCsv, buildVcf, cleanCategories, CSV_COLUMNS, CSV_NO_COLUMNS, decodeQP, formatMember, parseContactsCsv, parseCsv,
   parseMembers, parseVcf, splitEscaped,
