@@ -13,7 +13,8 @@ import { parseIcs, type IcsCalendar } from '../formats/ics-read.js';
 import { formatDate } from '../formats/ics-values.js';
 import { buildEventObject, buildTaskObject } from '../formats/calendar-object.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
-import { buildVcf, parseVcf } from '../formats/vcard.js';
+import { parseVcf } from '../formats/vcard-read.js';
+import { buildVcf } from '../formats/vcard-write.js';
 
 export const TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
