@@ -3,7 +3,7 @@
  * new-window routing, and the support console (`TOVI_DEBUG_CONSOLE`, `TOVI_MAIL_DEBUG`).
  */
 import { channelOf, WINDOW_STATE_CHANNEL } from '../bridge/members.js';
-import { appendPrivateSync } from '../core/json-file.js';
+import { appendPrivateSync } from '../core/safe-write.js';
 import { guardNavigation } from '../platform/navigation.js';
 import type { Bridge, DesktopHost, HostWindow } from '../platform/host.js';
 

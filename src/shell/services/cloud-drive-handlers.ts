@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { channelOf } from '../../bridge/members.js';
 import type { Drive } from './drive.js';
 import { cleanFileName, MAX_FILE_NAME_BYTES } from '../../core/file-names.js';
-import { writeUserFileSync } from '../../core/json-file.js';
+import { writeUserFileSync } from '../../core/safe-write.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Bridge } from '../../platform/host.js';
 

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { channelOf } from '../../bridge/members.js';
 import { dataUrlToBuffer, type Drive } from './drive.js';
 import { cleanFileName } from '../../core/file-names.js';
-import { writeUserFileSync } from '../../core/json-file.js';
+import { writeUserFileSync } from '../../core/safe-write.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Bridge, Dialogs, ShellOpener } from '../../platform/host.js';
 

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { channelOf, UPDATE_PROMPT_CHANNEL } from '../../bridge/members.js';
-import { writeFileAtomicSync } from '../../core/json-file.js';
+import { writeFileAtomicSync } from '../../core/safe-write.js';
 import type { Bridge, Dialogs, HostWindow, WindowSystem, Clipboard } from '../../platform/host.js';
 import type { Clock, Timers } from '../../platform/types.js';
 import { downloadVerified, type UpdaterFacility } from './updater-feed.js';
