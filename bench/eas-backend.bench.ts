@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { EasBackend } from '../src/mail/eas/backend.js';
 import { EasClient } from '../src/mail/eas/client.js';
 import type { EasSyncOptions } from '../src/mail/eas/commands.js';
-import { writeFileAtomic } from '../src/core/json-file.js';
+import { writeFileAtomic } from '../src/core/safe-write.js';
 import type { MailAccountFull } from '../src/mail/types.js';
 import { el } from '../src/mail/eas/wbxml.js';
 import { caFetch, createMailbox, emailData, startEasServer, type EasMailbox, type EasServer } from '../test/support/eas/loopback-eas.js';

@@ -1,6 +1,7 @@
 // iCalendar reading, writing and series expansion against ical.js on the same calendars.
 import ICAL from 'ical.js';
-import { buildIcs, parseIcs } from '../src/pim/formats/ics.js';
+import { parseIcs } from '../src/pim/formats/ics-read.js';
+import { buildIcs } from '../src/pim/formats/ics-write.js';
 import type { CalendarEvent } from '../src/pim/formats/records.js';
 import { expandEvent } from '../src/pim/formats/rrule.js';
 import { alternate, growth, report } from './lib.js';

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { create } from '../src/pim/store/index.js';
-import { buildVcf } from '../src/pim/formats/vcard.js';
+import { buildVcf } from '../src/pim/formats/vcard-write.js';
 import { alternate, report, timeIt } from './lib.js';
 
 const ITEMS = 10_000;

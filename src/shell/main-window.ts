@@ -5,7 +5,7 @@
 import { entrance, type EntranceBridge } from '../bridge/entrance.js';
 import { WINDOW_STATE_CHANNEL } from '../bridge/members.js';
 import { pushNotice } from '../bridge/notices.js';
-import { appendPrivateSync } from '../core/json-file.js';
+import { appendPrivateSync } from '../core/safe-write.js';
 import { guardNavigation } from '../platform/navigation.js';
 import type { DesktopHost, HostWindow } from '../platform/host.js';
 

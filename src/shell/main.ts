@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { registerGostSign } from './services/gost-sign.js';
 import { loadBrand } from './services/brand.js';
 import { createConfig } from './session/config.js';
-import { ensurePrivateDir } from '../core/json-file.js';
+import { ensurePrivateDir } from '../core/private-dirs.js';
 import { register as registerMail } from '../mail/ipc/index.js';
 import { register as registerPim } from '../pim/ipc/index.js';
 import { createDesktopHost } from '../platform/desktop/host.js';

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { replaceFileSync } from '../core/json-file.js';
+import { replaceFileSync } from '../core/safe-write.js';
 import { createAgent } from './session/agent.js';
 import { createAgentOrigins, createBroker, makerDomainsOf, type Broker } from './session/broker.js';
 import type { Brand } from './services/brand.js';

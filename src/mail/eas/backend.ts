@@ -1,5 +1,5 @@
 import * as os from 'node:os';
-import { serialized } from '../../core/json-file.js';
+import { serialized } from '../../core/write-queue.js';
 import type { CalendarEvent, Contact } from '../../pim/formats/records.js';
 import { isServiceError } from '../../core/service-error.js';
 import type { MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions, TrustOptions } from '../backend.js';

@@ -1,7 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { requireUuid, insideFolder } from '../../core/file-names.js';
-import { readJsonFile, readJsonFileSync, serialized, writeJsonFile } from '../../core/json-file.js';
+import { readJsonFile, readJsonFileSync, writeJsonFile } from '../../core/json-file.js';
+import { serialized } from '../../core/write-queue.js';
 
 /**
  * The ActiveSync account's copy of its server: the folder tree with its FolderSync key and, per

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName, cutText, insideFolder } from '../../core/file-names.js';
-import { writeUserFile } from '../../core/json-file.js';
+import { writeUserFile } from '../../core/safe-write.js';
 import type { AppHost, BridgeSender, HostWindow, OpenDialogOptions, ShellOpener, WindowSystem } from '../../platform/host.js';
 import type { Clock } from '../../platform/types.js';
 import { ServiceError, messageOf } from '../../core/service-error.js';

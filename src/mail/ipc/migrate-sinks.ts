@@ -6,7 +6,8 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName, insideFolder } from '../../core/file-names.js';
-import { CREATE_NEW, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/json-file.js';
+import { PRIVATE_DIR_MODE } from '../../core/private-dirs.js';
+import { CREATE_NEW, PRIVATE_FILE_MODE } from '../../core/safe-write.js';
 import { ServiceError, messageOf } from '../../core/service-error.js';
 import { isSet, text } from './coerce.js';
 

@@ -8,7 +8,8 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostWindow, WindowOptions } from '../../platform/host.js';
 import { cleanFileName, MAX_FILE_NAME_BYTES, squeezeUnsafe } from '../../core/file-names.js';
-import { ensureOwnPrivateDir, writeNewFile } from '../../core/json-file.js';
+import { ensureOwnPrivateDir } from '../../core/private-dirs.js';
+import { writeNewFile } from '../../core/safe-write.js';
 import { ServiceError } from '../../core/service-error.js';
 
 export const MAX_PREVIEW = 100 * 1024 * 1024;

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
-import { writeNewFile } from '../../core/json-file.js';
+import { writeNewFile } from '../../core/safe-write.js';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WindowSystem } from '../../platform/host.js';

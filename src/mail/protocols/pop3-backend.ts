@@ -7,7 +7,9 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 import { requireUuid } from '../../core/file-names.js';
-import { readJsonFile, serialized, updateJsonFile, writeFileAtomic } from '../../core/json-file.js';
+import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
+import { writeFileAtomic } from '../../core/safe-write.js';
+import { serialized } from '../../core/write-queue.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, TrustOptions } from '../backend.js';
 

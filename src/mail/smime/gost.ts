@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { CSP_DIR_ENV, errorCodeOf, MAIL_OUTPUT_QUOTE_CHARS, quoteOutput, runCsp, runText, THUMB_RE, TOOL_DIRS_LINUX, TOOL_DIRS_WIN, type CspRun } from '../../crypto/gost-csp.js';
 import { createProcessRunner } from '../../platform/process-runner.js';
 import type { ProcessRunner } from '../../platform/types.js';
-import { writeNewFileSync } from '../../core/json-file.js';
+import { writeNewFileSync } from '../../core/safe-write.js';
 import { ServiceError } from '../../core/service-error.js';
 import { signatureEntity } from './cms.js';
 import { asBytes, canon, type MessageInput, type MimeEntity } from './mime.js';

@@ -1,5 +1,6 @@
 import { createFileMemo } from '../../core/file-memo.js';
-import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
+import { skipBadEntries } from '../../core/bad-entries.js';
+import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { requireUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { OsSecretSealer } from '../../platform/secrets.js';

@@ -3,7 +3,9 @@
  * attachments of a forwarded message as a reference that is read again when the draft is sent.
  */
 import { randomUUID } from 'node:crypto';
-import { readJsonFileSync, skipBadEntries, writeFileAtomicSync } from '../../core/json-file.js';
+import { skipBadEntries } from '../../core/bad-entries.js';
+import { readJsonFileSync } from '../../core/json-file.js';
+import { writeFileAtomicSync } from '../../core/safe-write.js';
 import { isUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
 import { sanitizeOutgoing } from '../content/sanitize.js';

@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { createFileMemo } from '../../core/file-memo.js';
-import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
+import { skipBadEntries } from '../../core/bad-entries.js';
+import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
 

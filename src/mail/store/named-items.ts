@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
+import { skipBadEntries } from '../../core/bad-entries.js';
+import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 
 /** Names of the user's saved searches and templates: trimmed and cut to this many UTF-16 units. */

@@ -9,7 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
+import { skipBadEntries } from '../../core/bad-entries.js';
+import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
 import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';

@@ -2,7 +2,8 @@
  * How each folder is shown (sort, density, reading pane, unread only), the favourite folders,
  * and the ordering of a list page and the badge number by a folder's view.
  */
-import { readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
+import { skipBadEntries } from '../../core/bad-entries.js';
+import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
 

@@ -8,10 +8,13 @@ import {
   PRESET_MAILRU_HOST, PRESET_MAILRU_NAME, PRESET_MAILRU_NOTE, PRESET_OWN_DOMAIN, PRESET_YANDEX_CALDAV, PRESET_YANDEX_CARDDAV,
 } from './settings.js';
 import { decodeXml, elements, esc, first, parseMultistatus, text, withoutDoctype, type MultistatusRow } from './xml.js';
-import { formatDate, parseIcs, unfold, type IcsCalendar } from '../formats/ics.js';
+import { unfold } from '../formats/content-lines.js';
+import { parseIcs, type IcsCalendar } from '../formats/ics-read.js';
+import { formatDate } from '../formats/ics-values.js';
 import { buildEventObject, buildTaskObject } from '../formats/calendar-object.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
-import { buildVcf, parseVcf } from '../formats/vcard.js';
+import { parseVcf } from '../formats/vcard-read.js';
+import { buildVcf } from '../formats/vcard-write.js';
 
 export const TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
@@ -410,21 +413,21 @@ export function create(options: DavClientOptions = {}) {
       `Контакт «${contact.fn ?? ''}» изменён на сервере после последней синхронизации — синхронизируйте книгу и повторите`);
   }
 
-  async function deleteEvent(href: string, etag?: string | null): Promise<true> {
-    await request('DELETE', href, { headers: etag ? { 'If-Match': etag } : {}, allowError: true });
+  /**
+   * DELETE, conditional on the version read when it is known. Done on 2xx, and on 404 and 410 (already
+   * gone); a 412 fails with the sentence `conflict` and the conflict mark, any other refusal with its status.
+   */
+  async function deleteItem(href: string, etag: string | null | undefined, conflict: string, what: string): Promise<true> {
+    const res = await request('DELETE', href, { headers: etag ? { 'If-Match': etag } : {}, allowError: true, conflict });
+    if (res.status === 404 || res.status === 410) return true;
+    if (res.status >= 400) throw new ServiceError(`Сервер ответил ${res.status} на удаление ${what}`, { status: res.status });
     return true;
   }
 
-  async function deleteContact(href: string, etag?: string | null): Promise<true> {
-    const res = await request('DELETE', href, {
-      headers: etag ? { 'If-Match': etag } : {},
-      allowError: true,
-      conflict: 'Контакт изменён на сервере после последней синхронизации — синхронизируйте книгу и повторите',
-    });
-    if (res.status === 404 || res.status === 410) return true;
-    if (res.status >= 400) throw new ServiceError(`Сервер ответил ${res.status} на удаление контакта`, { status: res.status });
-    return true;
-  }
+  const deleteEvent = (href: string, etag?: string | null): Promise<true> => deleteItem(href, etag, `Событие ${CHANGED_ON_SERVER}`, 'события');
+
+  const deleteContact = (href: string, etag?: string | null): Promise<true> =>
+    deleteItem(href, etag, 'Контакт изменён на сервере после последней синхронизации — синхронизируйте книгу и повторите', 'контакта');
 
   async function calendarShares(url: string): Promise<CalendarShare[]> {
     const res = await request('PROPFIND', url, { depth: 0, body: `${XML_DECL}<D:propfind ${NS}><D:prop><CS:invite/></D:prop></D:propfind>` });

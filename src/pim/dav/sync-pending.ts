@@ -1,6 +1,7 @@
 // Server writes that failed: the item stays marked here until a sync writes it first, so the
 // server's list never silently replaces a local change. Kept per profile beside the calendar files.
-import { isPlainRecord, readJsonFile, skipBadEntries, updateJsonFile } from '../../core/json-file.js';
+import { isPlainRecord, skipBadEntries } from '../../core/bad-entries.js';
+import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
 
 export const PENDING_FILE = 'dav-pending.json';
 export const MAX_PENDING = 10_000;

@@ -1,9 +1,10 @@
 // Writing an event or a task back into the calendar object a server holds it in: a series with its
 // edited occurrences, zone definitions, other components and every property the record does not hold
 // stay as they were read; only what the record changed is written anew.
-import {
-  buildIcs, eventLines, foldLines, icsStamp, parseIcs, parseLine, taskLines, unfold, ZoneYears, type BuildOptions, type IcsCalendar,
-} from './ics.js';
+import { foldLines, parseLine, unfold } from './content-lines.js';
+import { parseIcs, type IcsCalendar } from './ics-read.js';
+import { buildIcs, eventLines, icsStamp, taskLines, type BuildOptions } from './ics-write.js';
+import { ZoneYears } from './zone-years.js';
 import { blocksOf, linesOf, mergeBlocks, type Block, type MergeRules } from './kept-lines.js';
 import type { CalendarEvent, CalendarTask } from './records.js';
 

@@ -79,6 +79,9 @@ export interface MailRef {
   from?: string;
 }
 
+/** The statuses a task may have. */
+export const TODO_STATUS: readonly string[] = ['NEEDS-ACTION', 'IN-PROCESS', 'COMPLETED', 'CANCELLED'];
+
 export interface CalendarTask {
   id?: string;
   uid: string;

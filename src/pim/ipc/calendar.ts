@@ -153,13 +153,11 @@ export function registerCalendarOperations(hub: PimHub): void {
       }
       return { removed: s.eventRemove(id), ...out };
     }
+    // A delete the server refuses fails the removal: the event stays here as it stays there, and no cancellation goes out.
+    if (creds && writableDav(creds) && stored.href) await hub.client(creds).deleteEvent(stored.href, stored.etag);
     if (withAttendees) {
       const sequence = (Number(stored.sequence) || 0) + 1;
       await sendMail(out, 'cancel', { ...stored, sequence }, text(a.accountId) || text(stored.organizerAccountId));
-    }
-    if (creds && writableDav(creds)) {
-      const failure = await deleteServerItem(stored.calendarId, stored.href, stored.etag);
-      if (failure) out.syncError = failure;
     }
     return { removed: s.eventRemove(id), ...out };
   }

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName, MAX_FILE_NAME_BYTES, squeezeUnsafe } from '../../core/file-names.js';
-import { writeUserFile } from '../../core/json-file.js';
+import { writeUserFile } from '../../core/safe-write.js';
 import { ServiceError } from '../../core/service-error.js';
 
 import type { BridgeSender } from '../../platform/host.js';

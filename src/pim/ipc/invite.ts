@@ -5,7 +5,7 @@ import { isMailAddress } from '../../mail/content/mime-build.js';
 import type { TrustedExtras } from '../../mail/types.js';
 import { ServiceError } from '../../core/service-error.js';
 
-import { buildIcs } from '../formats/ics.js';
+import { buildIcs } from '../formats/ics-write.js';
 
 import type { Attendee, CalendarEvent } from '../formats/records.js';
 import type { MailIpc } from '../../bridge/contracts.js';

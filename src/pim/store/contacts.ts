@@ -5,7 +5,10 @@ import { ensureDefaults } from './calendars.js';
 import { bookEnabled, requireBook } from './books.js';
 import { compareRu, copy, locateById, newId, str, type AddressBook, type ContactsDoc, type StoreCore } from './doc.js';
 import { addGroupNames } from './groups.js';
-import { buildCsv, buildVcf, cleanCategories, EMAIL_RE, parseContactsCsv, parseVcf, uniqueMembers } from '../formats/vcard.js';
+import { cleanCategories, EMAIL_RE, uniqueMembers } from '../formats/contact-fields.js';
+import { buildCsv, parseContactsCsv } from '../formats/contacts-csv.js';
+import { parseVcf } from '../formats/vcard-read.js';
+import { buildVcf } from '../formats/vcard-write.js';
 
 export const MAX_MEMBER_NAME = 120;
 

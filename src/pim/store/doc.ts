@@ -2,7 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { PRIVATE_DIR_MODE, readJsonFileSync, skipBadEntries, writeJsonFileSync } from '../../core/json-file.js';
+import { skipBadEntries } from '../../core/bad-entries.js';
+import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { PRIVATE_DIR_MODE } from '../../core/private-dirs.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
 import type { SecretKeeper } from './secrets.js';
 

@@ -1,6 +1,8 @@
 // Events: the listing window, saving with the record's rules, moves, and iCalendar files.
 import { ServiceError } from '../../core/service-error.js';
-import { buildIcs, formatDate, parseIcs } from '../formats/ics.js';
+import { parseIcs } from '../formats/ics-read.js';
+import { formatDate } from '../formats/ics-values.js';
+import { buildIcs } from '../formats/ics-write.js';
 import type { Attendee, CalendarEvent, CalendarTask } from '../formats/records.js';
 import { ensureDefaults, requireCalendar, sourceOf } from './calendars.js';
 import { copy, isoNow, isPlainAddress, locateById, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';

@@ -4,7 +4,7 @@ import type { Contact, ListMember } from '../formats/records.js';
 import { bookEnabled } from './books.js';
 import { ensureDefaults } from './calendars.js';
 import { compareRu, str, type ContactsDoc, type StoreCore } from './doc.js';
-import { cleanCategories, formatMember, uniqueMembers } from '../formats/vcard.js';
+import { cleanCategories, formatMember, uniqueMembers } from '../formats/contact-fields.js';
 
 /** Stored group names; `groupAdd` refuses past this instead of letting a cut drop one. */
 export const MAX_GROUPS = 200;

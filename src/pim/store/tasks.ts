@@ -1,6 +1,9 @@
 // Tasks inside calendars: one normalisation for every task the page or a file brings, repeats and reminders.
 import { ServiceError } from '../../core/service-error.js';
-import { decodeMailRef, encodeMailRef, nextDue, TODO_STATUS, toIso } from '../formats/ics.js';
+import { toIso } from '../formats/ics-values.js';
+import { decodeMailRef, encodeMailRef } from '../formats/mail-ref.js';
+import { nextDue } from '../formats/next-due.js';
+import { TODO_STATUS } from '../formats/records.js';
 import type { CalendarTask, MailRef } from '../formats/records.js';
 import { calendarPublic, ensureDefaults, sourceOf, supportsTasks, type CalendarPublic } from './calendars.js';
 import { compareRu, copy, isoNow, locateById, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';

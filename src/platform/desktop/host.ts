@@ -1,7 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { ensurePrivateDir } from '../../core/json-file.js';
+import { ensurePrivateDir } from '../../core/private-dirs.js';
 import { ServiceError } from '../../core/service-error.js';
 import { createAppPages } from '../pages/app-pages.js';
 import { createBridgeRegistry } from '../pages/bridge-registry.js';

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ensureOwnPrivateDir, ensurePrivateDirSync } from '../../core/json-file.js';
+import { ensureOwnPrivateDir, ensurePrivateDirSync } from '../../core/private-dirs.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { SingleInstance } from '../host.js';
 

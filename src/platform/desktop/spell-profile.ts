@@ -5,7 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import { ensurePrivateDir, updateJsonFile, writeFileAtomic } from '../../core/json-file.js';
+import { updateJsonFile } from '../../core/json-file.js';
+import { ensurePrivateDir } from '../../core/private-dirs.js';
+import { writeFileAtomic } from '../../core/safe-write.js';
 import type { LaunchSpellSettings } from '../host.js';
 
 export const PREFERENCES_FILE = path.join('Default', 'Preferences');

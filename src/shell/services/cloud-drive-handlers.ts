@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
 import type { Drive } from './drive.js';
 import { cleanFileName, MAX_FILE_NAME_BYTES } from '../../core/file-names.js';
-import { writeUserFileSync } from '../../core/json-file.js';
+import { writeUserFileSync } from '../../core/safe-write.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 
 export const MAX_SAVE_NAME_CHARS = 150;

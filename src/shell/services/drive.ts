@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readJsonFileSync, writeFileAtomicSync, writeUserFileSync } from '../../core/json-file.js';
+import { readJsonFileSync } from '../../core/json-file.js';
+import { writeFileAtomicSync, writeUserFileSync } from '../../core/safe-write.js';
 import type { Notifications } from '../../platform/host.js';
 import type { Timers } from '../../platform/types.js';
 

@@ -10,7 +10,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { PRODUCT } from '../session/config.js';
 import { isUuid } from '../../core/file-names.js';
-import { appendPrivate, PRIVATE_DIR_MODE } from '../../core/json-file.js';
+import { PRIVATE_DIR_MODE } from '../../core/private-dirs.js';
+import { appendPrivate } from '../../core/safe-write.js';
 import { scrubText, scrubValue } from '../../core/secret-scrub.js';
 
 export const JOURNAL_DIR = 'logs';

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
 import type { ArgsOf } from '../../bridge/members.js';
 import { cleanFileName } from '../../core/file-names.js';
-import { writeNewFileSync } from '../../core/json-file.js';
+import { writeNewFileSync } from '../../core/safe-write.js';
 import { certValid, isGostCert, parseCertmgr, selectCertificate, type GostCertificate } from '../../crypto/gost-certs.js';
 import {
   CSP_DIR_ENV, decodeOutput, errorCodeOf, OUTPUT_QUOTE_CHARS, quoteOutput, runCsp, runText, THUMB_RE, TOOL_BASE_RE, TOOL_DIRS_LINUX, TOOL_DIRS_WIN,

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
 import { dataUrlToBuffer, type Drive } from './drive.js';
 import { cleanFileName } from '../../core/file-names.js';
-import { writeUserFileSync } from '../../core/json-file.js';
+import { writeUserFileSync } from '../../core/safe-write.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { Dialogs, ShellOpener } from '../../platform/host.js';
 

@@ -3,7 +3,7 @@
  * written to the error journal and told to the user once, with the file's name and where the
  * copy lies. Set-asides during loading wait until the journal and the notices can take them.
  */
-import { setAsideText, watchSetAsides, type SetAside } from '../../core/json-file.js';
+import { setAsideText, watchSetAsides, type SetAside } from '../../core/set-aside.js';
 import type { Notifications } from '../../platform/host.js';
 
 export const SET_ASIDE_TITLE = 'Файл данных повреждён';

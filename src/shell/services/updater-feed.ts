@@ -8,7 +8,8 @@ import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName } from '../../core/file-names.js';
-import { ensureOwnPrivateDir, replaceFile } from '../../core/json-file.js';
+import { ensureOwnPrivateDir } from '../../core/private-dirs.js';
+import { replaceFile } from '../../core/safe-write.js';
 
 export const MAX_FEED_BYTES = 64 * 1024;
 export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;

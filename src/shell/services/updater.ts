@@ -9,7 +9,7 @@ import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
 import { UPDATE_PROMPT_CHANNEL } from '../../bridge/members.js';
 import { pushNotice } from '../../bridge/notices.js';
 import { ServiceError } from '../../core/service-error.js';
-import { writeFileAtomicSync } from '../../core/json-file.js';
+import { writeFileAtomicSync } from '../../core/safe-write.js';
 import type { Dialogs, HostWindow, WindowSystem, Clipboard } from '../../platform/host.js';
 import type { Clock, Timers } from '../../platform/types.js';
 import { downloadVerified, type UpdaterFacility } from './updater-feed.js';

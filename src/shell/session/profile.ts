@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { insideFolder } from '../../core/file-names.js';
-import { writeFileAtomicSync } from '../../core/json-file.js';
+import { writeFileAtomicSync } from '../../core/safe-write.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { Profile } from '../../bridge/contracts.js';
 import { jwtPayload, type StoredSession } from './session.js';

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { testCa } from '../../peers/ca.js';
 import { IMAP, storeFixture } from '../../support/mail/store-fixture.js';
-import { watchSetAsides, type SetAside } from '../../../src/core/json-file.js';
+import { watchSetAsides, type SetAside } from '../../../src/core/set-aside.js';
 import { create as createOutbox } from '../../../src/mail/store/outbox.js';
 import { create as createTemplates } from '../../../src/mail/store/templates.js';
 import { create as createLocalMarks, MARKS_FILE } from '../../../src/mail/store/local.js';

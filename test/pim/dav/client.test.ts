@@ -11,8 +11,11 @@ import { digestHeader, parseChallenges } from '../../../src/pim/dav/auth.js';
 import { elements, parseMultistatus } from '../../../src/pim/dav/xml.js';
 import { createHttpsFetch } from '../../../src/pim/dav/http.js';
 import { decodeXml } from '../../../src/pim/dav/xml.js';
-import { parseIcs } from '../../../src/pim/formats/ics.js';
+import { parseIcs } from '../../../src/pim/formats/ics-read.js';
+import { ServiceError } from '../../../src/core/service-error.js';
 import { testCa } from '../../peers/ca.js';
+import { skipUnlessPeer } from '../../peers/peer.js';
+import { startRadicaleCalendar } from '../../support/pim/radicale-calendar.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../../test/fixtures/dav/', import.meta.url));
 const fixture = (name: string) => readFileSync(FIXTURES + name, 'utf8');
@@ -223,4 +226,48 @@ test('writes: a stale etag is a conflict, a PUT without ETag reads it back, an o
   await assert.rejects(c.putContact(`${server.url}/book/`, { uid: 'k', fn: 'Пётр', href: `${server.url}/book/k.vcf`, etag: '"old"' } as never), /Контакт «Пётр» изменён на сервере/);
   const small = create({ fetch: createHttpsFetch({ ca: caPem, maxBodyBytes: 1024 }) });
   await assert.rejects(small.request('GET', `${server.url}/big`), /больше/);
+});
+
+test('deleting an event: 2xx, 404 and 410 are done; 412 is a conflict, 500 and 503 are failures, and the server keeps the event', {
+  skip: skipUnlessPeer('radicale'), timeout: 60_000,
+}, async (t) => {
+  const cal = await startRadicaleCalendar();
+  t.after(() => cal.stop());
+  const onServer = async (uid: string) => (await cal.dav.calendarEvents(cal.url, null, null)).some((e) => e.uid === uid);
+  const cases: { name: string; item: 'current' | 'changed' | 'gone'; restatus?: [number, number]; refused?: { message: string; status: number; conflict?: true } }[] = [
+    { name: 'deleted, answered as Radicale does', item: 'current' },
+    { name: 'deleted, answered 204', item: 'current', restatus: [200, 204] },
+    { name: 'already gone: 404', item: 'gone' },
+    { name: 'already gone: 410', item: 'gone', restatus: [404, 410] },
+    {
+      name: 'changed on the server: 412', item: 'changed',
+      refused: { message: 'Событие изменено на сервере после последней синхронизации — синхронизируйте календарь и повторите', status: 412, conflict: true },
+    },
+    { name: 'refused: 500', item: 'changed', restatus: [412, 500], refused: { message: 'Сервер ответил 500 на удаление события', status: 500 } },
+    { name: 'refused: 503', item: 'changed', restatus: [412, 503], refused: { message: 'Сервер ответил 503 на удаление события', status: 503 } },
+  ];
+  for (const [i, c] of cases.entries()) {
+    await t.test(c.name, async () => {
+      cal.front.passThrough();
+      const event = { uid: `delete-${i}`, summary: 'Планёрка', start: '2027-01-10T09:00:00Z', end: '2027-01-10T10:00:00Z' };
+      const read = await cal.dav.putEvent(cal.url, event as never);
+      if (c.item === 'changed') await cal.dav.putEvent(cal.url, { ...event, summary: 'Перенесена', ...read } as never);
+      if (c.item === 'gone') await cal.dav.deleteEvent(read.href, read.etag);
+      if (c.restatus) cal.front.restatus('DELETE', ...c.restatus);
+      const deleting = cal.dav.deleteEvent(read.href, read.etag);
+      if (!c.refused) {
+        assert.equal(await deleting, true);
+        cal.front.passThrough();
+        assert.equal(await onServer(event.uid), false);
+        return;
+      }
+      await assert.rejects(deleting, (e: unknown) => {
+        assert.ok(e instanceof ServiceError);
+        assert.deepEqual([e.message, e.status, e.conflict], [c.refused!.message, c.refused!.status, c.refused!.conflict]);
+        return true;
+      });
+      cal.front.passThrough();
+      assert.equal(await onServer(event.uid), true, 'the server keeps the event');
+    });
+  }
 });

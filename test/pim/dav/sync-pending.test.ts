@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { watchSetAsides, type SetAside } from '../../../src/core/json-file.js';
+import { watchSetAsides, type SetAside } from '../../../src/core/set-aside.js';
 import { createPendingWrites, PENDING_FILE, type PendingWrite } from '../../../src/pim/dav/sync-pending.js';
 
 test('marks that are no records are skipped and kept in the copy set aside; the others still count and stay', async (t) => {

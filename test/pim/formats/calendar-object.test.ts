@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import ICAL from 'ical.js';
 import { buildEventObject, buildTaskObject } from '../../../src/pim/formats/calendar-object.js';
-import { parseIcs, unfold } from '../../../src/pim/formats/ics.js';
+import { unfold } from '../../../src/pim/formats/content-lines.js';
+import { parseIcs } from '../../../src/pim/formats/ics-read.js';
 import type { CalendarEvent } from '../../../src/pim/formats/records.js';
 import { icalInstant, propertyCounts, VTIMEZONES } from '../../support/pim/ical-read.js';
 

@@ -5,8 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { create, type StoreOptions } from '../../../src/pim/store/index.js';
 import { ServiceError } from '../../../src/core/service-error.js';
-import { watchSetAsides, type SetAside } from '../../../src/core/json-file.js';
-import { unfold } from '../../../src/pim/formats/ics.js';
+import { watchSetAsides, type SetAside } from '../../../src/core/set-aside.js';
+import { unfold } from '../../../src/pim/formats/content-lines.js';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-pim-store-'));

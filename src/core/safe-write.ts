@@ -1,0 +1,171 @@
+// Writers that never write through what someone else put in a folder: atomic replacement through a
+// random temporary sibling, files made afresh, appends to our own files, and the modes of user files.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { writeFailure } from './file-errors.js';
+import { ensurePrivateDir, ensurePrivateDirSync, ownedByAnother } from './private-dirs.js';
+import { ServiceError } from './service-error.js';
+
+/** Owner-only mode for files of the user's data. */
+export const PRIVATE_FILE_MODE = 0o600;
+/**
+ * A file made afresh: any existing name fails, a planted link included, so nothing is ever written
+ * through what someone else put there.
+ */
+export const CREATE_NEW = fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
+/** Appends to our own file only: a link in its place fails instead of being followed. */
+const APPEND_OWN = fs.constants.O_CREAT | fs.constants.O_APPEND | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
+/** Longest target name carried into its temporary sibling; a longer one would not leave room. */
+const TEMP_HINT_MAX_BYTES = 64;
+/** Random part of a temporary name: no one else can guess it and plant it first. */
+const TEMP_RANDOM_BYTES = 8;
+
+/** A hidden sibling with a random name that fits beside a target name of any length. */
+export function tempSibling(file: string): string {
+  const base = path.basename(file);
+  const hint = Buffer.byteLength(base) <= TEMP_HINT_MAX_BYTES ? base : 'tovi';
+  return path.join(path.dirname(file), `.${hint}.${randomBytes(TEMP_RANDOM_BYTES).toString('hex')}.tmp`);
+}
+
+function notOurs(st: fs.Stats): boolean {
+  return !st.isFile() || ownedByAnother(st);
+}
+
+/**
+ * Writes a file through a sibling made afresh (0600 while it is written), synced and renamed over
+ * the target: a reader sees the old file or the new one, and a link at the target is replaced,
+ * never followed. `write` fills the open temporary file.
+ */
+export async function replaceFile(file: string, mode: number, write: (handle: fsp.FileHandle) => Promise<void>): Promise<void> {
+  const tmp = tempSibling(file);
+  let made = false;
+  try {
+    await ensurePrivateDir(path.dirname(file));
+    const handle = await fsp.open(tmp, CREATE_NEW, PRIVATE_FILE_MODE);
+    made = true;
+    try {
+      await write(handle);
+      await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (e) {
+    if (made) await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw writeFailure(file, e);
+  }
+}
+
+export function replaceFileSync(file: string, mode: number, write: (fd: number) => void): void {
+  const tmp = tempSibling(file);
+  let made = false;
+  try {
+    ensurePrivateDirSync(path.dirname(file));
+    const fd = fs.openSync(tmp, CREATE_NEW, PRIVATE_FILE_MODE);
+    made = true;
+    try {
+      write(fd);
+      fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    if (made) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        /* the write already failed; the temp file is best effort */
+      }
+    }
+    throw writeFailure(file, e);
+  }
+}
+
+/** Writes bytes or text atomically (see `replaceFile`). */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
+  await replaceFile(file, mode, (handle) => handle.writeFile(data));
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
+  replaceFileSync(file, mode, (fd) => fs.writeFileSync(fd, data));
+}
+
+/**
+ * The mode a file of the user's own gets (a saved attachment, an export, a file of theirs we edit):
+ * the mode of the file it replaces, else what any other program would give a new one.
+ */
+function userFileMode(file: string): number {
+  try {
+    const st = fs.lstatSync(file);
+    if (st.isFile()) return st.mode & 0o777;
+  } catch {
+    // no file yet, or none we can see: a new file's mode
+  }
+  return 0o666 & ~process.umask();
+}
+
+/** Writes a file of the user's atomically (see `replaceFile`), keeping the permissions such a file has. */
+export async function writeUserFile(file: string, data: string | Uint8Array): Promise<void> {
+  await writeFileAtomic(file, data, userFileMode(file));
+}
+
+export function writeUserFileSync(file: string, data: string | Uint8Array): void {
+  writeFileAtomicSync(file, data, userFileMode(file));
+}
+
+/** Writes a new file under a name that must not exist yet (a fresh random name); a failed write leaves nothing. */
+export async function writeNewFile(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
+  const handle = await fsp.open(file, CREATE_NEW, mode);
+  try {
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  } catch (e) {
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+export function writeNewFileSync(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
+  const fd = fs.openSync(file, CREATE_NEW, mode);
+  try {
+    try {
+      fs.writeFileSync(fd, data);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (e) {
+    fs.rmSync(file, { force: true });
+    throw e;
+  }
+}
+
+/** Appends text to a 0600 file of our own; a link, a folder or another user's file in its place fails. */
+export async function appendPrivate(file: string, text: string): Promise<void> {
+  const handle = await fsp.open(file, APPEND_OWN, PRIVATE_FILE_MODE);
+  try {
+    if (notOurs(await handle.stat())) throw new ServiceError(`Файл «${path.basename(file)}» подменён: запись в него отменена.`, { code: 'EPERM' });
+    await handle.chmod(PRIVATE_FILE_MODE);
+    await handle.writeFile(text);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function appendPrivateSync(file: string, text: string): void {
+  const fd = fs.openSync(file, APPEND_OWN, PRIVATE_FILE_MODE);
+  try {
+    if (notOurs(fs.fstatSync(fd))) throw new ServiceError(`Файл «${path.basename(file)}» подменён: запись в него отменена.`, { code: 'EPERM' });
+    fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+    fs.writeFileSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

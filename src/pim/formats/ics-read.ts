@@ -1,0 +1,259 @@
+// Reading iCalendar text into events and tasks with their alarms; RRULE stays text (see rrule.ts).
+// Every property and sub-component of an event that no field holds is kept to be written back.
+import { eachLogicalLine, parseLine, unescapeText, type ContentLine } from './content-lines.js';
+import {
+  addMs, clampedNumber, DAY_MS, generateUid, isoOf, parseCalAddress, parseDate, parseDuration, toIso, wholeNumber,
+} from './ics-values.js';
+import { decodeMailRef } from './mail-ref.js';
+import { TODO_STATUS, type CalendarEvent, type CalendarTask } from './records.js';
+
+export interface IcsCalendar {
+  name: string;
+  method: string;
+  events: CalendarEvent[];
+  todos: CalendarTask[];
+}
+
+interface EventDraft extends CalendarEvent {
+  duration: number | null;
+  hasStart: boolean;
+  hasEnd: boolean;
+}
+
+interface TaskDraft extends CalendarTask {
+  priorityRead: boolean;
+  percentRead: boolean;
+  completedRead: boolean;
+  offset: number | null;
+  absolute: string;
+}
+
+function newEvent(): EventDraft {
+  return {
+    uid: '', summary: '', description: '', location: '', start: '', end: '', allDay: false, tz: null, rrule: '',
+    status: '', attendees: [], organizer: null, sequence: 0, raw: {},
+    duration: null, hasStart: false, hasEnd: false,
+  };
+}
+
+function newTask(): TaskDraft {
+  return {
+    uid: '', summary: '', description: '', start: '', due: '', priority: 0, status: '', percent: 0, completed: '',
+    categories: [], rrule: '', reminder: '', sequence: 0,
+    priorityRead: false, percentRead: false, completedRead: false, offset: null, absolute: '',
+  };
+}
+
+function readEventProperty(event: EventDraft, line: ContentLine, text: string): void {
+  const { name, params, value } = line;
+  switch (name) {
+    case 'UID': event.uid = value; return;
+    case 'SUMMARY': event.summary = unescapeText(value); return;
+    case 'DESCRIPTION': event.description = unescapeText(value); return;
+    case 'LOCATION': event.location = unescapeText(value); return;
+    case 'DTSTART': {
+      const d = parseDate(value, params);
+      if (!d) return;
+      event.start = d.date;
+      event.allDay = d.allDay;
+      event.tz = 'tz' in d ? d.tz : null;
+      event.hasStart = true;
+      return;
+    }
+    case 'DTEND': {
+      const d = parseDate(value, params);
+      if (d) { event.end = d.date; event.hasEnd = true; }
+      return;
+    }
+    case 'DURATION': event.duration = parseDuration(value); return;
+    case 'RRULE': event.rrule = value; return;
+    case 'EXDATE':
+      for (const part of value.split(',')) {
+        const d = parseDate(part.trim(), params);
+        if (d) (event.exdates ??= []).push(d.date);
+      }
+      return;
+    case 'RDATE':
+      // A period counts by its start: the series is then known to have starts beyond its rule.
+      for (const part of value.split(',')) {
+        const d = parseDate(part.split('/')[0]!.trim(), params);
+        if (d) (event.rdates ??= []).push(d.date);
+      }
+      return;
+    case 'RECURRENCE-ID': {
+      const d = parseDate(value, params);
+      if (!d) return;
+      event.recurrenceId = d.date;
+      if ('tz' in d && d.tz) event.recurrenceTz = d.tz;
+      return;
+    }
+    case 'STATUS': event.status = value.toUpperCase(); return;
+    case 'SEQUENCE': event.sequence = wholeNumber(value); return;
+    case 'ORGANIZER': event.organizer = parseCalAddress(line); return;
+    case 'ATTENDEE': {
+      const who = parseCalAddress(line);
+      if (who.address) event.attendees.push(who);
+      return;
+    }
+    default:
+      if (!name.startsWith('X-')) event.raw![name] = value;
+      // The stamp is the writing time's; everything else no field holds is written back as read.
+      if (name !== 'DTSTAMP') (event.otherLines ??= []).push(text);
+  }
+}
+
+/** Reads an alarm's trigger into the event's minutes; false when the line is none the minutes can hold. */
+function readEventAlarm(event: EventDraft, line: ContentLine): boolean {
+  if (line.name !== 'TRIGGER' || line.params.RELATED === 'END') return false;
+  const ms = parseDuration(line.value);
+  if (ms === null) return false;
+  const minutes = Math.floor(-ms / 60_000 + 0.5) + 0;
+  const list = (event.alarmMinutesList ??= []);
+  if (list.includes(minutes)) return true;
+  list.push(minutes);
+  if (list.length === 1) event.alarmMinutes = minutes;
+  return true;
+}
+
+/** A sub-component of an event being read, kept whole unless it is an alarm the minutes hold. */
+interface OtherBlock {
+  active: boolean;
+  /** Reused from block to block: most are alarms the minutes hold, which keep nothing. */
+  lines: string[];
+  open: string[];
+  alarmRead: boolean;
+  broken: boolean;
+}
+
+function finishEvent(draft: EventDraft): CalendarEvent | null {
+  if (!draft.hasStart) return null;
+  const { duration, hasStart: _s, hasEnd, ...event } = draft;
+  if (!hasEnd) {
+    if (duration !== null) event.end = addMs(event.start, duration);
+    else event.end = event.allDay ? addMs(event.start, DAY_MS) : event.start;
+  }
+  if (!event.uid) event.uid = generateUid();
+  return event;
+}
+
+function readTaskProperty(task: TaskDraft, line: ContentLine): void {
+  const { name, params, value } = line;
+  switch (name) {
+    case 'UID': task.uid = value; return;
+    case 'SEQUENCE': task.sequence = wholeNumber(value); return;
+    case 'SUMMARY': task.summary = unescapeText(value); return;
+    case 'DESCRIPTION': task.description = unescapeText(value); return;
+    case 'DTSTART': task.start = parseDate(value, params)?.date ?? ''; return;
+    case 'DUE': task.due = parseDate(value, params)?.date ?? ''; return;
+    case 'PRIORITY': task.priority = clampedNumber(value, 0, 9) ?? 0; task.priorityRead = true; return;
+    case 'STATUS': task.status = value.toUpperCase(); return;
+    case 'PERCENT-COMPLETE': {
+      const n = clampedNumber(value, 0, 100);
+      if (n !== null) { task.percent = n; task.percentRead = true; }
+      return;
+    }
+    case 'COMPLETED': {
+      const d = parseDate(value, params);
+      task.completed = d ? toIso(d.date) : '';
+      task.completedRead = true;
+      return;
+    }
+    case 'CATEGORIES':
+      for (const piece of value.split(/(?<!\\),/)) {
+        const c = unescapeText(piece).trim();
+        if (c) task.categories.push(c);
+      }
+      return;
+    case 'RRULE': task.rrule = value; return;
+    case 'X-TOVI-MAIL': {
+      const ref = decodeMailRef(value);
+      if (ref) task.mailRef = ref; else delete task.mailRef;
+      return;
+    }
+  }
+}
+
+function readTaskAlarm(task: TaskDraft, line: ContentLine): void {
+  if (line.name !== 'TRIGGER') return;
+  const absolute = line.params.VALUE === 'DATE-TIME' ? parseDate(line.value, line.params) : null;
+  if (absolute) {
+    task.absolute = toIso(absolute.date);
+    return;
+  }
+  const ms = parseDuration(line.value);
+  if (ms !== null) task.offset = ms;
+}
+
+function finishTask(draft: TaskDraft): CalendarTask {
+  const { priorityRead: _p, percentRead, completedRead, offset, absolute, ...task } = draft;
+  if (!task.uid) task.uid = generateUid();
+  if (!TODO_STATUS.includes(task.status)) task.status = completedRead ? 'COMPLETED' : 'NEEDS-ACTION';
+  if (!percentRead) task.percent = task.status === 'COMPLETED' ? 100 : 0;
+  if (absolute) task.reminder = absolute;
+  else if (offset !== null && task.due) {
+    const due = Date.parse(toIso(task.due));
+    if (!Number.isNaN(due)) task.reminder = isoOf(due + offset);
+  }
+  return task;
+}
+
+export function parseIcs(text?: string | null): IcsCalendar {
+  const result: IcsCalendar = { name: '', method: '', events: [], todos: [] };
+  const stack: string[] = [];
+  let event: EventDraft | null = null;
+  let task: TaskDraft | null = null;
+  const block: OtherBlock = { active: false, lines: [], open: [], alarmRead: false, broken: false };
+  eachLogicalLine(String(text ?? '').replace(/^\uFEFF/, ''), (physical) => {
+    const line = parseLine(physical);
+    if (!line) return;
+    if (line.name === 'BEGIN') {
+      const component = line.value.toUpperCase();
+      if (event && !block.active && stack[stack.length - 1] === 'VEVENT' && component !== 'VEVENT') {
+        Object.assign(block, { active: true, alarmRead: false, broken: false });
+        block.lines.length = 0;
+        block.open.length = 0;
+      }
+      if (block.active) {
+        block.lines.push(physical);
+        block.open.push(component);
+      }
+      stack.push(component);
+      if (component === 'VEVENT') event = newEvent();
+      else if (component === 'VTODO') task = newTask();
+      return;
+    }
+    if (line.name === 'END') {
+      const closed = stack.pop();
+      if (block.active) {
+        block.lines.push(physical);
+        // A sub-component whose ENDs do not match its BEGINs is not written back.
+        if (block.open.pop() !== line.value.toUpperCase()) block.broken = true;
+        if (block.open.length === 0) {
+          if (event && !block.broken && !block.alarmRead) (event.otherLines ??= []).push(...block.lines);
+          block.active = false;
+        }
+        return;
+      }
+      if (closed === 'VTODO' && task) {
+        result.todos.push(finishTask(task));
+        task = null;
+      } else if (closed === 'VEVENT' && event) {
+        const done = finishEvent(event);
+        if (done) result.events.push(done);
+        event = null;
+      }
+      return;
+    }
+    if (block.active) block.lines.push(physical);
+    const inner = stack[stack.length - 1];
+    if (task && inner === 'VALARM') readTaskAlarm(task, line);
+    else if (task && inner === 'VTODO') readTaskProperty(task, line);
+    else if (inner === 'VCALENDAR') {
+      if (line.name === 'X-WR-CALNAME') result.name = unescapeText(line.value);
+      else if (line.name === 'METHOD') result.method = line.value.toUpperCase();
+    } else if (event && inner === 'VALARM') {
+      if (readEventAlarm(event, line) && block.active) block.alarmRead = true;
+    } else if (event && inner === 'VEVENT') readEventProperty(event, line, physical);
+  });
+  return result;
+}
