@@ -8,7 +8,6 @@ import * as path from 'node:path';
 import { cleanFileName, insideFolder } from '../../core/file-names.js';
 import { CREATE_NEW, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/json-file.js';
 import { ServiceError, messageOf } from '../../core/service-error.js';
-import { isSet, text } from './coerce.js';
 
 /** The folder of exported messages in the user-data folder. */
 export const MIGRATION_DIR = 'migration';
@@ -31,8 +30,8 @@ export interface UploadClient {
 const bytesOf = (mime: Uint8Array | string): Uint8Array => (typeof mime === 'string' ? Buffer.from(mime, 'utf8') : mime);
 
 /** A folder's name for the run: characters a file name may not hold become "_"; nothing usable is "folder". */
-export function runName(name: unknown): string {
-  const safe = text(name).replace(UNSAFE_IN_NAME, '_');
+export function runName(name: string | null | undefined): string {
+  const safe = (name ?? '').replace(UNSAFE_IN_NAME, '_');
   return !safe || /^\.+$/.test(safe) ? FALLBACK_FOLDER : safe;
 }
 
@@ -53,10 +52,10 @@ export async function prepareOutDir(userDataDir: string): Promise<string> {
 }
 
 /** The upload target: the folder of `targetFolderId`, else the first «миграция», else a new «Миграция» at the top. */
-export async function chooseTarget(client: UploadClient, targetFolderId: unknown): Promise<{ id: string; name: string }> {
+export async function chooseTarget(client: UploadClient, targetFolderId: string | null | undefined): Promise<{ id: string; name: string }> {
   const folders = await client.folders();
-  if (isSet(targetFolderId)) {
-    const id = String(targetFolderId);
+  if (targetFolderId) {
+    const id = targetFolderId;
     const listed = folders.find((f) => String(f.id) === id);
     return { id, name: listed?.name || id };
   }
@@ -70,7 +69,7 @@ export async function chooseTarget(client: UploadClient, targetFolderId: unknown
 /** Saves each message unread into the target, unless a message with its Message-ID is already there. */
 export function createUploadSink(client: UploadClient, folder: string) {
   return async (mime: Uint8Array | string, summary: { messageId?: string }): Promise<boolean> => {
-    const key = text(summary.messageId);
+    const key = summary.messageId ?? '';
     if (key && (await client.existsByMessageId(folder, key))) return false;
     await client.createMime(bytesOf(mime), 'SaveOnly', folder, { seen: false });
     return true;
