@@ -17,6 +17,7 @@ import { createMemoryHost, type MemoryHost } from '../../support/platform/memory
 import { ServiceError } from '../../../src/core/service-error.js';
 import { MAX_FILE_NAME_BYTES } from '../../../src/core/file-names.js';
 import { atomicNames, plantLinks } from '../../support/core/planted-link.js';
+import { IMAP } from '../../support/mail/store-fixture.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -105,14 +106,7 @@ test('a hostile page is refused with one Russian sentence before anything is wri
   const f = fixture();
   const w = await pageWindow(f.host);
   const call = (name: string, payload: unknown) => w.invoke(channelOf('ToviMail', name), payload) as Promise<Record<string, any>>;
-  const account = {
-    type: 'imap',
-    name: 'Анна',
-    email: 'anna@example.test',
-    password: 'секрет',
-    incoming: { host: 'imap.example.test', port: 993, security: 'tls', user: 'anna' },
-    outgoing: { host: 'smtp.example.test', port: 465, security: 'tls', user: 'anna' },
-  };
+  const account = IMAP;
   const added = await call('accounts.add', account);
   assert.equal(added.ok, true, added.error);
   const accountId = added.account.id;
