@@ -17,16 +17,3 @@ export function errorReply(e: unknown): { ok: false; error: string; [flag: strin
   }
   return reply;
 }
-
-/** Runs an operation and turns its outcome into a reply: a record merges over ok true, anything else goes under data. */
-export async function toReply(run: () => unknown): Promise<Record<string, unknown>> {
-  try {
-    const result = await run();
-    if (result && typeof result === 'object' && !Array.isArray(result) && !(result instanceof Uint8Array)) {
-      return { ok: true, ...(result as Record<string, unknown>) };
-    }
-    return result === undefined ? { ok: true } : { ok: true, data: result };
-  } catch (e) {
-    return errorReply(e);
-  }
-}

@@ -21,7 +21,7 @@ import type { GroupPolicy } from '../../bridge/contracts.js';
 import { buildPrintHtml, type PrintMessage } from './print.js';
 import { printHtml } from './print-job.js';
 import type { MailAccountStore } from '../store/index.js';
-import { text, textOrAbsent, textOrNull, type PageRequest } from './coerce.js';
+import type { ArgsOf, OperationName } from '../../bridge/members.js';
 
 export const IMPORT_FILE_MAX = 512 * 1024 * 1024;
 export const ATTACHMENT_PICK_DEFAULT_MB = 25;
@@ -55,6 +55,10 @@ interface PendingRoots {
   at: number;
 }
 
+type Args<O extends OperationName<'ToviMail'>> = ArgsOf<'ToviMail', O>;
+/** Where an attachment lies: the message and the attachment's number in it. */
+type AttachmentAt = Args<'saveAttachment'>;
+
 const windowOf = (sender: BridgeSender | undefined): HostWindow | undefined => sender?.window;
 
 /** The subject-made name of the message source: the raw header text with path-like characters replaced. */
@@ -66,14 +70,14 @@ export function sourceName(raw: Uint8Array): string {
 }
 
 /** The offered name of a saved message: the page's name (or "письмо") with path-like characters replaced. */
-export function savedMessageName(name: unknown): string {
-  const base = text(name) || MESSAGE_NAME;
+export function savedMessageName(name: string | null | undefined): string {
+  const base = name || MESSAGE_NAME;
   return cutText(base.replace(/[\\/:*?"<>|]+/g, '_'), { chars: EML_NAME_MAX }) + '.eml';
 }
 
 /** Only the last path part of a name from a message, cleaned: no folder part can move the default path. */
-export function attachmentFileName(name: unknown): string {
-  const last = text(name).split(/[\\/]/).pop() ?? '';
+export function attachmentFileName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
   return cleanFileName(last, ATTACHMENT_NAME);
 }
 
@@ -99,7 +103,7 @@ export function createMailFiles(d: MailFileDeps) {
     return chosen.canceled || !chosen.filePath ? null : chosen.filePath;
   }
 
-  const attachmentOf = (r: PageRequest) => d.engine().attachment(r.accountId, r.folder, r.uid, Number(r.index));
+  const attachmentOf = ({ accountId, folder, uid, index }: AttachmentAt) => d.engine().attachment(accountId, folder, uid, index);
 
   /** Reads a picked file, naming it in the failure. */
   async function readNamed<T>(file: string, use: (bytes: Buffer) => T | Promise<T>): Promise<T> {
@@ -112,18 +116,18 @@ export function createMailFiles(d: MailFileDeps) {
   }
 
   return {
-    async importOwn(r: PageRequest, sender?: BridgeSender) {
+    async importOwn({ password }: Args<'smime.importOwn'>, sender?: BridgeSender) {
       const files = await openFiles(sender, {
         title: 'Импорт сертификата (PKCS#12)',
         filters: [{ name: 'Сертификат с ключом', extensions: ['p12', 'pfx'] }],
       });
       if (!files) return { canceled: true };
-      if (!text(r.password)) throw new ServiceError('Введите пароль к файлу сертификата');
-      const imported = await d.store().importOwnCert(await fsp.readFile(files[0]!), text(r.password));
+      if (!password) throw new ServiceError('Введите пароль к файлу сертификата');
+      const imported = await d.store().importOwnCert(await fsp.readFile(files[0]!), password);
       return { imported };
     },
 
-    async importRecipient(_r: PageRequest, sender?: BridgeSender) {
+    async importRecipient(_args: Args<'smime.importRecipient'>, sender?: BridgeSender) {
       const files = await openFiles(sender, { title: 'Импорт сертификата получателя', filters: [CERT_FILTER], multiple: true });
       if (!files) return { canceled: true };
       const added: string[] = [];
@@ -133,7 +137,7 @@ export function createMailFiles(d: MailFileDeps) {
       return { added };
     },
 
-    async pickRoot(_r: PageRequest, sender?: BridgeSender) {
+    async pickRoot(_args: Args<'smime.pickRoot'>, sender?: BridgeSender) {
       const files = await openFiles(sender, { title: 'Импорт корневого сертификата УЦ', filters: [CERT_FILTER] });
       if (!files) return { canceled: true };
       const file = files[0]!;
@@ -146,20 +150,19 @@ export function createMailFiles(d: MailFileDeps) {
       return { token, file: path.basename(file), certs };
     },
 
-    async addRoots(r: PageRequest) {
-      const token = text(r.token);
+    async addRoots({ token, fingerprints }: Args<'smime.addRoots'>) {
       const entry = pendingRoots.get(token);
       if (!entry) throw new ServiceError('Выберите файл корневого сертификата заново');
       pendingRoots.delete(token);
       const added = [];
-      for (const fingerprint of Array.isArray(r.fingerprints) ? r.fingerprints : []) {
-        const pem = entry.certs.get(String(fingerprint));
-        if (pem) added.push(d.store().addTrustedRoot(pem, String(fingerprint)));
+      for (const fingerprint of fingerprints) {
+        const pem = entry.certs.get(fingerprint);
+        if (pem) added.push(d.store().addTrustedRoot(pem, fingerprint));
       }
       return { added };
     },
 
-    async importMail(r: PageRequest, sender?: BridgeSender) {
+    async importMail({ accountId, into, name, parent, opId }: Args<'folder.import'>, sender?: BridgeSender) {
       const files = await openFiles(sender, {
         title: 'Импорт писем в папку',
         multiple: true,
@@ -177,61 +180,61 @@ export function createMailFiles(d: MailFileDeps) {
       const read = [];
       for (const file of files) read.push({ name: path.basename(file), content: await fsp.readFile(file) });
       const source = importSources(read);
-      return d.engine().folderImport(text(r.accountId), source.messages, {
-        into: textOrNull(r.into),
-        name: text(r.name) || source.name,
-        parent: textOrNull(r.parent),
-        opId: textOrAbsent(r.opId),
+      return d.engine().folderImport(accountId, source.messages, {
+        into: into ?? null,
+        name: name || source.name,
+        parent: parent ?? null,
+        opId: opId || undefined,
       });
     },
 
-    async saveAttachment(r: PageRequest, sender?: BridgeSender) {
-      const att = await attachmentOf(r);
+    async saveAttachment(at: AttachmentAt, sender?: BridgeSender) {
+      const att = await attachmentOf(at);
       const file = await saveAs(sender, 'Сохранить вложение', attachmentFileName(att.filename));
       if (!file) return { canceled: true };
       await writeUserFile(file, att.content);
       return { path: file };
     },
 
-    async previewAttachment(r: PageRequest) {
+    async previewAttachment(at: AttachmentAt) {
       if (!d.windows) throw new ServiceError('Просмотр вложений недоступен в этой версии программы');
-      const att = await attachmentOf(r);
+      const att = await attachmentOf(at);
       const shell = d.shell;
       const openExternal = shell?.openExternal ? (url: string) => shell.openExternal!(url) : undefined;
       await openPreview({ windows: d.windows, dir: path.join(d.app.tempDir(), PREVIEW_DIR), openExternal }, att);
       return { opened: true, name: att.filename };
     },
 
-    async print(r: PageRequest) {
+    async print({ accountId, folder, uid }: Args<'print'>) {
       if (!d.windows) throw new ServiceError('Печать писем недоступна в этой версии программы');
-      const message = await d.engine().message(r.accountId, r.folder, r.uid, { allowRemote: false });
-      const account = d.store().list().find((a) => a.id === text(r.accountId));
+      const message = await d.engine().message(accountId, folder, uid, { allowRemote: false });
+      const account = d.store().list().find((a) => a.id === accountId);
       const html = buildPrintHtml(message as PrintMessage, account?.email ?? undefined);
       return printHtml({ windows: d.windows, tempDir: d.app.tempDir() }, html);
     },
 
-    async messageSource(r: PageRequest) {
-      const raw = await d.engine().rawMessage(r.accountId, r.folder, r.uid);
+    async messageSource({ accountId, folder, uid }: Args<'messageSource'>) {
+      const raw = await d.engine().rawMessage(accountId, folder, uid);
       return { dataBase64: Buffer.from(raw).toString('base64'), name: sourceName(raw) };
     },
 
-    async attachmentData(r: PageRequest) {
-      const att = await attachmentOf(r);
+    async attachmentData(at: AttachmentAt) {
+      const att = await attachmentOf(at);
       if (!att.content || att.content.length === 0 || att.content.length > ATTACHMENT_DATA_MAX) {
         throw new ServiceError('Вложение слишком большое для календаря');
       }
       return { name: att.filename, contentType: att.contentType || '', size: att.content.length, dataBase64: att.content.toString('base64') };
     },
 
-    async saveMessage(r: PageRequest, sender?: BridgeSender) {
-      const raw = await d.engine().rawMessage(r.accountId, r.folder, r.uid);
-      const file = await saveAs(sender, 'Сохранить письмо', cleanFileName(savedMessageName(r.name), `${MESSAGE_NAME}.eml`));
+    async saveMessage({ accountId, folder, uid, name }: Args<'saveMessage'>, sender?: BridgeSender) {
+      const raw = await d.engine().rawMessage(accountId, folder, uid);
+      const file = await saveAs(sender, 'Сохранить письмо', cleanFileName(savedMessageName(name), `${MESSAGE_NAME}.eml`));
       if (!file) return { canceled: true };
       await writeUserFile(file, raw);
       return { path: file };
     },
 
-    async pickAttachments(_r: PageRequest, sender?: BridgeSender) {
+    async pickAttachments(_args: Args<'pickAttachments'>, sender?: BridgeSender) {
       const files = await openFiles(sender, { title: 'Прикрепить файлы', multiple: true });
       if (!files) return { files: [] };
       const policyMb = Number(readPolicy(d.policy).MaxAttachmentMB);

@@ -1,35 +1,24 @@
 /**
- * The mail side of the page bridge: one wrapper that turns every answer into the mail reply form,
- * the lazily made account store, engine and small stores, the table of `ToviMail` operations,
- * the timers armed at readiness and the connections closed on quit.
+ * The mail side of the page bridge: the lazily made account store, engine and small stores, the
+ * `ToviMail` operations served through the one entrance, the timers armed at readiness and the
+ * connections closed on quit.
  */
 import * as path from 'node:path';
-import { channelOf, MAIL_EVENT_CHANNEL } from '../../bridge/members.js';
-import { toReply } from '../../core/ipc-reply.js';
-import type { BridgeSender, Notifications, ShellOpener } from '../../platform/host.js';
+import { entrance, type Side } from '../../bridge/entrance.js';
+import { MAIL_EVENT_CHANNEL } from '../../bridge/members.js';
+import { sideBroadcast } from '../../bridge/notices.js';
+import type { Bridge, Notifications, ShellOpener } from '../../platform/host.js';
 import { systemClock, systemTimers } from '../../platform/system-time.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
-import { ServiceError, messageOf } from '../../core/service-error.js';
+import { ServiceError } from '../../core/service-error.js';
 
 import { cleanDraft, cleanDraftForStore, createDraftIntake } from './draft-intake.js';
 import { create as createDrafts, type DraftStore } from '../store/drafts.js';
 import { createMailEngine, type MailEngine, type MailEngineDeps } from '../engine/index.js';
-import type { MoveOrder } from '../engine/marks.js';
 import { remoteAllowed } from '../engine/read.js';
 import { createMailChecks } from './check.js';
-import {
-  isSet,
-  list,
-  numberOr0,
-  recordOf,
-  text,
-  textListOrNull,
-  textOrAbsent,
-  textOrNull,
-  type PageRequest,
-} from './coerce.js';
 import { clearPreviews, createMailFiles } from './files.js';
-import { migrationOperations } from './migrate.js';
+import { registerMigration } from './migrate.js';
 import { checkAccount, checkAccountTest, policyOn, readPolicy } from '../policy-checks.js';
 import type { GroupPolicy, MailIpc, MailIpcContext } from '../../bridge/contracts.js';
 import { create as createSearches, type SavedSearchStore } from '../store/search.js';
@@ -53,11 +42,7 @@ export const SEARCHES_FILE = 'mail-searches.json';
 export const TEMPLATES_FILE = 'mail-templates.json';
 export const DRAFTS_FILE = 'mail-drafts.json';
 
-/** Operations whose module comes later: the page gets a plain sentence instead of a handler error. */
 const NO_PASSWORD = 'Введите новый пароль';
-
-/** One mail operation: the page's record and the request's sender. */
-export type MailOperation = (request: PageRequest, sender: BridgeSender | undefined) => unknown;
 
 /** What the desktop gives the mail side beyond the bridge context; tests give fakes. */
 export interface MailIpcDeps {
@@ -73,44 +58,23 @@ export interface MailIpcDeps {
   store?: Partial<Omit<MailAccountStoreDeps, 'file' | 'secureStorage' | 'policy'>>;
 }
 
-/** The handle of the mail side; `handle` lets a later module add its operations through the same wrapper. */
+/** The handle of the mail side; `handle` lets a later module serve its operations through the same entrance. */
 export interface MailSide extends MailIpc {
   engine(): MailEngine | undefined;
   store(): MailAccountStore | undefined;
-  handle(name: string, operation: MailOperation): void;
+  handle: Side<'ToviMail'>['serve'];
   checkAll(manual: unknown): Promise<unknown>;
 }
 
-/**
- * The mail reply: a record answer is merged over `ok` true (its own `ok` wins), any other answer
- * goes under `data`; of an exception only its sentence reaches the page.
- */
-export function mailReply(run: () => unknown): Promise<Record<string, unknown>> {
-  return toReply(async () => {
-    try {
-      return await run();
-    } catch (e) {
-      throw new Error(messageOf(e));
-    }
-  });
-}
-
-export const MOVE_WHERE = 'Не указано, из какой учётной записи и папки и куда переносить письма';
-
-/** The page's move order with both ends present, as the engine reads it. */
-function moveOrder(r: PageRequest): MoveOrder {
-  const end = (value: unknown) => {
-    const given = recordOf(value);
-    const accountId = text(given.accountId);
-    if (!accountId) throw new ServiceError(MOVE_WHERE);
-    return { accountId, folder: text(given.folder) };
-  };
-  return { ...r, from: end(r.from), to: end(r.to), uids: list(r.uids) as MoveOrder['uids'] };
-}
-
-function requirePassword(value: unknown): string {
-  if (typeof value !== 'string' || !value) throw new ServiceError(NO_PASSWORD);
+function requirePassword(value: string | null | undefined): string {
+  if (!value) throw new ServiceError(NO_PASSWORD);
   return value;
+}
+
+/** The bridge with every request that brought no argument read as the empty record the members send. */
+function emptyRecordWhenNone(bridge: Bridge): Bridge {
+  const handle: Bridge['handle'] = (channel, handler) => bridge.handle(channel, (payload, sender) => handler(payload ?? {}, sender));
+  return Object.assign(Object.create(bridge) as Bridge, { handle });
 }
 
 /** A follow-up that must not undo the finished action it follows. */
@@ -128,22 +92,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
   const userData = (name: string) => path.join(ctx.app.userDataDir(), name);
   const policy = (): GroupPolicy => readPolicy(ctx.policy as () => GroupPolicy);
   const accountsFile = () => (ctx.profile ? ctx.profile.resolve('accounts', ACCOUNTS_FILE) : userData(ACCOUNTS_FILE));
-
-  function broadcast(name: string, payload: unknown): void {
-    let windows;
-    try {
-      windows = ctx.windows.all();
-    } catch {
-      return;
-    }
-    for (const window of windows) {
-      try {
-        if (!window.isDestroyed()) window.send(MAIL_EVENT_CHANNEL, { name, payload });
-      } catch {
-        // a closing window misses the notice
-      }
-    }
-  }
+  const broadcast = sideBroadcast(ctx.windows, MAIL_EVENT_CHANNEL);
 
   let store: MailAccountStore | undefined;
   let engine: MailEngine | undefined;
@@ -204,173 +153,172 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     return pending;
   }
 
-  function handle(name: string, operation: MailOperation): void {
-    ctx.bridge.handle(channelOf('ToviMail', name), (payload, sender) =>
-      mailReply(() => {
-        ensure();
-        return operation(recordOf(payload) as PageRequest, sender);
-      }),
-    );
-  }
-
   /** Orders a page of messages by the folder's view and adds the view. */
-  function inView<T extends { items?: unknown }>(answer: T, accountId: unknown, folder: unknown) {
-    const view = views().get(text(accountId), text(folder));
+  function inView<T extends { items?: unknown }>(answer: T, accountId: string, folder: string) {
+    const view = views().get(accountId, folder);
     const items = Array.isArray(answer.items) ? sortItems(answer.items, view) : answer.items;
     return { ...answer, items, view };
   }
 
+  const side = entrance(emptyRecordWhenNone(ctx.bridge), 'ToviMail', { before: ensure });
+  const serve = side.serve;
   const e = theEngine;
   const s = theStore;
-  const OPERATIONS: [string, MailOperation][] = [
-    ['accounts.list', async () => {
-      const saveOff = policyOn(policy(), 'DisablePasswordSave');
-      return { accounts: s().list(), encryption: !saveOff && (await s().canEncrypt()), passwordsNotSaved: saveOff };
-    }],
-    ['accounts.add', async (r) => {
-      checkAccount(policy(), r);
-      return { account: await s().add(r) };
-    }],
-    ['accounts.test', (r) => {
-      checkAccountTest(policy(), r);
-      return e().testAccount(r);
-    }],
-    ['accounts.remove', async (r) => {
-      await e().purgeAccount(r.id);
-      quietly(() => views().forgetAccount(text(r.id)));
-      return { removed: s().remove(r.id) };
-    }],
-    ['net', () => e().netStatus()],
-    ['outbox.list', () => ({ items: e().outboxList() })],
-    ['outbox.remove', (r) => ({ removed: e().outboxRemove(text(r.id)) })],
-    ['outbox.flush', (r) => e().flushOutbox(isSet(r.id) ? { id: text(r.id) } : {})],
-    ['offline.get', () => ({ ...s().offline(), ...e().offlineInfo() })],
-    ['offline.save', (r) => {
-      const saved = s().saveOffline({ cacheSize: r.cacheSize });
-      if (saved.cacheSize === 0) e().clearCache();
-      return saved;
-    }],
-    ['accounts.testPassword', (r) => e().testPassword(text(r.id), requirePassword(r.password))],
-    ['accounts.setPassword', async (r) => {
-      const password = requirePassword(r.password);
-      const account = await s().updatePassword(r.id, password);
-      await e().dropBackend(r.id);
-      return { account };
-    }],
-    ['signatures.list', () => s().signatures()],
-    ['signatures.save', (r) => ({ signature: s().saveSignature(r.signature) })],
-    ['signatures.remove', (r) => ({ removed: s().removeSignature(text(r.id)) })],
-    ['signatures.setDefaults', (r) => ({ defaults: s().setSignatureDefaults(text(r.accountId), { newId: r.newId, replyId: r.replyId }) })],
-    ['rules.list', (r) => ({ rules: s().rules(text(r.accountId)) })],
-    ['rules.save', (r) => ({ rule: s().saveRule(text(r.accountId), r.rule, { confirmForward: r.confirmForward === true }) })],
-    ['rules.remove', (r) => ({ removed: s().removeRule(text(r.accountId), text(r.id)) })],
-    ['rules.move', (r) => ({ rules: s().moveRule(text(r.accountId), text(r.id), numberOr0(r.delta)) })],
-    ['rules.run', (r) => e().runRules(text(r.accountId), r.folder, { ruleIds: textListOrNull(r.ruleIds), opId: textOrAbsent(r.opId) })],
-    ['rules.log', (r) => ({ entries: e().rulesLog(textOrNull(r.accountId)) })],
-    ['rules.clearLog', (r) => ({ cleared: e().clearRulesLog(textOrNull(r.accountId)) })],
-    ['autoreply.get', (r) => ({ autoreply: s().autoreply(text(r.accountId)) })],
-    ['autoreply.save', (r) => e().saveAutoreply(text(r.accountId), r.autoreply ?? {})],
-    ['junk.mark', (r) => e().markJunk(text(r.accountId), r.folder, list(r.uids), r.junk !== false)],
-    ['junk.lists', () => s().junkLists()],
-    ['junk.saveLists', (r) => s().saveJunkLists({ blocked: r.blocked, safe: r.safe })],
-    ['junk.addSender', (r) => s().addSender(r.kind === 'safe' ? 'safe' : 'blocked', text(r.address))],
-    ['smime.settings', () => s().smimeSettings()],
-    ['smime.setFlags', (r) =>
-      s().setSmimeFlags({ signAll: r.signAll, encryptIfPossible: r.encryptIfPossible, useSystemRoots: r.useSystemRoots, gostThumb: r.gostThumb })],
-    ...migrationOperations({ engine: e, store: s, broadcast, userDataDir: () => ctx.app.userDataDir() }),
-    ['smime.importOwn', files.importOwn],
-    ['smime.removeOwn', (r) => ({ removed: s().removeOwnCert(text(r.id)) })],
-    ['smime.importRecipient', files.importRecipient],
-    ['smime.removeRecipient', (r) => ({ removed: s().removeRecipientCert(text(r.email)) })],
-    ['smime.pickRoot', files.pickRoot],
-    ['smime.addRoots', files.addRoots],
-    ['smime.removeRoot', (r) => ({ removed: s().removeTrustedRoot(text(r.fingerprint)) })],
-    ['smime.systemRoots', () => s().systemRootsInfo()],
-    ['smime.preview', (r) => e().smimePreview(text(r.accountId), cleanDraft(r.draft))],
-    ['folders', async (r) => {
-      const listed = await e().folders(r.accountId);
-      const stored = views().all().views;
-      // copies: the engine keeps its folder list for later requests
-      return { folders: listed.map((f) => ({ ...f, count: folderCount(f, stored[folderKey(r.accountId, f.id)]) })) };
-    }],
-    ['folder.create', (r) => e().folderCreate(text(r.accountId), r.name, textOrNull(r.parent))],
-    ['folder.rename', async (r) => {
-      const done = await e().folderRename(text(r.accountId), text(r.folder), r.name);
-      quietly(() => views().renameFolder(text(r.accountId), text(r.folder), done.id, done.name));
-      return done;
-    }],
-    ['folder.move', async (r) => {
-      const done = await e().folderMove(text(r.accountId), text(r.folder), textOrNull(r.parent));
-      if (!done.unchanged) quietly(() => views().renameFolder(text(r.accountId), text(r.folder), done.id));
-      return done;
-    }],
-    ['folder.remove', async (r) => {
-      const done = await e().folderDelete(text(r.accountId), text(r.folder));
-      quietly(() => views().renameFolder(text(r.accountId), text(r.folder), null));
-      return done;
-    }],
-    ['folder.import', files.importMail],
-    ['folder.views', () => views().all()],
-    ['folder.view', (r) => ({ view: views().get(text(r.accountId), text(r.folder)) })],
-    ['folder.setView', (r) => ({ view: views().set(text(r.accountId), text(r.folder), r.view) })],
-    ['folder.pin', (r) => ({ pinned: views().pin(text(r.accountId), text(r.folder), r.on !== false, r.name) })],
-    ['list', async (r) => {
-      const page = await e().list(r.accountId, r.folder, r.page, r.pageSize, r.query, { body: isSet(r.body), flagged: isSet(r.flagged) });
-      return inView(page, r.accountId, r.folder);
-    }],
-    ['smart', (r) => e().smart(r.accountId, r.kind, r.page, r.myEmail)],
-    ['search', async (r) => {
-      const found = await e().search(text(r.accountId), r.query, r.filters, r.page, r.pageSize, { body: isSet(r.body), flagged: isSet(r.flagged) });
-      return inView(found, r.accountId, r.folder);
-    }],
-    ['savedFilters.list', () => ({ searches: searches().list() })],
-    ['savedFilters.save', (r) => ({ search: searches().put(r.search) })],
-    ['savedFilters.remove', (r) => ({ removed: searches().remove(text(r.id)) })],
-    ['flag', async (r) => ({ done: await e().flag(r.accountId, r.folder, list(r.uids), r.flagged !== false) })],
-    ['categories.list', () => ({ categories: e().categories() })],
-    ['categories.save', (r) => ({ category: e().saveCategory(r.category) })],
-    ['categories.remove', (r) => ({ removed: e().removeCategory(text(r.id)) })],
-    ['setLabel', (r) => {
-      const items = Array.isArray(r.items) ? r.items.map((i: PageRequest | null) => ({ uid: i?.uid, messageId: text(i?.messageId) })) : [];
-      return e().setLabel(r.accountId, r.folder, items, r.n, r.on !== false);
-    }],
-    ['snooze', (r) => ({ snooze: e().snooze(r.accountId, r.folder, r.item, r.until) })],
-    ['unsnooze', (r) => ({ removed: e().unsnooze(r.accountId, r.folder, r.uid) })],
-    ['snoozed', () => ({ items: e().snoozed() })],
-    ['pin', (r) => ({ pin: e().pin(r.accountId, r.folder, r.item) })],
-    ['unpin', (r) => ({ removed: e().unpin(r.accountId, r.folder, r.uid) })],
-    ['pins', () => ({ items: e().pinned() })],
-    ['ignoreThread', (r) => e().ignoreThread(text(r.accountId), r.folder, r.info ?? {})],
-    ['print', files.print],
-    ['message', async (r) => ({
-      message: await e().message(r.accountId, r.folder, r.uid, { allowRemote: remoteAllowed(isSet(r.allowRemote), policy()) }),
-    })],
-    ['send', (r) => intake().send(r.accountId, r.draft, r.sendAt)],
-    ['markRead', async (r) => ({ done: await e().markRead(r.accountId, r.folder, r.uids, r.seen) })],
-    ['remove', (r) => e().remove(r.accountId, r.folder, r.uids, { permanent: isSet(r.permanent) })],
-    ['move', (r) => e().move(moveOrder(r))],
-    ['templates.list', () => ({ templates: templates().list() })],
-    ['templates.save', (r) => ({ template: templates().put(r.template) })],
-    ['templates.remove', (r) => ({ removed: templates().remove(text(r.id)) })],
-    ['spell.get', () => spell().get(deps.spellChecker, policy())],
-    ['spell.set', (r) => spell().set(deps.spellChecker, Array.isArray(r.languages) ? r.languages.map(String) : [], policy())],
-    ['spell.configure', (r) => spell().configure(deps.spellChecker, textOrNull(r.engine), textOrNull(r.dictUrl), policy())],
-    ['spell.dict', (r) => dictionary(text(r.lang))],
-    ['spell.addWord', async (r) => ({ userWords: await spell().addWord(r.word) })],
-    ['spell.removeWord', async (r) => ({ userWords: await spell().removeWord(r.word) })],
-    ['drafts.list', () => ({ drafts: drafts().list() })],
-    ['drafts.get', (r) => ({ draft: drafts().get(r.id) })],
-    ['drafts.save', (r) => ({ draft: drafts().put(cleanDraftForStore(r.draft)) })],
-    ['drafts.remove', (r) => ({ removed: drafts().remove(r.id) })],
-    ['checkNew', () => checks.checkAll(true)],
-    ['saveAttachment', files.saveAttachment],
-    ['previewAttachment', files.previewAttachment],
-    ['messageSource', files.messageSource],
-    ['attachmentData', files.attachmentData],
-    ['saveMessage', files.saveMessage],
-    ['pickAttachments', files.pickAttachments],
-  ];
-  for (const [name, operation] of OPERATIONS) handle(name, operation);
+
+  serve('accounts.list', async () => {
+    const saveOff = policyOn(policy(), 'DisablePasswordSave');
+    return { accounts: s().list(), encryption: !saveOff && (await s().canEncrypt()), passwordsNotSaved: saveOff };
+  });
+  serve('accounts.add', async (settings) => {
+    checkAccount(policy(), settings);
+    return { account: await s().add(settings) };
+  });
+  serve('accounts.test', (settings) => {
+    checkAccountTest(policy(), settings);
+    return e().testAccount(settings);
+  });
+  serve('accounts.remove', async ({ id }) => {
+    await e().purgeAccount(id);
+    quietly(() => views().forgetAccount(id));
+    return { removed: s().remove(id) };
+  });
+  serve('accounts.testPassword', ({ id, password }) => e().testPassword(id, requirePassword(password)));
+  serve('accounts.setPassword', async ({ id, password }) => {
+    const account = await s().updatePassword(id, requirePassword(password));
+    await e().dropBackend(id);
+    return { account };
+  });
+
+  serve('net', () => e().netStatus());
+  serve('outbox.list', () => ({ items: e().outboxList() }));
+  serve('outbox.remove', ({ id }) => ({ removed: e().outboxRemove(id) }));
+  serve('outbox.flush', ({ id }) => e().flushOutbox(id ? { id } : {}));
+  serve('offline.get', () => ({ ...s().offline(), ...e().offlineInfo() }));
+  serve('offline.save', ({ cacheSize }) => {
+    const saved = s().saveOffline({ cacheSize });
+    if (saved.cacheSize === 0) e().clearCache();
+    return saved;
+  });
+
+  serve('signatures.list', () => s().signatures());
+  serve('signatures.save', ({ signature }) => ({ signature: s().saveSignature(signature) }));
+  serve('signatures.remove', ({ id }) => ({ removed: s().removeSignature(id) }));
+  serve('signatures.setDefaults', ({ accountId, newId, replyId }) => ({ defaults: s().setSignatureDefaults(accountId, { newId, replyId }) }));
+
+  serve('rules.list', ({ accountId }) => ({ rules: s().rules(accountId) }));
+  serve('rules.save', ({ accountId, rule, confirmForward }) => ({ rule: s().saveRule(accountId, rule, { confirmForward }) }));
+  serve('rules.remove', ({ accountId, id }) => ({ removed: s().removeRule(accountId, id) }));
+  serve('rules.move', ({ accountId, id, delta }) => ({ rules: s().moveRule(accountId, id, delta) }));
+  serve('rules.run', ({ accountId, folder, ruleIds, opId }) => e().runRules(accountId, folder, { ruleIds: ruleIds ?? null, opId: opId || undefined }));
+  serve('rules.log', ({ accountId }) => ({ entries: e().rulesLog(accountId ?? null) }));
+  serve('rules.clearLog', ({ accountId }) => ({ cleared: e().clearRulesLog(accountId ?? null) }));
+  serve('autoreply.get', ({ accountId }) => ({ autoreply: s().autoreply(accountId) }));
+  serve('autoreply.save', ({ accountId, autoreply }) => e().saveAutoreply(accountId, autoreply));
+
+  serve('junk.mark', ({ accountId, folder, uids, junk }) => e().markJunk(accountId, folder, uids, junk));
+  serve('junk.lists', () => s().junkLists());
+  serve('junk.saveLists', ({ blocked, safe }) => s().saveJunkLists({ blocked, safe }));
+  serve('junk.addSender', ({ kind, address }) => s().addSender(kind === 'safe' ? 'safe' : 'blocked', address ?? ''));
+
+  serve('smime.settings', () => s().smimeSettings());
+  serve('smime.setFlags', ({ signAll, encryptIfPossible, useSystemRoots, gostThumb }) =>
+    s().setSmimeFlags({ signAll, encryptIfPossible, useSystemRoots, gostThumb }));
+  registerMigration(side, { engine: e, store: s, broadcast, userDataDir: () => ctx.app.userDataDir() });
+  serve('smime.importOwn', files.importOwn);
+  serve('smime.removeOwn', ({ id }) => ({ removed: s().removeOwnCert(id) }));
+  serve('smime.importRecipient', files.importRecipient);
+  serve('smime.removeRecipient', ({ email }) => ({ removed: s().removeRecipientCert(email) }));
+  serve('smime.pickRoot', files.pickRoot);
+  serve('smime.addRoots', files.addRoots);
+  serve('smime.removeRoot', ({ fingerprint }) => ({ removed: s().removeTrustedRoot(fingerprint) }));
+  serve('smime.systemRoots', () => s().systemRootsInfo());
+  serve('smime.preview', ({ accountId, draft }) => e().smimePreview(accountId, cleanDraft(draft)));
+
+  serve('folders', async ({ accountId }) => {
+    const listed = await e().folders(accountId);
+    const stored = views().all().views;
+    // copies: the engine keeps its folder list for later requests
+    return { folders: listed.map((f) => ({ ...f, count: folderCount(f, stored[folderKey(accountId, f.id)]) })) };
+  });
+  serve('folder.create', ({ accountId, name, parent }) => e().folderCreate(accountId, name, parent ?? null));
+  serve('folder.rename', async ({ accountId, folder, name }) => {
+    const done = await e().folderRename(accountId, folder, name);
+    quietly(() => views().renameFolder(accountId, folder, done.id, done.name));
+    return done;
+  });
+  serve('folder.move', async ({ accountId, folder, parent }) => {
+    const done = await e().folderMove(accountId, folder, parent ?? null);
+    if (!done.unchanged) quietly(() => views().renameFolder(accountId, folder, done.id));
+    return done;
+  });
+  serve('folder.remove', async ({ accountId, folder }) => {
+    const done = await e().folderDelete(accountId, folder);
+    quietly(() => views().renameFolder(accountId, folder, null));
+    return done;
+  });
+  serve('folder.import', files.importMail);
+  serve('folder.views', () => views().all());
+  serve('folder.view', ({ accountId, folder }) => ({ view: views().get(accountId, folder) }));
+  serve('folder.setView', ({ accountId, folder, view }) => ({ view: views().set(accountId, folder, view) }));
+  serve('folder.pin', ({ accountId, folder, on, name }) => ({ pinned: views().pin(accountId, folder, on, name) }));
+
+  serve('list', async ({ accountId, folder, page, pageSize, query, body, flagged }) =>
+    inView(await e().list(accountId, folder, page, pageSize, query, { body, flagged }), accountId, folder));
+  serve('smart', ({ accountId, kind, page, myEmail }) => e().smart(accountId, kind, page, myEmail));
+  // The search line names no folder: the searched folder travels in the filters, so the default view orders it.
+  serve('search', async ({ accountId, query, filters, page, pageSize, body, flagged }) =>
+    inView(await e().search(accountId, query, filters, page, pageSize, { body, flagged }), accountId, ''));
+  serve('savedFilters.list', () => ({ searches: searches().list() }));
+  serve('savedFilters.save', ({ search }) => ({ search: searches().put(search) }));
+  serve('savedFilters.remove', ({ id }) => ({ removed: searches().remove(id) }));
+
+  serve('flag', async ({ accountId, folder, uids, flagged }) => ({ done: await e().flag(accountId, folder, uids, flagged) }));
+  serve('categories.list', () => ({ categories: e().categories() }));
+  serve('categories.save', ({ category }) => ({ category: e().saveCategory(category) }));
+  serve('categories.remove', ({ id }) => ({ removed: e().removeCategory(id) }));
+  serve('setLabel', ({ accountId, folder, items, n, on }) =>
+    e().setLabel(accountId, folder, items.map(({ uid, messageId }) => ({ uid, messageId: messageId ?? '' })), n, on));
+  serve('snooze', ({ accountId, folder, item, until }) => ({ snooze: e().snooze(accountId, folder, item, until) }));
+  serve('unsnooze', ({ accountId, folder, uid }) => ({ removed: e().unsnooze(accountId, folder, uid) }));
+  serve('snoozed', () => ({ items: e().snoozed() }));
+  serve('pin', ({ accountId, folder, item }) => ({ pin: e().pin(accountId, folder, item) }));
+  serve('unpin', ({ accountId, folder, uid }) => ({ removed: e().unpin(accountId, folder, uid) }));
+  serve('pins', () => ({ items: e().pinned() }));
+  serve('ignoreThread', ({ accountId, folder, info }) => e().ignoreThread(accountId, folder, info));
+
+  serve('print', files.print);
+  serve('message', async ({ accountId, folder, uid, allowRemote }) => ({
+    message: await e().message(accountId, folder, uid, { allowRemote: remoteAllowed(allowRemote, policy()) }),
+  }));
+  serve('send', ({ accountId, draft, sendAt }) => intake().send(accountId, draft, sendAt));
+  serve('markRead', async ({ accountId, folder, uids, seen }) => ({ done: await e().markRead(accountId, folder, uids, seen) }));
+  serve('remove', ({ accountId, folder, uids, permanent }) => e().remove(accountId, folder, uids, { permanent }));
+  serve('move', (order) => e().move(order));
+
+  serve('templates.list', () => ({ templates: templates().list() }));
+  serve('templates.save', ({ template }) => ({ template: templates().put(template) }));
+  serve('templates.remove', ({ id }) => ({ removed: templates().remove(id) }));
+
+  serve('spell.get', () => spell().get(deps.spellChecker, policy()));
+  serve('spell.set', ({ languages }) => spell().set(deps.spellChecker, languages, policy()));
+  // An empty engine or address changes nothing, as an absent one.
+  serve('spell.configure', ({ engine, dictUrl }) => spell().configure(deps.spellChecker, engine || null, dictUrl || null, policy()));
+  serve('spell.dict', ({ lang }) => dictionary(lang));
+  serve('spell.addWord', async ({ word }) => ({ userWords: await spell().addWord(word) }));
+  serve('spell.removeWord', async ({ word }) => ({ userWords: await spell().removeWord(word) }));
+
+  serve('drafts.list', () => ({ drafts: drafts().list() }));
+  serve('drafts.get', ({ id }) => ({ draft: drafts().get(id) }));
+  serve('drafts.save', ({ draft }) => ({ draft: drafts().put(cleanDraftForStore(draft)) }));
+  serve('drafts.remove', ({ id }) => ({ removed: drafts().remove(id) }));
+
+  serve('checkNew', () => checks.checkAll(true));
+  serve('saveAttachment', files.saveAttachment);
+  serve('previewAttachment', files.previewAttachment);
+  serve('messageSource', files.messageSource);
+  serve('attachmentData', files.attachmentData);
+  serve('saveMessage', files.saveMessage);
+  serve('pickAttachments', files.pickAttachments);
 
   const swallow = (run: () => unknown) => {
     try {
@@ -418,7 +366,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     engine: () => engine,
     store: () => store,
     broadcast,
-    handle,
+    handle: serve,
     checkAll: checks.checkAll,
   };
 }

@@ -9,7 +9,6 @@ import { cleanFileName, insideFolder } from '../../core/file-names.js';
 import { PRIVATE_DIR_MODE } from '../../core/private-dirs.js';
 import { CREATE_NEW, PRIVATE_FILE_MODE } from '../../core/safe-write.js';
 import { ServiceError, messageOf } from '../../core/service-error.js';
-import { isSet, text } from './coerce.js';
 
 /** The folder of exported messages in the user-data folder. */
 export const MIGRATION_DIR = 'migration';
@@ -32,8 +31,8 @@ export interface UploadClient {
 const bytesOf = (mime: Uint8Array | string): Uint8Array => (typeof mime === 'string' ? Buffer.from(mime, 'utf8') : mime);
 
 /** A folder's name for the run: characters a file name may not hold become "_"; nothing usable is "folder". */
-export function runName(name: unknown): string {
-  const safe = text(name).replace(UNSAFE_IN_NAME, '_');
+export function runName(name: string | null | undefined): string {
+  const safe = (name ?? '').replace(UNSAFE_IN_NAME, '_');
   return !safe || /^\.+$/.test(safe) ? FALLBACK_FOLDER : safe;
 }
 
@@ -54,10 +53,10 @@ export async function prepareOutDir(userDataDir: string): Promise<string> {
 }
 
 /** The upload target: the folder of `targetFolderId`, else the first «миграция», else a new «Миграция» at the top. */
-export async function chooseTarget(client: UploadClient, targetFolderId: unknown): Promise<{ id: string; name: string }> {
+export async function chooseTarget(client: UploadClient, targetFolderId: string | null | undefined): Promise<{ id: string; name: string }> {
   const folders = await client.folders();
-  if (isSet(targetFolderId)) {
-    const id = String(targetFolderId);
+  if (targetFolderId) {
+    const id = targetFolderId;
     const listed = folders.find((f) => String(f.id) === id);
     return { id, name: listed?.name || id };
   }
@@ -71,7 +70,7 @@ export async function chooseTarget(client: UploadClient, targetFolderId: unknown
 /** Saves each message unread into the target, unless a message with its Message-ID is already there. */
 export function createUploadSink(client: UploadClient, folder: string) {
   return async (mime: Uint8Array | string, summary: { messageId?: string }): Promise<boolean> => {
-    const key = text(summary.messageId);
+    const key = summary.messageId ?? '';
     if (key && (await client.existsByMessageId(folder, key))) return false;
     await client.createMime(bytesOf(mime), 'SaveOnly', folder, { seen: false });
     return true;

@@ -8,7 +8,7 @@ import { detachedText } from '../../core/detached-text.js';
 import { ServiceError, messageOf } from '../../core/service-error.js';
 import type { MailBackend } from '../backend.js';
 import type { MailEngine } from '../engine/index.js';
-import { text, type PageRequest } from './coerce.js';
+import type { Side } from '../../bridge/entrance.js';
 import { chooseTarget, createFileSink, createUploadSink, prepareOutDir, runName, type UploadClient } from './migrate-sinks.js';
 import type { MailAccountStore } from '../store/index.js';
 
@@ -109,7 +109,7 @@ export function makeMigrator(o: MigratorOptions) {
       for (const summary of page) {
         if (stopped()) break;
         count.done++;
-        const key = text(summary.messageId);
+        const key = summary.messageId ?? '';
         if (key && seen.has(key)) {
           count.skipped++;
           continue;
@@ -164,32 +164,28 @@ function exchangeClient(backend: MailBackend): MigrationClient | undefined {
   return backend.acc?.type === 'ews' && client ? client : undefined;
 }
 
-/** The three mail operations of the migration, in their order of registration. */
-export function migrationOperations(d: MigrationDeps): [string, (r: PageRequest) => unknown][] {
+/** Serves the three mail operations of the migration: folder list, run and stop. */
+export function registerMigration(side: Side<'ToviMail'>, d: MigrationDeps): void {
   let migrationStop: (() => void) | undefined;
 
-  async function folders(r: PageRequest) {
-    const backend = await d.engine().backend(text(r.accountId));
+  side.serve('migration.folders', async ({ accountId }) => {
+    const backend = await d.engine().backend(accountId);
     const client = exchangeClient(backend) ?? (backend as unknown as MigrationClient);
     return { folders: await makeMigrator({ client, putMessage: async () => true, seenIds: new Set() }).listFolders() };
-  }
+  });
 
-  async function run(r: PageRequest) {
-    const accountId = text(r.accountId);
+  side.serve('migration.run', async ({ accountId, selected, target: wanted, targetFolderId }) => {
     // Refused before the backend connects, so nothing is sent to a server of another kind.
     const stored = d.store().get(accountId);
     if (stored && stored.type !== 'ews') throw new ServiceError(NOT_EXCHANGE);
     const client = exchangeClient(await d.engine().backend(accountId)) as (MigrationClient & UploadClient) | undefined;
     if (!client) throw new ServiceError(NOT_EXCHANGE);
 
-    const selected: MigrationFolder[] = (Array.isArray(r.selected) ? r.selected : []).map((f: PageRequest | null) => ({
-      id: String(f?.id ?? ''),
-      name: runName(f?.name),
-    }));
-    const upload = r.target === 'ews';
-    const target = upload ? await chooseTarget(client, r.targetFolderId) : undefined;
+    const folders: MigrationFolder[] = selected.map((f) => ({ id: f.id, name: runName(f.name) }));
+    const upload = wanted === 'ews';
+    const target = upload ? await chooseTarget(client, targetFolderId) : undefined;
     if (target) {
-      const clash = selected.find((f) => String(f.id) === target.id);
+      const clash = folders.find((f) => f.id === target.id);
       if (clash) throw new ServiceError(targetSelected(clash.name));
     }
     const outDir = await prepareOutDir(d.userDataDir());
@@ -198,7 +194,7 @@ export function migrationOperations(d: MigrationDeps): [string, (r: PageRequest)
     migrationStop = () => void (stop = true);
     const migrator = makeMigrator({
       client,
-      selected,
+      selected: folders,
       seenIds: new Set(),
       pageSize: DEFAULT_PAGE_SIZE,
       shouldStop: () => stop,
@@ -207,14 +203,10 @@ export function migrationOperations(d: MigrationDeps): [string, (r: PageRequest)
     });
     const report = await migrator.run();
     return { report, outDir, target: upload ? 'ews' : 'local', targetFolder: target?.name ?? '' };
-  }
+  });
 
-  return [
-    ['migration.folders', folders],
-    ['migration.run', run],
-    ['migration.stop', () => {
-      migrationStop?.();
-      return { stopped: true };
-    }],
-  ];
+  side.serve('migration.stop', () => {
+    migrationStop?.();
+    return { stopped: true };
+  });
 }

@@ -5,26 +5,37 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { channelOf, MAIL_EVENT_CHANNEL, operationsOf } from '../../../src/bridge/members.js';
+import { MAX_TEXT_CHARS } from '../../../src/bridge/payload-guard.js';
 import { secureStorageFrom } from '../../../src/shell/compat.js';
 import { withLastDir, type FileDialogs } from '../../../src/platform/dialog-dir.js';
 import type { MailEngine } from '../../../src/mail/engine/index.js';
 import { createMailChecks, type MailCheckDeps } from '../../../src/mail/ipc/check.js';
 import { createMailFiles, PREVIEW_DIR, savedMessageName, sourceName } from '../../../src/mail/ipc/files.js';
-import { mailReply, register } from '../../../src/mail/ipc/index.js';
+import { register } from '../../../src/mail/ipc/index.js';
 import type { MailAccountStore } from '../../../src/mail/store/index.js';
 import { createMemoryHost, type MemoryHost } from '../../support/platform/memory-host.js';
 import { ServiceError } from '../../../src/core/service-error.js';
 import { MAX_FILE_NAME_BYTES } from '../../../src/core/file-names.js';
 import { atomicNames, plantLinks } from '../../support/core/planted-link.js';
+import { IMAP } from '../../support/mail/store-fixture.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-function fixture(policy: Record<string, unknown> = {}) {
+/** The mail side over a memory host; the channels in `leave` are left for the test to serve through `handle`. */
+function fixture(policy: Record<string, unknown> = {}, leave: string[] = []) {
   const root = mkdtempSync(path.join(tmpdir(), 'tovi-mail-ipc-'));
   const host = createMemoryHost({ userDataDir: path.join(root, 'data'), tempDir: path.join(root, 'tmp') });
   fs.mkdirSync(host.app.tempDir(), { recursive: true });
   const registered: string[] = [];
-  const bridge = { ...host.bridge, handle: (c: string, h: Parameters<typeof host.bridge.handle>[1]) => (registered.push(c), host.bridge.handle(c, h)) };
+  let serving = false;
+  const bridge = {
+    ...host.bridge,
+    handle: (c: string, h: Parameters<typeof host.bridge.handle>[1]) => {
+      if (!serving && leave.includes(c)) return;
+      registered.push(c);
+      host.bridge.handle(c, h);
+    },
+  };
   const saveDir = path.join(root, 'save');
   const ctx = {
     app: host.app,
@@ -37,6 +48,7 @@ function fixture(policy: Record<string, unknown> = {}) {
     policy: () => policy,
   };
   const ipc = register(ctx, { notifications: host.notifications, shell: host.shell, clock: host.time.clock, timers: host.time.timers });
+  serving = true;
   return { root, host, ipc, registered, saveDir };
 }
 
@@ -61,9 +73,11 @@ test('every request member of ToviMail has a handler, in one registration', asyn
 });
 
 test('a thrown Russian sentence reaches the page as ok false with only that sentence', async () => {
-  const f = fixture();
+  const later = ['net', 'snoozed', 'pins', 'junk.lists', 'outbox.list', 'folder.views'] as const;
+  const f = fixture({}, later.map((name) => channelOf('ToviMail', name)));
   const w = await pageWindow(f.host);
   assert.deepEqual(await w.invoke(channelOf('ToviMail', 'accounts.setPassword'), { id: 'x', password: '' }), { ok: false, error: 'Введите новый пароль' });
+  // A later module's operations answer in the same form as the side's own.
   const cases: [string, () => unknown, unknown][] = [
     ['record with its own ok', () => ({ ok: false, needConfirmHost: 'h', error: 'e' }), { ok: false, needConfirmHost: 'h', error: 'e' }],
     ['list', () => [1, 2], { ok: true, data: [1, 2] }],
@@ -72,7 +86,83 @@ test('a thrown Russian sentence reaches the page as ok false with only that sent
     ['plain text thrown', () => Promise.reject('Сбой'), { ok: false, error: 'Сбой' }],
     ['flags stay out', () => { throw new ServiceError('Нет связи с сервером', { offline: true }); }, { ok: false, error: 'Нет связи с сервером' }],
   ];
-  for (const [name, run, reply] of cases) assert.deepEqual(await mailReply(run), reply, name);
+  for (const [i, [name, run, reply]] of cases.entries()) {
+    f.ipc.handle(later[i]!, run);
+    assert.deepEqual(await w.invoke(channelOf('ToviMail', later[i]!), {}), reply, name);
+  }
+});
+
+/** Every file under `dir` with its bytes, to see that nothing was written. */
+function filesUnder(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile()) out[path.relative(dir, file)] = fs.readFileSync(file, 'base64');
+  }
+  return out;
+}
+
+test('a hostile page is refused with one Russian sentence before anything is written', async () => {
+  const f = fixture();
+  const w = await pageWindow(f.host);
+  const call = (name: string, payload: unknown) => w.invoke(channelOf('ToviMail', name), payload) as Promise<Record<string, any>>;
+  const account = IMAP;
+  const added = await call('accounts.add', account);
+  assert.equal(added.ok, true, added.error);
+  const accountId = added.account.id;
+  // Each member that writes: how its record travels, a record it takes, and one field of the wrong type.
+  const writers: Array<{ op: string; wrap: (r: unknown) => unknown; good: Record<string, unknown>; wrong: Record<string, unknown>; field: string }> = [
+    { op: 'accounts.add', wrap: (r) => r, good: account, wrong: { incoming: { host: 'h', port: 'x' } }, field: 'incoming.port' },
+    { op: 'signatures.save', wrap: (r) => ({ signature: r }), good: { name: 'Подпись', html: '<p>С уважением</p>' }, wrong: { html: 5 }, field: 'signature.html' },
+    {
+      op: 'rules.save',
+      wrap: (r) => ({ accountId, rule: r, confirmForward: false }),
+      good: { name: 'Отчёты', conditions: [{ field: 'subject', value: 'отчёт' }], actions: [{ type: 'flag' }] },
+      wrong: { conditions: 'все' },
+      field: 'rule.conditions',
+    },
+    { op: 'templates.save', wrap: (r) => ({ template: r }), good: { name: 'Шаблон', subject: 'Тема', html: '<p>Текст</p>' }, wrong: { subject: ['x'] }, field: 'template.subject' },
+    {
+      op: 'drafts.save',
+      wrap: (r) => ({ draft: r }),
+      good: { to: 'bob@example.test', subject: 'Черновик', text: 'текст' },
+      wrong: { attachments: [{ name: 'a.txt', dataBase64: 5 }] },
+      field: 'draft.attachments.0.dataBase64',
+    },
+    { op: 'folder.setView', wrap: (r) => ({ accountId, folder: 'INBOX', view: r }), good: { sort: 'date-asc', unreadOnly: true }, wrong: { unreadOnly: 'да' }, field: 'view.unreadOnly' },
+    { op: 'savedFilters.save', wrap: (r) => ({ search: r }), good: { name: 'От Боба', filters: { from: 'bob' } }, wrong: { filters: [] }, field: 'search.filters' },
+    { op: 'categories.save', wrap: (r) => ({ category: r }), good: { name: 'Срочно', color: '#ff0000' }, wrong: { color: 255 }, field: 'category.color' },
+  ];
+  for (const { op, wrap, good } of writers.slice(1)) {
+    const saved = await call(op, wrap(good));
+    assert.equal(saved.ok, true, `${op}: ${saved.error}`);
+  }
+  let deep: unknown = 'дно';
+  for (let i = 0; i < 10_000; i++) deep = [deep];
+  const huge = 'x'.repeat(MAX_TEXT_CHARS + 1);
+  const before = filesUnder(f.host.app.userDataDir());
+  assert.ok(Object.keys(before).length >= 6, Object.keys(before).join(', '));
+
+  for (const { op, wrap, good, wrong, field } of writers) {
+    const where = op === 'accounts.add' ? 'запрос' : `поле «${field.split('.')[0]}»`;
+    const hostile: Array<[string, unknown, string]> = [
+      ['a list for the record', wrap([good]), `${where} должно быть записью`],
+      ['a number for the record', wrap(7), `${where} должно быть записью`],
+      ['a wrong field type', wrap({ ...good, ...wrong }), `поле «${field}»`],
+      ['nesting 10,000 deep', wrap({ ...good, name: deep }), 'слишком глубокая вложенность'],
+      ['a __proto__ key', wrap({ ...good, ...JSON.parse('{"__proto__": {"polluted": true}}') }), 'поле «__proto__» недопустимо'],
+      ['a constructor key', wrap({ ...good, constructor: { prototype: { polluted: true } } }), 'поле «constructor» недопустимо'],
+      ['a text over the size bound', wrap({ ...good, name: huge }), 'он слишком большой'],
+    ];
+    for (const [what, payload, words] of hostile) {
+      const reply = await call(op, payload);
+      assert.equal(reply.ok, false, `${op}, ${what}`);
+      assert.match(reply.error, /^Запрос страницы отклонён: [^\n]+\.$/, `${op}, ${what}`);
+      assert.ok(reply.error.includes(words), `${op}, ${what}: ${reply.error}`);
+      assert.deepEqual(filesUnder(f.host.app.userDataDir()), before, `${op}, ${what}: nothing written`);
+    }
+  }
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
 });
 
 test('policy: no password saving shows in the account list; remote images stay blocked', async () => {
@@ -223,7 +313,7 @@ test('saving an attachment or a message into a shared folder never writes throug
 test('preview: a PDF opens in the viewer window from a private folder; a script attachment is refused, not run', async () => {
   const root = mkdtempSync(path.join(tmpdir(), 'tovi-mail-preview-'));
   const pdf = filesWith(root, { filename: 'счёт.pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n'), contentType: 'application/pdf' });
-  assert.deepEqual(await pdf.files.previewAttachment({ index: 0 }), { opened: true, name: 'счёт.pdf' });
+  assert.deepEqual(await pdf.files.previewAttachment({ accountId: 'a', folder: 'INBOX', uid: 1, index: 0 }), { opened: true, name: 'счёт.pdf' });
   const viewer = pdf.host.windows.all()[0]!;
   assert.equal(viewer.bridge, false);
   const opened = new URL(viewer.url()).pathname;
@@ -233,11 +323,11 @@ test('preview: a PDF opens in the viewer window from a private folder; a script 
 
   for (const filename of ['run.sh', 'setup.exe', 'app.desktop']) {
     const script = filesWith(root, { filename, content: Buffer.from('#!/bin/sh\nrm -rf ~\n'), contentType: 'application/pdf' });
-    await assert.rejects(script.files.previewAttachment({ index: 0 }), /доступен для вложений PDF/);
+    await assert.rejects(script.files.previewAttachment({ accountId: 'a', folder: 'INBOX', uid: 1, index: 0 }), /доступен для вложений PDF/);
     assert.equal(script.host.windows.all().length, 0);
     // A PDF under a runnable name is written as a .pdf file, never as what its name says.
     const disguised = filesWith(root, { filename, content: Buffer.from('%PDF-1.4\n'), contentType: 'application/pdf' });
-    await disguised.files.previewAttachment({ index: 0 });
+    await disguised.files.previewAttachment({ accountId: 'a', folder: 'INBOX', uid: 1, index: 0 });
     assert.ok(disguised.host.windows.all()[0]!.url().endsWith(`-${filename}.pdf`));
   }
   assert.equal(pdf.host.opened.length, 0, 'nothing handed to the system opener');
@@ -303,7 +393,7 @@ test('file dialogs: password after the dialog, roots confirmed once by fingerpri
 
   assert.deepEqual(await files.pickAttachments({}), { files: [{ name: 'a.txt', size: 3, dataBase64: 'AAAA' }] });
   assert.deepEqual(await files.pickAttachments({}), { ok: false, error: 'Файл «b.bin» больше 25 МБ', files: [] });
-  await assert.rejects(files.importMail({ accountId: 'a' }), { message: 'Файл «huge.mbox» больше 512 МБ — разделите его на части' });
+  await assert.rejects(files.importMail({ accountId: 'a', name: '' }), { message: 'Файл «huge.mbox» больше 512 МБ — разделите его на части' });
   assert.deepEqual(await files.pickAttachments({}), { files: [] }, 'a closed dialog picks nothing');
   rmSync(root, { recursive: true, force: true });
 });
@@ -312,9 +402,9 @@ test('attachment content for the page: up to exactly 10 MiB', async () => {
   const root = mkdtempSync(path.join(tmpdir(), 'tovi-mail-data-'));
   const limit = 10 * 1024 * 1024;
   const atLimit = filesWith(root, { filename: 'x.ics', content: Buffer.alloc(limit, 65), contentType: '' });
-  const answer = (await atLimit.files.attachmentData({ index: 0 })) as { size: number; contentType: string };
+  const answer = (await atLimit.files.attachmentData({ accountId: 'a', folder: 'INBOX', uid: 1, index: 0 })) as { size: number; contentType: string };
   assert.deepEqual([answer.size, answer.contentType], [limit, '']);
   const over = filesWith(root, { filename: 'x.ics', content: Buffer.alloc(limit + 1, 65), contentType: 'text/calendar' });
-  await assert.rejects(over.files.attachmentData({ index: 0 }), { message: 'Вложение слишком большое для календаря' });
+  await assert.rejects(over.files.attachmentData({ accountId: 'a', folder: 'INBOX', uid: 1, index: 0 }), { message: 'Вложение слишком большое для календаря' });
   rmSync(root, { recursive: true, force: true });
 });

@@ -159,7 +159,7 @@ test('the folder list names a folder by its name, else its path, else its id; ru
   assert.deepEqual(await makeMigrator({ client: m.client }).listFolders(), [{ id: 'A', name: 'Ящик/A' }, { id: 'empty', name: 'empty' }]);
   const nothing = { ...m.client, folders: async () => null } as unknown as MigrationClient;
   assert.deepEqual(await makeMigrator({ client: nothing }).listFolders(), []);
-  const names: Array<[unknown, string]> = [
+  const names: Array<[string | undefined, string]> = [
     ['Входящие/Архив: 2023', 'Входящие_Архив_ 2023'],
     ['a\\b*c?d"e<f>g|h', 'a_b_c_d_e_f_g_h'],
     ['', 'folder'],
