@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { entrance, type Side } from '../../bridge/entrance.js';
 import { MAIL_EVENT_CHANNEL } from '../../bridge/members.js';
 import { sideBroadcast } from '../../bridge/notices.js';
-import type { Bridge, Notifications, ShellOpener } from '../../platform/host.js';
+import type { Notifications, ShellOpener } from '../../platform/host.js';
 import { systemClock, systemTimers } from '../../platform/system-time.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
 import { ServiceError } from '../../core/service-error.js';
@@ -69,12 +69,6 @@ export interface MailSide extends MailIpc {
 function requirePassword(value: string | null | undefined): string {
   if (!value) throw new ServiceError(NO_PASSWORD);
   return value;
-}
-
-/** The bridge with every request that brought no argument read as the empty record the members send. */
-function emptyRecordWhenNone(bridge: Bridge): Bridge {
-  const handle: Bridge['handle'] = (channel, handler) => bridge.handle(channel, (payload, sender) => handler(payload ?? {}, sender));
-  return Object.assign(Object.create(bridge) as Bridge, { handle });
 }
 
 /** A follow-up that must not undo the finished action it follows. */
@@ -160,7 +154,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
     return { ...answer, items, view };
   }
 
-  const side = entrance(emptyRecordWhenNone(ctx.bridge), 'ToviMail', { before: ensure });
+  const side = entrance(ctx.bridge, 'ToviMail', { before: ensure });
   const serve = side.serve;
   const e = theEngine;
   const s = theStore;
