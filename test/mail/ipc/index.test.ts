@@ -144,7 +144,7 @@ test('a hostile page is refused with one Russian sentence before anything is wri
   assert.ok(Object.keys(before).length >= 6, Object.keys(before).join(', '));
 
   for (const { op, wrap, good, wrong, field } of writers) {
-    const where = op === 'accounts.add' ? 'запрос' : `поле «${field.split('.')[0]}»`;
+    const where = op === 'accounts.add' ? 'переданное значение' : `поле «${field.split('.')[0]}»`;
     const hostile: Array<[string, unknown, string]> = [
       ['a list for the record', wrap([good]), `${where} должно быть записью`],
       ['a number for the record', wrap(7), `${where} должно быть записью`],
