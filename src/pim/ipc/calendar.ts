@@ -6,7 +6,7 @@ import { chooseImport, fileNameOf, readImport, saveExport } from './files.js';
 import { changeKind } from './invite.js';
 import type { CalendarEvent, CalendarTask } from '../formats/records.js';
 import type { CalendarCredentials, CalendarPublic, StoredTask } from '../store/index.js';
-import { EVENT_NOT_IN_EXCHANGE, REMOVED_NOT_IN_EXCHANGE, REMOVED_NOT_ON_SERVER, type ExchangeBackend, type PimHub } from './hub.js';
+import { EVENT_NOT_IN_EXCHANGE, REMOVED_NOT_IN_EXCHANGE, REMOVED_NOT_ON_SERVER, type ExchangeBackend, type PimAnswer, type PimArgs, type PimHub } from './hub.js';
 
 export const READ_ONLY_CALENDAR = 'Этот календарь только для чтения (подписка): выберите другой календарь';
 export const EVENT_NOT_WRITTEN = 'Событие сохранено на этом компьютере, но не записано на сервер: ';
@@ -27,10 +27,7 @@ const ICS_FILTER = { name: 'Календарь iCalendar', extensions: ['ics', '
 const ICS_SAVE_FILTER = { name: 'Календарь iCalendar', extensions: ['ics'] };
 const ICS_NAME = 'календарь';
 
-type Args = Record<string, unknown>;
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Args => !!v && typeof v === 'object' && !Array.isArray(v);
 const addressesOf = (e: { attendees?: { address?: string }[] | null }) => (Array.isArray(e.attendees) ? e.attendees : []).map((a) => text(a?.address));
 
 const writableDav = (c: CalendarCredentials) => c.source === 'caldav' && c.enabled;
@@ -82,7 +79,7 @@ export function registerCalendarOperations(hub: PimHub): void {
     }
   }
 
-  async function sendMail(out: Args, kind: string, event: CalendarEvent, accountId: string): Promise<void> {
+  async function sendMail(out: PimAnswer, kind: string, event: CalendarEvent, accountId: string): Promise<void> {
     try {
       out.sent = await hub.sendInvite(kind, event, accountId);
     } catch (e) {
@@ -90,12 +87,12 @@ export function registerCalendarOperations(hub: PimHub): void {
     }
   }
 
-  async function saveEvent(a: Args): Promise<Args> {
+  async function saveEvent(a: PimArgs<'calendars.saveEvent'>): Promise<PimAnswer> {
     const s = store();
-    const calendarId = text(a.calendarId);
-    const given: Args = isRecord(a.event) ? { ...a.event } : {};
-    const stored = given.id ? s.eventGet(text(given.id)) : null;
-    const kind = changeKind(stored, { ...(given as Partial<CalendarEvent>), attendees: Array.isArray(given.attendees) ? given.attendees : [] });
+    const { calendarId } = a;
+    const given = { ...a.event };
+    const stored = given.id ? s.eventGet(given.id) : null;
+    const kind = changeKind(stored, given);
     const storedSequence = Number(stored?.sequence);
     given.sequence = !stored ? 0 : (Number.isFinite(storedSequence) ? storedSequence : 0) + (kind === 'move' ? 1 : 0);
     if (!given.uid && stored) given.uid = stored.uid;
@@ -106,8 +103,8 @@ export function registerCalendarOperations(hub: PimHub): void {
     const moved = stored !== null && stored.calendarId !== calendarId;
     const same = stored && !moved ? stored : null;
     const saved = s.eventSave(calendarId, { ...given, href: same?.href ?? null, etag: same?.etag ?? null });
-    const out: Args = { event: saved, kind };
-    const notify = Boolean(a.notify) && kind !== null;
+    const out: PimAnswer = { event: saved, kind };
+    const notify = a.notify === true && kind !== null;
     if (liveExchange(creds)) {
       try {
         Object.assign(out, await hub.exchange().saveEvent(calendarId, saved, same, notify));
@@ -128,23 +125,24 @@ export function registerCalendarOperations(hub: PimHub): void {
     }
     const former = moved ? await removeFormerCopy(stored!) : undefined;
     if (former) out.syncError = former;
-    if (notify && saved.attendees.length > 0) await sendMail(out, kind!, out.event as CalendarEvent, text(a.accountId) || text(saved.organizerAccountId));
+    if (notify && saved.attendees.length > 0) await sendMail(out, kind!, out.event as CalendarEvent, a.accountId || text(saved.organizerAccountId));
     return out;
   }
 
-  async function removeEvent(a: Args): Promise<Args> {
+  async function removeEvent(a: PimArgs<'calendars.removeEvent'>): Promise<PimAnswer> {
     const s = store();
-    const id = text(a.id);
+    const { id } = a;
+    const notify = a.notify === true;
     const stored = s.eventGet(id);
     if (!stored) return { removed: false };
     const creds = await s.calendarCredentials(stored.calendarId).catch(() => undefined);
-    const out: Args = {};
-    const withAttendees = Boolean(a.notify) && stored.attendees.length > 0;
+    const out: PimAnswer = {};
+    const withAttendees = notify && stored.attendees.length > 0;
     if (creds?.source === 'ews') {
       if (stored.href && creds.enabled) {
         let failure: string | undefined;
         try {
-          failure = (await hub.exchange().removeEvent(stored, Boolean(a.notify))) || undefined;
+          failure = (await hub.exchange().removeEvent(stored, notify)) || undefined;
         } catch (e) {
           failure = REMOVED_NOT_IN_EXCHANGE + messageOf(e);
         }
@@ -157,7 +155,7 @@ export function registerCalendarOperations(hub: PimHub): void {
     if (creds && writableDav(creds) && stored.href) await hub.client(creds).deleteEvent(stored.href, stored.etag);
     if (withAttendees) {
       const sequence = (Number(stored.sequence) || 0) + 1;
-      await sendMail(out, 'cancel', { ...stored, sequence }, text(a.accountId) || text(stored.organizerAccountId));
+      await sendMail(out, 'cancel', { ...stored, sequence }, a.accountId || text(stored.organizerAccountId));
     }
     return { removed: s.eventRemove(id), ...out };
   }
@@ -168,8 +166,8 @@ export function registerCalendarOperations(hub: PimHub): void {
     return cal;
   };
 
-  async function shares(a: Args): Promise<Args> {
-    const creds = await store().calendarCredentials(text(a.id));
+  async function shares(a: PimArgs<'calendars.shares'>): Promise<PimAnswer> {
+    const creds = await store().calendarCredentials(a.id);
     if (creds.source === 'ews' && creds.activeSync) return { kind: 'eas', shares: [], note: EAS_NOTE };
     if (creds.source === 'caldav') return { kind: 'caldav', shares: await hub.client(creds).calendarShares(creds.url) };
     if (creds.source === 'ews') {
@@ -192,17 +190,15 @@ export function registerCalendarOperations(hub: PimHub): void {
     return backend;
   }
 
-  async function share(a: Args): Promise<Args> {
-    const creds = await store().calendarCredentials(text(a.id));
+  async function share(a: PimArgs<'calendars.share'>): Promise<PimAnswer> {
+    const creds = await store().calendarCredentials(a.id);
     if (creds.source === 'ews' && creds.activeSync) throw new ServiceError(EAS_NOTE);
     const access = a.access === 'read-write' ? 'read-write' : 'read';
     const remove = a.remove === true;
     const email = text(a.email);
     if (creds.source === 'caldav') {
-      const options: { remove: boolean; name?: string; summary?: string } = { remove };
-      if (a.name !== undefined) options.name = text(a.name);
-      if (a.summary !== undefined) options.summary = text(a.summary);
-      await hub.client(creds).shareCalendar(creds.url, email, access, options);
+      // The page's member passes no invitation name or summary.
+      await hub.client(creds).shareCalendar(creds.url, email, access, { remove });
       return { shared: !remove };
     }
     if (creds.source === 'ews') {
@@ -218,15 +214,15 @@ export function registerCalendarOperations(hub: PimHub): void {
       .filter((c) => (c.source === 'caldav' || c.source === 'ews') && c.enabled && !c.readOnly && !c.activeSync)
       .map((c) => ({ id: c.id, name: c.name, source: c.source, url: c.url, supportsTasks: c.supportsTasks, count: c.count }));
 
-  async function publish(a: Args): Promise<Args> {
+  async function publish(a: PimArgs<'calendars.publish'>): Promise<PimAnswer> {
     const s = store();
-    const source = await s.calendarCredentials(text(a.id));
+    const source = await s.calendarCredentials(a.id);
     if (source.source !== 'local') throw new ServiceError(PUBLISH_LOCAL_ONLY);
-    const target = publishTargets().find((t) => t.id === text(a.targetId));
+    const target = publishTargets().find((t) => t.id === a.targetId);
     if (!target) throw new ServiceError(PUBLISH_NO_TARGET);
     const creds = await s.calendarCredentials(target.id);
     const contents = s.calendarContents(source.id);
-    const report: Args & { errors: string[] } = { moved: 0, failed: 0, tasksMoved: 0, tasksLeft: 0, errors: [], targetId: target.id };
+    const report: PimAnswer & { errors: string[] } = { moved: 0, failed: 0, tasksMoved: 0, tasksLeft: 0, errors: [], targetId: target.id };
     const keep = (line: string) => {
       if (report.errors.length < PUBLISH_ERRORS_KEPT) report.errors.push(line);
     };
@@ -270,91 +266,64 @@ export function registerCalendarOperations(hub: PimHub): void {
     return report;
   }
 
-  const table: [string, (a: Args, sender: Parameters<Parameters<PimHub['handle']>[1]>[1]) => unknown][] = [
-    ['calendars.list', () => ({ calendars: store().calendars() })],
-    ['calendars.add', (a) => ({ calendar: store().calendarAdd(text(a.name), a.color === undefined || a.color === null ? null : text(a.color)) })],
-    [
-      'calendars.update',
-      (a) => ({ calendar: store().calendarUpdate(text(a.id), { name: a.name as string, color: a.color as string, hidden: a.hidden as boolean, enabled: a.enabled as boolean }) }),
-    ],
-    ['calendars.remove', (a) => ({ removed: store().calendarRemove(text(a.id)) })],
-    ['calendars.events', (a) => ({ events: store().events(a.from ? text(a.from) : null, a.to ? text(a.to) : null) })],
-    ['calendars.saveEvent', saveEvent],
-    ['calendars.removeEvent', removeEvent],
-    [
-      'calendars.importIcs',
-      async (a, sender) => {
-        const file = await chooseImport(hub, sender, 'Импорт календаря', ICS_FILTER);
-        if (!file) return { canceled: true };
-        return store().importIcs(text(a.calendarId), decodeUtf8OrLegacy(await readImport(file)));
-      },
-    ],
-    [
-      'calendars.exportIcs',
-      (a, sender) => {
-        const ics = store().exportIcs(text(a.calendarId));
-        return saveExport(hub, sender, { title: 'Экспорт календаря', fileName: fileNameOf(a.name, ICS_NAME, 'ics'), filter: ICS_SAVE_FILTER, text: ics });
-      },
-    ],
-    ['calendars.shares', shares],
-    ['calendars.share', share],
-    [
-      'calendars.ics',
-      (a) => {
-        const cal = calendarOf(text(a.id));
-        const ics = store().exportIcs(cal.id);
-        const bytes = Buffer.from(ics, 'utf8');
-        return { name: fileNameOf(cal.name, ICS_NAME, 'ics'), size: bytes.length, dataBase64: bytes.toString('base64'), calendarName: cal.name };
-      },
-    ],
-    ['calendars.publishTargets', () => ({ targets: publishTargets() })],
-    ['calendars.publish', publish],
-    ['tasks.lists', () => ({ lists: store().taskLists() })],
-    ['tasks.list', (a) => ({ tasks: store().tasks({ calendarId: text(a.calendarId), query: text(a.query), show: a.show ? text(a.show) : 'active' }) })],
-    [
-      'tasks.save',
-      async (a) => {
-        const calendarId = text(a.calendarId);
-        const { href: _h, etag: _e, occurrence: _o, ...task } = isRecord(a.task) ? a.task : {};
-        const { movedFrom, ...saved } = store().taskSave(calendarId, task);
-        const out: Args = await writeTask(saved, calendarId);
-        const former = movedFrom ? await deleteServerItem(movedFrom.calendarId, movedFrom.href, movedFrom.etag) : undefined;
-        if (former) out.syncError = former;
-        return out;
-      },
-    ],
-    [
-      'tasks.complete',
-      async (a) => {
-        const s = store();
-        const { task, done } = s.taskComplete(text(a.id), a.done !== false);
-        const calendarOfTask = (t: StoredTask) => s.taskGet(t.id)?.calendarId ?? '';
-        const first = await writeTask(task, calendarOfTask(task));
-        const out: Args = { task: first.task };
-        if (first.syncError) out.syncError = first.syncError;
-        if (done) {
-          const second = await writeTask(done, calendarOfTask(done));
-          out.done = second.task;
-          if (second.syncError) out.syncError = second.syncError;
-        }
-        return out;
-      },
-    ],
-    [
-      'tasks.remove',
-      async (a) => {
-        const s = store();
-        const id = text(a.id);
-        const stored = s.taskGet(id);
-        const failure = stored ? await deleteServerItem(stored.calendarId, stored.href, stored.etag) : undefined;
-        const out: Args = { removed: s.taskRemove(id) };
-        if (failure) out.syncError = failure;
-        return out;
-      },
-    ],
-    ['notes.list', (a) => ({ notes: store().notes(text(a.query)) })],
-    ['notes.save', (a) => ({ note: store().noteSave(isRecord(a.note) ? a.note : {}) })],
-    ['notes.remove', (a) => ({ removed: store().noteRemove(text(a.id)) })],
-  ];
-  for (const [member, handler] of table) hub.handle(member, handler);
+  hub.handle('calendars.list', () => ({ calendars: store().calendars() }));
+  hub.handle('calendars.add', (a) => ({ calendar: store().calendarAdd(text(a.name), a.color ?? null) }));
+  hub.handle('calendars.update', (a) => ({ calendar: store().calendarUpdate(a.id, { name: a.name, color: a.color, hidden: a.hidden, enabled: a.enabled }) }));
+  hub.handle('calendars.remove', (a) => ({ removed: store().calendarRemove(a.id) }));
+  hub.handle('calendars.events', (a) => ({ events: store().events(a.from || null, a.to || null) }));
+  hub.handle('calendars.saveEvent', saveEvent);
+  hub.handle('calendars.removeEvent', removeEvent);
+  hub.handle('calendars.importIcs', async (a, sender) => {
+    const file = await chooseImport(hub, sender, 'Импорт календаря', ICS_FILTER);
+    if (!file) return { canceled: true };
+    return store().importIcs(a.calendarId, decodeUtf8OrLegacy(await readImport(file)));
+  });
+  hub.handle('calendars.exportIcs', (a, sender) => {
+    const ics = store().exportIcs(a.calendarId);
+    return saveExport(hub, sender, { title: 'Экспорт календаря', fileName: fileNameOf(a.name, ICS_NAME, 'ics'), filter: ICS_SAVE_FILTER, text: ics });
+  });
+  hub.handle('calendars.shares', shares);
+  hub.handle('calendars.share', share);
+  hub.handle('calendars.ics', (a) => {
+    const cal = calendarOf(a.id);
+    const ics = store().exportIcs(cal.id);
+    const bytes = Buffer.from(ics, 'utf8');
+    return { name: fileNameOf(cal.name, ICS_NAME, 'ics'), size: bytes.length, dataBase64: bytes.toString('base64'), calendarName: cal.name };
+  });
+  hub.handle('calendars.publishTargets', () => ({ targets: publishTargets() }));
+  hub.handle('calendars.publish', publish);
+  hub.handle('tasks.lists', () => ({ lists: store().taskLists() }));
+  hub.handle('tasks.list', (a) => ({ tasks: store().tasks({ calendarId: a.calendarId ?? '', query: text(a.query), show: a.show || 'active' }) }));
+  hub.handle('tasks.save', async (a) => {
+    const { movedFrom, ...saved } = store().taskSave(a.calendarId, a.task);
+    const out: PimAnswer = await writeTask(saved, a.calendarId);
+    const former = movedFrom ? await deleteServerItem(movedFrom.calendarId, movedFrom.href, movedFrom.etag) : undefined;
+    if (former) out.syncError = former;
+    return out;
+  });
+  hub.handle('tasks.complete', async (a) => {
+    const s = store();
+    const { task, done } = s.taskComplete(a.id, a.done !== false);
+    const calendarOfTask = (t: StoredTask) => s.taskGet(t.id)?.calendarId ?? '';
+    const first = await writeTask(task, calendarOfTask(task));
+    const out: PimAnswer = { task: first.task };
+    if (first.syncError) out.syncError = first.syncError;
+    if (done) {
+      const second = await writeTask(done, calendarOfTask(done));
+      out.done = second.task;
+      if (second.syncError) out.syncError = second.syncError;
+    }
+    return out;
+  });
+  hub.handle('tasks.remove', async (a) => {
+    const s = store();
+    const stored = s.taskGet(a.id);
+    const failure = stored ? await deleteServerItem(stored.calendarId, stored.href, stored.etag) : undefined;
+    const out: PimAnswer = { removed: s.taskRemove(a.id) };
+    if (failure) out.syncError = failure;
+    return out;
+  });
+  hub.handle('notes.list', (a) => ({ notes: store().notes(a.query) }));
+  hub.handle('notes.save', (a) => ({ note: store().noteSave(a.note ?? {}) }));
+  hub.handle('notes.remove', (a) => ({ removed: store().noteRemove(a.id) }));
 }

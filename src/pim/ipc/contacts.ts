@@ -1,10 +1,11 @@
 // Address book and contact operations of the bridge: local store first, then the CardDAV server; directories.
+import { isRecord } from '../../core/records.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { directorySearch, profilesInfo, testConnection } from '../directory/index.js';
 
 import { chooseImport, fileNameOf, readImport, saveExport } from './files.js';
 import type { BookCredentials } from '../store/index.js';
-import { type PimHub, REMOVED_NOT_ON_SERVER } from './hub.js';
+import { type PimAnswer, type PimArgs, type PimHub, REMOVED_NOT_ON_SERVER } from './hub.js';
 
 export const CONTACT_NOT_WRITTEN = 'Контакт сохранён на этом компьютере, но не записан на сервер: ';
 export const READ_ONLY_BOOK = 'Книга только для чтения — снимите «только чтение» в настройках книги';
@@ -13,10 +14,7 @@ const CSV_FILTER = { name: 'Таблица CSV', extensions: ['csv'] };
 const VCF_FILTER = { name: 'Контакты vCard', extensions: ['vcf'] };
 const CONTACTS_NAME = 'контакты';
 
-type Args = Record<string, unknown>;
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Args => !!v && typeof v === 'object' && !Array.isArray(v);
 const isConflict = (e: unknown) => isRecord(e) && e.conflict === true;
 const writableDav = (c: BookCredentials) => c.source === 'carddav' && c.enabled && !c.readOnly;
 
@@ -42,7 +40,7 @@ export function registerContactOperations(hub: PimHub): void {
     return failures;
   }
 
-  const groupAnswer = async (answer: Args, changed: readonly string[]): Promise<Args> => {
+  const groupAnswer = async (answer: PimAnswer, changed: readonly string[]): Promise<PimAnswer> => {
     const failures = await writeChanged(changed);
     answer.changed = changed.length;
     if (failures > 0) {
@@ -51,11 +49,10 @@ export function registerContactOperations(hub: PimHub): void {
     return answer;
   };
 
-  async function save(a: Args): Promise<Args> {
+  async function save(a: PimArgs<'contacts.save'>): Promise<PimAnswer> {
     const s = store();
-    const bookId = text(a.bookId);
-    const { href: _h, etag: _e, ...contact } = isRecord(a.contact) ? a.contact : {};
-    const saved = s.contactSave(bookId, contact);
+    const { bookId } = a;
+    const saved = s.contactSave(bookId, a.contact);
     const creds = await s.bookCredentials(bookId);
     if (!writableDav(creds)) return { contact: saved };
     try {
@@ -67,11 +64,11 @@ export function registerContactOperations(hub: PimHub): void {
     }
   }
 
-  async function remove(a: Args): Promise<Args> {
+  async function remove(a: PimArgs<'contacts.remove'>): Promise<PimAnswer> {
     const s = store();
-    const id = text(a.id);
+    const { id } = a;
     const found = s.contactGet(id);
-    const out: Args = {};
+    const out: PimAnswer = {};
     if (found?.contact.href) {
       const creds = await s.bookCredentials(found.bookId);
       if (creds.source === 'carddav' && creds.enabled) {
@@ -87,73 +84,50 @@ export function registerContactOperations(hub: PimHub): void {
     return { removed: s.contactRemove(id), ...out };
   }
 
-  const updateBook = (a: Args) => ({
-    book: store().bookUpdate(text(a.id), { name: a.name as string, enabled: a.enabled as boolean, readOnly: a.readOnly as boolean }),
+  // `renameBook` of the page reaches this same operation.
+  hub.handle('contacts.updateBook', (a) => ({
+    book: store().bookUpdate(a.id, { name: a.name, enabled: 'enabled' in a ? a.enabled : undefined, readOnly: 'readOnly' in a ? a.readOnly : undefined }),
+  }));
+  hub.handle('contacts.books', () => ({ books: store().books() }));
+  hub.handle('contacts.addBook', (a) => ({ book: store().bookAdd(text(a.name)) }));
+  hub.handle('contacts.removeBook', (a) => ({ removed: store().bookRemove(a.id) }));
+  hub.handle('contacts.list', (a) => ({ contacts: store().contacts(a.bookId || null, { query: text(a.query), group: text(a.group), lists: a.lists === true }) }));
+  hub.handle('contacts.groups', () => ({ groups: store().groups() }));
+  hub.handle('contacts.addGroup', (a) => ({ group: store().groupAdd(text(a.name)) }));
+  hub.handle('contacts.renameGroup', (a) => {
+    const r = store().groupRename(text(a.from), text(a.to));
+    return groupAnswer({ group: { name: r.name } }, r.changed);
   });
-
-  const table: [string, (a: Args, sender: Parameters<Parameters<PimHub['handle']>[1]>[1]) => unknown][] = [
-    ['contacts.books', () => ({ books: store().books() })],
-    ['contacts.addBook', (a) => ({ book: store().bookAdd(text(a.name)) })],
-    ['contacts.removeBook', (a) => ({ removed: store().bookRemove(text(a.id)) })],
-    [
-      'contacts.list',
-      (a) => ({ contacts: store().contacts(a.bookId ? text(a.bookId) : null, { query: text(a.query), group: text(a.group), lists: a.lists === true }) }),
-    ],
-    ['contacts.groups', () => ({ groups: store().groups() })],
-    ['contacts.addGroup', (a) => ({ group: store().groupAdd(text(a.name)) })],
-    [
-      'contacts.renameGroup',
-      (a) => {
-        const r = store().groupRename(text(a.from), text(a.to));
-        return groupAnswer({ group: { name: r.name } }, r.changed);
-      },
-    ],
-    [
-      'contacts.removeGroup',
-      (a) => {
-        const r = store().groupRemove(text(a.name));
-        return groupAnswer({ removed: r.removed }, r.changed);
-      },
-    ],
-    ['contacts.expand', (a) => ({ members: store().expandAddresses('listId' in a ? { listId: text(a.listId) } : { group: text(a.group) }) })],
-    // `renameBook` of the page reaches this same operation.
-    ['contacts.updateBook', updateBook],
-    ['contacts.save', save],
-    ['contacts.remove', remove],
-    ['contacts.suggest', (a) => ({ items: store().suggest(text(a.prefix)) })],
-    [
-      'contacts.import',
-      async (a, sender) => {
-        const file = await chooseImport(hub, sender, 'Импорт контактов', CONTACTS_FILTER);
-        if (!file) return { canceled: true };
-        return store().importContacts(text(a.bookId), await readImport(file), /\.csv$/i.test(file) ? 'csv' : 'vcf');
-      },
-    ],
-    [
-      'contacts.export',
-      (a, sender) => {
-        const format = a.format === 'csv' ? 'csv' : 'vcf';
-        const data = store().exportContacts(text(a.bookId), format);
-        return saveExport(hub, sender, {
-          title: 'Экспорт контактов',
-          fileName: fileNameOf(a.name, CONTACTS_NAME, format),
-          filter: format === 'csv' ? CSV_FILTER : VCF_FILTER,
-          text: data,
-        });
-      },
-    ],
-    ['contacts.ldapProfiles', () => profilesInfo()],
-    ['contacts.ldapTest', (a) => testConnection(a, store(), () => hub.directoryCa())],
-    ['contacts.addLdap', async (a) => ({ book: await hub.syncDirectory((await store().bookAddLdap(a)).id) })],
-    [
-      'contacts.updateLdap',
-      async (a) => {
-        const { id, ...settings } = a;
-        const book = await store().bookUpdateLdap(text(id), settings);
-        return { book: await hub.syncDirectory(book.id) };
-      },
-    ],
-    ['contacts.directorySearch', (a) => directorySearch(store(), () => hub.directoryCa(), a.query)],
-  ];
-  for (const [member, handler] of table) hub.handle(member, handler);
+  hub.handle('contacts.removeGroup', (a) => {
+    const r = store().groupRemove(text(a.name));
+    return groupAnswer({ removed: r.removed }, r.changed);
+  });
+  hub.handle('contacts.expand', (a) => ({ members: store().expandAddresses('listId' in a ? { listId: text(a.listId) } : { group: text(a.group) }) }));
+  hub.handle('contacts.save', save);
+  hub.handle('contacts.remove', remove);
+  hub.handle('contacts.suggest', (a) => ({ items: store().suggest(text(a.prefix)) }));
+  hub.handle('contacts.import', async (a, sender) => {
+    const file = await chooseImport(hub, sender, 'Импорт контактов', CONTACTS_FILTER);
+    if (!file) return { canceled: true };
+    return store().importContacts(a.bookId, await readImport(file), /\.csv$/i.test(file) ? 'csv' : 'vcf');
+  });
+  hub.handle('contacts.export', (a, sender) => {
+    const format = a.format === 'csv' ? 'csv' : 'vcf';
+    const data = store().exportContacts(a.bookId, format);
+    return saveExport(hub, sender, {
+      title: 'Экспорт контактов',
+      fileName: fileNameOf(a.name, CONTACTS_NAME, format),
+      filter: format === 'csv' ? CSV_FILTER : VCF_FILTER,
+      text: data,
+    });
+  });
+  hub.handle('contacts.ldapProfiles', () => profilesInfo());
+  hub.handle('contacts.ldapTest', (a) => testConnection(a, store(), () => hub.directoryCa()));
+  hub.handle('contacts.addLdap', async (a) => ({ book: await hub.syncDirectory((await store().bookAddLdap(a)).id) }));
+  hub.handle('contacts.updateLdap', async (a) => {
+    const { id, ...settings } = a;
+    const book = await store().bookUpdateLdap(id, settings);
+    return { book: await hub.syncDirectory(book.id) };
+  });
+  hub.handle('contacts.directorySearch', (a) => directorySearch(store(), () => hub.directoryCa(), a.query));
 }

@@ -114,7 +114,7 @@ export function registerExchangeOperations(hub: PimHub): void {
   hub.handle('calendars.linkExchange', async (a) => {
     const mail = await hub.mailSide();
     const accounts = mail.store() as { get?(id: string): ExchangeAccount | null } | undefined;
-    const id = text(a.accountId);
+    const id = a.accountId;
     const account = isUuid(id) && typeof accounts?.get === 'function' ? accounts.get(id) : null;
     if (!account || (account.type !== 'ews' && account.type !== 'eas')) throw new ServiceError(NOT_EXCHANGE_ACCOUNT);
     const linked = await hub.exchange().linkAccount(account, { calendar: a.calendar !== false, contacts: a.contacts !== false });

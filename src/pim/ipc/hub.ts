@@ -3,6 +3,7 @@
  * shape, the narrow client and backend calls they make, and the sentences more than one of them says.
  */
 import type { MailIpc, PimIpcContext } from '../../bridge/contracts.js';
+import type { ArgsOf, OperationName } from '../../bridge/members.js';
 import type { OsSecretSealer } from '../../platform/secrets.js';
 import type { BridgeSender, HostWindow } from '../../platform/host.js';
 import type { OAuthParking } from '../dav/oauth.js';
@@ -37,8 +38,13 @@ export interface DavClient {
 
 export type SendInvite = (kind: string, event: CalendarEvent, accountId: string) => Promise<{ kind: string; to: string[] | string }>;
 
-/** What a handler gets: the page's record, and the request (only to find the sender's window). */
-export type PimHandler = (args: Record<string, unknown>, sender: BridgeSender | undefined) => unknown;
+export type PimOperation = OperationName<'ToviPim'>;
+/** The checked record an operation receives. */
+export type PimArgs<O extends PimOperation> = ArgsOf<'ToviPim', O>;
+/** What an operation answers beside `ok`. */
+export type PimAnswer = Record<string, unknown>;
+/** What a handler gets: the checked record, and the request (only to find the sender's window). */
+export type PimHandler<O extends PimOperation> = (args: PimArgs<O>, sender: BridgeSender) => unknown;
 
 /** The account backend calls of Exchange accounts that the calendar side makes itself. */
 export interface ExchangeBackend {
@@ -78,8 +84,8 @@ export interface PimHub {
   ensure(): CalendarStore;
   broadcast(name: string, payload: unknown): void;
   rescheduleReminders(): void;
-  /** Registers one member ("calendars.list") with the wrapper. */
-  handle(member: string, handler: PimHandler): void;
+  /** Serves one operation ("calendars.list") through the side's entrance. */
+  handle<O extends PimOperation>(operation: O, handler: PimHandler<O>): void;
   win(sender: BridgeSender | undefined): HostWindow | undefined;
   pimFile(name: string): string;
   documentsDir(): string;

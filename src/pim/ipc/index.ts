@@ -1,12 +1,14 @@
 // The calendar side of the page bridge: the store made on first use, the sealer, the data files, the
-// wrapper every operation goes through, notices to the windows, and the reminders armed at readiness.
+// entrance every operation goes through, notices to the windows, and the reminders armed at readiness.
 import * as path from 'node:path';
-import { channelOf, PIM_EVENT_CHANNEL } from '../../bridge/members.js';
+import { entrance } from '../../bridge/entrance.js';
+import { PIM_EVENT_CHANNEL } from '../../bridge/members.js';
+import { sideBroadcast } from '../../bridge/notices.js';
 import { createSecretSealer } from '../../platform/secrets.js';
-import type { HostWindow, Notifications } from '../../platform/host.js';
+import type { Notifications } from '../../platform/host.js';
 import { systemClock, systemTimers } from '../../platform/system-time.js';
 import type { Clock, Timers } from '../../platform/types.js';
-import { messageOf, ServiceError } from '../../core/service-error.js';
+import { ServiceError } from '../../core/service-error.js';
 
 import { DEFAULT_NAME, directoryCa, displayUrl, downloadResult, normalize, type DirectoryConfig, type MailRootsHandle } from '../directory/index.js';
 import { registerCalendarOperations } from './calendar.js';
@@ -20,14 +22,14 @@ import { createPendingWrites, PENDING_FILE } from '../dav/sync-pending.js';
 import { create as createReminders, createNotifier, REPLAN_MS, type ReminderItem, type ReminderScheduler } from './reminders.js';
 import { create as createStore, type CalendarStore } from '../store/index.js';
 import type { MailIpc, PimIpcContext } from '../../bridge/contracts.js';
-import { NO_MAIL, type ExchangeBackend, type ExchangeBridgeOps, type PimHandler, type PimHub } from './hub.js';
+import { NO_MAIL, type ExchangeBackend, type ExchangeBridgeOps, type PimHub } from './hub.js';
 
 export const PIM_FOLDER = 'pim';
 export const CALENDARS_FILE = 'calendars.json';
 export const CONTACTS_FILE = 'contacts.json';
 export const NOTES_FILE = 'notes.json';
 
-/** Members after whose success reminders are planned anew (before the answer goes out). */
+/** Operations after whose success reminders are planned anew (before the answer goes out). */
 export const REPLAN_AFTER: ReadonlySet<string> = new Set([
   'calendars.add',
   'calendars.update',
@@ -58,18 +60,6 @@ export interface PimPlatform {
   shell?: { openExternal(url: string): Promise<void> };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A record result is merged beside ok; anything else goes under `data`. Flags of a failure stay here. */
-async function answer(run: () => unknown): Promise<Record<string, unknown>> {
-  try {
-    const result = await run();
-    return isRecord(result) ? { ok: true, ...result } : { ok: true, data: result };
-  } catch (e) {
-    return { ok: false, error: messageOf(e) };
-  }
-}
-
 export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHub {
   const clock = platform.clock ?? systemClock;
   const timers = platform.timers ?? systemTimers;
@@ -93,21 +83,7 @@ export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHu
     return store;
   }
 
-  function broadcast(name: string, payload: unknown): void {
-    let windows: HostWindow[];
-    try {
-      windows = ctx.windows.all();
-    } catch {
-      return;
-    }
-    for (const w of windows) {
-      try {
-        if (!w.isDestroyed()) w.send(PIM_EVENT_CHANNEL, { name, payload });
-      } catch {
-        // One window that cannot be reached does not keep the notice from the others.
-      }
-    }
-  }
+  const broadcast = sideBroadcast(ctx.windows, PIM_EVENT_CHANNEL);
 
   function rescheduleReminders(): void {
     try {
@@ -117,16 +93,12 @@ export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHu
     }
   }
 
-  function handle(member: string, handler: PimHandler): void {
-    ctx.bridge.handle(channelOf('ToviPim', member), (payload, sender) =>
-      answer(async () => {
-        ensure();
-        const result = await handler(isRecord(payload) ? payload : {}, sender);
-        if (REPLAN_AFTER.has(member)) rescheduleReminders();
-        return result;
-      }),
-    );
-  }
+  const side = entrance(ctx.bridge, 'ToviPim', {
+    before: ensure,
+    after: (operation) => {
+      if (REPLAN_AFTER.has(operation)) rescheduleReminders();
+    },
+  });
 
   const mailHandle = (): MailIpc | undefined => {
     try {
@@ -170,7 +142,7 @@ export function createHub(ctx: PimIpcContext, platform: PimPlatform = {}): PimHu
     ensure,
     broadcast,
     rescheduleReminders,
-    handle,
+    handle: (operation, handler) => side.serve(operation, handler),
     win: (sender) => sender?.window,
     pimFile,
     documentsDir: () => ctx.app.documentsDir(),

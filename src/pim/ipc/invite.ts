@@ -59,6 +59,19 @@ export interface InviteMail {
 
 type EventLike = Partial<CalendarEvent>;
 
+/** What a change kind compares; a field may be missing or null, an attendee a bare address, which gives none. */
+export interface ChangeFields {
+  start?: string | null;
+  end?: string | null;
+  allDay?: boolean | null;
+  rrule?: string | null;
+  exdates?: readonly string[] | null;
+  summary?: string | null;
+  location?: string | null;
+  description?: string | null;
+  attendees?: readonly (string | { address?: string | null })[] | null;
+}
+
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const listOf = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : []);
 const sequenceOf = (e: EventLike) => (Number.isFinite(Number(e.sequence)) ? Number(e.sequence) : 0);
@@ -71,9 +84,9 @@ const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLow
  * The mail a change needs: a new event, a new time or series (attendees must get the new SEQUENCE), other
  * visible fields, or none.
  */
-export function changeKind(stored: EventLike | null | undefined, next: EventLike): ChangeKind | null {
+export function changeKind(stored: ChangeFields | null | undefined, next: ChangeFields): ChangeKind | null {
   if (!stored) return 'create';
-  const series = (e: EventLike) => [text(e.rrule), [...listOf(e.exdates)].map(text).sort().join(',')].join('|');
+  const series = (e: ChangeFields) => [text(e.rrule), [...(e.exdates ?? [])].map(text).sort().join(',')].join('|');
   if (
     text(stored.start) !== text(next.start) ||
     text(stored.end) !== text(next.end) ||
@@ -82,7 +95,8 @@ export function changeKind(stored: EventLike | null | undefined, next: EventLike
   ) {
     return 'move';
   }
-  const visible = (e: EventLike) => [e.summary, e.location, e.description, listOf(e.attendees).map((a) => text(a?.address)).join(',')].map(text).join('|');
+  const addressOf = (a: string | { address?: string | null }) => (typeof a === 'string' ? '' : text(a?.address));
+  const visible = (e: ChangeFields) => [e.summary, e.location, e.description, (e.attendees ?? []).map(addressOf).join(',')].map(text).join('|');
   return visible(stored) === visible(next) ? null : 'update';
 }
 
@@ -260,8 +274,11 @@ export async function sendInvite(mailSide: () => Promise<MailIpc>, kind: string,
 }
 
 /** The page's answer to an invitation it read; the stored event stays as it is. */
-export async function reply(mailSide: () => Promise<MailIpc>, args: Record<string, unknown>): Promise<{ ok: true; kind: 'reply'; to: string[]; status: string }> {
-  const event: EventLike = args.event && typeof args.event === 'object' && !Array.isArray(args.event) ? (args.event as EventLike) : {};
+export async function reply(
+  mailSide: () => Promise<MailIpc>,
+  args: { event: EventLike; status?: string | null; accountId?: string | null },
+): Promise<{ ok: true; kind: 'reply'; to: string[]; status: string }> {
+  const { event } = args;
   const mail = await mailParts(mailSide);
   const attendees = listOf(event.attendees);
   const all = mail.accounts();
@@ -282,5 +299,6 @@ export async function reply(mailSide: () => Promise<MailIpc>, args: Record<strin
 
 /** `reply` of `calendars`. */
 export function registerInviteOperations(hub: PimHub): void {
-  hub.handle('calendars.reply', (a) => reply(() => hub.mailSide(), a));
+  // The builders read every field of the event as text or list, a null as empty.
+  hub.handle('calendars.reply', (a) => reply(() => hub.mailSide(), { ...a, event: a.event as EventLike }));
 }

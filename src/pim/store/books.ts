@@ -58,7 +58,7 @@ export interface ExternalBookConfig {
   readOnly?: boolean;
 }
 
-export type LdapBookConfig = Record<string, unknown> & { name?: string; password?: string };
+export type LdapBookConfig = Record<string, unknown> & { name?: string | null; password?: string | null };
 
 export interface BookSyncResult {
   contacts?: Contact[];

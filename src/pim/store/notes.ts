@@ -10,10 +10,10 @@ export const DEFAULT_NOTE_COLOR = '#f6e7a1';
 const COLOR_RE = /^#[0-9a-f]{6}$/i;
 
 export interface NoteInput {
-  id?: string;
-  title?: string;
-  text?: string;
-  color?: string;
+  id?: string | null;
+  title?: string | null;
+  text?: string | null;
+  color?: string | null;
 }
 
 export function noteMembers(core: StoreCore) {

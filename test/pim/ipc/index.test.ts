@@ -13,7 +13,12 @@ import { findChromium } from '../../../src/platform/desktop/tools.js';
 import type { DesktopHost, HostWindow } from '../../../src/platform/host.js';
 import type { Timers } from '../../../src/platform/types.js';
 import { createScriptedRunner, type RunCall } from '../../support/platform/scripted-runner.js';
-import { register } from '../../../src/pim/ipc/index.js';
+import { CALENDARS_FILE, CONTACTS_FILE, NOTES_FILE, register } from '../../../src/pim/ipc/index.js';
+import type { PimIpcContext } from '../../../src/bridge/contracts.js';
+import { APP_ORIGIN } from '../../../src/platform/host.js';
+import { withLastDir } from '../../../src/platform/dialog-dir.js';
+import { secureStorageFrom } from '../../../src/shell/compat.js';
+import { createMemoryHost } from '../../support/platform/memory-host.js';
 import { EVENT_NOT_WRITTEN } from '../../../src/pim/ipc/calendar.js';
 import { startShell } from '../../../src/shell/startup.js';
 import { processesOn } from '../../support/platform/processes.js';
@@ -114,10 +119,14 @@ test('every request member of ToviPim reaches its operation', { skip, timeout: 6
   });
   const byPath = Object.fromEntries(members.map((m, i) => [m.path, got[i]!]));
   // A cancelled dialog is a success; a record result stands beside ok.
-  assert.deepEqual(byPath['calendars.importIcs'], { ok: true, canceled: true });
-  assert.deepEqual(byPath['contacts.import'], { ok: true, canceled: true });
+  const [imported, importedContacts, exported] = await run<Reply[]>(`
+    const cal = (await ToviPim.calendars.list()).calendars[0];
+    const book = (await ToviPim.contacts.books()).books[0];
+    return Promise.all([ToviPim.calendars.importIcs(cal.id), ToviPim.contacts.import(book.id), ToviPim.contacts.export('нет-такой-книги')]);`);
+  assert.deepEqual(imported, { ok: true, canceled: true });
+  assert.deepEqual(importedContacts, { ok: true, canceled: true });
   // An export makes its text before the dialog: an unknown book fails without one.
-  assert.deepEqual(byPath['contacts.export'], { ok: false, error: 'Адресная книга не найдена' });
+  assert.deepEqual(exported, { ok: false, error: 'Адресная книга не найдена' });
   assert.ok(Array.isArray(byPath['calendars.list']!.calendars));
   assert.deepEqual(byPath['contacts.directorySearch'], { ok: true, items: [], offline: false });
   assert.equal(byPath['contacts.ldapProfiles']!.ok, true);
@@ -252,4 +261,171 @@ test('onEvent hears a pushed reminder; the notification goes through notify-send
   assert.ok(dash > 0);
   assert.equal(notify.args[dash + 1], '-- <b>Звонок</b>');
   assert.match(notify.args[dash + 2]!, /^Через 5 мин · \d\d:\d\d · Зал &amp; &lt;2&gt;$/);
+});
+
+/** A calendar side on the memory host, for calls a page's script could make with any payload at all. */
+async function memorySide(t: { after(fn: () => void): void }) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovi-pim-hostile-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const mem = createMemoryHost({ userDataDir: path.join(dir, 'data'), documentsDir: dir });
+  const ctx: PimIpcContext = {
+    app: mem.app,
+    bridge: mem.bridge,
+    dialog: withLastDir(mem.dialogs, () => dir),
+    windows: mem.windows,
+    secureStorage: secureStorageFrom(mem.secureStorage),
+    profile: undefined,
+    mail: () => {
+      throw new Error('no mail side');
+    },
+  };
+  const side = register(ctx, { clock: mem.time.clock, timers: mem.time.timers });
+  const w = await mem.windows.create();
+  await w.loadURL(`${APP_ORIGIN}/`);
+  const call = (operation: string, payload: unknown) => w.invoke(`pim:${operation}`, payload) as Promise<Reply>;
+  const files = () => [CALENDARS_FILE, CONTACTS_FILE, NOTES_FILE].map((name) => {
+    try {
+      return readFileSync(path.join(dir, 'data', name), 'utf8');
+    } catch {
+      return '';
+    }
+  });
+  return { side, call, files };
+}
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const deep = ((depth: number) => {
+  let value: unknown = 'дно';
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+})(10_000);
+const withProtoKey = (record: Record<string, unknown>) => Object.assign(JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown>, record);
+
+/** Values of another type than the given one. */
+function wrongFor(value: unknown): unknown[] {
+  if (typeof value === 'string') return [['x'], {}, 7];
+  if (typeof value === 'boolean') return ['да', 1];
+  if (Array.isArray(value)) return [{}, 7, [7]];
+  if (isPlainRecord(value)) return [[value], 'x', 7];
+  return [];
+}
+
+/** What a hostile page sends in place of a well-formed record: never a record, wrong fields one by one, deep nesting, prototype keys. */
+function hostile(valid: Record<string, unknown>): unknown[] {
+  const out: unknown[] = [[], [valid], 7, 'текст', true, null];
+  for (const [key, value] of Object.entries(valid)) {
+    for (const wrong of wrongFor(value)) out.push({ ...valid, [key]: wrong });
+    if (!isPlainRecord(value)) continue;
+    for (const [inner, v] of Object.entries(value)) for (const wrong of wrongFor(v)) out.push({ ...valid, [key]: { ...value, [inner]: wrong } });
+    out.push({ ...valid, [key]: withProtoKey(value) });
+  }
+  out.push({ ...valid, [Object.keys(valid)[0]!]: deep });
+  out.push(withProtoKey(valid), { ...valid, constructor: { prototype: { polluted: true } } });
+  return out;
+}
+
+/** A well-formed record of every member that writes, over things that exist. */
+async function writers(side: PimHub): Promise<[string, Record<string, unknown>][]> {
+  const s = side.ensure();
+  const cal = s.calendars()[0]!.id;
+  const book = s.books()[0]!.id;
+  const event = s.eventSave(cal, { summary: 'Встреча', start: '2027-01-01' }).id!;
+  const task = s.taskSave(cal, { summary: 'Отчёт' }).id;
+  const note = s.noteSave({ text: 'Заметка' }).id;
+  const contact = s.contactSave(book, { fn: 'Иван', categories: ['Отдел'] }).id!;
+  const ldap = (await s.bookAddLdap({ host: '127.0.0.1', baseDN: 'dc=example', bindDN: 'cn=reader', password: 'п' })).id;
+  return [
+    ['calendars.add', { name: 'Работа', color: '#123456' }],
+    ['calendars.update', { id: cal, name: 'Новое', color: '#654321', hidden: true, enabled: true }],
+    ['calendars.remove', { id: cal }],
+    ['calendars.saveEvent', { calendarId: cal, event: { id: event, summary: 'Перенос', start: '2027-01-02', allDay: true, attendees: [{ name: 'Б', address: 'b@example.ru' }] }, notify: false }],
+    ['calendars.removeEvent', { id: event, notify: false }],
+    ['calendars.importIcs', { calendarId: cal }],
+    ['calendars.addExternal', { source: 'ics', url: 'https://127.0.0.1:9/feed.ics', name: 'Подписка', color: '#111111' }],
+    ['calendars.sync', { id: cal }],
+    ['calendars.publish', { id: cal, targetId: cal, removeSource: true }],
+    ['tasks.save', { calendarId: cal, task: { id: task, summary: 'Отчёт 2', due: '2027-01-10', categories: ['Работа'] } }],
+    ['tasks.complete', { id: task, done: true }],
+    ['tasks.remove', { id: task }],
+    ['notes.save', { note: { id: note, title: 'Т', text: 'Текст', color: '#ffffff' } }],
+    ['notes.remove', { id: note }],
+    ['contacts.addBook', { name: 'Книга' }],
+    ['contacts.removeBook', { id: book }],
+    ['contacts.addGroup', { name: 'Группа' }],
+    ['contacts.renameGroup', { from: 'Отдел', to: 'Бухгалтерия' }],
+    ['contacts.removeGroup', { name: 'Отдел' }],
+    ['contacts.updateBook', { id: book, name: 'Коллеги', enabled: false, readOnly: false }],
+    ['contacts.save', { bookId: book, contact: { id: contact, fn: 'Иван Петров', emails: [{ type: 'work', value: 'ivan@example.ru' }], categories: ['Отдел'] } }],
+    ['contacts.remove', { id: contact }],
+    ['contacts.import', { bookId: book }],
+    ['contacts.addExternal', { url: 'https://127.0.0.1:9/card/', name: 'Внешняя', user: 'u', password: 'p', readOnly: false }],
+    ['contacts.sync', { id: book }],
+    ['contacts.addLdap', { host: '127.0.0.1', port: 9, baseDN: 'dc=example', bindDN: 'cn=reader', password: 'п', name: 'Каталог' }],
+    ['contacts.updateLdap', { id: ldap, host: '127.0.0.1', port: 9, baseDN: 'dc=example', bindDN: 'cn=reader', password: 'п' }],
+  ];
+}
+
+/**
+ * `renameBook` and `updateBook` reach one operation, and the first of their two records that fits a
+ * call takes it: an update whose switches are malformed still fits a rename, which drops them.
+ */
+const throughRename = (operation: string, payload: unknown) =>
+  operation === 'contacts.updateBook' && isPlainRecord(payload) && (typeof payload.enabled !== 'boolean' || typeof payload.readOnly !== 'boolean');
+
+/** The hostile payloads of the writers that the side did not refuse, or that changed a file. */
+async function admittedGarbage(t: { after(fn: () => void): void }, only: (operation: string, payload: unknown) => boolean): Promise<string[]> {
+  const { side, call, files } = await memorySide(t);
+  const table = await writers(side);
+  const before = files();
+  const accepted: string[] = [];
+  for (const [operation, record] of table) {
+    for (const payload of hostile(record)) {
+      if (!only(operation, payload)) continue;
+      const r = await call(operation, payload);
+      const deepOne = isPlainRecord(payload) && Object.values(payload).includes(deep);
+      const shown = `${operation} ${deepOne ? '(10 000 levels deep)' : JSON.stringify(payload)?.slice(0, 120)}`;
+      if (r.ok !== false || !/^Запрос страницы отклонён[^]*\.$/.test(String(r.error)) || Object.keys(r).length !== 2) accepted.push(`${shown} → ${JSON.stringify(r)}`);
+      assert.deepEqual(files(), before, `${shown} wrote to disk`);
+    }
+  }
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  return accepted;
+}
+
+test('a hostile page: every member that writes refuses what does not fit with a Russian sentence and leaves the files as they were', async (t) => {
+  assert.deepEqual(await admittedGarbage(t, (operation, payload) => !throughRename(operation, payload)), []);
+});
+
+test('a hostile page: an update of a book with malformed switches is refused too', { todo: 'a call must fit one line of a shared operation as a whole' }, async (t) => {
+  assert.deepEqual(await admittedGarbage(t, throughRename), []);
+});
+
+test('well-formed calls keep every field they carry: spread patches, shared operations, settings forms, the loose shapes the store reads', async (t) => {
+  const { side, call } = await memorySide(t);
+  const s = side.ensure();
+  const dav = await s.bookAddExternal({ url: 'https://127.0.0.1:9/card/', name: 'Внешняя' });
+  const switched = await call('contacts.updateBook', { id: dav.id, enabled: false, readOnly: true });
+  assert.deepEqual([switched.ok, (switched.book as { enabled: boolean }).enabled, (switched.book as { readOnly: boolean }).readOnly], [true, false, true]);
+  const renamed = await call('contacts.updateBook', { id: dav.id, name: 'Коллеги' });
+  assert.deepEqual([(renamed.book as { name: string }).name, (renamed.book as { enabled: boolean }).enabled], ['Коллеги', false]);
+
+  const cal = s.calendars()[0]!.id;
+  const patched = await call('calendars.update', { id: cal, name: 'Работа', color: '#00ff00', hidden: true, x: 1 });
+  assert.deepEqual(
+    [patched.ok, ...['name', 'color', 'hidden'].map((k) => (patched.calendar as Record<string, unknown>)[k])],
+    [true, 'Работа', '#00ff00', true],
+  );
+
+  // A directory's settings come beside its id; a number typed into the form may come as text.
+  const ldap = await s.bookAddLdap({ host: '127.0.0.1', port: 9, baseDN: 'dc=example', bindDN: 'cn=reader', password: 'п' });
+  const moved = await call('contacts.updateLdap', { id: ldap.id, host: '127.0.0.1', port: '10', baseDN: 'dc=other', bindDN: 'cn=reader', password: 'п', name: 'Каталог' });
+  assert.equal(moved.ok, true, String(moved.error));
+  const stored = s.books().find((b) => b.id === ldap.id)!;
+  assert.deepEqual([stored.name, stored.ldap!.baseDN, stored.ldap!.port], ['Каталог', 'dc=other', 10]);
+
+  // The store takes a task's groups as one text and an attendee as a bare address.
+  const task = await call('tasks.save', { calendarId: cal, task: { summary: 'Отчёт', categories: 'Работа, Дом' } });
+  assert.deepEqual((task.task as { categories: string[] }).categories, ['Работа', 'Дом']);
+  const event = await call('calendars.saveEvent', { calendarId: cal, event: { summary: 'Встреча', start: '2027-01-01', attendees: ['b@example.ru'] } });
+  assert.deepEqual((event.event as { attendees: unknown[] }).attendees, [{ name: '', address: 'b@example.ru' }]);
 });

@@ -49,7 +49,7 @@ before(async () => {
   });
   assert.equal(added.ok, true, added.error);
   aliceId = added.account.id;
-  calendarId = (await call('ToviPim', 'calendars.list')).calendars[0].id;
+  calendarId = (await call('ToviPim', 'calendars.list', {})).calendars[0].id;
 });
 
 after(async () => {

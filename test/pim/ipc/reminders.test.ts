@@ -290,8 +290,13 @@ test('the wrapper answers a list under data, a record beside ok, a failure witho
   hub.handle('calendars.events', () => 'plain');
   const w = await host.windows.create();
   await w.loadURL(`${APP_ORIGIN}/`);
-  assert.deepEqual(await w.invoke('pim:calendars.list'), { ok: true, data: [1, 2] });
-  assert.deepEqual(await w.invoke('pim:calendars.add', 'not a record'), { ok: 'kept', calendar: 'x' });
-  assert.deepEqual(await w.invoke('pim:calendars.remove'), { ok: false, error: 'Контакт изменён' });
-  assert.deepEqual(await w.invoke('pim:calendars.events'), { ok: true, data: 'plain' });
+  assert.deepEqual(await w.invoke('pim:calendars.list', {}), { ok: true, data: [1, 2] });
+  assert.deepEqual(await w.invoke('pim:calendars.add', {}), { ok: 'kept', calendar: 'x' });
+  assert.deepEqual(await w.invoke('pim:calendars.remove', { id: 'c' }), { ok: false, error: 'Контакт изменён' });
+  assert.deepEqual(await w.invoke('pim:calendars.events', {}), { ok: true, data: 'plain' });
+  // What is not the member's record never reaches the operation.
+  const refused = (await w.invoke('pim:calendars.add', 'not a record')) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(refused), ['ok', 'error']);
+  assert.equal(refused.ok, false);
+  assert.match(String(refused.error), /^Запрос страницы отклонён: /);
 });
