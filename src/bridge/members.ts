@@ -19,7 +19,7 @@ import * as v from 'valibot';
 import { DESKTOP, DRIVE } from './desktop-members.js';
 import { MAIL } from './mail-members.js';
 import { PIM } from './pim-members.js';
-import { nothing, record, type Schema, type Shape, type Table } from './schema.js';
+import { exactRecord, nothing, record, type Schema, type Shape, type Table } from './schema.js';
 
 export type GlobalName = 'ToviDesktop' | 'ToviDrive' | 'ToviMail' | 'ToviPim';
 
@@ -136,7 +136,7 @@ const emptyAsRecord = <S extends Schema>(schema: S) =>
   );
 
 /** The schema of what a line's operation receives; a table that disagrees with its line stops the start. */
-function schemaOfLine(entry: Shape | Schema, send: SendSpec, where: string): Schema {
+function schemaOfLine(entry: Shape | Schema, send: SendSpec, where: string, shared: boolean): Schema {
   if (send.form === 'nothing') {
     if (entry !== nothing) throw new Error(`${where} sends nothing; its table entry must be \`nothing\``);
     return nothing;
@@ -156,11 +156,13 @@ function schemaOfLine(entry: Shape | Schema, send: SendSpec, where: string): Sch
     const missing = packed.filter((n) => !listed.includes(n));
     const extra = spreads ? [] : listed.filter((n) => !packed.includes(n));
     if (missing.length || extra.length) throw new Error(`${where}: fields packed but not described (${missing}) or described but never packed (${extra})`);
+    // A call fits one of the lines of a shared operation as a whole, never another's fields dropped.
+    if (shared && !spreads) return emptyAsRecord(exactRecord(entry));
   }
   return emptyAsRecord(record(entry));
 }
 
-const schemas = new Map<string, Schema[]>();
+const lines = new Map<string, Array<{ entry: Shape | Schema; spec: SendSpec; where: string }>>();
 
 function parseGlobal(global: GlobalName, table: Table): Member[] {
   return Object.entries(table).map(([line, entry]) => {
@@ -176,7 +178,7 @@ function parseGlobal(global: GlobalName, table: Table): Member[] {
     if (entry === null) throw new Error(`${where} needs the record its operation receives`);
     const channel = `${PREFIX[global]}:${target ?? path}`;
     const spec = parseSend(send, params, global, where);
-    schemas.set(channel, [...(schemas.get(channel) ?? []), schemaOfLine(entry, spec, where)]);
+    lines.set(channel, [...(lines.get(channel) ?? []), { entry, spec, where }]);
     const member: Member = { global, path: path!, params, kind: oneWay ? 'oneway' : 'request', channel, send: spec };
     if (bare) member.bare = true;
     return member;
@@ -192,10 +194,10 @@ export const MEMBERS: readonly Member[] = [
 ];
 
 const SCHEMAS = new Map<string, Schema>(
-  [...schemas].map(([channel, list]) => [
-    channel,
-    list.length === 1 ? list[0]! : v.union(list as [Schema, Schema, ...Schema[]], 'не подходит ни к одному виду этого запроса'),
-  ]),
+  [...lines].map(([channel, reaching]) => {
+    const list = reaching.map(({ entry, spec, where }) => schemaOfLine(entry, spec, where, reaching.length > 1));
+    return [channel, list.length === 1 ? list[0]! : v.union(list as [Schema, Schema, ...Schema[]], 'не подходит ни к одному виду этого запроса')];
+  }),
 );
 
 /** What a channel's operation receives; every request and one-way channel has one. */

@@ -185,6 +185,7 @@ export const PIM = {
   'contacts.renameGroup(from, to)': { from: textOrNone, to: textOrNone },
   'contacts.removeGroup(name)': { name: textOrNone },
   'contacts.expand(target) = whole': record({ listId: idOrNone, group: textOrNone }),
+  'contacts.renameBook(id, name) -> contacts.updateBook': { id, name: textOrNone },
   'contacts.save(bookId, contact)': { bookId: id, contact },
   'contacts.remove(id)': { id },
   'contacts.suggest(prefix)': { prefix: textOrNone },
@@ -195,9 +196,6 @@ export const PIM = {
   'contacts.oauthLogin(oauth)': { oauth: optional(oauthProvider) },
   'contacts.sync(id) = id:null': { id: optional(id) },
   'contacts.updateBook(id, patch) = id, ...patch': { id, name: textOrNone, enabled: optional(flag), readOnly: optional(flag) },
-  // After `updateBook`: the first line whose record fits a call takes it, and a rename's record is
-  // part of an update's, so an update's other fields are never dropped.
-  'contacts.renameBook(id, name) -> contacts.updateBook': { id, name: textOrNone },
   'contacts.ldapProfiles()': {},
   'contacts.ldapTest(cfg) = whole': record({ ...DIRECTORY, id: idOrNone }),
   'contacts.addLdap(cfg) = whole': record(DIRECTORY),

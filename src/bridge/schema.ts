@@ -46,6 +46,9 @@ export const either = <const T extends [Schema, Schema, ...Schema[]]>(options: T
 
 /** A record (never a list) with these fields; other fields are dropped. */
 export const record = <S extends Shape>(shape: S) => v.pipe(v.custom<Record<string, unknown>>(isRecord, 'должно быть записью'), v.object(shape));
+/** A record with exactly these fields: any other field refuses it. */
+export const exactRecord = <S extends Shape>(shape: S) =>
+  v.pipe(v.custom<Record<string, unknown>>(isRecord, 'должно быть записью'), v.strictObject(shape, 'содержит лишние поля'));
 /** A record with these fields typed and every other field kept as it came. */
 export const openRecord = <S extends Shape>(shape: S) =>
   v.pipe(v.custom<Record<string, unknown>>(isRecord, 'должно быть записью'), v.objectWithRest(shape, json));

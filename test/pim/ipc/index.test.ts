@@ -310,9 +310,12 @@ function wrongFor(value: unknown): unknown[] {
   return [];
 }
 
-/** What a hostile page sends in place of a well-formed record: never a record, wrong fields one by one, deep nesting, prototype keys. */
+/**
+ * What a hostile page sends in place of a well-formed record: never a record, wrong fields one by one, deep nesting,
+ * prototype keys. No argument at all is not among them: it reads as the empty record the page sends for one.
+ */
 function hostile(valid: Record<string, unknown>): unknown[] {
-  const out: unknown[] = [[], [valid], 7, 'текст', true, null];
+  const out: unknown[] = [[], [valid], 7, 'текст', true];
   for (const [key, value] of Object.entries(valid)) {
     for (const wrong of wrongFor(value)) out.push({ ...valid, [key]: wrong });
     if (!isPlainRecord(value)) continue;
@@ -396,7 +399,7 @@ test('a hostile page: every member that writes refuses what does not fit with a 
   assert.deepEqual(await admittedGarbage(t, (operation, payload) => !throughRename(operation, payload)), []);
 });
 
-test('a hostile page: an update of a book with malformed switches is refused too', { todo: 'a call must fit one line of a shared operation as a whole' }, async (t) => {
+test('a hostile page: an update of a book with malformed switches is refused too', async (t) => {
   assert.deepEqual(await admittedGarbage(t, throughRename), []);
 });
 
