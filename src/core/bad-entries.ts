@@ -1,4 +1,5 @@
 // Leaving out the entries of a stored list that the store cannot use, so one bad entry costs only itself.
+import { isRecord } from './records.js';
 
 /** A read value without its unusable entries, and how many were left out. */
 export interface CleanedEntries<T> {
@@ -6,11 +7,6 @@ export interface CleanedEntries<T> {
   skipped: number;
   /** Nothing usable in a file that is nothing but the list: the file is of the wrong shape. */
   wrongShape?: boolean;
-}
-
-/** A JSON object: not null, not a list. */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -42,7 +38,7 @@ export function skipBadEntries<T>(where: string | readonly string[] | null, keep
 function cleanAt(value: unknown, keys: readonly string[], keep: (entry: unknown) => boolean): { value: unknown; skipped: number } {
   const [key, ...rest] = keys;
   if (key !== undefined && key.endsWith('[]') && rest.length > 0) return cleanInEach(value, key.slice(0, -2), rest, keep);
-  if (!isPlainRecord(value) || key === undefined || value[key] === undefined) return { value, skipped: 0 };
+  if (!isRecord(value) || key === undefined || value[key] === undefined) return { value, skipped: 0 };
   const inner = value[key];
   if (rest.length > 0) {
     const cleaned = cleanAt(inner, rest, keep);
@@ -55,7 +51,7 @@ function cleanAt(value: unknown, keys: readonly string[], keep: (entry: unknown)
 
 /** The record with the list at `rest` cleaned inside each record of its list `key`; other entries are left to that list's own check. */
 function cleanInEach(value: unknown, key: string, rest: readonly string[], keep: (entry: unknown) => boolean): { value: unknown; skipped: number } {
-  if (!isPlainRecord(value) || !Array.isArray(value[key])) return { value, skipped: 0 };
+  if (!isRecord(value) || !Array.isArray(value[key])) return { value, skipped: 0 };
   let skipped = 0;
   const list = (value[key] as unknown[]).map((entry) => {
     const cleaned = cleanAt(entry, rest, keep);

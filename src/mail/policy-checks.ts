@@ -1,6 +1,7 @@
 import { ServiceError } from '../core/service-error.js';
 
 import type { GroupPolicy } from '../bridge/contracts.js';
+import { isRecord } from '../core/records.js';
 
 /** The refusals of settings the administrator fixed, for the readers that refuse a change. */
 export const LOCKED_SENTENCES = {
@@ -16,10 +17,6 @@ export const LOCKED_SENTENCES = {
 } as const;
 
 export type PolicySource = (() => GroupPolicy | null | undefined) | null | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Asked at every use; a failing, missing or empty source reads as no value set. */
 export function readPolicy(source: PolicySource): GroupPolicy {

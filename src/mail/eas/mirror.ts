@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs';
 import { requireUuid, insideFolder } from '../../core/file-names.js';
 import { readJsonFile, readJsonFileSync, writeJsonFile } from '../../core/json-file.js';
 import { serialized } from '../../core/write-queue.js';
+import { isRecord } from '../../core/records.js';
 
 /**
  * The ActiveSync account's copy of its server: the folder tree with its FolderSync key and, per
@@ -34,8 +35,6 @@ export interface EasMirror {
   folders?: EasFolderEntry[];
   boxes?: Record<string, EasBox>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function isMirror(v: unknown): boolean {
   if (!isRecord(v)) return false;

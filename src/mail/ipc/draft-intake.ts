@@ -11,6 +11,7 @@ import type { SendOptions } from '../engine/send.js';
 import type { AttachmentContent } from '../engine/message-view.js';
 import { normFlags } from '../smime/index.js';
 import type { DraftAttachment, MailDraft, TrustedExtras } from '../types.js';
+import { isRecord } from '../../core/records.js';
 
 /** A scheduled message due sooner than this gets a timer of its own instead of the minute timer. */
 export const EARLY_FLUSH_WITHIN_MS = 120_000;
@@ -34,10 +35,6 @@ export interface StoredDraft extends MailDraft {
   accountId: string;
   signatureId: string;
   forward: ForwardReference | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

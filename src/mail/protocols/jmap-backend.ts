@@ -14,6 +14,7 @@ import { buildRaw } from '../content/mime-build.js';
 import { DEFAULT_JMAP_SESSION_URL } from '../store/index.js';
 import type { AutoreplySettings, MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { jaddr } from '../content/headers.js';
+import { isRecord } from '../../core/records.js';
 
 export const FLAG_MISSED = (n: number): string => `Сервер JMAP не изменил флажок у ${n} писем`;
 export const NOT_FOUND = 'Письмо не найдено на сервере';
@@ -26,7 +27,6 @@ export interface JmapBackendOptions extends TrustOptions {
   bodyTimeoutMs?: number;
 }
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const keywordOn = (e: Json, k: string): boolean => isRecord(e.keywords) && e.keywords[k] === true;
 const uidsText = (uids: readonly MessageUid[]): string[] => uids.map(String);
 

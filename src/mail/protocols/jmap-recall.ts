@@ -7,6 +7,7 @@
  * Not wired into the program yet: no bridge operation, menu or timer calls it.
  */
 import { abortError, defaultFetch, discardBody, parseJson, readBody, type FetchLike } from './jmap-http.js';
+import { isRecord } from '../../core/records.js';
 
 export const USING_MAIL: readonly string[] = Object.freeze(['urn:ietf:params:jmap:core', 'urn:ietf:params:jmap:mail']);
 /** Newest messages scanned when the server's header filter finds nothing. */
@@ -69,7 +70,6 @@ interface Auth {
   password: string;
 }
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const record = (v: unknown): Json => (isRecord(v) ? v : {});
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const EMAIL_RE = /^[^\s@<>,;:"]+@[^\s@<>,;:"]+\.[^\s@<>,;:"]+$/;

@@ -10,6 +10,7 @@ import {
 } from './jmap-http.js';
 import { stripBcc } from '../content/mime-build.js';
 import type { MailEnvelope } from '../types.js';
+import { isRecord } from '../../core/records.js';
 
 export const CORE = 'urn:ietf:params:jmap:core';
 export const MAIL = 'urn:ietf:params:jmap:mail';
@@ -127,7 +128,6 @@ export interface JmapClientOptions {
   bodyTimeoutMs?: number;
 }
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const record = (v: unknown): Json => (isRecord(v) ? v : {});
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -18,6 +18,7 @@ import type { MailAccountFull, MailAddress } from '../types.js';
 import { headerDate } from '../content/headers.js';
 import { CHARSET_OPTIONS, HEADERS_ONLY_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
 import { parseWithPartsApart } from '../content/large-parts.js';
+import { isRecord } from '../../core/records.js';
 
 /** The largest number of entries of the text store. */
 export const TEXT_MAX = 2000;
@@ -51,7 +52,6 @@ interface Pop3State {
 
 type Texts = Map<string, string>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const has = (marks: Record<string, 1> | undefined, uid: string): boolean => !!marks && Object.hasOwn(marks, uid);
 const STATE_READ = {
   defaults: (): Pop3State => ({ seen: {} }),

@@ -7,6 +7,7 @@ import type { OsSecretSealer } from '../../platform/secrets.js';
 import { readPolicy, type PolicySource } from '../policy-checks.js';
 import type { GroupPolicy } from '../../bridge/contracts.js';
 import type { MailAccount } from '../types.js';
+import { isRecord } from '../../core/records.js';
 
 /** The account file's top level; every section may be missing or of the wrong type. */
 export type StoreDoc = Record<string, unknown>;
@@ -31,10 +32,6 @@ export interface StoreCore {
 /** A value from the file or the page as text; absent gives "". */
 export function str(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function listSection<T>(doc: StoreDoc, key: string): T[] {

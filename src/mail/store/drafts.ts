@@ -10,7 +10,8 @@ import { isUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
 import { sanitizeOutgoing } from '../content/sanitize.js';
 import { normFlags, type SmimeFlag } from '../smime/mime.js';
-import { hasId, isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
+import { hasId, resolveFile, textOf, type FileRef } from './named-items.js';
+import { isRecord } from '../../core/records.js';
 
 export const DRAFTS_VERSION = 1;
 /** The file's JSON text at most, in characters. */

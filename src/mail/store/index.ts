@@ -9,7 +9,6 @@ import {
   accountsOf,
   createStoreCore,
   findAccount,
-  isRecord,
   ownEntry,
   recordSection,
   str,
@@ -28,6 +27,7 @@ import {
   type MailServer,
   type ServerSecurity,
 } from '../types.js';
+import { isRecord } from '../../core/records.js';
 
 export const ACCOUNTS_FILE = 'mail-accounts.json';
 export const NO_INCOMING_HOST = 'Укажите сервер входящей почты';

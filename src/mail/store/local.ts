@@ -8,7 +8,8 @@ import { createFileMemo } from '../../core/file-memo.js';
 import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
-import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
+import { resolveFile, textOf, type FileRef } from './named-items.js';
+import { isRecord } from '../../core/records.js';
 
 export const MARKS_FILE = 'local-marks.json';
 /** A returned snooze stays marked and on top for this long after it came due. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
+import { isRecord } from '../../core/records.js';
 
 /** Names of the user's saved searches and templates: trimmed and cut to this many UTF-16 units. */
 export const NAME_MAX = 120;
@@ -11,10 +12,6 @@ export type FileRef = string | (() => string);
 
 export function resolveFile(file: FileRef): string {
   return typeof file === 'function' ? file() : file;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An entry of a list store: a record with a text id. */

@@ -13,9 +13,10 @@ import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
-import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
+import { resolveFile, textOf, type FileRef } from './named-items.js';
 import type { MailDraft, TrustedExtras } from '../types.js';
 import { isMaybeSent, isNetError } from '../backend.js';
+import { isRecord } from '../../core/records.js';
 
 export const OUTBOX_VERSION = 1;
 export const LAST_ERROR_MAX = 500;

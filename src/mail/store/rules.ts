@@ -17,6 +17,7 @@ import {
   type RuleMessage,
   type RulePlan,
 } from '../types.js';
+import { isRecord } from '../../core/records.js';
 
 export const MAX_RULES = 200;
 export const MAX_FORWARD = 10;
@@ -76,10 +77,6 @@ const NOT_IN_ADDRESS_RE = /[\s<>,;"'()[\]\\\u0000-\u001f\u007f]/;
 const LINE_BREAK_OR_NUL_RE = /[\r\n\u0000]/;
 
 type Input = Record<string, unknown>;
-
-function isObject(value: unknown): value is Input {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function str(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -158,7 +155,7 @@ function normalizeActions(list: unknown[], ctx: { ownAddress?: unknown; type?: u
   const taken = new Set<string>();
   const categories = new Set<number>();
   for (const entry of list) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const type = str(entry.type) as RuleActionType;
     if (!(ACTIONS as readonly string[]).includes(type)) continue;
     if (SINGLE_ACTIONS.has(type) && taken.has(type)) continue;
@@ -194,13 +191,13 @@ function normalizeActions(list: unknown[], ctx: { ownAddress?: unknown; type?: u
 
 /** The stored form of a rule the user entered, or a refusal naming what is missing. */
 export function normalizeRule(rule: unknown, ctx?: { ownAddress?: unknown; type?: unknown } | null): MailRule {
-  const input = isObject(rule) ? rule : {};
+  const input = isRecord(rule) ? rule : {};
   const context = ctx ?? {};
   const name = cut(input.name, RULE_NAME_MAX);
   if (!name) refuse('Укажите название правила');
   const conditions: RuleCondition[] = [];
   for (const entry of Array.isArray(input.conditions) ? input.conditions : []) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const condition = normalizeCondition(entry);
     if (condition) conditions.push(condition);
   }
@@ -221,8 +218,8 @@ export function normalizeRule(rule: unknown, ctx?: { ownAddress?: unknown; type?
 }
 
 function forwardAddresses(rule: unknown): string[] {
-  const actions = isObject(rule) && Array.isArray(rule.actions) ? rule.actions : [];
-  return actions.flatMap((a) => (isObject(a) && a.type === 'forward' && Array.isArray(a.to) ? a.to.map(str) : []));
+  const actions = isRecord(rule) && Array.isArray(rule.actions) ? rule.actions : [];
+  return actions.flatMap((a) => (isRecord(a) && a.type === 'forward' && Array.isArray(a.to) ? a.to.map(str) : []));
 }
 
 /** Forward addresses of `rule` that the stored version did not have. */
@@ -235,7 +232,7 @@ export function newForwardTargets(rule: unknown, prev?: unknown): string[] {
 export function headerMap(headerLines: unknown): Record<string, string> {
   const map: Record<string, string> = {};
   for (const entry of Array.isArray(headerLines) ? headerLines : []) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const key = str(entry.key).toLowerCase();
     if (!key || Object.prototype.hasOwnProperty.call(map, key)) continue;
     const line = str(entry.line);
@@ -247,7 +244,7 @@ export function headerMap(headerLines: unknown): Record<string, string> {
 }
 
 function header(headers: unknown, name: string): string | undefined {
-  return isObject(headers) ? (own(headers, name) as string | undefined) : undefined;
+  return isRecord(headers) ? (own(headers, name) as string | undefined) : undefined;
 }
 
 export function importanceOf(headers: unknown): Importance {
@@ -263,7 +260,7 @@ export function importanceOf(headers: unknown): Importance {
 }
 
 function addressList(value: unknown): MailAddress[] {
-  return Array.isArray(value) ? value.filter(isObject).map((a) => ({ name: str(a.name), address: str(a.address) })) : [];
+  return Array.isArray(value) ? value.filter(isRecord).map((a) => ({ name: str(a.name), address: str(a.address) })) : [];
 }
 
 function addressText(list: MailAddress[]): string {
@@ -299,21 +296,21 @@ function conditionHolds(condition: Input, message: Partial<RuleMessage>): boolea
 }
 
 export function matches(rule: unknown, message: unknown): boolean {
-  if (!isObject(rule) || rule.enabled === false || !Array.isArray(rule.conditions) || rule.conditions.length === 0) {
+  if (!isRecord(rule) || rule.enabled === false || !Array.isArray(rule.conditions) || rule.conditions.length === 0) {
     return false;
   }
-  const msg = (isObject(message) ? message : {}) as Partial<RuleMessage>;
-  return rule.conditions.every((c) => isObject(c) && conditionHolds(c, msg));
+  const msg = (isRecord(message) ? message : {}) as Partial<RuleMessage>;
+  return rule.conditions.every((c) => isRecord(c) && conditionHolds(c, msg));
 }
 
 /** Whether some enabled rule reads the body or the importance, which only the whole message has. */
 export function needsFull(rules: unknown): boolean {
   return (Array.isArray(rules) ? rules : []).some(
     (r) =>
-      isObject(r) &&
+      isRecord(r) &&
       r.enabled !== false &&
       Array.isArray(r.conditions) &&
-      r.conditions.some((c) => isObject(c) && (c.field === 'body' || c.field === 'importance')),
+      r.conditions.some((c) => isRecord(c) && (c.field === 'body' || c.field === 'importance')),
   );
 }
 
@@ -350,7 +347,7 @@ export function normalizeAutoreply(
   prev?: Partial<AutoreplySettings> | null,
   now: number = Date.now(),
 ): Omit<AutoreplySettings, 'serverSide'> {
-  const input = isObject(settings) ? settings : {};
+  const input = isRecord(settings) ? settings : {};
   const before = prev ?? DEFAULT_AUTOREPLY;
   const from = periodBound(input.from);
   const to = periodBound(input.to);

@@ -3,7 +3,8 @@
  * cache) found, its one-line Russian description, and the user's saved searches.
  */
 import { ServiceError } from '../../core/service-error.js';
-import { createNamedStore, isRecord, textOf, type NamedStore, type NamedStoreOptions } from './named-items.js';
+import { createNamedStore, textOf, type NamedStore, type NamedStoreOptions } from './named-items.js';
+import { isRecord } from '../../core/records.js';
 
 export const ATTACHMENT = ['any', 'with', 'without'] as const;
 export const SEEN = ['any', 'read', 'unread'] as const;

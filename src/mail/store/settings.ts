@@ -10,7 +10,6 @@ import {
   accountsOf,
   ensureList,
   ensureRecord,
-  isRecord,
   listSection,
   ownEntry,
   recordSection,
@@ -21,6 +20,7 @@ import {
   type StoreDoc,
 } from './doc.js';
 import type { AutoreplySettings, MailRule } from '../types.js';
+import { isRecord } from '../../core/records.js';
 
 /** The organisation signature's id; it lives only in the policy and is never stored. */
 export const POLICY_SIG = 'policy-company';

@@ -5,7 +5,8 @@
 import * as fs from 'node:fs';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { insideFolder, isUuid } from '../../core/file-names.js';
-import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
+import { resolveFile, textOf, type FileRef } from './named-items.js';
+import { isRecord } from '../../core/records.js';
 
 export type SmartGroup = 'important' | 'bulk' | 'social';
 /** Learned senders: lower-case address → group, "none" keeping the sender out of both smart groups. */

@@ -7,7 +7,8 @@ import { importP12 } from '../../crypto/cert-p12.js';
 import { LOCKED_SENTENCES, policySets } from '../policy-checks.js';
 import type { GroupPolicy } from '../../bridge/contracts.js';
 import { systemRoots, type SystemRoots } from '../../crypto/roots.js';
-import { ensureRecord, isRecord, recordSection, str, type StoreCore, type StoreDoc } from './doc.js';
+import { ensureRecord, recordSection, str, type StoreCore, type StoreDoc } from './doc.js';
+import { isRecord } from '../../core/records.js';
 
 export const GOST_THUMB_DIGITS = 40;
 export const RECIPIENT_SOURCE_IMPORT = 'импорт';

@@ -5,7 +5,8 @@
 import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
-import { isRecord, resolveFile, textOf, type FileRef } from './named-items.js';
+import { resolveFile, textOf, type FileRef } from './named-items.js';
+import { isRecord } from '../../core/records.js';
 
 export const SORTS = ['date-desc', 'date-asc', 'from', 'subject', 'size-desc', 'unread-first'] as const;
 export const DENSITY = ['normal', 'compact'] as const;

@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { createHttpsFetch, type HttpFetch } from './http.js';
+import { isRecord } from '../../core/records.js';
 
 export const LOGIN_TIMEOUT_MS = 5 * 60_000;
 export const REFRESH_MARGIN_MS = 60_000;
@@ -30,7 +31,6 @@ export interface OAuthTokens {
 }
 
 const HTTPS_RE = /^https:\/\//i;
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export function normalize(settings: unknown): OAuthProvider {

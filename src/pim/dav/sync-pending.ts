@@ -1,7 +1,8 @@
 // Server writes that failed: the item stays marked here until a sync writes it first, so the
 // server's list never silently replaces a local change. Kept per profile beside the calendar files.
-import { isPlainRecord, skipBadEntries } from '../../core/bad-entries.js';
+import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
+import { isRecord } from '../../core/records.js';
 
 export const PENDING_FILE = 'dav-pending.json';
 export const MAX_PENDING = 10_000;
@@ -22,9 +23,9 @@ interface PendingDoc {
 
 const read = {
   defaults: (): PendingDoc => ({ writes: [] }),
-  valid: (v: unknown) => isPlainRecord(v) && Array.isArray(v.writes),
+  valid: (v: unknown) => isRecord(v) && Array.isArray(v.writes),
   // A mark that is no record is kept in the copy set aside rather than failing every sync.
-  entries: skipBadEntries<PendingDoc>('writes', isPlainRecord),
+  entries: skipBadEntries<PendingDoc>('writes', isRecord),
 };
 const same = (a: PendingWrite, b: PendingWrite) => a.kind === b.kind && a.collection === b.collection && (a.id ? a.id === b.id : a.uid === b.uid);
 

@@ -3,6 +3,7 @@
 import { ServiceError } from '../../core/service-error.js';
 import { parseFilter } from './ldap/index.js';
 import { FIELDS, isFieldKey, isProfileKey, PROFILES, SAMPLE_DOMAIN_DN, SAMPLE_HOST, splitNames, type ProfileKey } from './profiles.js';
+import { isRecord } from '../../core/records.js';
 
 export const LDAPS_PORT = 636;
 export const LDAP_PORT = 389;
@@ -53,10 +54,6 @@ const absent = (value: unknown): boolean => value === undefined || value === nul
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A whole number within bounds; absent, empty or unreadable values give the default. */

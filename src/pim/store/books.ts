@@ -2,7 +2,8 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { Contact } from '../formats/records.js';
 import { ensureDefaults, removeSource, sourceOf } from './calendars.js';
-import { copy, isRecord, newId, noteSyncOutcome, str, type AddressBook, type ContactsDoc, type StoreCore } from './doc.js';
+import { copy, newId, noteSyncOutcome, str, type AddressBook, type ContactsDoc, type StoreCore } from './doc.js';
+import { isRecord } from '../../core/records.js';
 
 export const BOOK_NOT_FOUND = 'Адресная книга не найдена';
 const HOUR_MS = 3_600_000;

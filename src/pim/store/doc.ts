@@ -7,6 +7,7 @@ import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { PRIVATE_DIR_MODE } from '../../core/private-dirs.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
 import type { SecretKeeper } from './secrets.js';
+import { isRecord } from '../../core/records.js';
 
 /** Files keep the two-space layout users may already edit by hand. */
 const INDENT = 2;
@@ -80,10 +81,6 @@ export interface NotesDoc {
 export interface DocFile<T> {
   load(): T;
   save(doc: T): void;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A document without its list is of the wrong shape and is set aside whole. */

@@ -9,6 +9,7 @@ import { updateJsonFile } from '../../core/json-file.js';
 import { ensurePrivateDir } from '../../core/private-dirs.js';
 import { writeFileAtomic } from '../../core/safe-write.js';
 import type { LaunchSpellSettings } from '../host.js';
+import { isRecord } from '../../core/records.js';
 
 export const PREFERENCES_FILE = path.join('Default', 'Preferences');
 export const CUSTOM_DICTIONARY_FILE = path.join('Default', 'Custom Dictionary.txt');
@@ -17,14 +18,12 @@ export const MAX_CUSTOM_WORD_BYTES = 99;
 const CHECKSUM_PREFIX = 'checksum_v1 = ';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Lays `keys` over the object under `name`, keeping what else it holds. */
-const merged = (prefs: Json, name: string, keys: Json): Json => ({ ...(isObject(prefs[name]) ? prefs[name] : {}), ...keys });
+const merged = (prefs: Json, name: string, keys: Json): Json => ({ ...(isRecord(prefs[name]) ? prefs[name] : {}), ...keys });
 
 export async function writeSpellPreferences(profileDir: string, s: LaunchSpellSettings): Promise<void> {
   await ensurePrivateDir(path.join(profileDir, 'Default'));
-  await updateJsonFile<Json, void>(path.join(profileDir, PREFERENCES_FILE), { defaults: () => ({}), valid: isObject }, (prefs) => ({
+  await updateJsonFile<Json, void>(path.join(profileDir, PREFERENCES_FILE), { defaults: () => ({}), valid: isRecord }, (prefs) => ({
     value: {
       ...prefs,
       browser: merged(prefs, 'browser', { enable_spellchecking: s.enabled }),

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { insideFolder } from '../../core/file-names.js';
 import DEFAULT_BRAND from './brand.json' with { type: 'json' };
+import { isRecord } from '../../core/records.js';
 
 export const BRAND_FILE = 'brand.json';
 export const BRAND_DIR_ENV = 'TOVI_BRAND_DIR';
@@ -70,7 +71,6 @@ export interface Brand {
   publicData(): Record<string, unknown>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const isProductKey = (key: string): key is ProductKey => Object.hasOwn(GENERIC_NOUNS, key);
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);

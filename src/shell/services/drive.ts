@@ -10,6 +10,7 @@ import { readJsonFileSync } from '../../core/json-file.js';
 import { writeFileAtomicSync, writeUserFileSync } from '../../core/safe-write.js';
 import type { Notifications } from '../../platform/host.js';
 import type { Timers } from '../../platform/types.js';
+import { isRecord } from '../../core/records.js';
 
 export const DRIVE_FOLDER = 'ToviDrive';
 export const DRIVE_SUBFOLDERS = ['Документы', 'Таблицы', 'Почта', 'Подписаны', 'Архив'] as const;
@@ -80,8 +81,6 @@ export function dataUrlToBuffer(url: unknown): Buffer {
   if (!m) throw new Error('Не data URL');
   return Buffer.from(m[2]!, 'base64');
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function createDrive(d: DriveDeps): Drive {
   const platform = d.platform ?? process.platform;

@@ -13,6 +13,7 @@ import { isUuid } from '../../core/file-names.js';
 import { PRIVATE_DIR_MODE } from '../../core/private-dirs.js';
 import { appendPrivate } from '../../core/safe-write.js';
 import { scrubText, scrubValue } from '../../core/secret-scrub.js';
+import { isRecord } from '../../core/records.js';
 
 export const JOURNAL_DIR = 'logs';
 export const JOURNAL_FILE = 'errors.jsonl';
@@ -63,8 +64,6 @@ export interface Journal {
   /** The journal folder as it stands now. */
   dir(): string;
 }
-
-const isRecord = (v: unknown): v is JournalRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The record's JSON line; an oversized one keeps its identity and a cut message and stack. */
 function lineOf(entry: JournalRecord): string {

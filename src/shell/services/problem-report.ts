@@ -14,6 +14,7 @@ import type { HostWindow, WindowSystem } from '../../platform/host.js';
 import type { Timers } from '../../platform/types.js';
 import type { FetchLike } from '../session/session.js';
 import { scrubText, scrubValue } from '../../core/secret-scrub.js';
+import { isRecord } from '../../core/records.js';
 
 export const REPORT_PATH = '/v1/errors';
 export const SEND_TIMEOUT_MS = 20_000;
@@ -94,8 +95,6 @@ interface WireReport {
   meta: { errors: unknown[]; fingerprint: string };
   screenshot?: string;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function createProblemReports(o: ProblemReportOptions): ProblemReports {
   let started = false;

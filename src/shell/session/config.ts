@@ -6,6 +6,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { isRecord } from '../../core/records.js';
 
 /** The technical product key: download path, journal and problem-report records. Never from the brand. */
 export const PRODUCT = 'mail';
@@ -94,8 +95,6 @@ export function normalize(url: unknown): string {
   return withScheme.replace(/\/+$/, '');
 }
 
-const isObject = (v: unknown): v is ConfigValues => !!v && typeof v === 'object' && !Array.isArray(v);
-
 const fieldOf = (name: FieldName): Field => FIELDS.find((f) => f.name === name)!;
 
 export function createConfig(o: ConfigOptions = {}): Config {
@@ -113,7 +112,7 @@ export function createConfig(o: ConfigOptions = {}): Config {
   const file = () => path.join(configDir(), CONFIG_FILE_NAME);
 
   /** A damaged file is set aside before anything is written; an unreadable one fails here. */
-  const readStrict = (): ConfigValues => readJsonFileSync<ConfigValues>(file(), { defaults: () => ({}), valid: isObject });
+  const readStrict = (): ConfigValues => readJsonFileSync<ConfigValues>(file(), { defaults: () => ({}), valid: isRecord });
 
   function load(): ConfigValues {
     try {

@@ -23,6 +23,7 @@ import { EVENT_NOT_WRITTEN } from '../../../src/pim/ipc/calendar.js';
 import { startShell } from '../../../src/shell/startup.js';
 import { processesOn } from '../../support/platform/processes.js';
 import { type PimHub, REMOVED_NOT_ON_SERVER } from '../../../src/pim/ipc/hub.js';
+import { isRecord } from '../../../src/core/records.js';
 
 const chromiumPath = findChromium();
 const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
@@ -293,7 +294,6 @@ async function memorySide(t: { after(fn: () => void): void }) {
   return { side, call, files };
 }
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const deep = ((depth: number) => {
   let value: unknown = 'дно';
   for (let i = 0; i < depth; i++) value = [value];
@@ -306,7 +306,7 @@ function wrongFor(value: unknown): unknown[] {
   if (typeof value === 'string') return [['x'], {}, 7];
   if (typeof value === 'boolean') return ['да', 1];
   if (Array.isArray(value)) return [{}, 7, [7]];
-  if (isPlainRecord(value)) return [[value], 'x', 7];
+  if (isRecord(value)) return [[value], 'x', 7];
   return [];
 }
 
@@ -318,7 +318,7 @@ function hostile(valid: Record<string, unknown>): unknown[] {
   const out: unknown[] = [[], [valid], 7, 'текст', true];
   for (const [key, value] of Object.entries(valid)) {
     for (const wrong of wrongFor(value)) out.push({ ...valid, [key]: wrong });
-    if (!isPlainRecord(value)) continue;
+    if (!isRecord(value)) continue;
     for (const [inner, v] of Object.entries(value)) for (const wrong of wrongFor(v)) out.push({ ...valid, [key]: { ...value, [inner]: wrong } });
     out.push({ ...valid, [key]: withProtoKey(value) });
   }
@@ -373,7 +373,7 @@ async function writers(side: PimHub): Promise<[string, Record<string, unknown>][
  * call takes it: an update whose switches are malformed still fits a rename, which drops them.
  */
 const throughRename = (operation: string, payload: unknown) =>
-  operation === 'contacts.updateBook' && isPlainRecord(payload) && (typeof payload.enabled !== 'boolean' || typeof payload.readOnly !== 'boolean');
+  operation === 'contacts.updateBook' && isRecord(payload) && (typeof payload.enabled !== 'boolean' || typeof payload.readOnly !== 'boolean');
 
 /** The hostile payloads of the writers that the side did not refuse, or that changed a file. */
 async function admittedGarbage(t: { after(fn: () => void): void }, only: (operation: string, payload: unknown) => boolean): Promise<string[]> {
@@ -385,7 +385,7 @@ async function admittedGarbage(t: { after(fn: () => void): void }, only: (operat
     for (const payload of hostile(record)) {
       if (!only(operation, payload)) continue;
       const r = await call(operation, payload);
-      const deepOne = isPlainRecord(payload) && Object.values(payload).includes(deep);
+      const deepOne = isRecord(payload) && Object.values(payload).includes(deep);
       const shown = `${operation} ${deepOne ? '(10 000 levels deep)' : JSON.stringify(payload)?.slice(0, 120)}`;
       if (r.ok !== false || !/^Запрос страницы отклонён[^]*\.$/.test(String(r.error)) || Object.keys(r).length !== 2) accepted.push(`${shown} → ${JSON.stringify(r)}`);
       assert.deepEqual(files(), before, `${shown} wrote to disk`);
