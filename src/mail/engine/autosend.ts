@@ -13,7 +13,7 @@ import { hasOperation, type MessageUid } from '../backend.js';
 import { autoreplyDecision, isEmail } from '../store/rules.js';
 import type { AutoreplySettings, MailAddress, MailDraft, PlannedAction, RuleMessage, TrustedExtras } from '../types.js';
 import type { EngineCore } from './core.js';
-import { enginePeers } from './peers.js';
+import type { sendOps } from './send.js';
 
 /** An auto-reply enabled less than this long ago starts a fresh list of answered senders. */
 export const REENABLE_WINDOW_MS = 5000;
@@ -23,7 +23,6 @@ export const FORWARD_AUTOMATIC = 'письмо отправлено автома
 export const FORWARD_LIST = 'письмо из рассылки — пересылка правилом отключена (защита от петли)';
 export const FORWARD_OWN = 'письмо отправлено с вашего адреса — пересылка правилом отключена (защита от петли)';
 export const NO_TARGETS = 'нет допустимых адресов для пересылки';
-export const NO_SENDING = 'Отправка писем недоступна';
 export const QUEUED_SUFFIX = ' (ждёт связи в «Исходящих»)';
 
 /** What rules and the auto-reply see of a message, with the parse when it was read in full. */
@@ -82,15 +81,10 @@ export function forwardText(ruleName: string, info: MessageInfo): string {
   return lines.join('\n');
 }
 
-export function autosendOps(core: EngineCore) {
-  const peers = () => enginePeers(core);
-
+export function autosendOps(core: EngineCore, send: ReturnType<typeof sendOps>['send']) {
   async function sendAuto(accountId: string, draft: MailDraft, extras: TrustedExtras, opts: { noSentCopy?: boolean }): Promise<boolean> {
-    const send = peers().send;
-    if (!send) throw new ServiceError(NO_SENDING);
     // Without connection the engine's send queues the message: it goes out once, later.
-    const answer = (await send(accountId, draft, extras, opts)) as { queued?: unknown } | null;
-    return answer?.queued === true;
+    return (await send(accountId, draft, extras, opts)).queued === true;
   }
 
   function ownAddresses(): string[] {
@@ -187,7 +181,6 @@ export function autosendOps(core: EngineCore) {
   }
 
   return {
-    peers,
     ownAddresses,
     forwardByRule,
     maybeAutoreply,

@@ -15,9 +15,10 @@ import { threadKeysOf, threadRefsOf, type ThreadMessage } from '../content/threa
 import type { MailRule, PlannedAction } from '../types.js';
 import { autosendOps, QUEUED_SUFFIX, type MessageInfo } from './autosend.js';
 import type { EngineCore } from './core.js';
-import { forgetMessages } from './peers.js';
 import type { folderOps } from './folders.js';
 import { uidList, type marksOps } from './marks.js';
+import type { Forgetting, readOps } from './read.js';
+import type { sendOps } from './send.js';
 import { CHECK_BATCH, CHECK_KEEP, CHECK_PAGE, CHECK_SCAN, LOG_MAX } from './constants.js';
 
 export const SEEN_FILE = 'last-seen.json';
@@ -100,8 +101,18 @@ export function incomingThreadKeys(message: ThreadMessage): string[] {
   return threadKeysOf(threadRefsOf(message).length > 0 ? { ...message, subject: '' } : message);
 }
 
-export function incomingOps(core: EngineCore, folders: ReturnType<typeof folderOps>, marks: ReturnType<typeof marksOps>) {
-  const auto = autosendOps(core);
+/** What incoming mail takes from the other parts: reading in full, forgetting what went, sending. */
+export interface IncomingParts {
+  folders: ReturnType<typeof folderOps>;
+  marks: ReturnType<typeof marksOps>;
+  parsed: ReturnType<typeof readOps>['parsed'];
+  forget: Forgetting;
+  send: ReturnType<typeof sendOps>['send'];
+}
+
+export function incomingOps(core: EngineCore, parts: IncomingParts) {
+  const { folders, marks, parsed } = parts;
+  const auto = autosendOps(core, parts.send);
   const seenFile = path.join(core.stateDir, SEEN_FILE);
   const logFile = path.join(core.stateDir, LOG_FILE);
 
@@ -141,18 +152,14 @@ export function incomingOps(core: EngineCore, folders: ReturnType<typeof folderO
     return true;
   }
 
-  core.onPurge((accountId) => {
+  /** Forgets a removed account's rules log entries and check state. */
+  function forgetAccount(accountId: string): void {
     clearRulesLog(accountId);
     if (checks.delete(accountId)) saveChecks();
-  });
-
-  const forgetGone = (accountId: string, folder: string, uid: MessageUid) => forgetMessages(core, accountId, folder, [uid]);
-
-  async function readFull(accountId: string, folder: string, uid: MessageUid) {
-    const parsed = auto.peers().parsed;
-    if (!parsed) throw new ServiceError('Чтение писем недоступно');
-    return parsed(accountId, folder, uid);
   }
+
+  const forgetGone = (accountId: string, folder: string, uid: MessageUid) => parts.forget.messages(accountId, folder, [uid]);
+  const readFull = parsed;
 
   async function messageInfo(accountId: string, folder: string, summary: MessageSummary, full: boolean): Promise<MessageInfo> {
     const info: MessageInfo = {
@@ -477,6 +484,7 @@ export function incomingOps(core: EngineCore, folders: ReturnType<typeof folderO
   }
 
   return {
+    forgetAccount,
     checkNew,
     processIncoming,
     runRules,

@@ -6,8 +6,7 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { MessageUid } from '../backend.js';
 import type { EngineCore } from './core.js';
-import type { folderOps } from './folders.js';
-import { findJunk } from './marks.js';
+import { findJunk, type folderOps } from './folders.js';
 import {
   attachmentContent,
   buildView,
@@ -37,6 +36,30 @@ function cacheKey(accountId: string, folder: string, uid: MessageUid): string {
   return `${accountId}|${folder}|${String(uid)}`;
 }
 
+export type ForgetParsed = (accountId: string, folder: string, uids: MessageUid | readonly MessageUid[]) => void;
+
+/** What the other parts forget of messages they changed. */
+export interface Forgetting {
+  /** The parses only: the message stays where it is and reads anew (a junk mark without a move). */
+  parsed: ForgetParsed;
+  /** The parses and the rows of the offline list: the message moved, went away or changed. */
+  messages(accountId: string, folder: string, uids: readonly MessageUid[]): void;
+}
+
+export function forgetting(core: EngineCore, forgetParsed: ForgetParsed): Forgetting {
+  return {
+    parsed: forgetParsed,
+    messages(accountId, folder, uids) {
+      forgetParsed(accountId, folder, uids);
+      try {
+        core.cache?.forget(accountId, folder, uids);
+      } catch {
+        // the next first page replaces the offline copy
+      }
+    },
+  };
+}
+
 export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
   const parses = new Map<string, ParsedMessage>();
 
@@ -60,9 +83,9 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
   }
 
   /** Forgets the parses of messages that moved, went away or were marked junk. */
-  function forgetParsed(accountId: string, folder: string, uids: MessageUid | readonly MessageUid[]): void {
+  const forgetParsed: ForgetParsed = (accountId, folder, uids) => {
     for (const uid of Array.isArray(uids) ? uids : [uids]) parses.delete(cacheKey(accountId, folder, uid as MessageUid));
-  }
+  };
 
   async function examined(accountId: string, message: ParsedMessage): Promise<ShownMemo> {
     if (message.shown) return message.shown;
