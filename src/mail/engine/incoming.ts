@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ServiceError, messageOf } from '../../core/service-error.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
-import type { MessageSummary, MessageUid } from '../backend.js';
+import { hasOperation, requireOperation, type MessageSummary, type MessageUid } from '../backend.js';
 import { addrList } from '../protocols/pop3-backend.js';
 import { actionLabel, headerMap, importanceOf, needsFull, plan } from '../store/rules.js';
 import { threadKeysOf, threadRefsOf, type ThreadMessage } from '../content/threads.js';
@@ -197,7 +197,7 @@ export function incomingOps(core: EngineCore, parts: IncomingParts) {
 
   async function copyMessage(accountId: string, folder: string, uid: MessageUid, target: string): Promise<number> {
     const backend = await core.backend(accountId);
-    if (backend.copy) return backend.copy(folder, [uid], target);
+    if (hasOperation(backend, 'copy')) return backend.copy(folder, [uid], target);
     await backend.append(target, await backend.raw(folder, uid), []);
     return 1;
   }
@@ -217,7 +217,8 @@ export function incomingOps(core: EngineCore, parts: IncomingParts) {
       if (action.type === 'move' || action.type === 'delete') continue;
       try {
         if (action.type === 'flag') {
-          await backend.setFlagged?.(folder, [summary.uid], true);
+          // Only what was done is logged: a kind without flags fails here with its refusal.
+          await requireOperation(backend, 'setFlagged').setFlagged(folder, [summary.uid], true);
           out.done.push('флажок');
         } else if (action.type === 'read') {
           await backend.setSeen(folder, [summary.uid], true);

@@ -5,7 +5,7 @@
  * None of these pass through the connectivity rule: a failure reaches the caller as it is.
  */
 import { ServiceError, messageOf } from '../../core/service-error.js';
-import { hasOperation, type MailBackend, type MailFolderInfo, type MessageUid } from '../backend.js';
+import { hasOperation, requireOperation, type MailBackend, type MailFolderInfo, type MessageUid } from '../backend.js';
 import { findJunk, type folderOps } from './folders.js';
 import type { EngineCore } from './core.js';
 import type { Forgetting } from './read.js';
@@ -14,7 +14,6 @@ export const JUNK_NAME = 'Спам';
 /** Uids per server move of one request. */
 export const MOVE_CHUNK = 20;
 
-export const NO_FLAGS = 'Флажки для этой учётной записи недоступны';
 export const NO_MESSAGES = 'Не выбраны письма';
 export const NO_CATEGORY = 'Категория не найдена';
 export const POP3_DESTINATION = 'В ящик POP3 нельзя загрузить письма — выберите папку IMAP или JMAP';
@@ -179,8 +178,7 @@ export function marksOps(core: EngineCore, folders: ReturnType<typeof folderOps>
     move,
 
     async flag(accountId: string, folder: string, uids: MessageUid | readonly MessageUid[], flagged?: unknown): Promise<unknown> {
-      const backend = await core.backend(accountId);
-      if (!hasOperation(backend, 'setFlagged')) throw new ServiceError(NO_FLAGS);
+      const backend = requireOperation(await core.backend(accountId), 'setFlagged');
       const list = uidList(uids);
       const on = flagged !== false;
       const answer = await backend.setFlagged(folder, list, on);

@@ -4,7 +4,7 @@
  * encrypted mail and views with remote images never reach the offline cache.
  */
 import { ServiceError } from '../../core/service-error.js';
-import type { MessageUid } from '../backend.js';
+import { hasOperation, type MessageUid } from '../backend.js';
 import type { EngineCore } from './core.js';
 import { findJunk, type folderOps } from './folders.js';
 import {
@@ -70,7 +70,7 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
     const backend = await core.backend(accountId);
     const raw = await core.online(() => backend.raw(folder, uid));
     const message = await parseBuf(raw);
-    if (backend.rememberText) {
+    if (hasOperation(backend, 'rememberText')) {
       try {
         await backend.rememberText(uid, message);
       } catch {

@@ -10,6 +10,7 @@ import { requireUuid } from '../../core/file-names.js';
 import { readJsonFile, serialized, updateJsonFile, writeFileAtomic } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, TrustOptions } from '../backend.js';
+import { CAPABILITIES } from '../capabilities.js';
 
 import { Pop3Client, type Pop3Options, type Pop3UidlEntry } from './pop3.js';
 import type { MailAccountFull, MailAddress } from '../types.js';
@@ -131,6 +132,7 @@ function serializeTexts(texts: Texts): string {
 
 export class Pop3Backend implements MailBackend {
   acc: MailAccountFull;
+  readonly capabilities = CAPABILITIES.pop3;
   private readonly stateDir: string;
   private readonly options: Pop3BackendOptions;
 

@@ -41,6 +41,7 @@ function fakeBackend(acc: MailAccountFull, world: FakeWorld): MailBackend {
   };
   return {
     acc,
+    capabilities: ['send'],
     async folders() {
       await net();
       return [{ id: 'INBOX', name: 'INBOX', path: 'INBOX', role: 'inbox', parent: null, total: world.messages, unread: 0 }];

@@ -2,87 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { MailBackend, MessageSummary, MessageUid } from '../../../src/mail/backend.js';
-import { createMailEngine } from '../../../src/mail/engine/index.js';
 import { NO_TARGETS } from '../../../src/mail/engine/autosend.js';
-import type { MailDraft, TrustedExtras } from '../../../src/mail/types.js';
-import { storeFixture } from '../../support/mail/store-fixture.js';
-
-/** An IMAP-like mailbox in memory: numeric uids, folders by path, sends recorded. */
-function memoryBackend() {
-  let next = 1;
-  const boxes = new Map<string, MessageSummary[]>([['INBOX', []], ['Trash', []], ['A', []], ['B', []], ['Junk', []]]);
-  const sent: Array<{ draft: MailDraft; extras?: TrustedExtras | null }> = [];
-  const take = (folder: string, uids: readonly MessageUid[]) => {
-    const box = boxes.get(folder)!;
-    const out = box.filter((m) => uids.includes(m.uid));
-    boxes.set(folder, box.filter((m) => !uids.includes(m.uid)));
-    return out;
-  };
-  const raw = (m: MessageSummary) =>
-    Buffer.from(`From: ${m.from[0]!.address}\r\nTo: ${m.to[0]!.address}\r\nSubject: ${m.subject}\r\nMessage-ID: ${m.messageId}\r\n\r\nтекст\r\n`);
-  const backend: MailBackend = {
-    acc: undefined as never,
-    async folders() {
-      return [...boxes.keys()].map((p) => ({ id: p, name: p, path: p, role: p === 'INBOX' ? 'inbox' : p === 'Trash' ? 'trash' : p === 'Junk' ? 'junk' : null, parent: null, total: boxes.get(p)!.length, unread: 0 }));
-    },
-    async list(folder, page, size) {
-      const box = [...boxes.get(folder)!].reverse();
-      return { total: box.length, items: box.slice((page - 1) * size, page * size).map((m) => ({ ...m })) };
-    },
-    async raw(folder, uid) {
-      const m = boxes.get(folder)!.find((x) => x.uid === uid);
-      if (!m) throw new Error('Письмо не найдено на сервере');
-      return raw(m);
-    },
-    async setSeen(folder, uids, seen) {
-      for (const m of boxes.get(folder)!) if (uids.includes(m.uid)) m.seen = seen;
-      return true;
-    },
-    async setFlagged(folder, uids, on) {
-      for (const m of boxes.get(folder)!) if (uids.includes(m.uid)) m.flagged = on;
-      return true;
-    },
-    async move(folder, uids, to) {
-      const moved = take(folder, uids);
-      boxes.get(to)!.push(...moved);
-      return moved.length;
-    },
-    async copy(folder, uids, to) {
-      const copies = boxes.get(folder)!.filter((m) => uids.includes(m.uid)).map((m) => ({ ...m, uid: next++ }));
-      boxes.get(to)!.push(...copies);
-      return copies.length;
-    },
-    async remove(folder, uids) {
-      return take(folder, uids).length;
-    },
-    async append() {
-      return true;
-    },
-    async send(draft, extras) {
-      sent.push({ draft, extras });
-      return { ok: true, messageId: `<s${sent.length}@memory>` };
-    },
-    async close() {},
-  };
-  const deliver = (from: string, subject: string, to = 'me@corp.test') => {
-    const uid = next++;
-    boxes.get('INBOX')!.push({ uid, id: String(uid), subject, from: [{ name: '', address: from }], to: [{ name: '', address: to }], cc: [], date: new Date(Date.UTC(2026, 0, 1, 0, uid)).toISOString(), seen: false, flagged: false, answered: false, size: 100, hasAttachments: false, messageId: `<m${uid}@corp.test>`, labels: [] });
-    return uid;
-  };
-  return { backend, boxes, sent, deliver, subjects: (folder: string) => boxes.get(folder)!.map((m) => m.subject) };
-}
-
-async function world(t: { after(fn: () => unknown): void }) {
-  const fx = storeFixture();
-  t.after(() => fx.cleanup());
-  const mem = memoryBackend();
-  const engine = createMailEngine({ store: fx.store, stateDir: path.join(fx.dir, 'mail-state'), backendFactory: () => mem.backend });
-  const acc = await fx.store.add({ type: 'imap', name: 'Я', email: 'me@corp.test', password: 'x', incoming: { host: 'imap.corp.test', port: 993, security: 'tls' }, outgoing: { host: 'smtp.corp.test', port: 465, security: 'tls' } });
-  await engine.checkNew(acc.id);
-  const rule = (r: Record<string, unknown>) => fx.store.saveRule(acc.id, r, { confirmForward: true });
-  return { fx, mem, engine, id: acc.id, rule };
-}
+import { notSupported } from '../../../src/mail/capabilities.js';
+import { MAILBOX_OPERATIONS, mailboxWorld as world } from '../../support/mail/memory-mailbox.js';
 
 test('a check handles at most 100 new messages, oldest first, and records them before processing', async (t) => {
   const { mem, engine, id, fx } = await world(t);
@@ -164,4 +86,24 @@ test('blocked senders, forwards to own addresses only, and which messages get th
   mem.deliver('mover@corp.test', 'ещё раз');
   await engine.checkNew(id);
   assert.equal(mem.sent.filter((s) => s.draft.to === 'mover@corp.test').length, 2);
+});
+
+test('a flag rule on a mailbox that cannot flag is logged as not done', async (t) => {
+  const { mem, engine, id, rule } = await world(t, MAILBOX_OPERATIONS.filter((op) => op !== 'setFlagged'));
+  rule({ name: 'Флажок', conditions: [{ field: 'subject', value: 'важно' }], actions: [{ type: 'flag' }, { type: 'read' }] });
+  mem.deliver('boss@corp.test', 'важно');
+  await engine.checkNew(id);
+  const [entry] = engine.rulesLog(id);
+  assert.deepEqual(entry!.actions, ['прочитано']);
+  assert.deepEqual(entry!.errors, [`Поставить флажок: ${notSupported('imap', 'setFlagged')}`]);
+  assert.deepEqual(mem.boxes.get('INBOX')!.map((m) => m.flagged), [false]);
+});
+
+test('a copy rule on a mailbox without server copy goes by the raw message and an upload', async (t) => {
+  const { mem, engine, id, rule } = await world(t, MAILBOX_OPERATIONS.filter((op) => op !== 'copy'));
+  rule({ name: 'Копия', conditions: [{ field: 'subject', value: 'отчёт' }], actions: [{ type: 'copy', folder: 'B' }] });
+  mem.deliver('boss@corp.test', 'отчёт');
+  await engine.checkNew(id);
+  assert.deepEqual(engine.rulesLog(id)[0]!.actions, ['копия в «B»']);
+  assert.deepEqual([mem.subjects('INBOX'), mem.subjects('B')], [['отчёт'], ['отчёт']]);
 });

@@ -144,3 +144,19 @@ test('incoming mail on Dovecot: rule move and forward, one auto-reply, ignored t
     assert.equal(engine.outboxList(id).length, 2);
   });
 });
+
+test('a flag rule on a POP3 account on Dovecot: the flag is kept on this computer, as the log says', { skip }, async (t) => {
+  const w = await engineWorld();
+  t.after(() => w.stop());
+  const alice = w.dovecot.users[0]!;
+  const id = await w.account(alice, 'pop3');
+  w.fx.store.saveRule(id, { name: 'Важное', conditions: [{ field: 'subject', value: 'важно' }], actions: [{ type: 'flag' }] });
+  await w.engine.checkNew(id);
+  await w.dovecot.deliver(alice.user, plainMail({ from: 'boss@example.test', subject: 'Очень важно', id: 'v1@example.test' }), 'boss@example.test');
+  await w.dovecot.deliver(alice.user, plainMail({ from: 'boss@example.test', subject: 'Просто так', id: 'v2@example.test' }), 'boss@example.test');
+  assert.equal((await w.engine.checkNew(id)).arrived.length, 2);
+  const [entry] = w.engine.rulesLog(id);
+  assert.deepEqual([entry!.subject, entry!.actions, entry!.errors], ['Очень важно', ['флажок'], []]);
+  const flagged = await w.engine.list(id, 'INBOX', 1, 10, '', { flagged: true });
+  assert.deepEqual(flagged.items.map((m) => [m.subject, m.flagged]), [['Очень важно', true]]);
+});

@@ -191,6 +191,7 @@ function countingBackend(fetched: string[], state: { down: boolean }): MailBacke
   const fail = () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:993'), { code: 'ECONNREFUSED' });
   return {
     acc: undefined as never,
+    capabilities: [],
     folders: async () => [{ id: 'INBOX', name: 'INBOX', path: 'INBOX', role: 'inbox', parent: null, total: 30, unread: 0 }],
     list: async () => ({
       total: 30,
