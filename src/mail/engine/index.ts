@@ -13,10 +13,16 @@ import { localOps } from './local.js';
 import { marksOps } from './marks.js';
 import { folderManageOps } from './folders-manage.js';
 import { importOps } from './import.js';
-import { incomingOps } from './incoming.js';
 import { searchOps } from './search.js';
 import { forgetting, readOps } from './read.js';
 import { sendOps } from './send.js';
+import { autosendOps } from './incoming/autosend.js';
+import { createCheckState } from './incoming/check-state.js';
+import { ignoredDrop, ignoredThreadOps } from './incoming/ignored-threads.js';
+import { newMailOps } from './incoming/new-mail.js';
+import { ruleActions } from './incoming/rule-actions.js';
+import { createRulesLog } from './incoming/rules-log.js';
+import { rulesPassOps } from './incoming/rules-pass.js';
 export type { MailEngineDeps } from './core.js';
 
 function assemble(deps: MailEngineDeps) {
@@ -29,17 +35,36 @@ function assemble(deps: MailEngineDeps) {
   const search = searchOps(core, folders);
   const marks = marksOps(core, folders, search, forget);
   const manage = folderManageOps(core, folders);
-  const { forgetAccount, ...incoming } = incomingOps(core, { folders, marks, parsed: read.parsed, forget, send: send.send });
+
+  // Incoming mail: forwards and auto-replies go out through the send part.
+  const auto = autosendOps(core, send.send);
+  const log = createRulesLog(core);
+  const actions = ruleActions(core, { parsed: read.parsed, marks, auto, forget });
+  const pass = rulesPassOps(core, { actions, auto, marks, forget, log });
+  const threads = ignoredThreadOps(core, read.parsed);
+  const checks = createCheckState(core);
+  const dropIgnored = ignoredDrop(core, { parsed: read.parsed, marks, forget });
+  const newMail = newMailOps(core, { folders, checks, dropIgnored, processIncoming: pass.processIncoming });
+
   return {
     ...checkOps(core),
     ...folders,
     ...listOps(core, folders, read.message),
-    ...localOps(core, [forgetAccount]),
+    // A removed account takes its rules log entries and its check state with it.
+    ...localOps(core, [log.clear, checks.forget]),
     ...search,
     ...marks,
     ...manage,
     ...importOps(core, folders, manage),
-    ...incoming,
+    ...newMail,
+    ...pass,
+    rulesLog: log.entries,
+    clearRulesLog: log.clear,
+    saveAutoreply: auto.saveAutoreply,
+    ownAddresses: auto.ownAddresses,
+    messageInfo: actions.messageInfo,
+    copyMessage: actions.copyMessage,
+    ...threads,
     ...read,
     ...send,
   };

@@ -4,16 +4,15 @@
  * sent once. Neither answers automatic mail, mailing lists, the user's own addresses or a message
  * that a rule already forwarded, so two mailboxes can never feed each other.
  */
-import * as fs from 'node:fs';
 import type { ParsedMail } from 'mailparser';
-import { ServiceError } from '../../core/service-error.js';
-import { insideFolder, isUuid } from '../../core/file-names.js';
-import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
-import { hasOperation, type MessageUid } from '../backend.js';
-import { autoreplyDecision, isEmail } from '../store/rules.js';
-import type { AutoreplySettings, MailAddress, MailDraft, PlannedAction, RuleMessage, TrustedExtras } from '../types.js';
-import type { EngineCore } from './core.js';
-import type { sendOps } from './send.js';
+import { ServiceError } from '../../../core/service-error.js';
+import { insideFolder, isUuid } from '../../../core/file-names.js';
+import { hasOperation, type MessageUid } from '../../backend.js';
+import { autoreplyDecision, isEmail } from '../../store/rules.js';
+import type { AutoreplySettings, MailAddress, MailDraft, PlannedAction, RuleMessage, TrustedExtras } from '../../types.js';
+import type { EngineCore } from '../core.js';
+import type { sendOps } from '../send.js';
+import { isRecord, readStateFile, writeStateFile } from './state-files.js';
 
 /** An auto-reply enabled less than this long ago starts a fresh list of answered senders. */
 export const REENABLE_WINDOW_MS = 5000;
@@ -99,24 +98,14 @@ export function autosendOps(core: EngineCore, send: ReturnType<typeof sendOps>['
   function readReplied(accountId: string): Record<string, string> {
     const file = repliedFile(accountId);
     if (!file) return {};
-    try {
-      const doc = readJsonFileSync<Record<string, unknown>>(file, { defaults: () => ({}), valid: (v) => typeof v === 'object' && v !== null && !Array.isArray(v) });
-      const replied = doc.replied;
-      return typeof replied === 'object' && replied !== null && !Array.isArray(replied) ? (replied as Record<string, string>) : {};
-    } catch {
-      return {};
-    }
+    const replied = readStateFile<Record<string, unknown>>(file, isRecord, () => ({})).replied;
+    return isRecord(replied) ? (replied as Record<string, string>) : {};
   }
 
+  /** A write that fails costs at most one more answer to a sender. */
   function writeReplied(accountId: string, replied: Record<string, string>): void {
     const file = repliedFile(accountId);
-    if (!file) return;
-    try {
-      fs.mkdirSync(core.stateDir, { recursive: true, mode: 0o700 });
-      writeJsonFileSync(file, { replied });
-    } catch {
-      // at worst the sender is answered once more after the interval check forgets it
-    }
+    if (file) writeStateFile(core.stateDir, file, { replied });
   }
 
   async function forwardByRule(accountId: string, info: MessageInfo, action: PlannedAction & { type: 'forward' }): Promise<SendOutcome> {
