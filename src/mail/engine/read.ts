@@ -7,17 +7,10 @@ import { ServiceError } from '../../core/service-error.js';
 import { hasOperation, type MessageUid } from '../backend.js';
 import type { EngineCore } from './core.js';
 import { findJunk, type folderOps } from './folders.js';
-import {
-  attachmentContent,
-  buildView,
-  examineSmime,
-  parseBuf,
-  SIGNER_SOURCE,
-  type AttachmentContent,
-  type MessageView,
-  type ParsedMessage,
-  type ShownMemo,
-} from './message-view.js';
+import { attachmentContent, type AttachmentContent } from './attachments.js';
+import { parseBuf, type ParsedMessage } from './message-parse.js';
+import { buildView, type MessageView } from './message-view.js';
+import { examineSmime, SIGNER_SOURCE, type SmimeInfo } from './smime-examine.js';
 import type { GroupPolicy } from '../../bridge/contracts.js';
 
 /** Parsed messages kept in memory, first in first out. */
@@ -60,10 +53,19 @@ export function forgetting(core: EngineCore, forgetParsed: ForgetParsed): Forget
   };
 }
 
-export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
-  const parses = new Map<string, ParsedMessage>();
+/** What examination left on a parsed message: its info, and the message to show instead when there is one. */
+export interface ShownMemo {
+  info: SmimeInfo | null;
+  inner: ParsedMessage | null;
+}
 
-  async function parsed(accountId: string, folder: string, uid: MessageUid): Promise<ParsedMessage> {
+/** A kept parse, with its examination once it was examined. */
+type KeptMessage = ParsedMessage & { shown?: ShownMemo };
+
+export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
+  const parses = new Map<string, KeptMessage>();
+
+  async function parsed(accountId: string, folder: string, uid: MessageUid): Promise<KeptMessage> {
     const key = cacheKey(accountId, folder, uid);
     const hit = parses.get(key);
     if (hit) return hit;
@@ -87,7 +89,7 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
     for (const uid of Array.isArray(uids) ? uids : [uids]) parses.delete(cacheKey(accountId, folder, uid as MessageUid));
   };
 
-  async function examined(accountId: string, message: ParsedMessage): Promise<ShownMemo> {
+  async function examined(accountId: string, message: KeptMessage): Promise<ShownMemo> {
     if (message.shown) return message.shown;
     const email = (await core.backend(accountId)).acc.email;
     const found = await examineSmime(message, {
