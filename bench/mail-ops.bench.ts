@@ -62,6 +62,7 @@ function fakeBackend(mode: 'offline' | 'sink'): MailBackend {
   };
   return {
     acc: undefined as never,
+    capabilities: [],
     folders: mode === 'offline' ? fail : async () => [folderInfo(0)],
     list: mode === 'offline' ? fail : async () => ({ total: 0, items: [] }),
     raw: fail,

@@ -1,13 +1,15 @@
 /**
  * The operation set every account backend offers the engine. Required operations are called
- * directly; optional ones are tested with `hasOperation` first. Records that cross the boundary
- * live here, and so does the one mapping of protocol-library failures into `ServiceError`.
+ * directly; an optional one only when the backend states it among its `capabilities`, tested with
+ * `hasOperation` or `requireOperation`. Records that cross the boundary live here, and so does the
+ * one mapping of protocol-library failures into `ServiceError`.
  */
 import * as net from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import { ServiceError, type ServiceErrorFlags } from '../core/service-error.js';
 import type { CalendarEvent, Contact } from '../pim/formats/records.js';
-import type { AutoreplySettings, MailAccountFull, MailAddress, MailDraft, TrustedExtras, MailEnvelope, SendResult } from './types.js';
+import { notSupported } from './capabilities.js';
+import type { AutoreplySettings, MailAccountFull, MailAddress, MailDraft, OptionalOperation, TrustedExtras, MailEnvelope, SendResult } from './types.js';
 
 /** One folder as `folders` lists it. */
 export interface MailFolderInfo {
@@ -85,6 +87,8 @@ export interface CalendarPermission {
 export interface MailBackend {
   /** The full account, set by the engine right after construction. */
   acc: MailAccountFull;
+  /** The optional operations this backend carries out; one it has but always refuses is not among them. */
+  readonly capabilities: readonly OptionalOperation[];
 
   folders(): Promise<MailFolderInfo[]>;
   list(folder: string, page: number, pageSize: number, query: string, opts?: ListOptions | null): Promise<MessagePage>;
@@ -117,20 +121,20 @@ export interface MailBackend {
   close(): Promise<void>;
 }
 
-export const OPTIONAL_OPERATIONS = [
-  'setFlagged', 'setKeyword', 'setJunkKeywords', 'copy', 'trash', 'createFolder', 'renameFolder', 'moveFolder',
-  'deleteFolder', 'send', 'sendRaw', 'setVacation', 'rememberText', 'calendarEvents', 'saveEvent', 'removeEvent',
-  'contacts', 'calendarPermissions', 'setCalendarPermission',
-] as const;
+export type WithOperation<K extends OptionalOperation> = MailBackend & Required<Pick<MailBackend, K>>;
 
-export type OptionalOperation = (typeof OPTIONAL_OPERATIONS)[number];
+/**
+ * Whether the backend offers an optional operation: it states it and has it. A backend that
+ * states no list offers none. Narrows the type for the call that follows.
+ */
+export function hasOperation<K extends OptionalOperation>(backend: MailBackend, name: K): backend is WithOperation<K> {
+  return Array.isArray(backend.capabilities) && backend.capabilities.includes(name) && typeof backend[name] === 'function';
+}
 
-/** Whether the backend offers an optional operation; narrows the type for the call that follows. */
-export function hasOperation<K extends OptionalOperation>(
-  backend: MailBackend,
-  name: K,
-): backend is MailBackend & Required<Pick<MailBackend, K>> {
-  return typeof backend[name] === 'function';
+/** The backend, when it offers the operation; else the refusal naming the account's kind and the operation. */
+export function requireOperation<K extends OptionalOperation>(backend: MailBackend, name: K): WithOperation<K> {
+  if (!hasOperation(backend, name)) throw new ServiceError(notSupported(backend.acc?.type, name));
+  return backend;
 }
 
 /** What a protocol library's error carries that callers read. */

@@ -3,6 +3,14 @@
 export const ACCOUNT_TYPES = ['imap', 'pop3', 'jmap', 'ews', 'eas'] as const;
 export type AccountType = (typeof ACCOUNT_TYPES)[number];
 
+/** Backend operations an account may lack; which kind offers which is the table of capabilities.ts. */
+export const OPTIONAL_OPERATIONS = [
+  'setFlagged', 'setKeyword', 'setJunkKeywords', 'copy', 'trash', 'createFolder', 'renameFolder', 'moveFolder',
+  'deleteFolder', 'send', 'sendRaw', 'setVacation', 'rememberText', 'calendarEvents', 'saveEvent', 'removeEvent',
+  'contacts', 'calendarPermissions', 'setCalendarPermission',
+] as const;
+export type OptionalOperation = (typeof OPTIONAL_OPERATIONS)[number];
+
 export type ServerSecurity = 'tls' | 'starttls' | 'none';
 
 export interface MailAddress {
@@ -69,6 +77,8 @@ export interface MailAccountPublic {
   eas: { url: string; user: string } | null;
   has_password: boolean;
   created_at: string;
+  /** What this kind of account can do of the optional operations. */
+  capabilities: OptionalOperation[];
 }
 
 export const RULE_FIELDS = ['from', 'to', 'subject', 'body', 'hasAttachment', 'sizeGt', 'importance'] as const;

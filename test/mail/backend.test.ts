@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { errorFlags, hasOperation, OPTIONAL_OPERATIONS, protocolError, isNetError } from '../../src/mail/backend.js';
+import { errorFlags, hasOperation, protocolError, isNetError, requireOperation, type MailBackend } from '../../src/mail/backend.js';
+import { notSupported } from '../../src/mail/capabilities.js';
+import { OPTIONAL_OPERATIONS, type AccountType, type OptionalOperation } from '../../src/mail/types.js';
 import { ImapAccount } from '../../src/mail/protocols/imap.js';
+import { backendsByKind } from '../support/mail/backends-by-kind.js';
 
 import type { MailAccountFull } from '../../src/mail/types.js';
 
@@ -20,6 +23,43 @@ test('the IMAP backend offers exactly its optional operations', () => {
   const offered = OPTIONAL_OPERATIONS.filter((op) => hasOperation(imap, op));
   assert.deepEqual(offered, ['setFlagged', 'setKeyword', 'setJunkKeywords', 'copy', 'createFolder', 'renameFolder', 'deleteFolder']);
   assert.equal(imap.client, null, 'no connection before the first operation');
+});
+
+test('one rule for optional operations: the kind states it and the backend has it; else one sentence of refusal', () => {
+  const backends = backendsByKind();
+  // [kind, operation, offered]
+  const cases: Array<[AccountType, OptionalOperation, boolean]> = [
+    ['pop3', 'setFlagged', true],
+    ['pop3', 'createFolder', false],
+    ['pop3', 'copy', false],
+    ['eas', 'copy', false],
+    ['eas', 'moveFolder', true],
+    ['imap', 'moveFolder', false],
+    ['imap', 'send', false],
+    ['jmap', 'setVacation', true],
+    ['ews', 'trash', true],
+    ['jmap', 'trash', false],
+    // ActiveSync has calendar writes only to refuse them: the stated list wins over the method.
+    ['eas', 'saveEvent', false],
+    ['eas', 'calendarEvents', true],
+  ];
+  for (const [kind, op, offered] of cases) {
+    const backend = backends[kind];
+    assert.equal(hasOperation(backend, op), offered, `${kind} ${op}`);
+    if (offered) assert.equal(requireOperation(backend, op), backend);
+    else assert.throws(() => requireOperation(backend, op), { name: 'ServiceError', message: notSupported(kind, op) }, `${kind} ${op}`);
+  }
+  assert.equal(notSupported('pop3', 'createFolder'), 'Учётная запись POP3 не поддерживает создание папок.');
+  assert.equal(notSupported('eas', 'copy'), 'Учётная запись ActiveSync не поддерживает копирование писем.');
+  assert.equal(notSupported('imap', 'setFlagged'), 'Учётная запись IMAP не поддерживает флажки.');
+});
+
+test('a backend that states no list, or lists an operation it lacks, offers nothing of it', () => {
+  const bare = { acc: { ...acc }, copy: async () => 1 } as unknown as MailBackend;
+  assert.equal(hasOperation(bare, 'copy'), false);
+  const claims = { acc: { ...acc, type: 'jmap' }, capabilities: ['copy'] } as unknown as MailBackend;
+  assert.equal(hasOperation(claims, 'copy'), false);
+  assert.throws(() => requireOperation(claims, 'copy'), { message: 'Учётная запись JMAP не поддерживает копирование писем.' });
 });
 
 test('library failures keep their code; network ones are offline, refused sign-ins auth', () => {

@@ -3,6 +3,7 @@ import { serialized } from '../../core/write-queue.js';
 import type { CalendarEvent, Contact } from '../../pim/formats/records.js';
 import { isServiceError } from '../../core/service-error.js';
 import type { MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions, TrustOptions } from '../backend.js';
+import { CAPABILITIES } from '../capabilities.js';
 import { buildRaw, isMailAddress } from '../content/mime-build.js';
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { child, el, type WbxmlNode } from './wbxml.js';
@@ -145,6 +146,7 @@ function dropSubtree(folders: EasFolderEntry[], id: string): EasFolderEntry[] {
 
 export class EasBackend implements MailBackend {
   acc: MailAccountFull;
+  readonly capabilities = CAPABILITIES.eas;
   readonly stateFile: string;
   readonly client: EasClient;
   readonly maxRounds: number;

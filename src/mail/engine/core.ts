@@ -2,11 +2,11 @@
  * What every part of the mail engine shares: its dependencies, the backend registry (one backend
  * per account, one pending creation shared by concurrent first calls), the connectivity rule that
  * switches the mail side between online and offline work, and the folder-list cache. The
- * operations themselves live in the engine-*.ts modules that engine.ts assembles.
+ * operations themselves live in the concern modules that index.ts wires together.
  */
 import * as path from 'node:path';
 import type { Clock, Timers } from '../../platform/types.js';
-import { isNetError, type MailBackend, type MailFolderInfo, type MessageUid, type TrustOptions } from '../backend.js';
+import { isNetError, type MailBackend, type MailFolderInfo, type TrustOptions } from '../backend.js';
 import { createOfflineCache, type OfflineCache } from './cache.js';
 import { create as createLocalMarks, type LocalMarks } from '../store/local.js';
 import { create as createOutbox, type Outbox } from '../store/outbox.js';
@@ -57,15 +57,6 @@ export interface NetStatus {
   outbox: number;
 }
 
-/** Operations that other parts of the engine add and that the shared code calls when present. */
-export interface LaterOperations {
-  /** Opens a message for reading; with `allowRemote` false it also stores its view in the offline cache. */
-  message?(accountId: string, folder: string, uid: MessageUid, opts?: { allowRemote?: boolean }): Promise<unknown>;
-  flushOutbox?(opts?: { id?: unknown }): Promise<unknown>;
-}
-
-export type PurgeStep = (accountId: string) => void | Promise<void>;
-
 export interface EngineCore {
   readonly deps: MailEngineDeps;
   readonly store: MailAccountStore;
@@ -74,6 +65,7 @@ export interface EngineCore {
   readonly outbox: Outbox | null;
   readonly marks: LocalMarks;
   readonly clock: Clock;
+  readonly timers: Pick<Timers, 'setTimeout'>;
   emit: EngineEmit;
   backend(accountId: string): Promise<MailBackend>;
   dropBackend(accountId: string): Promise<void>;
@@ -82,16 +74,12 @@ export interface EngineCore {
   /** Runs one server call under the connectivity rule. */
   online<T>(fn: () => Promise<T>): Promise<T>;
   markNet(ok: boolean, error?: unknown): void;
+  /** Adds a step that runs when the state changes from offline to online (the outbox flush). */
+  onOnline(step: () => void): void;
   netStatus(): NetStatus;
   /** The last folder list of each account (the offline copy while offline). */
   readonly folderLists: Map<string, MailFolderInfo[]>;
-  /** Steps of other engine parts that forget an account's own state when it is removed. */
-  onPurge(step: PurgeStep): void;
-  purgeSteps(): readonly PurgeStep[];
-  /** The assembled engine, for the optional operations of other parts. */
-  later(): LaterOperations;
-  setLater(ops: LaterOperations): void;
-  /** How backends are made (filled by engine-backends.ts). */
+  /** How backends are made (the constructors of backends.ts). */
   readonly backendOptions: BackendOptions;
 }
 
@@ -130,9 +118,8 @@ export function createEngineCore(
   const kept = new Map<string, MailBackend>();
   const pending = new Map<string, Promise<MailBackend>>();
   const folderLists = new Map<string, MailFolderInfo[]>();
-  const purgeSteps: PurgeStep[] = [];
+  const onlineSteps: Array<() => void> = [];
   const net = { online: true, lastOnline: null as string | null, lastError: '' };
-  let later: LaterOperations = {};
 
   const core: EngineCore = {
     deps,
@@ -142,6 +129,7 @@ export function createEngineCore(
     outbox,
     marks,
     clock,
+    timers,
     emit: deps.emit ?? (() => undefined),
     backendOptions,
     folderLists,
@@ -206,22 +194,12 @@ export function createEngineCore(
       }
       if (was === ok) return;
       core.emit('mail:net', core.netStatus());
-      const flush = later.flushOutbox;
-      if (ok && flush && (outbox?.count() ?? 0) > 0) {
-        timers.setTimeout(() => {
-          flush({}).catch(() => undefined);
-        }, 0);
-      }
+      if (ok) for (const step of onlineSteps) step();
     },
+
+    onOnline: (step) => void onlineSteps.push(step),
 
     netStatus: () => ({ ...net, outbox: outbox ? outbox.count() : 0 }),
-
-    onPurge: (step) => void purgeSteps.push(step),
-    purgeSteps: () => purgeSteps,
-    later: () => later,
-    setLater(ops) {
-      later = ops;
-    },
   };
   return core;
 }

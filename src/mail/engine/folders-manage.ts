@@ -4,7 +4,8 @@
  * nothing changes on the server before the checks pass.
  */
 import { ServiceError } from '../../core/service-error.js';
-import { hasOperation, type MailBackend, type MailFolderInfo, type OptionalOperation } from '../backend.js';
+import { requireOperation, type MailBackend, type MailFolderInfo, type WithOperation } from '../backend.js';
+import type { OptionalOperation } from '../types.js';
 import type { EngineCore } from './core.js';
 import type { folderOps } from './folders.js';
 
@@ -14,8 +15,6 @@ export const FOLDER_NAME_MAX = 200;
 export const DESCENDANT_STEPS = 100;
 export const TRASH_STEPS = 50;
 
-export const POP3_NO_FOLDERS = 'У POP3 нет папок на сервере: создавать и менять папки можно в учётных записях IMAP, JMAP, Exchange и ActiveSync';
-export const NO_FOLDER_ACTION = 'Этот тип учётной записи не поддерживает такое действие с папками';
 export const FOLDER_NOT_FOUND = 'Папка не найдена на сервере — обновите список папок';
 export const INTO_ITSELF = 'Папку нельзя перенести в саму себя или во вложенную в неё папку';
 
@@ -82,10 +81,9 @@ function sameNameIn(list: readonly MailFolderInfo[], parent: string | null | und
 /** The checks and after-step every folder change shares, the import's too. */
 export function folderSteps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
   return {
-    async folderBackend<K extends OptionalOperation>(accountId: string, op: K): Promise<MailBackend & Required<Pick<MailBackend, K>>> {
-      const backend = await core.backend(accountId);
-      if (!hasOperation(backend, op)) throw new ServiceError(backend.acc?.type === 'pop3' ? POP3_NO_FOLDERS : NO_FOLDER_ACTION);
-      return backend;
+    /** The account's backend when it offers the folder change; else the refusal for its kind. */
+    async folderBackend<K extends OptionalOperation>(accountId: string, op: K): Promise<WithOperation<K>> {
+      return requireOperation(await core.backend(accountId), op);
     },
 
     /** A fresh list from the server, then the account's cached list. */
@@ -139,6 +137,7 @@ export function folderManageOps(core: EngineCore, folders: ReturnType<typeof fol
 
     async folderMove(accountId: string, folder: unknown, parent?: unknown): Promise<{ id: string; unchanged?: true }> {
       const probe = await core.backend(accountId);
+      // IMAP moves a folder by renaming its path.
       const backend = await folderBackend(accountId, isImap(probe) ? 'renameFolder' : 'moveFolder');
       const list = await folderList(accountId);
       const target = folderIn(list, folder);

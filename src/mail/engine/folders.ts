@@ -1,6 +1,7 @@
-/** Folder lists with the offline fallback, and the finders of an account's Inbox and Trash. */
+/** Folder lists with the offline fallback, and the finders of an account's Inbox, Trash and junk folder. */
 import type { MailFolderInfo } from '../backend.js';
 import type { EngineCore } from './core.js';
+import { JUNK_RE } from './constants.js';
 
 export const TRASH_RE = /^(trash|deleted|корзина|удал[её]нн)/iu;
 export const INBOX_RE = /^inbox$/iu;
@@ -12,6 +13,11 @@ export function findByRole(folders: readonly MailFolderInfo[], role: string, pat
     folders.find((f) => pattern.test(String(f.name ?? '')) || pattern.test(String(f.path ?? ''))) ??
     null
   );
+}
+
+/** The junk folder of a folder list: role "junk", else a junk name, else role "spam". */
+export function findJunk(folders: readonly MailFolderInfo[]): MailFolderInfo | null {
+  return findByRole(folders, 'junk', JUNK_RE) ?? folders.find((f) => f.role === 'spam') ?? null;
 }
 
 export function folderOps(core: EngineCore) {

@@ -44,7 +44,10 @@ function whole(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function listOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
+/** Opens a message for display with remote images blocked, which also stores its view in the offline cache. */
+export type ReadForCache = (accountId: string, folder: string, uid: MessageUid, opts: { allowRemote: false }) => Promise<unknown>;
+
+export function listOps(core: EngineCore, folders: ReturnType<typeof folderOps>, readForCache: ReadForCache) {
   async function list(
     accountId: string,
     folder: string,
@@ -132,7 +135,6 @@ export function listOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
     const asked = Number(opts?.bodies);
     let budget = Number.isFinite(asked) && asked !== 0 ? Math.max(0, Math.floor(asked)) : FILL_BODIES;
     const targets = (await folders.folders(accountId)).filter((f) => f.offline !== true).slice(0, FILL_FOLDERS);
-    const read = core.later().message;
     let filled = 0;
     let bodies = 0;
     for (const folder of targets) {
@@ -140,12 +142,11 @@ export function listOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
       const items = folder.total === 0 ? [] : await fillList(accountId, folder.id, folder.total, n);
       if (folder.total === 0) cache.putList(accountId, folder.id, items, true);
       filled++;
-      if (!read) continue;
       for (const item of items) {
         if (budget <= 0) break;
         if (cache.hasMessage(accountId, folder.id, item.uid)) continue;
         try {
-          await read(accountId, folder.id, item.uid, { allowRemote: false });
+          await readForCache(accountId, folder.id, item.uid, { allowRemote: false });
         } catch (e) {
           if (isNetError(e)) throw e;
           continue;

@@ -24,7 +24,10 @@ function timeOf(value: unknown): number {
   return typeof value === 'string' && value.trim() !== '' ? Date.parse(value) : NaN;
 }
 
-export function localOps(core: EngineCore) {
+/** A step of another part that forgets a removed account's own state. */
+export type PurgeStep = (accountId: string) => void | Promise<void>;
+
+export function localOps(core: EngineCore, purgeSteps: readonly PurgeStep[]) {
   const { marks } = core;
 
   function removeStateFiles(accountId: string): void {
@@ -81,7 +84,7 @@ export function localOps(core: EngineCore) {
       // Pins and snoozes keep copies of the account's summaries.
       for (const pin of marks.pinned(accountId)) marks.unpin(accountId, pin.folder, pin.uid);
       for (const s of marks.snoozed().filter((s) => s.accountId === accountId)) marks.unsnooze(accountId, s.folder, s.uid);
-      for (const step of core.purgeSteps()) await step(accountId);
+      for (const step of purgeSteps) await step(accountId);
       core.emit('mail:net', core.netStatus());
     },
   };

@@ -5,17 +5,15 @@
  * None of these pass through the connectivity rule: a failure reaches the caller as it is.
  */
 import { ServiceError, messageOf } from '../../core/service-error.js';
-import { hasOperation, type MailBackend, type MailFolderInfo, type MessageUid } from '../backend.js';
-import { findByRole, type folderOps } from './folders.js';
+import { hasOperation, requireOperation, type MailBackend, type MailFolderInfo, type MessageUid } from '../backend.js';
+import { findJunk, type folderOps } from './folders.js';
 import type { EngineCore } from './core.js';
-import { enginePeers, forgetMessages } from './peers.js';
-import { JUNK_RE } from './constants.js';
+import type { Forgetting } from './read.js';
 
 export const JUNK_NAME = 'Спам';
 /** Uids per server move of one request. */
 export const MOVE_CHUNK = 20;
 
-export const NO_FLAGS = 'Флажки для этой учётной записи недоступны';
 export const NO_MESSAGES = 'Не выбраны письма';
 export const NO_CATEGORY = 'Категория не найдена';
 export const POP3_DESTINATION = 'В ящик POP3 нельзя загрузить письма — выберите папку IMAP или JMAP';
@@ -64,11 +62,6 @@ export function uidList(uids: MessageUid | readonly MessageUid[] | null | undefi
 const sameFolder = (f: MailFolderInfo, id: string) => f.id === id || f.path === id;
 const countOf = (answer: number | true, asked: number) => (typeof answer === 'number' ? answer : asked);
 
-/** The junk folder of a folder list: role "junk", else a junk name, else role "spam". */
-export function findJunk(folders: readonly MailFolderInfo[]): MailFolderInfo | null {
-  return findByRole(folders, 'junk', JUNK_RE) ?? folders.find((f) => f.role === 'spam') ?? null;
-}
-
 /** The word form of "письмо" after a count of moved messages. */
 function closingText(done: number, total: number, errors: number): string {
   if (errors > 0) return `Перенесено ${done} из ${total}, с ошибками: ${errors}`;
@@ -79,9 +72,9 @@ export interface SmartLearner {
   saveSmartOverride(accountId: string, sender: unknown, group?: unknown): boolean;
 }
 
-export function marksOps(core: EngineCore, folders: ReturnType<typeof folderOps>, learner: SmartLearner) {
-  const forgetCached = (accountId: string, folder: string, uids: readonly MessageUid[]) => forgetMessages(core, accountId, folder, uids);
-  const forgetParsed = (accountId: string, folder: string, uids: readonly MessageUid[]) => enginePeers(core).forgetParsed?.(accountId, folder, uids);
+export function marksOps(core: EngineCore, folders: ReturnType<typeof folderOps>, learner: SmartLearner, forget: Forgetting) {
+  const forgetCached = forget.messages;
+  const forgetParsed = forget.parsed;
 
   async function junkFolder(accountId: string, opts?: { create?: unknown } | null): Promise<MailFolderInfo | null> {
     const found = findJunk(await folders.cachedFolders(accountId));
@@ -185,8 +178,7 @@ export function marksOps(core: EngineCore, folders: ReturnType<typeof folderOps>
     move,
 
     async flag(accountId: string, folder: string, uids: MessageUid | readonly MessageUid[], flagged?: unknown): Promise<unknown> {
-      const backend = await core.backend(accountId);
-      if (!hasOperation(backend, 'setFlagged')) throw new ServiceError(NO_FLAGS);
+      const backend = requireOperation(await core.backend(accountId), 'setFlagged');
       const list = uidList(uids);
       const on = flagged !== false;
       const answer = await backend.setFlagged(folder, list, on);

@@ -4,21 +4,13 @@
  * encrypted mail and views with remote images never reach the offline cache.
  */
 import { ServiceError } from '../../core/service-error.js';
-import type { MessageUid } from '../backend.js';
+import { hasOperation, type MessageUid } from '../backend.js';
 import type { EngineCore } from './core.js';
-import type { folderOps } from './folders.js';
-import { findJunk } from './marks.js';
-import {
-  attachmentContent,
-  buildView,
-  examineSmime,
-  parseBuf,
-  SIGNER_SOURCE,
-  type AttachmentContent,
-  type MessageView,
-  type ParsedMessage,
-  type ShownMemo,
-} from './message-view.js';
+import { findJunk, type folderOps } from './folders.js';
+import { attachmentContent, type AttachmentContent } from './attachments.js';
+import { parseBuf, type ParsedMessage } from './message-parse.js';
+import { buildView, type MessageView } from './message-view.js';
+import { examineSmime, SIGNER_SOURCE, type SmimeInfo } from './smime-examine.js';
 import type { GroupPolicy } from '../../bridge/contracts.js';
 
 /** Parsed messages kept in memory, first in first out. */
@@ -37,17 +29,50 @@ function cacheKey(accountId: string, folder: string, uid: MessageUid): string {
   return `${accountId}|${folder}|${String(uid)}`;
 }
 
-export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
-  const parses = new Map<string, ParsedMessage>();
+export type ForgetParsed = (accountId: string, folder: string, uids: MessageUid | readonly MessageUid[]) => void;
 
-  async function parsed(accountId: string, folder: string, uid: MessageUid): Promise<ParsedMessage> {
+/** What the other parts forget of messages they changed. */
+export interface Forgetting {
+  /** The parses only: the message stays where it is and reads anew (a junk mark without a move). */
+  parsed: ForgetParsed;
+  /** The parses and the rows of the offline list: the message moved, went away or changed. */
+  messages(accountId: string, folder: string, uids: readonly MessageUid[]): void;
+}
+
+export function forgetting(core: EngineCore, forgetParsed: ForgetParsed): Forgetting {
+  return {
+    parsed: forgetParsed,
+    messages(accountId, folder, uids) {
+      forgetParsed(accountId, folder, uids);
+      try {
+        core.cache?.forget(accountId, folder, uids);
+      } catch {
+        // the next first page replaces the offline copy
+      }
+    },
+  };
+}
+
+/** What examination left on a parsed message: its info, and the message to show instead when there is one. */
+export interface ShownMemo {
+  info: SmimeInfo | null;
+  inner: ParsedMessage | null;
+}
+
+/** A kept parse, with its examination once it was examined. */
+type KeptMessage = ParsedMessage & { shown?: ShownMemo };
+
+export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
+  const parses = new Map<string, KeptMessage>();
+
+  async function parsed(accountId: string, folder: string, uid: MessageUid): Promise<KeptMessage> {
     const key = cacheKey(accountId, folder, uid);
     const hit = parses.get(key);
     if (hit) return hit;
     const backend = await core.backend(accountId);
     const raw = await core.online(() => backend.raw(folder, uid));
     const message = await parseBuf(raw);
-    if (backend.rememberText) {
+    if (hasOperation(backend, 'rememberText')) {
       try {
         await backend.rememberText(uid, message);
       } catch {
@@ -60,11 +85,11 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
   }
 
   /** Forgets the parses of messages that moved, went away or were marked junk. */
-  function forgetParsed(accountId: string, folder: string, uids: MessageUid | readonly MessageUid[]): void {
+  const forgetParsed: ForgetParsed = (accountId, folder, uids) => {
     for (const uid of Array.isArray(uids) ? uids : [uids]) parses.delete(cacheKey(accountId, folder, uid as MessageUid));
-  }
+  };
 
-  async function examined(accountId: string, message: ParsedMessage): Promise<ShownMemo> {
+  async function examined(accountId: string, message: KeptMessage): Promise<ShownMemo> {
     if (message.shown) return message.shown;
     const email = (await core.backend(accountId)).acc.email;
     const found = await examineSmime(message, {

@@ -264,6 +264,14 @@ export function sendOps(core: EngineCore) {
     return result;
   }
 
+  // Back online, waiting messages go on a later turn, never inside the call that restored the link.
+  core.onOnline(() => {
+    if ((core.outbox?.count() ?? 0) === 0) return;
+    core.timers.setTimeout(() => {
+      flushOutbox({}).catch(() => undefined);
+    }, 0);
+  });
+
   return { smimePlan, smimePreview, sendNow, send, flushOutbox };
 }
 

@@ -1,6 +1,7 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { CalendarEvent, Contact } from '../../pim/formats/records.js';
 import type { CalendarPermission, ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageUid } from '../backend.js';
+import { CAPABILITIES } from '../capabilities.js';
 import { buildRaw, stripBcc } from '../content/mime-build.js';
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { attr, find } from './xml.js';
@@ -32,6 +33,7 @@ export function clientFor(acc: MailAccountFull, o: EwsOptions = {}): EwsClient {
 
 export class EwsBackend implements MailBackend {
   acc: MailAccountFull;
+  readonly capabilities = CAPABILITIES.ews;
   readonly client: EwsClient;
 
   constructor(acc: MailAccountFull, o: EwsOptions = {}) {

@@ -8,7 +8,7 @@ import type { Timers } from '../../platform/types.js';
 import { messageOf } from '../../core/service-error.js';
 import type { MessageSummary } from '../backend.js';
 import type { MailEngine } from '../engine/index.js';
-import type { CheckResult } from '../engine/incoming.js';
+import type { CheckResult } from '../engine/incoming/new-mail.js';
 import type { SnoozeRecord } from '../store/local.js';
 import type { MailAccountStore } from '../store/index.js';
 

@@ -8,7 +8,7 @@ import { messageOf, ServiceError } from '../../core/service-error.js';
 import type { Clock, Timers } from '../../platform/types.js';
 import type { MessageUid } from '../backend.js';
 import type { SendOptions } from '../engine/send.js';
-import type { AttachmentContent } from '../engine/message-view.js';
+import type { AttachmentContent } from '../engine/attachments.js';
 import { normFlags } from '../smime/index.js';
 import type { DraftAttachment, MailDraft, TrustedExtras } from '../types.js';
 import { isRecord } from '../../core/records.js';

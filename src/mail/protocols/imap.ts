@@ -8,6 +8,7 @@ import { ImapFlow, type FetchMessageObject, type FetchQueryObject, type ImapFlow
 import { ServiceError } from '../../core/service-error.js';
 import { certificateError } from '../../crypto/tls-errors.js';
 import { isNetError, protocolError, tlsTrust, type ListOptions, type MailBackend, type MailFolderInfo, type MessagePage, type MessageSummary, type MessageUid, type TrustOptions } from '../backend.js';
+import { CAPABILITIES } from '../capabilities.js';
 import { foldersOf, imapFlag, mailboxPath, searchText, serverText, summarize, uidSet } from './imap-records.js';
 import { lostRawBytes, withRawHeaders } from './imap-raw-headers.js';
 import type { MailAccountFull } from '../types.js';
@@ -189,6 +190,7 @@ type Step<T> = (client: ImapFlow, begin: () => void) => Promise<T>;
 
 export class ImapAccount implements MailBackend {
   acc: MailAccountFull;
+  readonly capabilities = CAPABILITIES.imap;
   client: ImapFlow | null = null;
   private pending: Promise<ImapFlow> | null = null;
   private readonly options: ImapAccountOptions;

@@ -5,6 +5,7 @@
  */
 import { ServiceError } from '../../core/service-error.js';
 import type { ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, TrustOptions } from '../backend.js';
+import { CAPABILITIES } from '../capabilities.js';
 
 import { htmlToText } from '../content/html-text.js';
 import { JmapClient, type Json } from './jmap.js';
@@ -79,6 +80,7 @@ export async function testJmapAccount(acc: MailAccountFull, options: JmapBackend
 
 export class JmapBackend implements MailBackend {
   acc: MailAccountFull;
+  readonly capabilities = CAPABILITIES.jmap;
   readonly client: JmapClient;
 
   constructor(acc: MailAccountFull, options: JmapBackendOptions = {}) {

@@ -12,6 +12,7 @@ import { writeFileAtomic } from '../../core/safe-write.js';
 import { serialized } from '../../core/write-queue.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageSummary, MessageUid, TrustOptions } from '../backend.js';
+import { CAPABILITIES } from '../capabilities.js';
 
 import { Pop3Client, type Pop3Options, type Pop3UidlEntry } from './pop3.js';
 import type { MailAccountFull, MailAddress } from '../types.js';
@@ -133,6 +134,7 @@ function serializeTexts(texts: Texts): string {
 
 export class Pop3Backend implements MailBackend {
   acc: MailAccountFull;
+  readonly capabilities = CAPABILITIES.pop3;
   private readonly stateDir: string;
   private readonly options: Pop3BackendOptions;
 

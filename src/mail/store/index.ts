@@ -3,6 +3,7 @@ import { ServiceError } from '../../core/service-error.js';
 import type { Clock } from '../../platform/types.js';
 import { createSecretSealer, type SecureStorage } from '../../platform/secrets.js';
 import { policyOn, type PolicySource } from '../policy-checks.js';
+import { capabilitiesOf } from '../capabilities.js';
 import {
   ACCOUNT_NOT_FOUND,
   accountId,
@@ -127,6 +128,7 @@ function createAccountOps(core: StoreCore, defaultJmap: string) {
       eas: a.eas ? { url: a.eas.url, user: a.eas.user } : null,
       has_password: !!a.secret || memoryPasswords.has(a.id),
       created_at: a.created_at,
+      capabilities: [...capabilitiesOf(a.type)],
     };
   }
 

@@ -19,8 +19,20 @@ function summary(uid: number): MessageSummary {
   };
 }
 
+/** What a fake backend's world holds: its network switch, its folder and what it was asked. */
+interface FakeWorld {
+  down: boolean;
+  messages: number;
+  closed: number;
+  pages: number;
+  /** The bytes of a message for reading; without it every read fails. */
+  body?: (uid: number) => Buffer;
+  /** Subjects sent through the backend. */
+  sent: string[];
+}
+
 /** A backend over an in-memory folder whose network can be cut. */
-function fakeBackend(acc: MailAccountFull, world: { down: boolean; messages: number; closed: number; pages: number }): MailBackend {
+function fakeBackend(acc: MailAccountFull, world: FakeWorld): MailBackend {
   const net = async () => {
     if (world.down) throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:993'), { code: 'ECONNREFUSED' });
   };
@@ -29,6 +41,7 @@ function fakeBackend(acc: MailAccountFull, world: { down: boolean; messages: num
   };
   return {
     acc,
+    capabilities: ['send'],
     async folders() {
       await net();
       return [{ id: 'INBOX', name: 'INBOX', path: 'INBOX', role: 'inbox', parent: null, total: world.messages, unread: 0 }];
@@ -43,7 +56,17 @@ function fakeBackend(acc: MailAccountFull, world: { down: boolean; messages: num
       await net();
       return true;
     },
-    raw: unused, move: unused, remove: unused, append: unused,
+    async raw(_folder, uid) {
+      await net();
+      if (!world.body) throw new Error('not used');
+      return world.body(Number(uid));
+    },
+    async send(draft) {
+      await net();
+      world.sent.push(String(draft.subject));
+      return { ok: true, messageId: `<sent${world.sent.length}@example.test>` };
+    },
+    move: unused, remove: unused, append: unused,
     async close() {
       world.closed++;
       throw new Error('close fails');
@@ -58,7 +81,7 @@ async function setup(t: { after(fn: () => unknown): void }, opts: { password?: s
     type: 'imap', name: 'A', email: 'a@example.test', password: opts.password ?? 'pw',
     incoming: { host: '127.0.0.1', port: 993, security: 'tls' }, outgoing: { host: '127.0.0.1', port: 465, security: 'tls' },
   });
-  const world = { down: false, messages: 30, closed: 0, made: 0, pages: 0, gate: null as Promise<void> | null };
+  const world: FakeWorld & { made: number; gate: Promise<void> | null } = { down: false, messages: 30, closed: 0, made: 0, pages: 0, sent: [], gate: null };
   const events: Array<{ name: string; payload: any }> = [];
   const engine = createMailEngine({
     ...engineFiles(fx, events),
@@ -162,23 +185,26 @@ test('fill pass: pages of min(200, N) until N, bodies newest first within the bu
   const list = JSON.parse(fs.readFileSync(path.join(dir, fs.readdirSync(dir).find((n) => n.startsWith('f-'))!), 'utf8'));
   assert.deepEqual([list.items.length, list.items[0].uid, list.items.at(-1).uid], [300, 450, 151]);
 
-  // The reading operation joins the engine object; the pass finds it there.
-  const read: unknown[] = [];
-  Object.assign(engine, {
-    async message(_acc: string, _folder: string, uid: number, opts: { allowRemote?: boolean }) {
-      assert.equal(opts.allowRemote, false);
-      if (uid === 449) throw new Error('письмо испорчено');
-      read.push(uid);
-      if (uid === 445) throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
-    },
-  });
+  // Bodies come through the engine's own reading: a damaged message is skipped, a lost link ends the pass.
+  const read: number[] = [];
+  world.body = (uid) => {
+    if (uid === 449) throw new Error('письмо испорчено');
+    if (uid === 445) throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+    read.push(uid);
+    return Buffer.from(`From: a@example.test\r\nSubject: s${uid}\r\n\r\nтекст ${uid}\r\n`);
+  };
+  // The offline copy of a view is written after the answer has gone.
+  const written = () => new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(await engine.syncCache(id, { bodies: 3 }), { folders: 1, bodies: 3 });
   assert.deepEqual(read, [450, 448, 447]);
-  read.length = 0;
+  await written();
+  assert.equal(engine.offlineInfo().usage.messages, 3);
   assert.deepEqual(await engine.syncCache(id, { bodies: -1 }), { folders: 1, bodies: 0 });
-  assert.deepEqual(read, []);
-  await assert.rejects(engine.syncCache(id, { bodies: 10 }), { code: 'ECONNRESET' });
-  assert.deepEqual(read, [450, 448, 447, 446, 445]);
+  assert.deepEqual(await engine.syncCache(id, { bodies: 1 }), { folders: 1, bodies: 1 });
+  assert.deepEqual(read, [450, 448, 447, 446], 'bodies already kept are skipped, newest first');
+  await written();
+  await assert.rejects(engine.syncCache(id, { bodies: 10 }), (e: Error & { offline?: boolean; cause?: { code?: string } }) => e.offline === true && e.cause?.code === 'ECONNRESET');
+  assert.equal(read.length, 4);
 });
 
 test('fill pass: a folder the live folder list counts as empty is stored empty without asking for a page', async (t) => {
@@ -194,19 +220,23 @@ test('fill pass: a folder the live folder list counts as empty is stored empty w
 });
 
 test('back online with queued mail: the outbox flush starts on a later turn', async (t) => {
-  const { id, world, engine, fx } = await setup(t);
-  const queued = createOutbox({ file: path.join(fx.dir, 'mail-outbox.json') }).add(id, { to: 'b@example.test', subject: 'x' });
-  let flushes = 0;
-  Object.assign(engine, { flushOutbox: async () => void flushes++ });
+  const { id, world, engine, fx, events } = await setup(t);
+  createOutbox({ file: path.join(fx.dir, 'mail-outbox.json') }).add(id, { to: 'b@example.test', subject: 'в очереди' });
   world.down = true;
   await engine.list(id, 'INBOX', 1, 10).catch(() => undefined);
   world.down = false;
   await engine.folders(id);
-  assert.equal(flushes, 0);
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.equal(flushes, 1);
-  assert.deepEqual(engine.outboxList().map((o) => o.id), [queued.id]);
-  assert.equal(engine.outboxRemove(queued.id), true);
+  assert.deepEqual(world.sent, [], 'not inside the call that restored the link');
+  while (!events.some((e) => e.name === 'mail:outbox')) await new Promise((resolve) => setTimeout(resolve, 1));
+  assert.deepEqual(world.sent, ['в очереди']);
+  assert.deepEqual(engine.outboxList(), []);
+  // Online again without a queue, nothing more is flushed.
+  world.down = true;
+  await engine.list(id, 'INBOX', 1, 10).catch(() => undefined);
+  world.down = false;
+  await engine.folders(id);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(events.filter((e) => e.name === 'mail:outbox').length, 1);
 });
 
 test('snooze wants a time in the future; local pass-throughs', async (t) => {

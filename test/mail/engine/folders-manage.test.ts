@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MailFolderInfo } from '../../../src/mail/backend.js';
-import { INTO_ITSELF, isDescendant, isProtected, POP3_NO_FOLDERS, validateName } from '../../../src/mail/engine/folders-manage.js';
+import { INTO_ITSELF, isDescendant, isProtected, validateName } from '../../../src/mail/engine/folders-manage.js';
+import { notSupported } from '../../../src/mail/capabilities.js';
+import { mailboxWorld } from '../../support/mail/memory-mailbox.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { engineWorld } from '../../support/mail/engine-world.js';
 
@@ -67,5 +69,18 @@ test('folder changes on Dovecot: create, same names, rename, move, delete, refus
   assert.deepEqual(await engine.folderDelete(id, 'Март'), { deleted: true, trashed: false });
   await assert.rejects(engine.folderDelete(id, 'Sent'), /удалить нельзя: это служебная папка/);
   await assert.rejects(engine.folderDelete(id, 'Нет такой'), { message: 'Папка не найдена на сервере — обновите список папок' });
-  await assert.rejects(engine.folderCreate(pop, 'Что-то'), { message: POP3_NO_FOLDERS });
+  await assert.rejects(engine.folderCreate(pop, 'Что-то'), { message: notSupported('pop3', 'createFolder') });
+});
+
+test('a mailbox without folder changes refuses each of them in one sentence, before touching the server', async (t) => {
+  const { engine, id, mem } = await mailboxWorld(t, []);
+  const cases: Array<[() => Promise<unknown>, 'createFolder' | 'renameFolder' | 'deleteFolder']> = [
+    [() => engine.folderCreate(id, 'Новая'), 'createFolder'],
+    [() => engine.folderRename(id, 'A', 'Б'), 'renameFolder'],
+    // IMAP moves a folder by renaming its path.
+    [() => engine.folderMove(id, 'A', 'B'), 'renameFolder'],
+    [() => engine.folderDelete(id, 'A'), 'deleteFolder'],
+  ];
+  for (const [call, op] of cases) await assert.rejects(call(), { message: notSupported('imap', op) }, op);
+  assert.deepEqual([...mem.boxes.keys()], ['INBOX', 'Trash', 'A', 'B', 'Junk']);
 });

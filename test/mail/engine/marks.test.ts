@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_CATEGORY, NO_MESSAGES, POP3_DESTINATION } from '../../../src/mail/engine/marks.js';
+import { notSupported } from '../../../src/mail/capabilities.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
+import { MAILBOX_OPERATIONS, mailboxWorld } from '../../support/mail/memory-mailbox.js';
 import { engineWorld, plainMail } from '../../support/mail/engine-world.js';
 
 const skip = skipUnlessPeer('dovecot');
@@ -88,4 +90,11 @@ test('marks and moves on Dovecot: flag, category keyword, trash, chunked and cro
     await assert.rejects(engine.markJunk(bobPop, 'INBOX', 'x', true), /У POP3 нет папки «Спам»/);
     await assert.rejects(engine.markJunk(id, 'INBOX', [], true), { message: NO_MESSAGES });
   });
+});
+
+test('a mailbox without flags refuses the flag in one sentence and changes nothing', async (t) => {
+  const { engine, id, mem } = await mailboxWorld(t, MAILBOX_OPERATIONS.filter((op) => op !== 'setFlagged'));
+  const uid = mem.deliver('boss@corp.test', 'важно');
+  await assert.rejects(engine.flag(id, 'INBOX', uid, true), { message: notSupported('imap', 'setFlagged') });
+  assert.deepEqual(mem.boxes.get('INBOX')!.map((m) => m.flagged), [false]);
 });

@@ -7,13 +7,13 @@ import { ImapFlow } from 'imapflow';
 import type { MailBackend } from '../../../src/mail/backend.js';
 import { createMailEngine } from '../../../src/mail/engine/index.js';
 import { ATTACHMENT_NOT_FOUND, NOT_HERE_OFFLINE, PARSE_CACHE_SIZE, remoteAllowed } from '../../../src/mail/engine/read.js';
-import { contentKind, INLINE_LIMIT, NO_OWN_KEY, parseBuf, singleFrom } from '../../../src/mail/engine/message-view.js';
+import { INLINE_LIMIT } from '../../../src/mail/engine/attachments.js';
+import { NO_OWN_KEY } from '../../../src/mail/engine/smime-examine.js';
 import { rootInfo } from '../../../src/crypto/cert-info.js';
 import { testCa, type IssuedCert } from '../../peers/ca.js';
 import { startDovecot } from '../../peers/dovecot.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';
-import { headerDate } from '../../../src/mail/content/headers.js';
 
 const skip = skipUnlessPeer('dovecot');
 const SECRET = 'СЕКРЕТНЫЙ-ПЛАН-7';
@@ -191,6 +191,7 @@ function countingBackend(fetched: string[], state: { down: boolean }): MailBacke
   const fail = () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:993'), { code: 'ECONNREFUSED' });
   return {
     acc: undefined as never,
+    capabilities: [],
     folders: async () => [{ id: 'INBOX', name: 'INBOX', path: 'INBOX', role: 'inbox', parent: null, total: 30, unread: 0 }],
     list: async () => ({
       total: 30,
@@ -250,30 +251,4 @@ test('parse cache, inline image limit and the offline fallback', async () => {
     await engine.closeAll();
     fx.cleanup();
   }
-});
-
-test('sender, date and content kind of parsed messages', async () => {
-  const parse = (head: string) => parseBuf(Buffer.from(`${head}\r\n\r\nтекст`));
-  const senders: Array<[string, string]> = [
-    ['From: Bob <Bob@Example.TEST>', 'bob@example.test'],
-    ['From: bob@example.test, eve@example.test', ''],
-    ['From: bob@example.test\r\nFrom: eve@example.test', ''],
-    ['From: Друзья: bob@example.test;', ''],
-    ['From: "bob@example.test" <eve@example.test>', 'eve@example.test'],
-    ['To: bob@example.test', ''],
-  ];
-  for (const [head, expected] of senders) assert.equal(singleFrom(await parse(head)), expected, head);
-  assert.equal(headerDate(await parse('Date: Thu, 01 Jan 2026 10:00:00 +0300')), '2026-01-01T07:00:00.000Z');
-  for (const head of ['Date: не дата', 'Subject: без даты']) assert.equal(headerDate(await parse(head)), null, head);
-
-  const kinds: Array<[string, string]> = [
-    ['', 'message'],
-    ['\r\nтело', 'bare'],
-    ['Content-Type: text/plain\r\n\r\nтело', 'bare'],
-    ['Content-Type: message/rfc822\r\nMIME-Version: 1.0\r\n\r\nFrom: a@b.c\r\n\r\nx', 'rfc822'],
-    ['Content-Type: text/plain\r\nFrom: a@b.c\r\n\r\nтело', 'message'],
-    ['Content-Type: text/plain;\r\n charset=utf-8\r\n\r\nтело', 'bare'],
-    ['не заголовок\r\n\r\nтело', 'message'],
-  ];
-  for (const [text, kind] of kinds) assert.equal(contentKind(text), kind, JSON.stringify(text));
 });

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { testCa } from '../../peers/ca.js';
 import { IMAP, storeFixture } from '../../support/mail/store-fixture.js';
 import { watchSetAsides, type SetAside } from '../../../src/core/set-aside.js';
+import { capabilitiesOf } from '../../../src/mail/capabilities.js';
 import { create as createOutbox } from '../../../src/mail/store/outbox.js';
 import { create as createTemplates } from '../../../src/mail/store/templates.js';
 import { create as createLocalMarks, MARKS_FILE } from '../../../src/mail/store/local.js';
@@ -30,6 +31,7 @@ test('adding accounts: defaults, sealed password, public view and the file', asy
     incoming: { host: 'imap.corp.ru', port: 993, security: 'tls', user: 'ivan@corp.ru' },
     outgoing: { host: 'smtp.corp.ru', port: 587, security: 'starttls', user: 'ivan@corp.ru' },
     jmap: null, ews: null, eas: null, has_password: true, created_at: '',
+    capabilities: ['setFlagged', 'setKeyword', 'setJunkKeywords', 'copy', 'createFolder', 'renameFolder', 'deleteFolder'],
   });
   assert.match(imap.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   assertFileSound(f.file, ['Пароль-42']);
@@ -51,6 +53,7 @@ test('adding accounts: defaults, sealed password, public view and the file', asy
     assert.equal(a.incoming!.security, security);
     assert.equal(a.outgoing!.user, 'u', 'outgoing user from the incoming one');
     assert.equal(a.has_password, false, 'no password given');
+    assert.deepEqual(a.capabilities, capabilitiesOf(type), 'what the kind can do');
   }
   const odd = await f.store.add({ type: 'mapi', email: 'o@x.ru', incoming: { host: 'h', junk: 1 }, outgoing: { host: 'o' } });
   assert.equal(odd.type, 'imap');

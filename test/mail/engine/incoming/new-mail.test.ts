@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { simpleParser } from 'mailparser';
-import { FORWARD_LOOP, forwardSubject } from '../../../src/mail/engine/autosend.js';
-import { incomingThreadKeys, senderIn } from '../../../src/mail/engine/incoming.js';
-import { startSmtp, type RecordedMessage } from '../../peers/smtp.js';
-import { skipUnlessPeer } from '../../peers/peer.js';
-import { engineWorld, plainMail } from '../../support/mail/engine-world.js';
+import { FORWARD_LOOP } from '../../../../src/mail/engine/incoming/autosend.js';
+import { startSmtp, type RecordedMessage } from '../../../peers/smtp.js';
+import { skipUnlessPeer } from '../../../peers/peer.js';
+import { engineWorld, plainMail } from '../../../support/mail/engine-world.js';
+import { mailboxWorld as world } from '../../../support/mail/memory-mailbox.js';
 
 const skip = skipUnlessPeer('dovecot');
 
@@ -14,20 +16,19 @@ const header = (m: RecordedMessage, name: string) => {
   return at?.slice(name.length + 1).trim();
 };
 
-test('thread keys and sender lists', () => {
-  // A reply is matched by its references alone; a message without any by its subject.
-  assert.deepEqual(incomingThreadKeys({ subject: 'Re: Отчёт', inReplyTo: '<A@x>', messageId: '<b@x>' }), ['ref:a@x', 'ref:b@x']);
-  assert.deepEqual(incomingThreadKeys({ subject: 'Re: Отчёт', messageId: '<b@x>' }), ['ref:b@x', 'subj:отчёт']);
-  const cases: Array<[string[], string, boolean]> = [
-    [['@spam.test'], 'x@spam.test', true],
-    [['@spam.test'], 'x@mail.spam.test', true],
-    [['@spam.test'], 'x@notspam.test', false],
-    [['bad@x.test'], 'BAD@x.test', true],
-    [['bad@x.test'], 'good@x.test', false],
-  ];
-  for (const [list, address, want] of cases) assert.equal(senderIn(list, address), want, `${list} ${address}`);
-  assert.equal(forwardSubject('FWD: x'), 'FWD: x');
-  assert.equal(forwardSubject('Отчёт'), 'Fwd: Отчёт');
+test('a check handles at most 100 new messages, oldest first, and records them before processing', async (t) => {
+  const { mem, engine, id, fx } = await world(t);
+  for (let i = 0; i < 250; i++) mem.deliver(`s${i}@corp.test`, `Письмо ${i}`);
+  const first = await engine.checkNew(id);
+  assert.deepEqual([first.arrived.length, first.arrived[0], first.more, first.pending, first.count, first.items.length], [100, 1, true, 150, 100, 5]);
+  assert.equal(first.items[0]!.uid, 100);
+  const saved = JSON.parse(fs.readFileSync(path.join(fx.dir, 'mail-state', 'last-seen.json'), 'utf8'));
+  assert.equal(saved[id].maxUid, 100);
+  const second = await engine.checkNew(id);
+  assert.deepEqual([second.arrived[0], second.pending], [101, 50]);
+  const third = await engine.checkNew(id);
+  assert.deepEqual([third.arrived.length, third.more], [50, false]);
+  assert.deepEqual((await engine.checkNew(id)).arrived, []);
 });
 
 test('incoming mail on Dovecot: rule move and forward, one auto-reply, ignored threads, the on-demand run, queued sends', { skip }, async (t) => {

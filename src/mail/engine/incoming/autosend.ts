@@ -4,16 +4,15 @@
  * sent once. Neither answers automatic mail, mailing lists, the user's own addresses or a message
  * that a rule already forwarded, so two mailboxes can never feed each other.
  */
-import * as fs from 'node:fs';
 import type { ParsedMail } from 'mailparser';
-import { ServiceError } from '../../core/service-error.js';
-import { insideFolder, isUuid } from '../../core/file-names.js';
-import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
-import { hasOperation, type MessageUid } from '../backend.js';
-import { autoreplyDecision, isEmail } from '../store/rules.js';
-import type { AutoreplySettings, MailAddress, MailDraft, PlannedAction, RuleMessage, TrustedExtras } from '../types.js';
-import type { EngineCore } from './core.js';
-import { enginePeers } from './peers.js';
+import { ServiceError } from '../../../core/service-error.js';
+import { insideFolder, isUuid } from '../../../core/file-names.js';
+import { hasOperation, type MessageUid } from '../../backend.js';
+import { autoreplyDecision, isEmail } from '../../store/rules.js';
+import type { AutoreplySettings, MailAddress, MailDraft, PlannedAction, RuleMessage, TrustedExtras } from '../../types.js';
+import type { EngineCore } from '../core.js';
+import type { sendOps } from '../send.js';
+import { isRecord, readStateFile, writeStateFile } from './state-files.js';
 
 /** An auto-reply enabled less than this long ago starts a fresh list of answered senders. */
 export const REENABLE_WINDOW_MS = 5000;
@@ -23,7 +22,6 @@ export const FORWARD_AUTOMATIC = 'письмо отправлено автома
 export const FORWARD_LIST = 'письмо из рассылки — пересылка правилом отключена (защита от петли)';
 export const FORWARD_OWN = 'письмо отправлено с вашего адреса — пересылка правилом отключена (защита от петли)';
 export const NO_TARGETS = 'нет допустимых адресов для пересылки';
-export const NO_SENDING = 'Отправка писем недоступна';
 export const QUEUED_SUFFIX = ' (ждёт связи в «Исходящих»)';
 
 /** What rules and the auto-reply see of a message, with the parse when it was read in full. */
@@ -82,15 +80,10 @@ export function forwardText(ruleName: string, info: MessageInfo): string {
   return lines.join('\n');
 }
 
-export function autosendOps(core: EngineCore) {
-  const peers = () => enginePeers(core);
-
+export function autosendOps(core: EngineCore, send: ReturnType<typeof sendOps>['send']) {
   async function sendAuto(accountId: string, draft: MailDraft, extras: TrustedExtras, opts: { noSentCopy?: boolean }): Promise<boolean> {
-    const send = peers().send;
-    if (!send) throw new ServiceError(NO_SENDING);
     // Without connection the engine's send queues the message: it goes out once, later.
-    const answer = (await send(accountId, draft, extras, opts)) as { queued?: unknown } | null;
-    return answer?.queued === true;
+    return (await send(accountId, draft, extras, opts)).queued === true;
   }
 
   function ownAddresses(): string[] {
@@ -105,24 +98,14 @@ export function autosendOps(core: EngineCore) {
   function readReplied(accountId: string): Record<string, string> {
     const file = repliedFile(accountId);
     if (!file) return {};
-    try {
-      const doc = readJsonFileSync<Record<string, unknown>>(file, { defaults: () => ({}), valid: (v) => typeof v === 'object' && v !== null && !Array.isArray(v) });
-      const replied = doc.replied;
-      return typeof replied === 'object' && replied !== null && !Array.isArray(replied) ? (replied as Record<string, string>) : {};
-    } catch {
-      return {};
-    }
+    const replied = readStateFile<Record<string, unknown>>(file, isRecord, () => ({})).replied;
+    return isRecord(replied) ? (replied as Record<string, string>) : {};
   }
 
+  /** A write that fails costs at most one more answer to a sender. */
   function writeReplied(accountId: string, replied: Record<string, string>): void {
     const file = repliedFile(accountId);
-    if (!file) return;
-    try {
-      fs.mkdirSync(core.stateDir, { recursive: true, mode: 0o700 });
-      writeJsonFileSync(file, { replied });
-    } catch {
-      // at worst the sender is answered once more after the interval check forgets it
-    }
+    if (file) writeStateFile(core.stateDir, file, { replied });
   }
 
   async function forwardByRule(accountId: string, info: MessageInfo, action: PlannedAction & { type: 'forward' }): Promise<SendOutcome> {
@@ -187,7 +170,6 @@ export function autosendOps(core: EngineCore) {
   }
 
   return {
-    peers,
     ownAddresses,
     forwardByRule,
     maybeAutoreply,
