@@ -11,6 +11,7 @@ import { createFileMemo } from '../../core/file-memo.js';
 import { isUuid, insideFolder } from '../../core/file-names.js';
 import { readJsonFile, readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import type { MailFolderInfo, MessagePage, MessageSummary, MessageUid, ListOptions } from '../backend.js';
+import { isRecord } from '../../core/records.js';
 
 /** Messages kept per folder when the size function gives nothing usable. */
 export const DEFAULT_CACHE_SIZE = 200;
@@ -90,10 +91,6 @@ function timeOf(summary: MessageSummary): number {
 
 function uidList(uids: MessageUid | readonly MessageUid[]): string[] {
   return (Array.isArray(uids) ? uids : [uids]).map(String);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const validFolders = (v: unknown) => isRecord(v) && Array.isArray(v.folders);

@@ -12,7 +12,8 @@ import { autoreplyDecision, isEmail } from '../../store/rules.js';
 import type { AutoreplySettings, MailAddress, MailDraft, PlannedAction, RuleMessage, TrustedExtras } from '../../types.js';
 import type { EngineCore } from '../core.js';
 import type { sendOps } from '../send.js';
-import { isRecord, readStateFile, writeStateFile } from './state-files.js';
+import { isRecord } from '../../../core/records.js';
+import { readStateFile, writeStateFile } from './state-files.js';
 
 /** An auto-reply enabled less than this long ago starts a fresh list of answered senders. */
 export const REENABLE_WINDOW_MS = 5000;

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import type { MessageSummary, MessageUid } from '../../backend.js';
 import type { EngineCore } from '../core.js';
 import { CHECK_KEEP } from '../constants.js';
-import { isRecord, readStateFile, writeStateFile } from './state-files.js';
+import { isRecord } from '../../../core/records.js';
+import { readStateFile, writeStateFile } from './state-files.js';
 
 export const SEEN_FILE = 'last-seen.json';
 

@@ -6,9 +6,6 @@
 import * as fs from 'node:fs';
 import { readJsonFileSync, writeJsonFileSync } from '../../../core/json-file.js';
 
-/** The shape test of a state file (or a part of one) that holds a record. */
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function readStateFile<T>(file: string, valid: (value: unknown) => boolean, empty: () => T): T {
   try {
     return readJsonFileSync<T>(file, { defaults: empty, valid });
