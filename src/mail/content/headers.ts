@@ -1,14 +1,5 @@
 /** Reading header values the way every backend needs them. */
 import type { ParsedMail } from 'mailparser';
-import type { MailAddress } from '../types.js';
-
-/** A JMAP address list (`name`, `email`) as `MailAddress` records; never fails. */
-export function jaddr(list: unknown): MailAddress[] {
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
-    .map((e) => ({ name: typeof e.name === 'string' ? e.name : '', address: typeof e.email === 'string' ? e.email : '' }));
-}
 
 /** The Date header as written, in ISO 8601; null when absent or unreadable (the parser would say "now"). */
 export function headerDate(message: Pick<ParsedMail, 'headerLines'>): string | null {

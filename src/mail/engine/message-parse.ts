@@ -6,7 +6,6 @@ import type { AddressObject, ParsedMail } from 'mailparser';
 import { CHARSET_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
 import { parseWithPartsApart } from '../content/large-parts.js';
 import { splitMessage } from '../smime/index.js';
-import type { MailAddress } from '../types.js';
 
 /** HTML longer than this gets no derived plain text (the converter stays cheap on huge bodies). */
 export const MAX_HTML_TO_TEXT = 4 * 1024 * 1024;
@@ -37,24 +36,11 @@ function latin1(bytes: Uint8Array | string): string {
   return typeof bytes === 'string' ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 
+const SINGLE_ADDRESS_RE = /^[^\s@<>,;]+@[^\s@<>,;]+$/;
+
 function addressObjects(header: AddressObject | AddressObject[] | undefined): AddressObject[] {
   return Array.isArray(header) ? header : header ? [header] : [];
 }
-
-/** Group members stand for their group: the view lists people, not group names. */
-export function addresses(header: AddressObject | AddressObject[] | undefined): MailAddress[] {
-  const out: MailAddress[] = [];
-  const walk = (entries: readonly { name?: string; address?: string; group?: unknown }[]) => {
-    for (const e of entries) {
-      if (Array.isArray(e.group)) walk(e.group);
-      else out.push({ name: e.name ?? '', address: e.address ?? '' });
-    }
-  };
-  for (const o of addressObjects(header)) walk(Array.isArray(o.value) ? o.value : []);
-  return out;
-}
-
-const SINGLE_ADDRESS_RE = /^[^\s@<>,;]+@[^\s@<>,;]+$/;
 
 /** The one sender address in lower case, or "" when From holds no, several, or a group entry. */
 export function singleFrom(message: Pick<ParsedMail, 'from' | 'headerLines'> | null | undefined): string {

@@ -8,7 +8,7 @@ import { textToHtml } from '../content/html-text.js';
 import { headerDate } from '../content/headers.js';
 import type { MailAddress } from '../types.js';
 import { inlineImages, listedParts, type AttachmentInfo } from './attachments.js';
-import { addresses } from './message-parse.js';
+import { headerAddresses as addresses } from '../content/addresses.js';
 import type { SmimeInfo } from './smime-examine.js';
 
 export interface MessageView {

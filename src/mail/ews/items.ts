@@ -1,5 +1,7 @@
 import { attr, child, childText, children, escapeXml, type XmlElement } from './xml.js';
 import { DISTINGUISHED_IDS, ITEM_TAGS } from './constants.js';
+import { mailAddress } from '../content/addresses.js';
+import type { MailAddress } from '../types.js';
 
 /** Small writers and readers of folder ids, item ids, extended properties and mailboxes. */
 
@@ -54,13 +56,14 @@ export function mailbox(el: XmlElement | undefined): EwsMailbox | undefined {
   return { name: childText(box, 'Name'), address: childText(box, 'EmailAddress'), routing: childText(box, 'RoutingType') };
 }
 
-/** Recipients with a name or an address; Exchange-internal (EX) addresses are no e-mail addresses. */
-export function addrList(el: XmlElement | undefined): Array<{ name: string; address: string }> {
-  const out: Array<{ name: string; address: string }> = [];
-  for (const box of children(el, 'Mailbox')) {
-    const m = mailbox(box)!;
-    if (!m.name && !m.address) continue;
-    out.push({ name: m.name, address: m.routing === 'EX' ? '' : m.address });
-  }
-  return out;
+/** A mailbox as an address; an Exchange-internal (EX) address is no e-mail address. */
+export function mailboxAddress(box: EwsMailbox): MailAddress {
+  return mailAddress(box.name, box.routing === 'EX' ? '' : box.address);
+}
+
+/** Recipients with a name or an address. */
+export function addrList(el: XmlElement | undefined): MailAddress[] {
+  return children(el, 'Mailbox')
+    .map((box) => mailboxAddress(mailbox(box)!))
+    .filter((a) => a.name || a.address);
 }

@@ -4,7 +4,8 @@ import type { MailAddress } from '../types.js';
 import { attr, child, childText, children, escapeXml, find, text, type XmlElement } from './xml.js';
 
 import { FLAG_PROP, MSGFLAGS_PROP, SENDER_EMAIL_PROP, SENDER_NAME_PROP, type MapiProp } from './constants.js';
-import { extProp, folderIdXml, itemId, itemIds, itemsOf, mailbox, addrList, type EwsItemId, type EwsMailbox } from './items.js';
+import { extProp, folderIdXml, itemId, itemIds, itemsOf, mailbox, mailboxAddress, addrList, type EwsItemId, type EwsMailbox } from './items.js';
+import { mailAddress } from '../content/addresses.js';
 import type { EwsCaller } from './caller.js';
 
 /** Message operations: pages with search, SMTP address completion, MIME, details, flags, moves, uploads. */
@@ -113,7 +114,7 @@ function displayList(value: string): MailAddress[] {
     .split(';')
     .map((p) => p.trim())
     .filter(Boolean)
-    .map((p) => ({ name: p, address: p.includes('@') ? p : '' }));
+    .map((p) => mailAddress(p, p.includes('@') ? p : ''));
 }
 
 export function summaryOf(item: XmlElement): { summary: MessageSummary; sender: EwsMailbox | undefined } {
@@ -125,7 +126,7 @@ export function summaryOf(item: XmlElement): { summary: MessageSummary; sender: 
     id,
     changeKey,
     subject: childText(item, 'Subject'),
-    from: sender ? [{ name: sender.name, address: sender.routing === 'EX' ? '' : sender.address }] : [],
+    from: sender ? [mailboxAddress(sender)] : [],
     to: displayList(childText(item, 'DisplayTo')),
     cc: displayList(childText(item, 'DisplayCc')),
     date: date || null,

@@ -8,6 +8,7 @@ import { simpleParser, type AddressObject } from 'mailparser';
 import { HEADERS_ONLY_OPTIONS, headersAsUtf8, legacyCharset } from '../content/charsets.js';
 import type { MessageSummary } from '../backend.js';
 import type { MailAddress } from '../types.js';
+import { headerAddresses } from '../content/addresses.js';
 
 /** What a byte that is no UTF-8 becomes in the library's reading. */
 const LOST_BYTE = '\uFFFD';
@@ -32,9 +33,9 @@ function textCharset(root: MessageStructureObject | undefined): string | null {
   return null;
 }
 
+/** The header's addresses, or null when the message has no such header. */
 function addressesOf(field: AddressObject | AddressObject[] | undefined): MailAddress[] | null {
-  if (!field) return null;
-  return (Array.isArray(field) ? field : [field]).flatMap((o) => o.value).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
+  return field ? headerAddresses(field) : null;
 }
 
 /** The summary with subject and addresses read from the raw header block `headers` of its message. */

@@ -2,10 +2,10 @@
  * IMAP answers turned into the backend's records, and the values that go the other way into
  * commands (UID sets, mailbox names, keywords, search text) checked before they get there.
  */
-import type { FetchMessageObject, ListResponse, MessageAddressObject, MessageStructureObject } from 'imapflow';
+import type { FetchMessageObject, ListResponse, MessageStructureObject } from 'imapflow';
 import { ServiceError } from '../../core/service-error.js';
 import type { MailFolderInfo, MessageSummary } from '../backend.js';
-import type { MailAddress } from '../types.js';
+import { addressRecords } from '../content/addresses.js';
 
 /** UIDs are unsigned 32-bit numbers (RFC 3501). */
 export const MAX_UID = 0xffff_ffff;
@@ -86,10 +86,6 @@ function hasFlag(flags: Set<string> | undefined, flag: string): boolean {
   return false;
 }
 
-function addresses(list: MessageAddressObject[] | undefined): MailAddress[] {
-  return (list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
-}
-
 function isoDate(value: Date | string | undefined): string | null {
   if (value === undefined || value === '') return null;
   const d = value instanceof Date ? value : new Date(value);
@@ -114,9 +110,9 @@ export function summarize(msg: FetchMessageObject): MessageSummary {
     seq: msg.seq,
     id: String(msg.uid),
     subject: env.subject ?? '',
-    from: addresses(env.from),
-    to: addresses(env.to),
-    cc: addresses(env.cc),
+    from: addressRecords(env.from),
+    to: addressRecords(env.to),
+    cc: addressRecords(env.cc),
     date: isoDate(env.date),
     seen: hasFlag(msg.flags, '\\Seen'),
     flagged: hasFlag(msg.flags, '\\Flagged'),

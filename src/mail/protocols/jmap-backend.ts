@@ -14,7 +14,7 @@ import { httpsFetch } from './jmap-http.js';
 import { buildRaw } from '../content/mime-build.js';
 import { DEFAULT_JMAP_SESSION_URL } from '../store/index.js';
 import type { AutoreplySettings, MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
-import { jaddr } from '../content/headers.js';
+import { addressRecords } from '../content/addresses.js';
 import { isRecord } from '../../core/records.js';
 
 export const FLAG_MISSED = (n: number): string => `Сервер JMAP не изменил флажок у ${n} писем`;
@@ -41,9 +41,9 @@ export function emailSummary(e: Json): MessageSummary {
     id,
     blobId: typeof e.blobId === 'string' ? e.blobId : '',
     subject: typeof e.subject === 'string' ? e.subject : '',
-    from: jaddr(e.from),
-    to: jaddr(e.to),
-    cc: jaddr(e.cc),
+    from: addressRecords(e.from, 'email'),
+    to: addressRecords(e.to, 'email'),
+    cc: addressRecords(e.cc, 'email'),
     date: typeof e.receivedAt === 'string' && e.receivedAt ? e.receivedAt : null,
     seen: keywordOn(e, '$seen'),
     flagged: keywordOn(e, '$flagged'),

@@ -5,7 +5,7 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import { simpleParser, type ParsedMail } from 'mailparser';
 import { requireUuid } from '../../core/file-names.js';
 import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
 import { writeFileAtomic } from '../../core/safe-write.js';
@@ -15,11 +15,12 @@ import type { ListOptions, MailBackend, MailFolderInfo, MessagePage, MessageSumm
 import { CAPABILITIES } from '../capabilities.js';
 
 import { Pop3Client, type Pop3Options, type Pop3UidlEntry } from './pop3.js';
-import type { MailAccountFull, MailAddress } from '../types.js';
+import type { MailAccountFull } from '../types.js';
 import { headerDate } from '../content/headers.js';
 import { CHARSET_OPTIONS, HEADERS_ONLY_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
 import { parseWithPartsApart } from '../content/large-parts.js';
 import { isRecord } from '../../core/records.js';
+import { headerAddresses } from '../content/addresses.js';
 
 /** The largest number of entries of the text store. */
 export const TEXT_MAX = 2000;
@@ -60,12 +61,6 @@ const STATE_READ = {
 };
 const TEXTS_READ = { defaults: (): Record<string, unknown> => ({}), valid: isRecord };
 
-/** A parsed address header (`value` a list of `name` and `address`) as `MailAddress` records. */
-export function addrList(header: AddressObject | AddressObject[] | undefined | null): MailAddress[] {
-  const objects = Array.isArray(header) ? header : header ? [header] : [];
-  return objects.flatMap((o) => (Array.isArray(o?.value) ? o.value : [])).map((a) => ({ name: a?.name ?? '', address: a?.address ?? '' }));
-}
-
 /** The stored form of a message's text: its start, lower-cased. */
 export function storedText(parsed: unknown): string {
   const text = (parsed as { text?: unknown } | null)?.text;
@@ -79,7 +74,7 @@ function contentType(parsed: ParsedMail): string {
 }
 
 function senderText(parsed: ParsedMail): string {
-  return addrList(parsed.from).map((a) => `${a.name} ${a.address}`.toLowerCase()).join(' ');
+  return headerAddresses(parsed.from).map((a) => `${a.name} ${a.address}`.toLowerCase()).join(' ');
 }
 
 function headersOnly(bytes: Buffer): Buffer {
@@ -208,9 +203,9 @@ export class Pop3Backend implements MailBackend {
       id: entry.uid,
       seq: entry.num,
       subject: parsed.subject ?? '',
-      from: addrList(parsed.from),
-      to: addrList(parsed.to),
-      cc: addrList(parsed.cc),
+      from: headerAddresses(parsed.from),
+      to: headerAddresses(parsed.to),
+      cc: headerAddresses(parsed.cc),
       date: headerDate(parsed),
       seen: has(state.seen, entry.uid),
       flagged: has(state.flagged, entry.uid),

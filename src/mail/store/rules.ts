@@ -18,6 +18,7 @@ import {
   type RulePlan,
 } from '../types.js';
 import { isRecord } from '../../core/records.js';
+import { addressRecords } from '../content/addresses.js';
 
 export const MAX_RULES = 200;
 export const MAX_FORWARD = 10;
@@ -259,10 +260,6 @@ export function importanceOf(headers: unknown): Importance {
   return 'normal';
 }
 
-function addressList(value: unknown): MailAddress[] {
-  return Array.isArray(value) ? value.filter(isRecord).map((a) => ({ name: str(a.name), address: str(a.address) })) : [];
-}
-
 function addressText(list: MailAddress[]): string {
   return list.map((a) => `${a.name} ${a.address}`.toLowerCase()).join(' ');
 }
@@ -277,9 +274,9 @@ function holdsText(value: unknown, haystack: string): boolean {
 function conditionHolds(condition: Input, message: Partial<RuleMessage>): boolean {
   switch (condition.field) {
     case 'from':
-      return holdsText(condition.value, addressText(addressList(message.from)));
+      return holdsText(condition.value, addressText(addressRecords(message.from)));
     case 'to':
-      return holdsText(condition.value, addressText([...addressList(message.to), ...addressList(message.cc)]));
+      return holdsText(condition.value, addressText([...addressRecords(message.to), ...addressRecords(message.cc)]));
     case 'subject':
       return holdsText(condition.value, str(message.subject).toLowerCase());
     case 'body':
@@ -397,7 +394,7 @@ export function autoreplyDecision(
   if (!settings || settings.enabled !== true) return no('автоответ выключен');
   if (settings.from && now < Date.parse(settings.from)) return no('период ещё не начался');
   if (settings.to && now > Date.parse(settings.to)) return no('период закончился');
-  const sender = str(addressList(msg.from)[0]?.address).toLowerCase();
+  const sender = str(addressRecords(msg.from)[0]?.address).toLowerCase();
   if (!isEmail(sender)) return no('нет адреса отправителя');
   if ((ctx.own ?? []).some((a) => str(a).toLowerCase() === sender)) return no('свой адрес');
   if (SERVICE_SENDER.test(sender)) return no('служебный адрес');
@@ -412,7 +409,7 @@ export function autoreplyDecision(
   if (ctx.junk === true) return no('спам');
   const account = str(ctx.accountAddress).toLowerCase();
   if (account) {
-    const recipients = [...addressList(msg.to), ...addressList(msg.cc)].map((a) => a.address.toLowerCase());
+    const recipients = [...addressRecords(msg.to), ...addressRecords(msg.cc)].map((a) => a.address.toLowerCase());
     if (!recipients.includes(account)) return no('письмо адресовано не вам напрямую');
   }
   const answered = Date.parse(str(lastReply(ctx.replied, sender)));

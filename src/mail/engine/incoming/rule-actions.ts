@@ -5,7 +5,7 @@
  */
 import { messageOf } from '../../../core/service-error.js';
 import { hasOperation, requireOperation, type MessageSummary, type MessageUid } from '../../backend.js';
-import { addrList } from '../../protocols/pop3-backend.js';
+import { headerAddresses } from '../../content/addresses.js';
 import { actionLabel, headerMap, importanceOf } from '../../store/rules.js';
 import type { PlannedAction } from '../../types.js';
 import type { EngineCore } from '../core.js';
@@ -52,9 +52,9 @@ export function ruleActions(core: EngineCore, parts: RuleActionParts) {
     const headers = headerMap(parsed.headerLines);
     return {
       ...info,
-      from: info.from.length ? info.from : addrList(parsed.from),
-      to: info.to.length ? info.to : addrList(parsed.to),
-      cc: info.cc.length ? info.cc : addrList(parsed.cc),
+      from: info.from.length ? info.from : headerAddresses(parsed.from),
+      to: info.to.length ? info.to : headerAddresses(parsed.to),
+      cc: info.cc.length ? info.cc : headerAddresses(parsed.cc),
       hasAttachments: info.hasAttachments || (parsed.attachments ?? []).some((a) => !a.related),
       messageId: info.messageId || parsed.messageId || '',
       headers,
