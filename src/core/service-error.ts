@@ -16,17 +16,12 @@ export interface ServiceErrorFlags {
  * The one exception type of engine, protocol and calendar code: the message is the
  * complete Russian sentence the user sees, the flags steer the caller.
  */
-export class ServiceError extends Error {
-  offline?: boolean;
-  code?: string;
-  auth?: boolean;
-  invalidKey?: boolean;
-  status?: number;
-  ewsCode?: string;
-  tried?: Array<{ url: string; error: string }>;
-  needConfirmHost?: string;
-  conflict?: boolean;
+// The flags are the error's own fields (declared once, in ServiceErrorFlags).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface ServiceError extends Omit<ServiceErrorFlags, 'cause'> {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class ServiceError extends Error {
   constructor(message: string, flags: ServiceErrorFlags = {}) {
     super(message, flags.cause === undefined ? undefined : { cause: flags.cause });
     this.name = 'ServiceError';
