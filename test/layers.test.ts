@@ -27,7 +27,7 @@ function modules(): Map<string, string[]> {
       if (e.isDirectory()) walk(rel);
       else if (e.name.endsWith('.ts')) {
         const text = fs.readFileSync(path.join(SRC, rel), 'utf8');
-        graph.set(rel, [...text.matchAll(IMPORT)].map((m) => path.posix.normalize(path.posix.join(path.posix.dirname(rel), m[1])).replace(/\.js$/, '.ts')));
+        graph.set(rel, [...text.matchAll(IMPORT)].map((m) => path.posix.normalize(path.posix.join(path.posix.dirname(rel), m[1]!)).replace(/\.js$/, '.ts')));
       }
     }
   };
@@ -40,7 +40,7 @@ test('every module sits in a ranked folder and imports only from its own layer o
   const rankOf = (file: string) => RANKS[path.posix.dirname(file)];
   const unranked = [...graph.keys()].filter((f) => rankOf(f) === undefined);
   assert.deepEqual(unranked, []);
-  const upward = [...graph].flatMap(([f, targets]) => targets.filter((t) => graph.has(t) && rankOf(t) > rankOf(f)).map((t) => `${f} -> ${t}`));
+  const upward = [...graph].flatMap(([f, targets]) => targets.filter((t) => graph.has(t) && rankOf(t)! > rankOf(f)!).map((t) => `${f} -> ${t}`));
   assert.deepEqual(upward, []);
 });
 

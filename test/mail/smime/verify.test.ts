@@ -52,7 +52,7 @@ describe('verification', () => {
     // An opaque signature whose value is broken still hands out its content; a wrong digest does not.
     const raw = p.pki.openssl(['cms', '-sign', '-nodetach', '-binary', '-outform', 'DER', '-in', p.pki.write('o.txt', ENTITY), '-signer', p.alice.certPath, '-inkey', p.rsaKey.path]);
     const badValue = Buffer.from(raw);
-    badValue[badValue.length - 5] ^= 0xff;
+    badValue[badValue.length - 5]! ^= 0xff;
     const v2 = verifyOpaque(badValue, [p.root.pem], 'alice@example.test');
     assert.deepEqual([v2.verified, v2.reason, v2.content?.toString()], [false, R.mismatch, ENTITY]);
     const badContent = Buffer.from(raw);
@@ -151,7 +151,7 @@ describe('verification', () => {
     // Damage anywhere (a flip inside a carried certificate may leave the signature intact).
     for (let at = 0; at < good.length; at += 13) {
       const flipped = Buffer.from(good);
-      flipped[at] ^= 0x55;
+      flipped[at]! ^= 0x55;
       const d = verifyDetached(ENTITY, flipped, [p.root.pem], 'alice@example.test');
       assert.equal(typeof d.verified, 'boolean');
       assert.equal(d.verified, d.reason === '');

@@ -47,7 +47,7 @@ test('secure storage keeps its key only in a real gnome-keyring', { skip }, asyn
     for (const c of calls) assert.ok(!c.args.some((a) => a.includes(key)), 'key never on a command line');
 
     const tampered = Buffer.from(sealed);
-    tampered[tampered.length - 1] ^= 1;
+    tampered[tampered.length - 1]! ^= 1;
     await assert.rejects(storage.decrypt(tampered), /расшифровать/);
   } finally {
     await keyring.stop();

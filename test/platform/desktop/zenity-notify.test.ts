@@ -16,7 +16,7 @@ test('message boxes map buttons to zenity and its answer back', async () => {
     const dialogs = createZenityDialogs(runner);
     const r = await dialogs.messageBox({ message: '--help', detail: '<b>x</b>', buttons: ['Обновить', 'Позже', 'Закрыть'], cancelId: 2 });
     assert.equal(r.response, c.response);
-    assert.deepEqual(runner.calls[0].args, [
+    assert.deepEqual(runner.calls[0]!.args, [
       '--question', '--no-markup', '--title=', '--text=--help\n\n<b>x</b>',
       '--ok-label=Обновить', '--cancel-label=Закрыть', '--extra-button=Позже',
     ]);
@@ -32,7 +32,7 @@ test('file dialogs read the chosen paths', async () => {
     canceled: false,
     filePaths: ['/home/u/a b.eml', '/home/u/c.eml'],
   });
-  assert.ok(runner.calls[0].args.includes('--file-filter=Письма | *.eml *.emlx'));
+  assert.ok(runner.calls[0]!.args.includes('--file-filter=Письма | *.eml *.emlx'));
 });
 
 test('a clicked notification calls back; titles never read as options', async () => {
@@ -41,5 +41,5 @@ test('a clicked notification calls back; titles never read as options', async ()
   createDesktopNotifications(runner, 'Тови Почта').show({ title: '-rf Новое письмо', body: 'Текст', onClick: () => clicked++ });
   await new Promise((r) => setImmediate(r));
   assert.equal(clicked, 1);
-  assert.deepEqual(runner.calls[0].args, ['--app-name=Тови Почта', '--action=default=Открыть', '--', '-rf Новое письмо', 'Текст']);
+  assert.deepEqual(runner.calls[0]!.args, ['--app-name=Тови Почта', '--action=default=Открыть', '--', '-rf Новое письмо', 'Текст']);
 });
