@@ -59,7 +59,7 @@ async function bareFirstSync(client: EasClient): Promise<string> {
 
 /** What a store of the same data pays per change: read and parse the file, stringify, write atomically. */
 async function fileRound(file: string): Promise<void> {
-  const value = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+  const value: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
   await writeFileAtomic(file, JSON.stringify(value));
 }
 

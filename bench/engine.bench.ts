@@ -74,7 +74,7 @@ async function rawPage(client: ImapFlow, page: number, size: number): Promise<un
   }
 }
 
-async function engineFor(s: Server, dir: string): Promise<{ engine: MailEngine; id: string; setSize(n: number): void }> {
+async function engineFor(s: Server, dir: string): Promise<{ engine: MailEngine; id: string; setSize: (n: number) => void }> {
   const store = createMailAccountStore({ file: () => path.join(dir, 'mail-accounts.json'), platform: 'linux' });
   const acc = await store.add({
     type: 'imap',
@@ -88,7 +88,7 @@ async function engineFor(s: Server, dir: string): Promise<{ engine: MailEngine; 
     store,
     stateDir: path.join(dir, 'mail-state'),
     cacheDir: path.join(dir, 'mail-cache'),
-    ca: async () => [s.ca],
+    ca: () => Promise.resolve([s.ca]),
   });
   return { engine, id: acc.id, setSize: (n) => store.saveOffline({ cacheSize: n }) };
 }

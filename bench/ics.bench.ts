@@ -39,7 +39,7 @@ function sampleEvents(count: number): Partial<CalendarEvent>[] {
  * component (ICAL.Event is left out: it looks through every sibling for exceptions, quadratic here).
  */
 function parseWithIcal(text: string): unknown[] {
-  const root = new ICAL.Component(ICAL.parse(text));
+  const root = ICAL.Component.fromString(text);
   return root.getAllSubcomponents('vevent').map((c) => ({
     uid: c.getFirstPropertyValue('uid'), summary: c.getFirstPropertyValue('summary'),
     description: c.getFirstPropertyValue('description'), location: c.getFirstPropertyValue('location'),
@@ -98,7 +98,7 @@ function expandTenYears(): number {
 
 function expandTenYearsWithIcal(): number {
   const ics = `BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:d\r\nDTSTART:20160101T090000\r\nDTEND:20160101T093000\r\nRRULE:${DAILY.rrule}\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n`;
-  const it = new ICAL.Event(new ICAL.Component(ICAL.parse(ics)).getFirstSubcomponent('vevent')!).iterator();
+  const it = new ICAL.Event(ICAL.Component.fromString(ics).getFirstSubcomponent('vevent')!).iterator();
   let n = 0;
   for (let t = it.next(); t && t.year < 2026; t = it.next()) n++;
   return n;

@@ -42,8 +42,8 @@ export async function run(): Promise<void> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  main.stdout!.on('data', (d) => (out += d));
-  main.stderr!.on('data', (d) => (out += d));
+  main.stdout.on('data', (d) => (out += d));
+  main.stderr.on('data', (d) => (out += d));
   try {
     await until(main, () => out, STARTED);
     await sleep(SETTLE_MS);

@@ -55,6 +55,11 @@ async function fill(cyrus: CyrusPeer): Promise<void> {
   }
 }
 
+/** The part of a JMAP answer the reference reads. */
+interface JmapAnswer {
+  methodResponses: Array<[string, { list: Array<{ blobId: string }> }, string]>;
+}
+
 interface ChildArgs {
   origin: string;
   caFile: string;
@@ -70,13 +75,13 @@ async function measure(a: ChildArgs): Promise<void> {
   const auth = `Basic ${Buffer.from(`${USER}:${a.password}`).toString('base64')}`;
   const session = (await (await fetch(`${a.origin}/jmap/`, { headers: { Authorization: auth } })).json()) as { primaryAccounts: Record<string, string> };
   const accountId = session.primaryAccounts[MAIL]!;
-  const api = async (methodCalls: unknown[]): Promise<any> => {
+  const api = async (methodCalls: unknown[]): Promise<JmapAnswer> => {
     const res = await fetch(`${a.origin}/jmap/`, {
       method: 'POST',
       headers: { Authorization: auth, Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify({ using: ['urn:ietf:params:jmap:core', MAIL], methodCalls }),
     });
-    return res.json();
+    return (await res.json()) as JmapAnswer;
   };
   const rawPage = (position: number) => api([
     ['Email/query', { accountId, filter: { inMailbox: inbox.id }, sort: [{ property: 'receivedAt', isAscending: false }], position, limit: PAGE, calculateTotal: true }, 'q'],
@@ -95,7 +100,7 @@ async function measure(a: ChildArgs): Promise<void> {
   }, async () => {
     for (const id of ids) {
       const got = await api([['Email/get', { accountId, ids: [id], properties: ['blobId'], fetchAllBodyValues: true, maxBodyValueBytes: 2_097_152 }, 'c0']]);
-      const blobId = got.methodResponses[0][1].list[0].blobId as string;
+      const blobId = got.methodResponses[0]![1].list[0]!.blobId;
       const res = await fetch(`${a.origin}/jmap/download/${encodeURIComponent(accountId)}/${encodeURIComponent(blobId)}/message.eml?accept=message%2Frfc822`, { headers: { Authorization: auth } });
       await res.arrayBuffer();
     }

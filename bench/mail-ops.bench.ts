@@ -57,20 +57,18 @@ function summary(folder: number, i: number, perFolder = PER_FOLDER): MessageSumm
 
 /** A backend that is always unreachable (search answers from the cache) or that keeps nothing it is given. */
 function fakeBackend(mode: 'offline' | 'sink'): MailBackend {
-  const fail = async (): Promise<never> => {
-    throw offlineError();
-  };
+  const fail = (): Promise<never> => Promise.reject(offlineError());
   return {
     acc: undefined as never,
     capabilities: [],
-    folders: mode === 'offline' ? fail : async () => [folderInfo(0)],
-    list: mode === 'offline' ? fail : async () => ({ total: 0, items: [] }),
+    folders: mode === 'offline' ? fail : () => Promise.resolve([folderInfo(0)]),
+    list: mode === 'offline' ? fail : () => Promise.resolve({ total: 0, items: [] }),
     raw: fail,
     setSeen: fail,
     move: fail,
     remove: fail,
-    append: async () => true,
-    close: async () => undefined,
+    append: () => Promise.resolve(true),
+    close: () => Promise.resolve(),
   };
 }
 

@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(tmpdir(), 'tovi-open-bench-'));
   const reference = new ImapFlow({ host: dovecot.host, port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: alice!.user, pass: alice!.password }, logger: false });
   const store = createMailAccountStore({ file: () => path.join(dir, 'mail-accounts.json'), platform: 'linux' });
-  const engine = createMailEngine({ store, stateDir: path.join(dir, 'mail-state'), cacheDir: path.join(dir, 'mail-cache'), ca: async () => [dovecot.caPem] });
+  const engine = createMailEngine({ store, stateDir: path.join(dir, 'mail-state'), cacheDir: path.join(dir, 'mail-cache'), ca: () => Promise.resolve([dovecot.caPem]) });
   try {
     await fillMaildir(dovecot, alice!.user, { count: MESSAGES, message: letter, host: 'open' });
     const server = { host: dovecot.host, port: dovecot.ports.imaps, security: 'tls' as const, user: alice!.user };

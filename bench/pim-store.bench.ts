@@ -45,7 +45,7 @@ function contact(i: number) {
 
 /** The bare round trip: read, parse, stringify, write a synced temp file, rename. */
 function rawRoundTrip(file: string): void {
-  const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const doc: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   const tmp = `${file}.tmp`;
   const fd = fs.openSync(tmp, 'w', 0o600);
   fs.writeFileSync(fd, JSON.stringify(doc, null, 2));
@@ -71,11 +71,11 @@ export async function run(): Promise<void> {
     const store = create({ calendarsFile: () => calendarsFile, contactsFile: () => contactsFile });
     const [cal] = store.calendars();
     const [book] = store.books();
-    const calendars = JSON.parse(fs.readFileSync(calendarsFile, 'utf8'));
-    calendars.calendars[0].events = Array.from({ length: ITEMS }, (_, i) => event(i));
+    const calendars = JSON.parse(fs.readFileSync(calendarsFile, 'utf8')) as { calendars: Array<{ events: unknown[] }> };
+    calendars.calendars[0]!.events = Array.from({ length: ITEMS }, (_, i) => event(i));
     fs.writeFileSync(calendarsFile, JSON.stringify(calendars, null, 2));
-    const contacts = JSON.parse(fs.readFileSync(contactsFile, 'utf8'));
-    contacts.books[0].contacts = Array.from({ length: ITEMS }, (_, i) => contact(i));
+    const contacts = JSON.parse(fs.readFileSync(contactsFile, 'utf8')) as { books: Array<{ contacts: unknown[] }> };
+    contacts.books[0]!.contacts = Array.from({ length: ITEMS }, (_, i) => contact(i));
     fs.writeFileSync(contactsFile, JSON.stringify(contacts, null, 2));
 
     let n = 0;

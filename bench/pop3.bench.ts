@@ -58,11 +58,11 @@ function rawSession(dovecot: DovecotPeer, user: string, pass: string): Promise<{
     });
   return new Promise((resolve, reject) => {
     socket.once('error', reject);
-    socket.once('secureConnect', async () => {
-      await ask(null, false);
-      await ask(`USER ${user}`, false);
-      await ask(`PASS ${pass}`, false);
-      resolve({ retr: (n) => ask(`RETR ${n}`, true), close: () => socket.destroy() });
+    socket.once('secureConnect', () => {
+      ask(null, false)
+        .then(() => ask(`USER ${user}`, false))
+        .then(() => ask(`PASS ${pass}`, false))
+        .then(() => resolve({ retr: (n) => ask(`RETR ${n}`, true), close: () => socket.destroy() }), reject);
     });
   });
 }

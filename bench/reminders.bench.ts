@@ -19,7 +19,7 @@ function events(n: number): ReminderItem[] {
 
 function scheduler(items: ReminderItem[]) {
   const time = createFakeTime(T0);
-  const s = create({ events: () => items, notify: () => {}, now: time.clock.now, setTimeout: time.timers.setTimeout, clearTimeout: (h) => time.timers.clearTimeout(h as never) });
+  const s = create({ events: () => items, notify: () => {}, now: () => time.clock.now(), setTimeout: (fn, ms) => time.timers.setTimeout(fn, ms), clearTimeout: (h) => time.timers.clearTimeout(h as never) });
   s.reschedule();
   return s;
 }

@@ -1,4 +1,4 @@
-import createDOMPurify, { type WindowLike } from 'dompurify';
+import createDOMPurify from 'dompurify';
 import { Tokenizer, type TokenHandler } from 'parse5';
 import { JSDOM } from 'jsdom';
 import sanitizeHtmlLibrary from 'sanitize-html';
@@ -35,7 +35,7 @@ const libraryOptions: sanitizeHtmlLibrary.IOptions = {
   nonTextTags: [...DROP_TAGS],
 };
 
-const purify = createDOMPurify(new JSDOM('').window as unknown as WindowLike);
+const purify = createDOMPurify(new JSDOM('').window);
 
 const ours = (html: string) => sanitizeHtml(html).html.length;
 const library = (html: string) => sanitizeHtmlLibrary(html, libraryOptions).length;

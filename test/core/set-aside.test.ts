@@ -76,11 +76,11 @@ test('every set-aside is announced once, with the copy; one bad entry is skipped
       const aside = fs.readdirSync(dir).filter((n) => n.startsWith('store.json.broken-'));
       assert.deepEqual([heard.length, aside.length], [1, 1], 'one copy, announced once');
       assert.deepEqual(heard[0], { file, copy: path.join(dir, aside[0]!), skipped: c.skipped });
-      assert.equal(fs.readFileSync(heard[0]!.copy, 'utf8'), c.text, 'the copy holds the file as it was');
-      if (c.stays) assert.equal(fs.statSync(heard[0]!.copy).mode & 0o777, 0o600, 'a copy made is owner-only');
+      assert.equal(fs.readFileSync(heard[0].copy, 'utf8'), c.text, 'the copy holds the file as it was');
+      if (c.stays) assert.equal(fs.statSync(heard[0].copy).mode & 0o777, 0o600, 'a copy made is owner-only');
       assert.equal(fs.existsSync(file), c.stays);
-      const told = setAsideText(heard[0]!);
-      assert.ok(told.includes('«store.json»') && told.includes(heard[0]!.copy), told);
+      const told = setAsideText(heard[0]);
+      assert.ok(told.includes('«store.json»') && told.includes(heard[0].copy), told);
     });
   }
 });

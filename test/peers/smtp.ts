@@ -207,7 +207,7 @@ export async function startSmtp(options: SmtpOptions = {}): Promise<SmtpPeer> {
       secure: session.secure,
       listener,
       heloName: session.hostNameAppearsAs,
-      mailParams: mailFrom ? ((mailFrom.args || {}) as Record<string, string | boolean>) : {},
+      mailParams: mailFrom ? ((mailFrom.args || {})) : {},
     };
     if (options.deliverTo) {
       try {

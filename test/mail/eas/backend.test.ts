@@ -319,7 +319,7 @@ test('through the engine: the account check, the password check with the stored 
     const engine = createMailEngine({ store: fx.store, stateDir: engineState, easOptions: { fetch: caFetch(server.caPem) } });
     const settings = { type: 'eas', name: 'Алиса', email: 'alice@example.test', password: 'пароль', eas: { url: server.url, user: 'alice' } };
     assert.deepEqual(await engine.testAccount(settings), { ok: true, version: '14.1', detail: 'ActiveSync 14.1: папок почты — 5, календарь, контакты' });
-    const added = await fx.store.add(settings as never);
+    const added = await fx.store.add(settings);
     const stored = (await fx.store.full(added.id))!;
     assert.equal((await engine.testPassword(added.id, 'новый')).ok, true);
     assert.equal(new URL(server.requests.at(-1)!.url).searchParams.get('DeviceId'), stored.eas!.deviceId);

@@ -28,7 +28,7 @@ test('isPdf and canPreview', () => {
     [{ filename: 'a.pdf', content: at(1020) }, false],
     [{ filename: 'a.pdf', content: '%PDF-1.7' }, true],
   ];
-  for (const [att, want] of cases) assert.equal(isPdf(att as never), want, JSON.stringify(att)?.slice(0, 80));
+  for (const [att, want] of cases) assert.equal(isPdf(att), want, JSON.stringify(att)?.slice(0, 80));
   assert.equal(canPreview({ filename: 'x.pdf', size: MAX_PREVIEW }), true);
   assert.equal(canPreview({ filename: 'x.pdf', size: MAX_PREVIEW + 1 }), false);
   assert.equal(canPreview({ filename: 'x', contentType: 'application/octet-stream' }), false);

@@ -76,7 +76,7 @@ test('the print window holds the built page and the failures name their reason',
   assert.match(last!.printed[0]!, /Счёт &lt;b&gt;№1&lt;\/b&gt;/);
 
   const failing = (error: Error): Pick<WindowSystem, 'create'> => ({
-    create: async (o) => Object.assign(await host.windows.create(o), { print: async () => Promise.reject(error) }) as HostWindow,
+    create: async (o) => Object.assign(await host.windows.create(o), { print: async () => Promise.reject(error) }),
   });
   for (const [error, sentence] of [
     [new Error('принтер не отвечает'), 'Печать не удалась: принтер не отвечает'],

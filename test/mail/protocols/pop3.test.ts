@@ -234,7 +234,7 @@ test('faults: close mid-RETR, endless lines, oversized bodies, stalls and trickl
     const results = await Promise.allSettled([client.stat(), client.uidl()]);
     for (const r of results) {
       assert.equal(r.status, 'rejected');
-      const e = (r as PromiseRejectedResult).reason as Error & { code?: string };
+      const e = (r).reason as Error & { code?: string };
       assert.equal(e.message, TIMED_OUT);
       assert.equal(e.code, undefined);
       assert.equal(isNetError(e), false);

@@ -81,7 +81,7 @@ test('hostile multistatus answers: declarations count for nothing, only predefin
 
   const refs = parseMultistatus(fixture('references.xml'))[0]!;
   assert.equal(refs.props.displayname, '&#x110000; &#xD800; Пр&<>"\' &nbsp;');
-  assert.equal(refs.props.displayname!.length < 40, true);
+  assert.equal(refs.props.displayname.length < 40, true);
 
   const cdata = parseMultistatus(fixture('cdata.xml'))[0]!;
   assert.equal(cdata.props.etag, '"e1"');

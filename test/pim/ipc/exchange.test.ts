@@ -74,7 +74,7 @@ async function world(items: FakeItem[]): Promise<World> {
       timers: host.time.timers,
       engine: {
         backendFactory: (acc: MailAccountFull) =>
-          (acc.type === 'ews' ? new EwsBackend(acc, { ...ews.net, timeout: 5000 }) : new EasBackend(acc, { stateDir, fetch: caFetch(eas.caPem) })) as unknown as MailBackend,
+          acc.type === 'ews' ? new EwsBackend(acc, { ...ews.net, timeout: 5000 }) : new EasBackend(acc, { stateDir, fetch: caFetch(eas.caPem) }),
       },
     },
   );

@@ -236,7 +236,7 @@ test('synchronisation merge of events, tasks, names and errors', async (t) => {
       serverEvent('moved', { href: '/m.ics', start: '2025-03-09T12:00:00' }),
       serverEvent('single'),
     ];
-    store.calendarSetSync(cal.id, { events: list as never });
+    store.calendarSetSync(cal.id, { events: list });
     const first = store.calendarContents(cal.id).events.map((e) => e.id);
     assert.equal(new Set(first).size, 5, 'every event has its own id');
     store.calendarSetSync(cal.id, { events: [list[4], ...list.slice(0, 4)].reverse() as never });
@@ -246,7 +246,7 @@ test('synchronisation merge of events, tasks, names and errors', async (t) => {
     assert.equal(new Set(again.values()).size, 5);
     const edited = store.calendarContents(cal.id).events.find((e) => e.href === 'occ-2')!;
     store.eventSave(cal.id, { ...edited, summary: 'изменено здесь', occurrence: undefined });
-    store.calendarSetSync(cal.id, { events: list as never });
+    store.calendarSetSync(cal.id, { events: list });
     assert.equal(store.calendarContents(cal.id).events.find((e) => e.href === 'occ-2')!.id, edited.id, 'an edited occurrence keeps its id');
   });
   await t.test('names follow the feed until the user renames; an error leaves the events and the last sync', async () => {

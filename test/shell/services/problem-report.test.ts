@@ -71,7 +71,7 @@ function setup(errorsApi = () => api) {
       captures++;
       return PNG;
     },
-    process: hooks as unknown as ProcessHooks,
+    process: hooks,
   });
   const host = createMemoryHost();
   registerJournalOperations(host.bridge, journal, reports);

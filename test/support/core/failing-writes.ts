@@ -18,11 +18,11 @@ export async function withFullDisk<T>(body: () => T | Promise<T>): Promise<T> {
   fs.openSync = ((file: fs.PathLike, ...rest: unknown[]) => {
     if (TEMP_SIBLING_RE.test(String(file))) throw full();
     return (openSync as (...a: unknown[]) => number)(file, ...rest);
-  }) as typeof fs.openSync;
+  });
   fs.promises.open = (async (file: fs.PathLike, ...rest: unknown[]) => {
     if (TEMP_SIBLING_RE.test(String(file))) throw full();
     return (open as (...a: unknown[]) => Promise<fs.promises.FileHandle>)(file, ...rest);
-  }) as typeof fs.promises.open;
+  });
   syncBuiltinESMExports();
   try {
     return await body();
