@@ -296,7 +296,7 @@ test('a window the page opens for a blob: or about: address, and a page of anoth
       await new Promise((r) => setTimeout(r, 100));
       child = host.windows.all().find((w) => !before.has(w.id) && w.url().startsWith(scheme!));
     }
-    assert.ok(child, `the ${scheme} child window opened: ${host.windows.all().map((w) => w.url())}`);
+    assert.ok(child, `the ${scheme} child window opened: ${host.windows.all().map((w) => w.url()).join(', ')}`);
     assert.deepEqual(await settled(child, '[typeof ToviMail, typeof ToviDesktop, typeof ToviServer]'), ['undefined', 'undefined', 'undefined']);
     assert.equal(await settled(child, CAPTURE), 'NotAllowedError', 'no screen source for a child window');
     await child.close();

@@ -159,7 +159,7 @@ function open(options: LineClientOptions, host: string): Promise<net.Socket> {
     });
     socket.once('error', (e) => {
       clearTimeout(timer);
-      reject(e);
+      reject(e instanceof Error ? e : new Error(String(e)));
     });
   });
 }

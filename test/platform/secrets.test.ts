@@ -5,7 +5,8 @@ import { createSecretSealer, type SecureStorage } from '../../src/platform/secre
 /** A reversible stand-in for the shell's secure storage that counts what it was asked. */
 function fakeStorage(options: {
   available?: boolean | 'throws';
-  backend?: string | 'throws' | null;
+  /** A backend name, or "throws" for a backend query that fails. */
+  backend?: string | null;
   unsealShape?: 'text' | 'record' | 'empty-record';
   sealThrows?: boolean;
   omit?: 'unseal' | 'seal' | 'isAvailable';
@@ -32,11 +33,12 @@ function fakeStorage(options: {
       return plain;
     },
   };
-  if (options.backend !== null && options.backend !== undefined) {
+  const backend = options.backend;
+  if (backend !== null && backend !== undefined) {
     storage.backendName = () => {
       calls.backendName++;
-      if (options.backend === 'throws') throw new Error('no backend');
-      return options.backend as string;
+      if (backend === 'throws') throw new Error('no backend');
+      return backend;
     };
   }
   if (options.omit) delete storage[options.omit];

@@ -90,7 +90,7 @@ async function render(browser: Browser, tracker: Tracker, frames: string[]): Pro
     await context.route('**/*', (route) =>
       new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
     );
-    await context.exposeFunction('pwned', (...args: unknown[]) => void runs.push(String(args[0] ?? 'script')));
+    await context.exposeFunction('pwned', (...args: unknown[]) => void runs.push(typeof args[0] === 'string' ? args[0] : 'script'));
     const page: Page = await context.newPage();
     await page.goto(`${tracker.origin}/__page`, { waitUntil: 'networkidle' });
     await page.waitForTimeout(300);
@@ -99,7 +99,7 @@ async function render(browser: Browser, tracker: Tracker, frames: string[]): Pro
     assert.equal(inner.filter((frame) => /\/__frame\/\d+$/.test(frame.url())).length, frames.length, 'frames shown');
     for (const frame of inner) {
       const index = /\/__frame\/(\d+)$/.exec(frame.url())?.[1] ?? frame.url();
-      for (const finding of (await frame.evaluate(DOM_FINDINGS)) as string[]) findings.push(`${index}: ${finding}`);
+      for (const finding of await frame.evaluate<string[]>(DOM_FINDINGS)) findings.push(`${index}: ${finding}`);
     }
     return { runs, findings };
   } finally {

@@ -83,6 +83,7 @@ test('a thrown Russian sentence reaches the page as ok false with only that sent
     ['list', () => [1, 2], { ok: true, data: [1, 2] }],
     ['nothing', () => undefined, { ok: true }],
     ['number', () => 3, { ok: true, data: 3 }],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case is a plain text thrown
     ['plain text thrown', () => Promise.reject('Сбой'), { ok: false, error: 'Сбой' }],
     ['flags stay out', () => { throw new ServiceError('Нет связи с сервером', { offline: true }); }, { ok: false, error: 'Нет связи с сервером' }],
   ];

@@ -13,7 +13,7 @@ import { printFilePath, printHtml } from '../../../src/mail/ipc/print-job.js';
 import type { MailAccountStore } from '../../../src/mail/store/index.js';
 import { createDesktopHost } from '../../../src/platform/desktop/host.js';
 import { findChromium } from '../../../src/platform/desktop/tools.js';
-import type { HostWindow, WindowSystem } from '../../../src/platform/host.js';
+import type { WindowSystem } from '../../../src/platform/host.js';
 import { createMemoryHost } from '../../support/platform/memory-host.js';
 import { processesOn } from '../../support/platform/processes.js';
 

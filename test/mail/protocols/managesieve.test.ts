@@ -27,7 +27,8 @@ interface Fake {
 }
 
 /** Text to write, nothing (silence), or a close, optionally after some text. */
-type Reply = string | null | 'close' | { text: string; close: true };
+/** A scripted answer: a text to send, null for none, or "close" (a text too) to hang up. */
+type Reply = string | null | { text: string; close: true };
 
 /** A ManageSieve stand-in: `greeting` on connect (null: silence), then `respond` per command. */
 function fakeServer(greeting: string | null, respond: (command: string) => Reply = () => 'OK\r\n'): Promise<Fake> {

@@ -77,11 +77,11 @@ test('message fields: sender, recipients, HTML, attachments, trusted extras, rec
       text: 'старый',
       html: `<p>Привет</p><script>alert(1)</script><img src="data:image/png;base64,${png}">`,
     });
-    assert.match(String(rich.html), /^<html><head><meta http-equiv="Content-Type" content="text\/html; charset=utf-8"><\/head><body>/);
-    assert.doesNotMatch(String(rich.html), /script|data:image/);
-    assert.match(String(rich.text), /Привет/);
+    assert.match((rich.html as string), /^<html><head><meta http-equiv="Content-Type" content="text\/html; charset=utf-8"><\/head><body>/);
+    assert.doesNotMatch((rich.html as string), /script|data:image/);
+    assert.match((rich.text as string), /Привет/);
     const inline = rich.attachments!.find((a) => a.contentDisposition === 'inline')!;
-    assert.ok(inline.cid && String(rich.html).includes(`cid:${inline.cid}`));
+    assert.ok(inline.cid && (rich.html as string).includes(`cid:${inline.cid}`));
   });
 
   await t.test('attachments: only base64 ones, default name, order draft/inline/trusted, rfc822 as attachment', () => {

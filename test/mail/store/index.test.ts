@@ -48,8 +48,8 @@ test('adding accounts: defaults, sealed password, public view and the file', asy
   ];
   for (const [type, inPort, outPort, inExpected, outExpected, security] of ports) {
     const a = await f.store.add({ type, email: 'p@x.ru', incoming: { host: 'h', port: inPort, security: 'ssl', user: ' u ' }, outgoing: { host: 'o', port: outPort } });
-    assert.equal(a.incoming!.port, inExpected, `${type} incoming ${inPort}`);
-    assert.equal(a.outgoing!.port, outExpected, `outgoing ${outPort}`);
+    assert.equal(a.incoming!.port, inExpected, `${type} incoming ${String(inPort)}`);
+    assert.equal(a.outgoing!.port, outExpected, `outgoing ${String(outPort)}`);
     assert.equal(a.incoming!.security, security);
     assert.equal(a.outgoing!.user, 'u', 'outgoing user from the incoming one');
     assert.equal(a.has_password, false, 'no password given');

@@ -146,7 +146,7 @@ test('a browser login: S256 and the exact redirect address; the page shows no to
       const callback = auth.approve(url);
       port = Number(new URL(callback).port);
       assert.equal((await get(`http://127.0.0.1:${port}/favicon.ico`)).status, 404);
-      setImmediate(async () => page.push((await get(callback)).body));
+      setImmediate(() => void get(callback).then((r) => page.push(r.body)));
     },
   });
   assert.ok(auth.access.has(tokens.access));
@@ -171,7 +171,7 @@ test('callbacks that end a login: wrong state with a code, an error with HTML, n
         const u = new URL(url);
         const redirect = u.searchParams.get('redirect_uri')!;
         port = Number(new URL(redirect).port);
-        setImmediate(async () => (body = (await get(`${redirect}?${c.query(encodeURIComponent(u.searchParams.get('state')!))}`)).body));
+        setImmediate(() => void get(`${redirect}?${c.query(encodeURIComponent(u.searchParams.get('state')!))}`).then((r) => (body = r.body)));
       },
     });
     await assert.rejects(outcome, c.error);

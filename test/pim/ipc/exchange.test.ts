@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { channelOf } from '../../../src/bridge/members.js';
 import { secureStorageFrom } from '../../../src/shell/compat.js';
-import type { MailBackend } from '../../../src/mail/backend.js';
 import { withLastDir } from '../../../src/platform/dialog-dir.js';
 import { EasBackend } from '../../../src/mail/eas/backend.js';
 import { EwsBackend } from '../../../src/mail/ews/backend.js';

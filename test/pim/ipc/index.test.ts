@@ -239,7 +239,7 @@ test('files: a Windows-1251 CSV imports through the open dialog, exports get the
   assert.ok(saveNames.some((a) => a.endsWith(`${path.sep}Мои_ _контакты.vcf`)), saveNames.join());
   assert.ok(saveNames.some((a) => a.endsWith(`${path.sep}a_b.ics`)));
   const attached = r.attached!;
-  assert.equal(attached.name, `${attached.calendarName}.ics`);
+  assert.equal(attached.name, `${String(attached.calendarName)}.ics`);
   const text = Buffer.from(String(attached.dataBase64), 'base64').toString('utf8');
   assert.equal(attached.size, Buffer.byteLength(text));
   assert.match(text, /SUMMARY:Годовщина/);

@@ -13,7 +13,7 @@ function tempDir(): string {
 /** Stand-ins for the directory and OAuth settings checks: they accept what they are given. */
 const directory: DirectoryChecks = {
   normalize: (s) => ({ port: 389, security: 'starttls', allowInsecure: false, intervalHours: 12, ...(s as object) }),
-  displayUrl: (s) => `ldap://${s.host}:${s.port}/${s.baseDN}`,
+  displayUrl: (s) => `ldap://${String(s.host)}:${String(s.port)}/${String(s.baseDN)}`,
   DEFAULT_NAME: 'Каталог организации',
 };
 const oauth = { normalize: (s: unknown) => ({ scheme: 'Bearer', ...(s as object) }) };

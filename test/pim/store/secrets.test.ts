@@ -18,7 +18,7 @@ function sealerOver(env: NodeJS.ProcessEnv): StoreSecrets {
 
 const directory = {
   normalize: (s: unknown) => ({ port: 636, security: 'ldaps', ...(s as object) }),
-  displayUrl: (s: Record<string, unknown>) => `ldaps://${s.host}`,
+  displayUrl: (s: Record<string, unknown>) => `ldaps://${String(s.host)}`,
   DEFAULT_NAME: 'Каталог организации',
 };
 const oauth = { normalize: (s: unknown) => ({ scheme: 'Bearer', ...(s as object) }) };

@@ -179,7 +179,7 @@ test('the platform checker marks a misspelt word with dictionaries from the conf
   // The dictionary service is never looked up, and no connection leaves loopback.
   for (const run of [plain, checked]) {
     const events = netEvents(run.netLog);
-    const resolved = events.filter((e) => e.name === 'HOST_RESOLVER_MANAGER_JOB' && String(e.params.host ?? '').includes(DICTIONARY_SERVICE_HOST));
+    const resolved = events.filter((e) => e.name === 'HOST_RESOLVER_MANAGER_JOB' && typeof e.params.host === 'string' && e.params.host.includes(DICTIONARY_SERVICE_HOST));
     assert.deepEqual(resolved, []);
     const remote = events
       .filter((e) => e.name === 'TCP_CONNECT_ATTEMPT' && e.params.address !== undefined)

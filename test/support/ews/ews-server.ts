@@ -90,7 +90,8 @@ export async function startEwsServer(handler: Handler = () => ({ status: 200, bo
   const server = https.createServer({ key, cert, keepAliveTimeout: 30_000 }, (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    req.on('end', () => void answer());
+    const answer = async () => {
       const socket = req.socket;
       let conn = conns.get(socket);
       if (!conn) {
@@ -123,7 +124,7 @@ export async function startEwsServer(handler: Handler = () => ({ status: 200, bo
       res.end(reply.chunked ? '' : body, () => {
         if (reply.closeAfter) socket.destroy();
       });
-    });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
@@ -190,7 +191,7 @@ export function ntlmGate(req: Recorded, conn: Conn, o: NtlmGateOptions): Reply |
 
 const NS_T = 'http://schemas.microsoft.com/exchange/services/2006/types';
 const NS_M = 'http://schemas.microsoft.com/exchange/services/2006/messages';
-const esc = (v: unknown) => String(v ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+const esc = (v: string | number | boolean | null | undefined) => String(v ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 export function soapAnswer(op: string, messages: readonly string[], serverVersion = 'V2_23'): string {
   return (

@@ -12,7 +12,7 @@ test('sender lists: a full address, or a domain with its subdomains', () => {
     [['bad@x.test'], 'BAD@x.test', true],
     [['bad@x.test'], 'good@x.test', false],
   ];
-  for (const [list, address, want] of cases) assert.equal(senderIn(list, address), want, `${list} ${address}`);
+  for (const [list, address, want] of cases) assert.equal(senderIn(list, address), want, `${list.join(',')} ${address}`);
 });
 
 test('blocked senders, forwards to own addresses only, and which messages get the auto-reply', async (t) => {
