@@ -78,8 +78,7 @@ export interface Member {
   bare?: true;
 }
 
-const TABLES = { ToviDesktop: DESKTOP, ToviDrive: DRIVE, ToviMail: MAIL, ToviPim: PIM } as const;
-type Tables = typeof TABLES;
+type Tables = { ToviDesktop: typeof DESKTOP; ToviDrive: typeof DRIVE; ToviMail: typeof MAIL; ToviPim: typeof PIM };
 
 /** The member path of a line, the operation it reaches, and what the operation receives. */
 type PathOf<L> = L extends `${infer P}(${string}` ? P : never;
@@ -155,7 +154,7 @@ function schemaOfLine(entry: Shape | Schema, send: SendSpec, where: string, shar
     const spreads = send.items.some((i) => i.kind === 'spread');
     const missing = packed.filter((n) => !listed.includes(n));
     const extra = spreads ? [] : listed.filter((n) => !packed.includes(n));
-    if (missing.length || extra.length) throw new Error(`${where}: fields packed but not described (${missing}) or described but never packed (${extra})`);
+    if (missing.length || extra.length) throw new Error(`${where}: fields packed but not described (${missing.join(', ')}) or described but never packed (${extra.join(', ')})`);
     // A call fits one of the lines of a shared operation as a whole, never another's fields dropped.
     if (shared && !spreads) return emptyAsRecord(exactRecord(entry));
   }

@@ -3,12 +3,14 @@
  * window, mail and calendar notices to every open one. A window that is closing misses the notice
  * and never keeps it from the others.
  */
+import { isList } from '../core/records.js';
 import type { HostWindow, WindowSystem } from '../platform/host.js';
 
 /** Pushes to each given window that is still open; true when at least one took it. */
 export function pushNotice(windows: HostWindow | readonly HostWindow[], channel: string, payload: unknown): boolean {
   let delivered = false;
-  for (const window of Array.isArray(windows) ? windows : [windows as HostWindow]) {
+  const list = isList(windows) ? windows : [windows];
+  for (const window of list) {
     try {
       if (window.isDestroyed()) continue;
       window.send(channel, payload);

@@ -46,7 +46,7 @@ export function payloadRefusal(payload: unknown, limits: PayloadLimits = { MAX_V
       for (const item of value) stack.push([item, depth + 1]);
       continue;
     }
-    const proto = Object.getPrototypeOf(value);
+    const proto: unknown = Object.getPrototypeOf(value);
     if (proto !== Object.prototype && proto !== null) return NOT_DATA;
     for (const key of Object.keys(value)) {
       if (FORBIDDEN_KEYS.has(key)) return forbiddenKey(key);

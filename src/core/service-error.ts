@@ -16,9 +16,9 @@ export interface ServiceErrorFlags {
  * The one exception type of engine, protocol and calendar code: the message is the
  * complete Russian sentence the user sees, the flags steer the caller.
  */
-// The flags are the error's own fields (declared once, in ServiceErrorFlags).
+// An Error whose own fields are the flags (declared once, in ServiceErrorFlags).
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ServiceError extends Omit<ServiceErrorFlags, 'cause'> {}
+export interface ServiceError extends Error, Omit<ServiceErrorFlags, 'cause'> {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ServiceError extends Error {
@@ -38,4 +38,9 @@ export function isServiceError(e: unknown): e is ServiceError {
 export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
+}
+
+/** A thrown value to throw or reject with again: an error as it is, anything else as an error with its text. */
+export function errorOf(e: unknown): Error {
+  return e instanceof Error ? e : new Error(messageOf(e));
 }

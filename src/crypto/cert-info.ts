@@ -157,7 +157,7 @@ function bitTest(bits: asn1js.BitString): (bit: number) => boolean {
 }
 
 export function certUsage(cert: ParsedCert): CertUsage {
-  const ku = extension(cert, OID_KEY_USAGE)?.parsedValue;
+  const ku: unknown = extension(cert, OID_KEY_USAGE)?.parsedValue;
   const eku = extension(cert, OID_EXT_KEY_USAGE)?.parsedValue as pkijs.ExtKeyUsage | undefined;
   const bc = extension(cert, OID_BASIC_CONSTRAINTS);
   const bcValue = bc?.parsedValue as pkijs.BasicConstraints | undefined;

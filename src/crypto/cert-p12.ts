@@ -166,7 +166,7 @@ function pbeDecrypt(alg: pkijs.AlgorithmIdentifier, data: Uint8Array, password: 
   const oid = alg.algorithmId;
   const legacy = PKCS12_PBE[oid];
   if (legacy) {
-    const [salt, count] = members(alg.algorithmParams);
+    const [salt, count] = members(alg.algorithmParams as asn1js.AsnType | undefined);
     if (!salt || !count) throw new WrongPassword('нет параметров шифрования');
     const rounds = iterations((count as asn1js.Integer).valueBlock.valueDec);
     const pass = bmpPassword(password);
@@ -185,7 +185,7 @@ function pbeDecrypt(alg: pkijs.AlgorithmIdentifier, data: Uint8Array, password: 
     const keyLen = cipher.startsWith('aes-') ? Number(cipher.slice(4, 7)) / 8 : 24;
     const salt = contentOf(kdf.salt as asn1js.AsnType);
     const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations(kdf.iterationCount), keyLen, prf);
-    return decipher(cipher, key, contentOf(params.encryptionScheme.algorithmParams), data);
+    return decipher(cipher, key, contentOf(params.encryptionScheme.algorithmParams as asn1js.AsnType), data);
   }
   throw new Unsupported(`шифрование ${oid} не поддерживается — экспортируйте файл заново с шифрованием AES-256`);
 }

@@ -88,8 +88,8 @@ const CONTEXT = 3;
 export const TAG = { INTEGER: 2, OCTET_STRING: 4, OID: 6, SEQUENCE: 16, SET: 17 } as const;
 
 export function members(block: asn1js.AsnType | undefined): asn1js.AsnType[] {
-  const value = (block as asn1js.BaseBlock | undefined)?.valueBlock as { value?: unknown } | undefined;
-  return Array.isArray(value?.value) ? (value!.value as asn1js.AsnType[]) : [];
+  const value = block?.valueBlock as { value?: unknown } | undefined;
+  return Array.isArray(value?.value) ? (value.value as asn1js.AsnType[]) : [];
 }
 
 export function isUniversal(block: asn1js.AsnType | undefined, tagNumber: number): boolean {

@@ -29,7 +29,7 @@ const NOT_AFTER_RE = new RegExp(String.raw`(?:Действителен[\s\S]{0,6
 
 /** The listing cut in front of every "N-------" mark; the text before the first mark is a block too. */
 function blocks(text: string): string[] {
-  const starts = [0, ...[...text.matchAll(BLOCK_MARK_RE)].map((m) => m.index!)];
+  const starts = [0, ...[...text.matchAll(BLOCK_MARK_RE)].map((m) => m.index)];
   return starts.map((s, i) => text.slice(s, starts[i + 1] ?? text.length));
 }
 

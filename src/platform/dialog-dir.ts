@@ -29,7 +29,7 @@ export function withLastDir(dialogs: Dialogs, firstDir: () => string | undefined
 
   async function showOpenDialog(a: HostWindow | OpenDialogOptions | undefined, b?: OpenDialogOptions) {
     const window = b !== undefined || isWindow(a) ? (a as HostWindow | undefined) : undefined;
-    const options: OpenDialogOptions = { ...((b ?? (isWindow(a) ? {} : a)) as OpenDialogOptions | undefined) };
+    const options: OpenDialogOptions = { ...(b ?? (isWindow(a) ? {} : a)) };
     if (!options.defaultPath) {
       const start = startFolder();
       if (start) options.defaultPath = start;
@@ -44,7 +44,7 @@ export function withLastDir(dialogs: Dialogs, firstDir: () => string | undefined
   return {
     messageBox: (o) => dialogs.messageBox(o),
     showSaveDialog: (o) => dialogs.showSaveDialog(o),
-    showOpenDialog: showOpenDialog as FileDialogs['showOpenDialog'],
+    showOpenDialog,
     lastDir: () => remembered,
   };
 }

@@ -132,18 +132,18 @@ export class CompatResponse {
     this.bodyUsed = true;
     return this.body;
   }
-  async arrayBuffer(): Promise<ArrayBuffer> {
+  arrayBuffer(): Promise<ArrayBuffer> {
     const b = this.read();
-    return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+    return Promise.resolve(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
   }
-  async text(): Promise<string> {
-    return this.read().toString('utf8');
+  text(): Promise<string> {
+    return Promise.resolve(this.read().toString('utf8'));
   }
   async json(): Promise<unknown> {
     return JSON.parse(await this.text());
   }
-  async blob(): Promise<BufferBlob> {
-    return new BufferBlob([this.read()], { type: this.headers.get('content-type') ?? '' });
+  blob(): Promise<BufferBlob> {
+    return Promise.resolve(new BufferBlob([this.read()], { type: this.headers.get('content-type') ?? '' }));
   }
   clone(): CompatResponse {
     const { status, statusText, headers, url, redirected } = this;
@@ -169,13 +169,15 @@ function addressOf(input: unknown): string {
   return String(input);
 }
 
-function bodyBytes(body: unknown): Buffer {
+/** The bytes of a request body; null for a kind this function cannot send (a Blob, a form, a stream). */
+function bodyBytes(body: unknown): Buffer | null {
   if (body === undefined || body === null) return Buffer.alloc(0);
   if (typeof body === 'string') return Buffer.from(body, 'utf8');
   if (Buffer.isBuffer(body)) return body;
   if (body instanceof ArrayBuffer) return Buffer.from(body);
   if (ArrayBuffer.isView(body)) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  return Buffer.from(String(body), 'utf8');
+  if (body instanceof URLSearchParams) return Buffer.from(body.toString(), 'utf8');
+  return null;
 }
 
 const sentByStack = (name: string) => STACK_HEADERS.has(name) || name.startsWith('proxy-');
@@ -191,6 +193,7 @@ export function netFetch(input: unknown, options: NetFetchOptions = {}): Promise
   const mode = options.redirect === 'manual' || options.redirect === 'error' ? options.redirect : 'follow';
   const headers = new CompatHeaders(options.headers);
   const body = bodyBytes(options.body);
+  if (!body) return Promise.reject(new TypeError('fetch failed: the body is neither text nor bytes'));
 
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -302,7 +305,7 @@ export function installShims(): void {
       if (!g.crypto) Object.defineProperty(g, 'crypto', { value: webcrypto, writable: true, configurable: true });
     },
     () => {
-      if (typeof g.structuredClone !== 'function') g.structuredClone = (v: unknown) => v8.deserialize(v8.serialize(v));
+      if (typeof g.structuredClone !== 'function') g.structuredClone = (v: unknown) => v8.deserialize(v8.serialize(v)) as unknown;
     },
     () => {
       if (typeof g.Blob !== 'function') g.Blob = BufferBlob;
@@ -336,5 +339,5 @@ export function installShims(): void {
 export function secureStorageFrom(platform: OsSecureStorage | SecureStorage | undefined): SecureStorage | undefined {
   if (!platform) return undefined;
   if (typeof (platform as SecureStorage).seal === 'function') return platform as SecureStorage;
-  return Object.assign(Object.create(platform) as object, secureStorageOver(platform as OsSecureStorage)) as SecureStorage;
+  return Object.assign(Object.create(platform) as object, secureStorageOver(platform as OsSecureStorage));
 }

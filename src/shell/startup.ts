@@ -103,7 +103,7 @@ export interface ShellState {
   brokerSecret: string;
   windows: MainWindows;
   /** The focused window, else the first open one; for the second launch, the menu and mailto links. */
-  focusedWindow(): HostWindow | undefined;
+  focusedWindow: () => HostWindow | undefined;
 }
 
 export interface ShellOptions {

@@ -1,7 +1,7 @@
 // CalDAV, CardDAV and ICS subscriptions over https: discovery, reads, conditional writes, sharing
 // and free-busy. One client serves one operation; credentials go only to the origin it started on.
 import { randomBytes } from 'node:crypto';
-import { ServiceError } from '../../core/service-error.js';
+import { errorOf, ServiceError } from '../../core/service-error.js';
 import { digestHeader, parseChallenges } from './auth.js';
 import { createHttpsFetch, timeoutError, type HttpAnswer, type HttpFetch, type TrustRoots } from './http.js';
 import {
@@ -269,7 +269,7 @@ export function create(options: DavClientOptions = {}) {
 
   async function principal(base: string, kind: 'caldav' | 'carddav'): Promise<string> {
     const root = trimSlashes(base);
-    let failure: unknown = null;
+    let failure: Error | null = null;
     for (const candidate of [`${root}/.well-known/${kind}`, `${root}/`, root]) {
       try {
         const rows = await propfind(candidate, 0, '<D:current-user-principal/>');
@@ -280,7 +280,7 @@ export function create(options: DavClientOptions = {}) {
           return found;
         }
       } catch (e) {
-        failure = e;
+        failure = errorOf(e);
       }
     }
     if (failure) throw failure;

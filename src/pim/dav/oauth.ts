@@ -3,9 +3,9 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { messageOf, ServiceError } from '../../core/service-error.js';
+import { errorOf, messageOf, ServiceError } from '../../core/service-error.js';
 import { createHttpsFetch, type HttpFetch } from './http.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, scalarText } from '../../core/records.js';
 
 export const LOGIN_TIMEOUT_MS = 5 * 60_000;
 export const REFRESH_MARGIN_MS = 60_000;
@@ -31,24 +31,23 @@ export interface OAuthTokens {
 }
 
 const HTTPS_RE = /^https:\/\//i;
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export function normalize(settings: unknown): OAuthProvider {
   const s = isRecord(settings) ? settings : {};
-  const authUrl = str(s.authUrl).trim();
-  const tokenUrl = str(s.tokenUrl).trim();
+  const authUrl = scalarText(s.authUrl).trim();
+  const tokenUrl = scalarText(s.tokenUrl).trim();
   if (!HTTPS_RE.test(authUrl) || !HTTPS_RE.test(tokenUrl)) {
     throw new ServiceError('Адреса входа и получения маркера OAuth 2.0 должны начинаться с https://');
   }
-  const clientId = str(s.clientId).trim();
+  const clientId = scalarText(s.clientId).trim();
   if (!clientId) throw new ServiceError('Укажите идентификатор приложения (client_id) OAuth 2.0');
   return {
     authUrl,
     tokenUrl,
     clientId,
-    clientSecret: str(s.clientSecret),
-    scope: str(s.scope).trim(),
-    scheme: str(s.scheme).trim().toLowerCase() === 'oauth' ? 'OAuth' : 'Bearer',
+    clientSecret: scalarText(s.clientSecret),
+    scope: scalarText(s.scope).trim(),
+    scheme: scalarText(s.scheme).trim().toLowerCase() === 'oauth' ? 'OAuth' : 'Bearer',
   };
 }
 
@@ -101,20 +100,20 @@ export async function tokenRequest(provider: OAuthProvider, grant: Record<string
   } finally {
     clearTimeout(timer);
   }
-  const access = str(answer.access_token);
+  const access = scalarText(answer.access_token);
   if (status >= 400 || !access) {
-    const error = str(answer.error);
+    const error = scalarText(answer.error);
     const detail = error
-      ? `: ${error}${answer.error_description ? ` — ${str(answer.error_description)}` : ''}`
+      ? `: ${error}${answer.error_description ? ` — ${scalarText(answer.error_description)}` : ''}`
       : ` (${status})`;
     throw new ServiceError(`Сервер OAuth 2.0 не выдал маркер доступа${detail}`, { auth: true, status });
   }
   const expires = Number(answer.expires_in);
   return {
     access,
-    refresh: str(answer.refresh_token) || grant.refresh_token || '',
+    refresh: scalarText(answer.refresh_token) || grant.refresh_token || '',
     expiresAt: Date.now() + (Number.isFinite(expires) && expires > 0 ? expires : DEFAULT_EXPIRES_S) * 1000,
-    scope: str(answer.scope) || provider.scope,
+    scope: scalarText(answer.scope) || provider.scope,
   };
 }
 
@@ -148,7 +147,7 @@ export function login(settings: unknown, deps: LoginDeps = {}): Promise<OAuthTok
   try {
     provider = normalize(settings);
   } catch (e) {
-    return Promise.reject(e);
+    return Promise.reject(errorOf(e));
   }
   const { verifier, challenge } = pkce();
   const state = b64url(randomBytes(16));
@@ -203,7 +202,7 @@ export function login(settings: unknown, deps: LoginDeps = {}): Promise<OAuthTok
       exchangeCode(provider, code, verifier, redirectUri, deps.fetch).then(
         (tokens) => page(res, 'Вход выполнен. Вкладку можно закрыть и вернуться в «Тови Почту».', () => resolve(tokens)),
         (e) => {
-          page(res, `Не удалось получить маркер: ${messageOf(e)}`, () => reject(e));
+          page(res, `Не удалось получить маркер: ${messageOf(e)}`, () => reject(errorOf(e)));
         },
       );
     });
@@ -215,7 +214,7 @@ export function login(settings: unknown, deps: LoginDeps = {}): Promise<OAuthTok
       Promise.resolve()
         .then(() => deps.openExternal?.(authUrl))
         .then(() => deps.onUrl?.(authUrl, redirectUri))
-        .catch((e) => finish(() => reject(e)));
+        .catch((e) => finish(() => reject(errorOf(e))));
     });
   });
 }
@@ -232,7 +231,7 @@ export interface TokenSourceOptions {
 
 export function tokenSource(provider: unknown, tokens: Partial<OAuthTokens> | null | undefined, save?: TokenSourceOptions['save'], fetch?: HttpFetch, more: TokenSourceOptions = {}) {
   let current: OAuthTokens | null = tokens && tokens.access !== undefined
-    ? { access: str(tokens.access), refresh: str(tokens.refresh), expiresAt: Number(tokens.expiresAt) || 0, scope: str(tokens.scope) }
+    ? { access: scalarText(tokens.access), refresh: scalarText(tokens.refresh), expiresAt: Number(tokens.expiresAt) || 0, scope: scalarText(tokens.scope) }
     : null;
   const now = more.now ?? Date.now;
   const fresh = (t: OAuthTokens | null) => !!t && !!t.access && t.expiresAt - now() > REFRESH_MARGIN_MS;
@@ -265,7 +264,7 @@ export function createParking(now: () => number = Date.now) {
     take(key: unknown, keep = false): OAuthTokens {
       const t = now();
       for (const [k, v] of parked) if (t - v.at > PARK_MS) parked.delete(k);
-      const k = str(key);
+      const k = scalarText(key);
       const entry = parked.get(k);
       if (!entry) throw new ServiceError('Вход OAuth 2.0 устарел — нажмите «Войти через браузер» ещё раз');
       if (!keep) parked.delete(k);

@@ -222,7 +222,7 @@ export function createSync(deps: SyncDeps) {
     timers.setInterval(run, SYNC_EVERY_MS);
   }
 
-  return { client, trackedClient, syncWindow, syncCalendar, syncBook, syncDirectory: deps.syncDirectory, syncAll, arm };
+  return { client, trackedClient, syncWindow, syncCalendar, syncBook, syncDirectory: (id: string) => deps.syncDirectory(id), syncAll, arm };
 }
 
 export type PimSync = ReturnType<typeof createSync>;

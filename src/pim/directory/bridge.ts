@@ -1,4 +1,5 @@
 // What the contact bridge's directory members do beyond the store: the settings test and the live search.
+import { scalarText } from '../../core/records.js';
 import type { AddressBookPublic, BookCredentials } from '../store/index.js';
 import { fetchAll, search, SEARCH_LIMIT, SEARCH_MIN_CHARS, SEARCH_TIMEOUT_MS } from './client.js';
 import { normalize, type DirectoryConfig } from './settings.js';
@@ -40,7 +41,7 @@ export async function testConnection(
   const config = normalize(settings);
   const given = (settings ?? {}) as Record<string, unknown>;
   let password = text(given.password);
-  const id = given.id === undefined || given.id === null ? '' : String(given.id);
+  const id = scalarText(given.id);
   if (!password && id && !config.anonymous) password = await store.ldapStoredPassword(id, config);
   const found = await fetchAll(config, { password, ca: await ca() }, { maxEntries: TEST_ENTRIES });
   return {

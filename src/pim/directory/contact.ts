@@ -9,12 +9,11 @@ export type EntryValues = Record<string, string[]>;
 const SMTP_PREFIX_RE = /^smtp:/i;
 const OTHER_PREFIX_RE = /^[A-Za-z0-9]+:/;
 // One "@" with text on both sides, no whitespace; nothing that splits or wraps a recipient field.
-// eslint-disable-next-line no-control-regex
 const ADDRESS_RE = /^[^@\s,;<>\u0000-\u001f\u007f]+@[^@\s,;<>\u0000-\u001f\u007f]+$/;
 
 /** The entry's attribute lists merged under lower-case names. */
 export function entryValues(entry: LdapEntry): EntryValues {
-  const merged: EntryValues = Object.create(null);
+  const merged = Object.create(null) as EntryValues;
   for (const [name, values] of Object.entries(entry.attrs)) {
     if (!Array.isArray(values)) continue;
     const key = name.toLowerCase();

@@ -3,7 +3,7 @@
 import { ServiceError } from '../../core/service-error.js';
 import { parseFilter } from './ldap/index.js';
 import { FIELDS, isFieldKey, isProfileKey, PROFILES, SAMPLE_DOMAIN_DN, SAMPLE_HOST, splitNames, type ProfileKey } from './profiles.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, scalarText } from '../../core/records.js';
 
 export const LDAPS_PORT = 636;
 export const LDAP_PORT = 389;
@@ -51,11 +51,6 @@ export type DirectoryConfig = {
 
 const absent = (value: unknown): boolean => value === undefined || value === null || value === '';
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
-
 /** A whole number within bounds; absent, empty or unreadable values give the default. */
 export function clampInt(value: unknown, fallback: number, min: number, max: number): number {
   if (absent(value)) return fallback;
@@ -74,7 +69,7 @@ export function parseMapText(input: string): Record<string, string[]> {
     if (!m || !isFieldKey(m[1]!)) {
       throw new ServiceError(`Сопоставление атрибутов: непонятная строка «${line}». Поля: ${FIELDS.join(', ')}`);
     }
-    map[m[1]!] = splitNames(m[2]!);
+    map[m[1]] = splitNames(m[2]!);
   }
   return map;
 }
@@ -82,8 +77,8 @@ export function parseMapText(input: string): Record<string, string[]> {
 /** The settings checked in a fixed order; the first fault is the user's sentence. */
 export function normalize(settings: unknown): DirectoryConfig {
   const s = isRecord(settings) ? settings : {};
-  let host = text(s.host).trim();
-  let mode = absent(s.security) ? '' : text(s.security);
+  let host = scalarText(s.host).trim();
+  let mode = absent(s.security) ? '' : scalarText(s.security);
   let port: unknown = s.port;
   const url = URL_RE.exec(host);
   if (url) {
@@ -103,17 +98,17 @@ export function normalize(settings: unknown): DirectoryConfig {
     );
   }
 
-  const baseDN = text(s.baseDN).trim();
+  const baseDN = scalarText(s.baseDN).trim();
   if (!baseDN) throw new ServiceError(`Укажите base DN — с какой записи каталога искать (например, ${SAMPLE_DOMAIN_DN})`);
 
   const profile: ProfileKey = isProfileKey(s.profile) ? s.profile : 'ldap';
-  const filter = text(s.filter).trim() || PROFILES[profile].filter;
+  const filter = scalarText(s.filter).trim() || PROFILES[profile].filter;
   parseFilter(filter);
 
   const map = typeof s.map === 'string' ? parseMapText(s.map) : isRecord(s.map) ? { ...s.map } : {};
 
   const anonymous = s.anonymous === true;
-  const bindDN = anonymous ? '' : text(s.bindDN).trim();
+  const bindDN = anonymous ? '' : scalarText(s.bindDN).trim();
   if (!anonymous && !bindDN) throw new ServiceError('Укажите имя для входа (bind DN) или включите анонимный вход');
 
   return {
@@ -138,8 +133,8 @@ export function normalize(settings: unknown): DirectoryConfig {
 
 /** The address shown for a directory book; reads stored settings defensively. */
 export function displayUrl(config: Partial<DirectoryConfig> | Record<string, unknown>): string {
-  const security = text(config.security);
+  const security = scalarText(config.security);
   const scheme = security === 'ldaps' ? 'ldaps://' : 'ldap://';
   const suffix = security === 'starttls' ? ' (StartTLS)' : security === 'plain' ? ' (без шифрования)' : '';
-  return `${scheme}${text(config.host)}:${text(config.port)}/${text(config.baseDN)}${suffix}`;
+  return `${scheme}${scalarText(config.host)}:${scalarText(config.port)}/${scalarText(config.baseDN)}${suffix}`;
 }

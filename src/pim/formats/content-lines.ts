@@ -1,5 +1,6 @@
 // Content lines of iCalendar and vCard text: logical lines from folded ones and back, the parts of
 // one line, and the escaping of values and parameters so nothing from outside starts a line of its own.
+import { scalarText } from '../../core/records.js';
 
 /** Octets of the first physical line of a folded line, and of every further one with its leading space. */
 export const FOLD_FIRST_OCTETS = 75;
@@ -74,7 +75,7 @@ export function splitParams(head: string): string[] {
 }
 
 /** The parameters of a line without any; shared, so never to be changed. */
-const NO_PARAMS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+const NO_PARAMS: Record<string, string> = Object.freeze({});
 
 export function parseLine(line: string): ContentLine | null {
   const sep = separatorIndex(line);
@@ -120,7 +121,7 @@ export function unescapeText(text: string | null | undefined): string {
  * dropped so that nothing from outside can start a line of its own.
  */
 export function rawValue(text: unknown): string {
-  return String(text ?? '').replace(/[\x00-\x08\x0a-\x1f\x7f]/g, '');
+  return scalarText(text).replace(/[\x00-\x08\x0a-\x1f\x7f]/g, '');
 }
 
 /**

@@ -57,7 +57,7 @@ export interface MergeRules {
  * the writer does not make stay untouched.
  */
 export function mergeBlocks(original: readonly Block[], before: readonly Block[], after: readonly Block[], rules: MergeRules): Block[] {
-  const key = rules.keyOf ?? ((b: Block) => b.lines.join('\n'));
+  const key = (b: Block) => rules.keyOf?.(b) ?? b.lines.join('\n');
   const byGroup = (blocks: readonly Block[]) => {
     const map = new Map<string, Block[]>();
     for (const b of blocks) {

@@ -1,4 +1,5 @@
 // The mail reference of a task (the message it was made from), kept in one iCalendar property as base64 JSON.
+import { scalarText } from '../../core/records.js';
 import type { MailRef } from './records.js';
 
 /** Longest text field of a mail reference. */
@@ -11,7 +12,7 @@ function copyMailRef(source: Record<string, unknown>, keepEmpty: boolean): Recor
   for (const field of MAIL_REF_FIELDS) {
     const v = source[field];
     if (v === undefined || v === null || (!keepEmpty && v === '')) continue;
-    out[field] = typeof v === 'number' ? v : String(v).slice(0, MAIL_REF_MAX_TEXT);
+    out[field] = typeof v === 'number' ? v : scalarText(v).slice(0, MAIL_REF_MAX_TEXT);
   }
   return out;
 }

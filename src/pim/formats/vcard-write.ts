@@ -1,4 +1,5 @@
 // Writing contacts as vCard 3.0; a card read from a server keeps in it whatever the record does not hold.
+import { isList } from '../../core/records.js';
 import { cleanCategories, uniqueMembers } from './contact-fields.js';
 import { escapeText, foldLines, paramValue, rawValue, unfold } from './content-lines.js';
 import { blocksOf, linesOf, mergeBlocks, nameOf, type Block, type MergeRules } from './kept-lines.js';
@@ -87,7 +88,7 @@ function cardBlocks(text: string): Block[] | null {
 function keptCardLines(c: Partial<Contact>, rev: string): string[] {
   const fresh = cardLines(c, rev);
   const original = c.vcard ? cardBlocks(c.vcard) : null;
-  const read = original ? parseVcf(c.vcard!)[0] : undefined;
+  const read = original ? parseVcf(c.vcard)[0] : undefined;
   if (!original || !read) return fresh;
   // Inside the card the lines no field holds are its own: a record's copy of them decides nothing.
   const inner = (contact: Partial<Contact>) => blocksOf(cardLines({ ...contact, otherLines: undefined }, rev).slice(1, -1));
@@ -97,7 +98,7 @@ function keptCardLines(c: Partial<Contact>, rev: string): string[] {
 
 /** Cards as vCard 3.0; a contact read from a server (`vcard`) keeps in it whatever the record does not hold. */
 export function buildVcf(contacts: Partial<Contact> | readonly Partial<Contact>[] | null | undefined, options: VcfBuildOptions = {}): string {
-  const list = contacts == null ? [] : Array.isArray(contacts) ? contacts : [contacts as Partial<Contact>];
+  const list = contacts == null ? [] : isList(contacts) ? contacts : [contacts];
   if (list.length === 0) return '\r\n';
   const rev = `${(options.now ?? new Date()).toISOString().slice(0, 19)}Z`;
   return list.map((c) => foldLines(keptCardLines(c ?? {}, rev))).join('');

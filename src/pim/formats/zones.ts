@@ -101,7 +101,7 @@ export function knownZone(tz: string | null | undefined): string | null {
 function rawOffset(format: Intl.DateTimeFormat, ms: number): number {
   const v: Record<string, number> = {};
   for (const p of format.formatToParts(ms)) if (p.type !== 'literal') v[p.type] = Number(p.value);
-  const wall = utcMs(v.year!, v.month!, v.day!, v.hour! % 24, v.minute!, v.second!);
+  const wall = utcMs(v.year!, v.month!, v.day!, v.hour! % 24, v.minute, v.second);
   return wall - Math.floor(ms / SECOND_MS) * SECOND_MS;
 }
 

@@ -1,4 +1,5 @@
 // Calendar, task and note operations of the bridge: the local store first, then the server, then the mail.
+import { scalarText } from '../../core/records.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { decodeUtf8OrLegacy } from '../../core/text-decode.js';
 
@@ -27,8 +28,7 @@ const ICS_FILTER = { name: 'Календарь iCalendar', extensions: ['ics', '
 const ICS_SAVE_FILTER = { name: 'Календарь iCalendar', extensions: ['ics'] };
 const ICS_NAME = 'календарь';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const addressesOf = (e: { attendees?: { address?: string }[] | null }) => (Array.isArray(e.attendees) ? e.attendees : []).map((a) => text(a?.address));
+const addressesOf = (e: { attendees?: { address?: string }[] | null }) => (Array.isArray(e.attendees) ? e.attendees : []).map((a) => scalarText(a?.address));
 
 const writableDav = (c: CalendarCredentials) => c.source === 'caldav' && c.enabled;
 const liveExchange = (c: CalendarCredentials) => c.source === 'ews' && c.enabled;
@@ -111,7 +111,7 @@ export function registerCalendarOperations(hub: PimHub): void {
       } catch (e) {
         out.syncError = EVENT_NOT_IN_EXCHANGE + messageOf(e);
       }
-      const former = moved ? await removeFormerCopy(stored!) : undefined;
+      const former = moved ? await removeFormerCopy(stored) : undefined;
       if (former) out.syncError = former;
       return out;
     }
@@ -123,9 +123,9 @@ export function registerCalendarOperations(hub: PimHub): void {
         out.syncError = EVENT_NOT_WRITTEN + messageOf(e);
       }
     }
-    const former = moved ? await removeFormerCopy(stored!) : undefined;
+    const former = moved ? await removeFormerCopy(stored) : undefined;
     if (former) out.syncError = former;
-    if (notify && saved.attendees.length > 0) await sendMail(out, kind!, out.event as CalendarEvent, a.accountId || text(saved.organizerAccountId));
+    if (notify && saved.attendees.length > 0) await sendMail(out, kind, out.event as CalendarEvent, a.accountId || scalarText(saved.organizerAccountId));
     return out;
   }
 
@@ -155,7 +155,7 @@ export function registerCalendarOperations(hub: PimHub): void {
     if (creds && writableDav(creds) && stored.href) await hub.client(creds).deleteEvent(stored.href, stored.etag);
     if (withAttendees) {
       const sequence = (Number(stored.sequence) || 0) + 1;
-      await sendMail(out, 'cancel', { ...stored, sequence }, a.accountId || text(stored.organizerAccountId));
+      await sendMail(out, 'cancel', { ...stored, sequence }, a.accountId || scalarText(stored.organizerAccountId));
     }
     return { removed: s.eventRemove(id), ...out };
   }
@@ -183,7 +183,7 @@ export function registerCalendarOperations(hub: PimHub): void {
   }
 
   async function exchangeBackend(creds: CalendarCredentials): Promise<ExchangeBackend> {
-    const backend = await hub.mailBackend(text(creds.accountId));
+    const backend = await hub.mailBackend(scalarText(creds.accountId));
     if (typeof backend.calendarPermissions !== 'function' || typeof backend.setCalendarPermission !== 'function') {
       throw new ServiceError(NO_PERMISSIONS);
     }
@@ -195,7 +195,7 @@ export function registerCalendarOperations(hub: PimHub): void {
     if (creds.source === 'ews' && creds.activeSync) throw new ServiceError(EAS_NOTE);
     const access = a.access === 'read-write' ? 'read-write' : 'read';
     const remove = a.remove === true;
-    const email = text(a.email);
+    const email = scalarText(a.email);
     if (creds.source === 'caldav') {
       // The page's member passes no invitation name or summary.
       await hub.client(creds).shareCalendar(creds.url, email, access, { remove });
@@ -241,7 +241,7 @@ export function registerCalendarOperations(hub: PimHub): void {
         report.moved = (report.moved as number) + 1;
       } catch (err) {
         failed++;
-        keep(`«${text(e.summary) || 'событие'}»: ${messageOf(err)}`);
+        keep(`«${scalarText(e.summary) || 'событие'}»: ${messageOf(err)}`);
       }
     }
     let tasksMoved = 0;
@@ -258,7 +258,7 @@ export function registerCalendarOperations(hub: PimHub): void {
       } catch (err) {
         tasksLeft++;
         failed++;
-        keep(`задача «${text(t.summary)}»: ${messageOf(err)}`);
+        keep(`задача «${scalarText(t.summary)}»: ${messageOf(err)}`);
       }
     }
     Object.assign(report, { failed, tasksLeft, tasksMoved });
@@ -267,7 +267,7 @@ export function registerCalendarOperations(hub: PimHub): void {
   }
 
   hub.handle('calendars.list', () => ({ calendars: store().calendars() }));
-  hub.handle('calendars.add', (a) => ({ calendar: store().calendarAdd(text(a.name), a.color ?? null) }));
+  hub.handle('calendars.add', (a) => ({ calendar: store().calendarAdd(scalarText(a.name), a.color ?? null) }));
   hub.handle('calendars.update', (a) => ({ calendar: store().calendarUpdate(a.id, { name: a.name, color: a.color, hidden: a.hidden, enabled: a.enabled }) }));
   hub.handle('calendars.remove', (a) => ({ removed: store().calendarRemove(a.id) }));
   hub.handle('calendars.events', (a) => ({ events: store().events(a.from || null, a.to || null) }));
@@ -293,7 +293,7 @@ export function registerCalendarOperations(hub: PimHub): void {
   hub.handle('calendars.publishTargets', () => ({ targets: publishTargets() }));
   hub.handle('calendars.publish', publish);
   hub.handle('tasks.lists', () => ({ lists: store().taskLists() }));
-  hub.handle('tasks.list', (a) => ({ tasks: store().tasks({ calendarId: a.calendarId ?? '', query: text(a.query), show: a.show || 'active' }) }));
+  hub.handle('tasks.list', (a) => ({ tasks: store().tasks({ calendarId: a.calendarId ?? '', query: scalarText(a.query), show: a.show || 'active' }) }));
   hub.handle('tasks.save', async (a) => {
     const { movedFrom, ...saved } = store().taskSave(a.calendarId, a.task);
     const out: PimAnswer = await writeTask(saved, a.calendarId);

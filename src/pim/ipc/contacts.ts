@@ -1,5 +1,5 @@
 // Address book and contact operations of the bridge: local store first, then the CardDAV server; directories.
-import { isRecord } from '../../core/records.js';
+import { isRecord, scalarText } from '../../core/records.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { directorySearch, profilesInfo, testConnection } from '../directory/index.js';
 
@@ -14,7 +14,6 @@ const CSV_FILTER = { name: 'Таблица CSV', extensions: ['csv'] };
 const VCF_FILTER = { name: 'Контакты vCard', extensions: ['vcf'] };
 const CONTACTS_NAME = 'контакты';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isConflict = (e: unknown) => isRecord(e) && e.conflict === true;
 const writableDav = (c: BookCredentials) => c.source === 'carddav' && c.enabled && !c.readOnly;
 
@@ -89,23 +88,23 @@ export function registerContactOperations(hub: PimHub): void {
     book: store().bookUpdate(a.id, { name: a.name, enabled: 'enabled' in a ? a.enabled : undefined, readOnly: 'readOnly' in a ? a.readOnly : undefined }),
   }));
   hub.handle('contacts.books', () => ({ books: store().books() }));
-  hub.handle('contacts.addBook', (a) => ({ book: store().bookAdd(text(a.name)) }));
+  hub.handle('contacts.addBook', (a) => ({ book: store().bookAdd(scalarText(a.name)) }));
   hub.handle('contacts.removeBook', (a) => ({ removed: store().bookRemove(a.id) }));
-  hub.handle('contacts.list', (a) => ({ contacts: store().contacts(a.bookId || null, { query: text(a.query), group: text(a.group), lists: a.lists === true }) }));
+  hub.handle('contacts.list', (a) => ({ contacts: store().contacts(a.bookId || null, { query: scalarText(a.query), group: scalarText(a.group), lists: a.lists === true }) }));
   hub.handle('contacts.groups', () => ({ groups: store().groups() }));
-  hub.handle('contacts.addGroup', (a) => ({ group: store().groupAdd(text(a.name)) }));
+  hub.handle('contacts.addGroup', (a) => ({ group: store().groupAdd(scalarText(a.name)) }));
   hub.handle('contacts.renameGroup', (a) => {
-    const r = store().groupRename(text(a.from), text(a.to));
+    const r = store().groupRename(scalarText(a.from), scalarText(a.to));
     return groupAnswer({ group: { name: r.name } }, r.changed);
   });
   hub.handle('contacts.removeGroup', (a) => {
-    const r = store().groupRemove(text(a.name));
+    const r = store().groupRemove(scalarText(a.name));
     return groupAnswer({ removed: r.removed }, r.changed);
   });
-  hub.handle('contacts.expand', (a) => ({ members: store().expandAddresses('listId' in a ? { listId: text(a.listId) } : { group: text(a.group) }) }));
+  hub.handle('contacts.expand', (a) => ({ members: store().expandAddresses('listId' in a ? { listId: scalarText(a.listId) } : { group: scalarText(a.group) }) }));
   hub.handle('contacts.save', save);
   hub.handle('contacts.remove', remove);
-  hub.handle('contacts.suggest', (a) => ({ items: store().suggest(text(a.prefix)) }));
+  hub.handle('contacts.suggest', (a) => ({ items: store().suggest(scalarText(a.prefix)) }));
   hub.handle('contacts.import', async (a, sender) => {
     const file = await chooseImport(hub, sender, 'Импорт контактов', CONTACTS_FILTER);
     if (!file) return { canceled: true };

@@ -1,6 +1,7 @@
 // Calendars and contacts of Exchange mail accounts (EWS, and ActiveSync read-only), reached through the
 // account's backend in the mail engine. The Exchange server sends invitations and cancellations itself.
 import { isUuid } from '../../core/file-names.js';
+import { scalarText } from '../../core/records.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 
 import type { CalendarEvent, Contact } from '../formats/records.js';
@@ -26,22 +27,21 @@ export interface ExchangeDeps {
   backend: (accountId: string) => Promise<unknown>;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const withAttendees = (e: Partial<CalendarEvent>) => Array.isArray(e.attendees) && e.attendees.length > 0;
 
 export function create(deps: ExchangeDeps) {
   const { store } = deps;
 
   async function backendOf(accountId: string | undefined): Promise<ExchangeCalendarBackend> {
-    const backend = (await deps.backend(text(accountId))) as Partial<ExchangeCalendarBackend> | null | undefined;
+    const backend = (await deps.backend(scalarText(accountId))) as Partial<ExchangeCalendarBackend> | null | undefined;
     if (!backend || typeof backend.calendarEvents !== 'function') throw new ServiceError(NO_EXCHANGE_BACKEND);
     return backend as ExchangeCalendarBackend;
   }
 
   async function linkAccount(account: ExchangeAccount, options: { calendar?: boolean; contacts?: boolean } = {}): Promise<{ calendar?: CalendarPublic; book?: AddressBookPublic }> {
     const activeSync = account.type === 'eas';
-    const url = text(activeSync ? account.eas?.url : account.ews?.url);
-    const name = (activeSync ? EAS_PREFIX : EWS_PREFIX) + text(account.email);
+    const url = scalarText(activeSync ? account.eas?.url : account.ews?.url);
+    const name = (activeSync ? EAS_PREFIX : EWS_PREFIX) + scalarText(account.email);
     const linked: { calendar?: CalendarPublic; book?: AddressBookPublic } = {};
     if (options.calendar !== false) {
       linked.calendar = await store.calendarAddExternal({
@@ -58,7 +58,7 @@ export function create(deps: ExchangeDeps) {
 
   /** The window comes as two instants, or as one pair of them. */
   async function syncCalendar(calendarId: string, from: string | readonly [string, string], to?: string): Promise<CalendarPublic> {
-    const [start, end] = typeof from === 'string' ? [from, text(to)] : from;
+    const [start, end] = typeof from === 'string' ? [from, scalarText(to)] : from;
     const creds = await store.calendarCredentials(calendarId);
     try {
       const events = await (await backendOf(creds.accountId)).calendarEvents(start, end);
@@ -84,10 +84,10 @@ export function create(deps: ExchangeDeps) {
     try {
       const creds = await store.calendarCredentials(calendarId);
       const backend = await backendOf(creds.accountId);
-      const r = await backend.saveEvent({ ...event, href: text(stored?.href), etag: text(stored?.etag) }, { notify: invite });
-      const saved = store.eventSave(calendarId, { ...event, href: text(r?.id) || text(stored?.href), etag: text(r?.changeKey) });
+      const r = await backend.saveEvent({ ...event, href: scalarText(stored?.href), etag: scalarText(stored?.etag) }, { notify: invite });
+      const saved = store.eventSave(calendarId, { ...event, href: scalarText(r?.id) || scalarText(stored?.href), etag: scalarText(r?.changeKey) });
       const answer: ExchangeSaveAnswer = { event: saved };
-      if (invite) answer.sent = { kind: 'exchange', to: event.attendees.map((a) => text(a?.address)).join(', ') };
+      if (invite) answer.sent = { kind: 'exchange', to: event.attendees.map((a) => scalarText(a?.address)).join(', ') };
       return answer;
     } catch (e) {
       return { event, syncError: EVENT_NOT_IN_EXCHANGE + messageOf(e) };
@@ -97,9 +97,9 @@ export function create(deps: ExchangeDeps) {
   /** Nothing on success, else the sentence of what was kept. */
   async function removeEvent(stored: CalendarEvent & { calendarId?: string }, notify: boolean): Promise<string | undefined> {
     try {
-      const creds = await store.calendarCredentials(text(stored.calendarId));
+      const creds = await store.calendarCredentials(scalarText(stored.calendarId));
       const backend = await backendOf(creds.accountId);
-      await backend.removeEvent(text(stored.href), { notify: notify && withAttendees(stored) });
+      await backend.removeEvent(scalarText(stored.href), { notify: notify && withAttendees(stored) });
       return undefined;
     } catch (e) {
       return REMOVED_NOT_IN_EXCHANGE + messageOf(e);

@@ -2,6 +2,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { cleanFileName, MAX_FILE_NAME_BYTES, squeezeUnsafe } from '../../core/file-names.js';
+import { scalarText } from '../../core/records.js';
 import { writeUserFile } from '../../core/safe-write.js';
 import { ServiceError } from '../../core/service-error.js';
 
@@ -15,7 +16,7 @@ const TOO_LARGE = `Файл слишком большой для импорта:
 
 /** The given name (or the default) with every run of forbidden characters as one "_", and the extension. */
 export function fileNameOf(name: unknown, fallback: string, extension: string): string {
-  const given = name === undefined || name === null || name === '' ? fallback : String(name);
+  const given = scalarText(name) || fallback;
   const ext = `.${extension}`;
   return cleanFileName(squeezeUnsafe(given), fallback, { bytes: MAX_FILE_NAME_BYTES - Buffer.byteLength(ext) }) + ext;
 }

@@ -1,6 +1,7 @@
 // Meeting invitations, updates, cancellations and replies as iTIP mail (RFC 5546), sent through the mail engine.
 // The builders are pure; the two sending operations reach the engine through the mail side's handle.
 import { isUuid } from '../../core/file-names.js';
+import { scalarText } from '../../core/records.js';
 import { isMailAddress } from '../../mail/content/mime-build.js';
 import type { TrustedExtras } from '../../mail/types.js';
 import { ServiceError } from '../../core/service-error.js';
@@ -72,7 +73,6 @@ export interface ChangeFields {
   attendees?: readonly (string | { address?: string | null })[] | null;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const listOf = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : []);
 const sequenceOf = (e: EventLike) => (Number.isFinite(Number(e.sequence)) ? Number(e.sequence) : 0);
 const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
@@ -86,17 +86,17 @@ const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLow
  */
 export function changeKind(stored: ChangeFields | null | undefined, next: ChangeFields): ChangeKind | null {
   if (!stored) return 'create';
-  const series = (e: ChangeFields) => [text(e.rrule), [...(e.exdates ?? [])].map(text).sort().join(',')].join('|');
+  const series = (e: ChangeFields) => [scalarText(e.rrule), [...(e.exdates ?? [])].map(scalarText).sort().join(',')].join('|');
   if (
-    text(stored.start) !== text(next.start) ||
-    text(stored.end) !== text(next.end) ||
+    scalarText(stored.start) !== scalarText(next.start) ||
+    scalarText(stored.end) !== scalarText(next.end) ||
     Boolean(stored.allDay) !== Boolean(next.allDay) ||
     series(stored) !== series(next)
   ) {
     return 'move';
   }
-  const addressOf = (a: string | { address?: string | null }) => (typeof a === 'string' ? '' : text(a?.address));
-  const visible = (e: ChangeFields) => [e.summary, e.location, e.description, (e.attendees ?? []).map(addressOf).join(',')].map(text).join('|');
+  const addressOf = (a: string | { address?: string | null }) => (typeof a === 'string' ? '' : scalarText(a?.address));
+  const visible = (e: ChangeFields) => [e.summary, e.location, e.description, (e.attendees ?? []).map(addressOf).join(',')].map(scalarText).join('|');
   return visible(stored) === visible(next) ? null : 'update';
 }
 
@@ -122,14 +122,14 @@ const hm = (d: Date) => d.toLocaleTimeString('ru-RU', { hour: '2-digit', minute:
 
 /** The event's date and time in Russian, in this computer's time zone; a start that does not read stays as it is. */
 export function fmtWhen(event: EventLike): string {
-  const start = text(event.start);
+  const start = scalarText(event.start);
   if (event.allDay === true) {
     const day = localDay(start.slice(0, 10));
     return day ? day.toLocaleDateString('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }) + ALL_DAY : start;
   }
   const from = moment(start);
   if (!from) return start;
-  const to = moment(text(event.end)) ?? from;
+  const to = moment(scalarText(event.end)) ?? from;
   return `${from.toLocaleDateString('ru-RU', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' })}, ${hm(from)}–${hm(to)}`;
 }
 
@@ -140,23 +140,23 @@ export function buildInviteIcs(kind: string, event: EventLike, organizer: Person
   const { method } = methodOf(kind);
   const copy: EventLike = {
     ...event,
-    organizer: { name: text(organizer?.name), address: text(organizer?.address) },
+    organizer: { name: scalarText(organizer?.name), address: scalarText(organizer?.address) },
     attendees: listOf(event.attendees),
     sequence: sequenceOf(event),
-    status: method === 'CANCEL' ? 'CANCELLED' : text(event.status) || 'CONFIRMED',
+    status: method === 'CANCEL' ? 'CANCELLED' : scalarText(event.status) || 'CONFIRMED',
   };
   return buildIcs({ method, events: [copy] });
 }
 
 const shown = (p: Partial<Attendee> | null | undefined) => {
-  const name = text(p?.name);
-  const address = text(p?.address);
+  const name = scalarText(p?.name);
+  const address = scalarText(p?.address);
   return name && address ? `${name} <${address}>` : name || address;
 };
 
 /** Only single bare addresses are mailed to: synced and imported events carry outside text. */
 const bareAddresses = (people: readonly Partial<Attendee>[]) =>
-  people.map((p) => text(p?.address).trim()).filter((a) => isMailAddress(a));
+  people.map((p) => scalarText(p?.address).trim()).filter((a) => isMailAddress(a));
 
 const calendarType = (method: string) => `text/calendar; charset=utf-8; method=${method}`;
 
@@ -165,13 +165,13 @@ export function buildInviteMail(kind: string, event: EventLike, organizer: Perso
   const to = bareAddresses(attendees);
   if (to.length === 0) throw new ServiceError(NO_ATTENDEES);
   const { method, prefix, first } = methodOf(kind);
-  const summary = text(event.summary) || UNNAMED;
+  const summary = scalarText(event.summary) || UNNAMED;
   const when = fmtWhen(event);
   const lines = [first, '', `Что: ${summary}`, `Когда: ${when}`];
-  if (text(event.location)) lines.push(`Где: ${text(event.location)}`);
+  if (scalarText(event.location)) lines.push(`Где: ${scalarText(event.location)}`);
   lines.push(`Организатор: ${shown(organizer)}`);
   if (attendees.length) lines.push(`Участники: ${attendees.map(shown).join(', ')}`);
-  if (text(event.description)) lines.push('', text(event.description));
+  if (scalarText(event.description)) lines.push('', scalarText(event.description));
   lines.push('', INVITE_CLOSING);
   const content = buildInviteIcs(kind, event, organizer);
   return {
@@ -186,24 +186,24 @@ export function buildInviteMail(kind: string, event: EventLike, organizer: Perso
 
 /** The answer of one attendee to the organizer; an unknown status is answered as accepted. */
 export function buildReplyMail(event: EventLike, attendee: Partial<Attendee>, organizer: Partial<Person> | null | undefined): InviteMail {
-  const organizerAddress = text(organizer?.address).trim();
+  const organizerAddress = scalarText(organizer?.address).trim();
   if (!isMailAddress(organizerAddress)) throw new ServiceError(NO_ORGANIZER);
-  const address = text(attendee?.address).trim();
+  const address = scalarText(attendee?.address).trim();
   if (!isMailAddress(address)) throw new ServiceError(NOT_ATTENDEE);
-  const wanted = text(attendee?.status).toUpperCase();
+  const wanted = scalarText(attendee?.status).toUpperCase();
   const status = Object.hasOwn(REPLY_LABELS, wanted) ? wanted : 'ACCEPTED';
   const label = REPLY_LABELS[status]!;
-  const who: Attendee = { name: text(attendee?.name), address, status, role: text(attendee?.role) || 'REQ-PARTICIPANT' };
-  const boss: Person = { name: text(organizer?.name), address: organizerAddress };
+  const who: Attendee = { name: scalarText(attendee?.name), address, status, role: scalarText(attendee?.role) || 'REQ-PARTICIPANT' };
+  const boss: Person = { name: scalarText(organizer?.name), address: organizerAddress };
   const copy: EventLike = {
     ...event,
     organizer: boss,
     attendees: [who],
     sequence: sequenceOf(event),
-    status: text(event.status) || 'CONFIRMED',
+    status: scalarText(event.status) || 'CONFIRMED',
   };
   const content = buildIcs({ method: 'REPLY', events: [copy] });
-  const summary = text(event.summary) || UNNAMED;
+  const summary = scalarText(event.summary) || UNNAMED;
   const when = fmtWhen(event);
   const lines = [`${METHODS.reply!.first}${label}.`, '', `Что: ${summary}`, `Когда: ${when}`, `Участник: ${shown(who)}`, `Организатор: ${shown(boss)}`, '', REPLY_CLOSING];
   return {
@@ -245,7 +245,7 @@ async function mailParts(mailSide: () => Promise<MailIpc>): Promise<MailParts> {
 }
 
 /** The account as organizer: its display name only when it is more than the address. */
-const personOf = (account: SenderAccount): Person => ({ name: text(account.name) !== text(account.email) ? text(account.name) : '', address: text(account.email) });
+const personOf = (account: SenderAccount): Person => ({ name: scalarText(account.name) !== scalarText(account.email) ? scalarText(account.name) : '', address: scalarText(account.email) });
 
 async function deliver(mail: MailParts, accountId: string, built: InviteMail): Promise<void> {
   const extras: TrustedExtras = {
@@ -255,7 +255,7 @@ async function deliver(mail: MailParts, accountId: string, built: InviteMail): P
   };
   const answer = await mail.send(accountId, { to: built.to, subject: built.subject, text: built.text }, extras);
   // A message queued for later counts as sent.
-  if (answer?.ok !== true) throw new ServiceError(text(answer?.error) || NOT_SENT);
+  if (answer?.ok !== true) throw new ServiceError(scalarText(answer?.error) || NOT_SENT);
 }
 
 /**
@@ -264,10 +264,10 @@ async function deliver(mail: MailParts, accountId: string, built: InviteMail): P
  */
 export async function sendInvite(mailSide: () => Promise<MailIpc>, kind: string, event: EventLike, accountId: string): Promise<{ kind: string; to: string[] }> {
   const mail = await mailParts(mailSide);
-  const account = mail.account(text(accountId));
+  const account = mail.account(scalarText(accountId));
   if (!account) throw new ServiceError(NO_SENDER);
-  const organizer = text(event.organizer?.address).trim();
-  if (organizer && !mail.accounts().some((a) => same(text(a.email), organizer))) throw new ServiceError(notOrganizer(organizer));
+  const organizer = scalarText(event.organizer?.address).trim();
+  if (organizer && !mail.accounts().some((a) => same(scalarText(a.email), organizer))) throw new ServiceError(notOrganizer(organizer));
   const built = buildInviteMail(kind, event, personOf(account));
   await deliver(mail, account.id, built);
   return { kind, to: built.to };
@@ -283,14 +283,14 @@ export async function reply(
   const attendees = listOf(event.attendees);
   const all = mail.accounts();
   const account =
-    mail.account(text(args.accountId)) ??
-    all.find((a) => attendees.some((p) => same(text(p?.address), text(a.email)))) ??
+    mail.account(scalarText(args.accountId)) ??
+    all.find((a) => attendees.some((p) => same(scalarText(p?.address), scalarText(a.email)))) ??
     all[0];
   if (!account) throw new ServiceError(NO_SENDER);
-  const me = attendees.find((p) => same(text(p?.address), text(account.email)));
+  const me = attendees.find((p) => same(scalarText(p?.address), scalarText(account.email)));
   const built = buildReplyMail(
     event,
-    { name: text(me?.name) || personOf(account).name, address: text(me?.address) || text(account.email), status: text(args.status), role: me?.role },
+    { name: scalarText(me?.name) || personOf(account).name, address: scalarText(me?.address) || scalarText(account.email), status: scalarText(args.status), role: me?.role },
     event.organizer,
   );
   await deliver(mail, account.id, built);

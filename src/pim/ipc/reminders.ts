@@ -55,7 +55,7 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** The item's alarms in minutes: the main one, then the list; present, finite, not negative, distinct. */
 export function alarmsOf(item: ReminderItem): number[] {
-  const list = Array.isArray(item.alarmMinutesList) ? item.alarmMinutesList : [];
+  const list: unknown[] = Array.isArray(item.alarmMinutesList) ? item.alarmMinutesList : [];
   const out: number[] = [];
   for (const v of [item.alarmMinutes, ...list]) {
     if (!present(v)) continue;

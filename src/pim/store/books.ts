@@ -2,8 +2,8 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { Contact } from '../formats/records.js';
 import { ensureDefaults, removeSource, sourceOf } from './calendars.js';
-import { copy, newId, noteSyncOutcome, str, type AddressBook, type ContactsDoc, type StoreCore } from './doc.js';
-import { isRecord } from '../../core/records.js';
+import { copy, newId, noteSyncOutcome, type AddressBook, type ContactsDoc, type StoreCore } from './doc.js';
+import { isRecord, scalarText } from '../../core/records.js';
 
 export const BOOK_NOT_FOUND = 'Адресная книга не найдена';
 const HOUR_MS = 3_600_000;
@@ -90,11 +90,11 @@ export const bookEnabled = (book: AddressBook): boolean => book.enabled !== fals
 export function sameLogin(a: unknown, b: unknown): boolean {
   if (!isRecord(a) || !isRecord(b)) return false;
   return (
-    str(a.host).toLowerCase() === str(b.host).toLowerCase() &&
+    scalarText(a.host).toLowerCase() === scalarText(b.host).toLowerCase() &&
     (Number(a.port) || 0) === (Number(b.port) || 0) &&
     a.security === b.security &&
     (a.allowInsecure === true) === (b.allowInsecure === true) &&
-    str(a.bindDN) === str(b.bindDN)
+    scalarText(a.bindDN) === scalarText(b.bindDN)
   );
 }
 
@@ -103,7 +103,7 @@ function oauthSecret(text: string): { tokens: Record<string, unknown>; clientSec
   try {
     const parsed: unknown = JSON.parse(text);
     if (isRecord(parsed)) {
-      return { tokens: isRecord(parsed.tokens) ? parsed.tokens : {}, clientSecret: str(parsed.clientSecret) };
+      return { tokens: isRecord(parsed.tokens) ? parsed.tokens : {}, clientSecret: scalarText(parsed.clientSecret) };
     }
   } catch {
     /* a secret that does not read leaves the server to refuse */
@@ -135,7 +135,7 @@ export function bookMembers(core: StoreCore) {
     }
     if (source === 'ldap' && isRecord(book.ldap)) {
       view.url = core.directory ? core.directory.displayUrl(book.ldap) : '';
-      view.user = str(book.ldap.bindDN);
+      view.user = scalarText(book.ldap.bindDN);
       view.ldap = copy(book.ldap);
       view.hasPassword = keeper.hasSecret(book.id, book.secret);
       view.truncated = book.truncated === true;
@@ -149,7 +149,7 @@ export function bookMembers(core: StoreCore) {
 
   function bookAdd(name: string): AddressBook {
     const doc = contactsDoc.load();
-    const book: AddressBook = { id: newId(), name: str(name).trim() || 'Адресная книга', source: 'local', contacts: [] };
+    const book: AddressBook = { id: newId(), name: scalarText(name).trim() || 'Адресная книга', source: 'local', contacts: [] };
     doc.books.push(book);
     contactsDoc.save(doc);
     return copy(book);
@@ -157,10 +157,10 @@ export function bookMembers(core: StoreCore) {
 
   async function bookAddExternal(cfg: ExternalBookConfig): Promise<AddressBookPublic> {
     const given = cfg ?? {};
-    const url = str(given.url).trim();
+    const url = scalarText(given.url).trim();
     if (!HTTPS_RE.test(url)) throw new ServiceError('Адрес адресной книги должен начинаться с https://');
     const source = given.source === 'ews' ? 'ews' : 'carddav';
-    const accountId = str(given.accountId);
+    const accountId = scalarText(given.accountId);
     if (source === 'ews' && !accountId) throw new ServiceError('Не указана учётная запись Exchange');
     const useOAuth = source === 'carddav' && given.auth === 'oauth2';
     let provider: Record<string, unknown> | undefined;
@@ -171,8 +171,8 @@ export function bookMembers(core: StoreCore) {
     }
     const id = newId();
     const secretText = source === 'ews' ? '' : provider
-      ? JSON.stringify({ tokens: given.tokens, clientSecret: str(provider.clientSecret) })
-      : str(given.password);
+      ? JSON.stringify({ tokens: given.tokens, clientSecret: scalarText(provider.clientSecret) })
+      : scalarText(given.password);
     const sealed = await keeper.sealSecret(id, secretText);
     const doc = contactsDoc.load();
     if (source === 'ews' && doc.books.some((b) => b.source === 'ews' && b.accountId === accountId)) {
@@ -181,11 +181,11 @@ export function bookMembers(core: StoreCore) {
     const { clientSecret: _kept, ...settings } = provider ?? {};
     const book: AddressBook = {
       id,
-      name: str(given.name).trim() || 'Внешняя книга',
+      name: scalarText(given.name).trim() || 'Внешняя книга',
       source,
       ...(source === 'ews' ? { accountId } : {}),
       url,
-      user: str(given.user).trim(),
+      user: scalarText(given.user).trim(),
       secret: keeper.keepSecret(sealed),
       auth: useOAuth ? 'oauth2' : given.auth === 'digest' ? 'digest' : 'auto',
       ...(provider ? { oauth: settings } : {}),
@@ -229,7 +229,7 @@ export function bookMembers(core: StoreCore) {
 
   async function bookSetTokens(id: string, tokens: Record<string, unknown>): Promise<true> {
     const old = await bookCredentials(id);
-    const sealed = await keeper.sealSecret(id, JSON.stringify({ tokens, clientSecret: str(old.oauth?.clientSecret) }));
+    const sealed = await keeper.sealSecret(id, JSON.stringify({ tokens, clientSecret: scalarText(old.oauth?.clientSecret) }));
     const doc = contactsDoc.load();
     const book = requireBook(doc, id);
     keeper.forget(id);
@@ -242,7 +242,7 @@ export function bookMembers(core: StoreCore) {
     if (!core.directory) throw new ServiceError(NO_DIRECTORY_CHECKS);
     const given = isRecord(cfg) ? cfg : {};
     const { name, password, ...rest } = given;
-    return { settings: core.directory.normalize(rest), name: str(name).trim(), password: str(password), defaultName: core.directory.DEFAULT_NAME };
+    return { settings: core.directory.normalize(rest), name: scalarText(name).trim(), password: scalarText(password), defaultName: core.directory.DEFAULT_NAME };
   }
 
   async function bookAddLdap(cfg: LdapBookConfig): Promise<AddressBookPublic> {
@@ -295,7 +295,7 @@ export function bookMembers(core: StoreCore) {
       throw new ServiceError('Сервер или имя входа изменены — введите пароль заново');
     }
     book.ldap = settings;
-    if (given.name !== undefined && given.name !== null && str(given.name).trim()) book.name = str(given.name).trim();
+    if (given.name !== undefined && given.name !== null && scalarText(given.name).trim()) book.name = scalarText(given.name).trim();
     contactsDoc.save(doc);
     return bookPublic(book);
   }
@@ -322,7 +322,7 @@ export function bookMembers(core: StoreCore) {
     const doc = contactsDoc.load();
     const book = requireBook(doc, id);
     const p = patch ?? {};
-    if (p.name !== undefined && p.name !== null && str(p.name).trim()) book.name = str(p.name).trim();
+    if (p.name !== undefined && p.name !== null && scalarText(p.name).trim()) book.name = scalarText(p.name).trim();
     if (p.enabled !== undefined && p.enabled !== null && sourceOf(book) !== 'local') book.enabled = Boolean(p.enabled);
     if (p.readOnly !== undefined && p.readOnly !== null && book.source === 'carddav') book.readOnly = Boolean(p.readOnly);
     contactsDoc.save(doc);
@@ -362,7 +362,7 @@ export function bookMembers(core: StoreCore) {
 
 /** Server contacts keep the local ids of their stored copies; CardDAV keeps contacts saved while offline. */
 function mergeContacts(book: AddressBook, server: readonly Contact[]): Contact[] {
-  const keyOf = (c: Contact) => str(c.uid) || str(c.href);
+  const keyOf = (c: Contact) => scalarText(c.uid) || scalarText(c.href);
   const ids = new Map<string, string>();
   for (const c of book.contacts) if (keyOf(c) && c.id) ids.set(keyOf(c), c.id);
   const used = new Set<string>();
@@ -376,7 +376,7 @@ function mergeContacts(book: AddressBook, server: readonly Contact[]): Contact[]
     return c;
   });
   if (book.source !== 'carddav') return merged;
-  const serverUids = new Set(server.map((c) => str(c.uid)));
-  for (const c of book.contacts) if (!c.href && !serverUids.has(str(c.uid))) merged.push(c);
+  const serverUids = new Set(server.map((c) => scalarText(c.uid)));
+  for (const c of book.contacts) if (!c.href && !serverUids.has(scalarText(c.uid))) merged.push(c);
   return merged;
 }

@@ -1,4 +1,5 @@
 // Calendars: defaults, public views, external calendars, credentials and the merge of server lists.
+import { scalarText } from '../../core/records.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { CalendarEvent, CalendarTask } from '../formats/records.js';
 import {
@@ -6,7 +7,6 @@ import {
   newId,
   noteSyncOutcome,
   removeById,
-  str,
   type AddressBook,
   type Calendar,
   type CalendarsDoc,
@@ -161,14 +161,14 @@ export function removeSource<K extends string, D extends Record<K, { id?: string
 
 function refuseTakenName(doc: CalendarsDoc, name: string, self?: Calendar): void {
   const key = name.trim().toLowerCase();
-  if (doc.calendars.some((c) => c !== self && str(c.name).trim().toLowerCase() === key)) {
+  if (doc.calendars.some((c) => c !== self && scalarText(c.name).trim().toLowerCase() === key)) {
     throw new ServiceError(`Календарь «${name}» уже есть — выберите другое название`);
   }
 }
 
 function cleanComponents(value: unknown): string[] | null {
   if (!Array.isArray(value)) return null;
-  return value.map((v) => str(v).toUpperCase()).filter((v) => COMPONENT_RE.test(v));
+  return value.map((v) => scalarText(v).toUpperCase()).filter((v) => COMPONENT_RE.test(v));
 }
 
 /**
@@ -178,12 +178,12 @@ function cleanComponents(value: unknown): string[] | null {
  */
 function eventKeys(events: readonly CalendarEvent[]): string[] {
   const perUid = new Map<string, number>();
-  for (const e of events) perUid.set(str(e?.uid), (perUid.get(str(e?.uid)) ?? 0) + 1);
+  for (const e of events) perUid.set(scalarText(e?.uid), (perUid.get(scalarText(e?.uid)) ?? 0) + 1);
   const seen = new Map<string, number>();
   return events.map((e) => {
-    let key = str(e?.uid);
-    if (e?.occurrence === true) key += `\no:${str(e.href) || str(e.start)}`;
-    else if (perUid.get(key)! > 1 && !e?.rrule) key += `\ns:${str(e?.start)}`;
+    let key = scalarText(e?.uid);
+    if (e?.occurrence === true) key += `\no:${scalarText(e.href) || scalarText(e.start)}`;
+    else if (perUid.get(key)! > 1 && !e?.rrule) key += `\ns:${scalarText(e?.start)}`;
     const repeat = seen.get(key) ?? 0;
     seen.set(key, repeat + 1);
     return repeat ? `${key}\n#${repeat}` : key;
@@ -195,26 +195,26 @@ function mergeEvents(cal: Calendar, server: readonly CalendarEvent[]): CalendarE
   const ids = new Map<string, string>();
   eventKeys(stored).forEach((key, i) => ids.set(key, stored[i]!.id!));
   const used = new Set<string>();
-  const merged = eventKeys(server).map((key, i) => {
+  const merged = eventKeys(server).map((key, i): CalendarEvent => {
     const { raw: _raw, ...event } = server[i]!;
     let id = ids.get(key);
     if (!id || used.has(id)) id = newId();
     used.add(id);
-    return { ...event, id } as CalendarEvent;
+    return { ...event, id };
   });
   if (cal.readOnly === true) return merged;
-  const serverUids = new Set(server.map((e) => str(e?.uid)));
-  for (const e of stored) if (!e.href && !serverUids.has(str(e.uid)) && !used.has(str(e.id))) merged.push(e);
+  const serverUids = new Set(server.map((e) => scalarText(e?.uid)));
+  for (const e of stored) if (!e.href && !serverUids.has(scalarText(e.uid)) && !used.has(scalarText(e.id))) merged.push(e);
   return merged;
 }
 
 function mergeTasks(cal: Calendar, server: readonly CalendarTask[]): CalendarTask[] {
   const stored = Array.isArray(cal.tasks) ? cal.tasks : [];
   const byUid = new Map<string, CalendarTask>();
-  for (const t of stored) byUid.set(str(t.uid), t);
+  for (const t of stored) byUid.set(scalarText(t.uid), t);
   const used = new Set<string>();
   const merged = server.map((task) => {
-    const local = byUid.get(str(task.uid));
+    const local = byUid.get(scalarText(task.uid));
     let id = local?.id;
     if (!id || used.has(id)) id = newId();
     used.add(id);
@@ -222,8 +222,8 @@ function mergeTasks(cal: Calendar, server: readonly CalendarTask[]): CalendarTas
     if (local?.occurrence !== undefined) out.occurrence = local.occurrence;
     return out;
   });
-  const serverUids = new Set(server.map((t) => str(t?.uid)));
-  for (const t of stored) if (!t.href && !serverUids.has(str(t.uid))) merged.push(t);
+  const serverUids = new Set(server.map((t) => scalarText(t?.uid)));
+  for (const t of stored) if (!t.href && !serverUids.has(scalarText(t.uid))) merged.push(t);
   return merged;
 }
 
@@ -241,7 +241,7 @@ export function calendarMembers(core: StoreCore) {
 
   function calendarAdd(name: string, color?: string | null): Calendar {
     const doc = calendarsDoc.load();
-    const clean = str(name).trim() || NEW_CALENDAR_NAME;
+    const clean = scalarText(name).trim() || NEW_CALENDAR_NAME;
     refuseTakenName(doc, clean);
     const cal: Calendar = { id: newId(), name: clean, color: paletteColor(doc, color), hidden: false, source: 'local', events: [] };
     doc.calendars.push(cal);
@@ -252,26 +252,26 @@ export function calendarMembers(core: StoreCore) {
   async function calendarAddExternal(cfg: ExternalCalendarConfig): Promise<CalendarPublic> {
     const given = cfg ?? {};
     const source = given.source === 'ics' || given.source === 'ews' ? given.source : 'caldav';
-    const url = str(given.url).trim();
+    const url = scalarText(given.url).trim();
     if (!HTTPS_RE.test(url)) throw new ServiceError('Адрес внешнего календаря должен начинаться с https://');
-    const accountId = str(given.accountId);
+    const accountId = scalarText(given.accountId);
     if (source === 'ews' && !accountId) throw new ServiceError('Не указана учётная запись Exchange');
     const id = newId();
-    const sealed = await keeper.sealSecret(id, source === 'ews' ? '' : str(given.password));
+    const sealed = await keeper.sealSecret(id, source === 'ews' ? '' : scalarText(given.password));
     const doc = calendarsDoc.load();
     if (source === 'ews' && doc.calendars.some((c) => c.source === 'ews' && c.accountId === accountId)) {
       throw new ServiceError('Календарь этой учётной записи Exchange уже подключён');
     }
     const cal: Calendar = {
       id,
-      name: str(given.name).trim() || (source === 'ics' ? 'Подписка' : 'Внешний календарь'),
+      name: scalarText(given.name).trim() || (source === 'ics' ? 'Подписка' : 'Внешний календарь'),
       color: paletteColor(doc, given.color),
       hidden: false,
       source,
       url,
       ...(source === 'ews' ? { accountId } : {}),
       ...(source === 'ews' && given.via === 'eas' ? { via: 'eas' } : {}),
-      user: str(given.user).trim(),
+      user: scalarText(given.user).trim(),
       secret: keeper.keepSecret(sealed),
       readOnly: source === 'ics' || given.readOnly === true,
       enabled: true,
@@ -322,7 +322,7 @@ export function calendarMembers(core: StoreCore) {
     const cal = requireCalendar(doc, id);
     const p = patch ?? {};
     if (p.name !== undefined && p.name !== null) {
-      const name = str(p.name).trim();
+      const name = scalarText(p.name).trim();
       if (name) {
         refuseTakenName(doc, name, cal);
         cal.name = name;

@@ -3,7 +3,8 @@ import { ServiceError } from '../../core/service-error.js';
 import type { Contact, ListMember } from '../formats/records.js';
 import { ensureDefaults } from './calendars.js';
 import { bookEnabled, requireBook } from './books.js';
-import { compareRu, copy, locateById, newId, str, type AddressBook, type ContactsDoc, type StoreCore } from './doc.js';
+import { isRecord, scalarText } from '../../core/records.js';
+import { compareRu, copy, locateById, newId, type AddressBook, type ContactsDoc, type StoreCore } from './doc.js';
 import { addGroupNames } from './groups.js';
 import { cleanCategories, EMAIL_RE, uniqueMembers } from '../formats/contact-fields.js';
 import { buildCsv, parseContactsCsv } from '../formats/contacts-csv.js';
@@ -29,7 +30,7 @@ export interface ContactImportResult {
 }
 
 const isList = (c: Contact) => c.kind === 'group';
-const lower = (v: unknown) => str(v).trim().toLowerCase();
+const lower = (v: unknown) => scalarText(v).trim().toLowerCase();
 
 function refuseReadOnly(book: AddressBook): void {
   if (book.readOnly === true) {
@@ -40,11 +41,14 @@ function refuseReadOnly(book: AddressBook): void {
 /** Every text of a contact a search looks at, lower-cased. */
 function searchText(c: Contact): string {
   const parts: unknown[] = [c.fn, c.org, c.title, c.note];
-  if (c.n && typeof c.n === 'object') parts.push(...Object.values(c.n));
+  if (c.n && typeof c.n === 'object') {
+    const names: unknown[] = Object.values(c.n);
+    parts.push(...names);
+  }
   for (const e of [...(c.emails ?? []), ...(c.phones ?? [])]) parts.push(e?.value);
   parts.push(...(c.categories ?? []));
   for (const m of c.members ?? []) parts.push(m?.name, m?.address, m?.uid);
-  return parts.map(str).join('\n').toLowerCase();
+  return parts.map(scalarText).join('\n').toLowerCase();
 }
 
 function cleanMembers(value: unknown): ListMember[] {
@@ -53,33 +57,33 @@ function cleanMembers(value: unknown): ListMember[] {
   for (const m of value) {
     if (!m || typeof m !== 'object') continue;
     const e = m as Record<string, unknown>;
-    const name = str(e.name).trim().slice(0, MAX_MEMBER_NAME);
-    const address = str(e.address).trim();
+    const name = scalarText(e.name).trim().slice(0, MAX_MEMBER_NAME);
+    const address = scalarText(e.address).trim();
     if (address && EMAIL_RE.test(address)) out.push({ name, address });
-    else if (!address && str(e.uid)) out.push({ name, uid: str(e.uid) });
+    else if (!address && scalarText(e.uid)) out.push({ name, uid: scalarText(e.uid) });
   }
   return uniqueMembers(out);
 }
 
 const entries = (value: unknown) =>
-  (Array.isArray(value) ? value : []).filter((e) => e && typeof e === 'object' && str(e.value)) as Contact['emails'];
+  (Array.isArray(value) ? (value as unknown[]) : []).filter((e) => isRecord(e) && scalarText(e.value)) as Contact['emails'];
 
 /** The record `contactSave` keeps; throws the list sentences for an unnamed or empty list. */
 function buildContact(given: ContactInput): Contact {
-  const id = str(given.id) || newId();
+  const id = scalarText(given.id) || newId();
   const record: Contact = {
     id,
-    uid: str(given.uid) || `${id}@tovimail`,
-    fn: str(given.fn).trim(),
-    n: given.n && typeof given.n === 'object' ? (given.n as Contact['n']) : {},
-    org: str(given.org),
-    title: str(given.title),
+    uid: scalarText(given.uid) || `${id}@tovimail`,
+    fn: scalarText(given.fn).trim(),
+    n: given.n && typeof given.n === 'object' ? given.n : {},
+    org: scalarText(given.org),
+    title: scalarText(given.title),
     emails: entries(given.emails),
     phones: entries(given.phones),
     addresses: Array.isArray(given.addresses) ? (given.addresses as Contact['addresses']) : [],
-    note: str(given.note),
-    birthday: str(given.birthday),
-    url: str(given.url),
+    note: scalarText(given.note),
+    birthday: scalarText(given.birthday),
+    url: scalarText(given.url),
   };
   const categories = cleanCategories(Array.isArray(given.categories) ? given.categories : []);
   if (categories.length > 0) record.categories = categories;
@@ -92,7 +96,7 @@ function buildContact(given: ContactInput): Contact {
   }
   if (!record.fn) {
     const n = record.n ?? {};
-    record.fn = [str(n.given).trim(), str(n.family).trim()].filter(Boolean).join(' ')
+    record.fn = [scalarText(n.given).trim(), scalarText(n.family).trim()].filter(Boolean).join(' ')
       || record.emails[0]?.value || record.org || 'Без имени';
   }
   return record;
@@ -111,7 +115,7 @@ class MatchIndex {
 
   private static keysOf(c: Contact): string[] {
     const keys: string[] = [];
-    if (str(c.uid)) keys.push(`u:${c.uid}`);
+    if (scalarText(c.uid)) keys.push(`u:${c.uid}`);
     const emails = (c.emails ?? []).map((e) => lower(e?.value)).filter(Boolean);
     for (const e of emails) keys.push(`e:${e}`);
     if (isList(c)) keys.push(`l:${lower(c.fn)}`);
@@ -145,7 +149,7 @@ class MatchIndex {
 
   /** Same uid; a list of the same name; the first e-mail; a person without e-mail of the same name. */
   match(c: Contact): number | undefined {
-    if (str(c.uid)) {
+    if (scalarText(c.uid)) {
       const at = this.first(`u:${c.uid}`);
       if (at !== undefined) return at;
     }
@@ -180,7 +184,7 @@ export function contactMembers(core: StoreCore) {
         out.push({ ...copy(c), bookId: book.id, readOnly: book.readOnly === true });
       }
     }
-    return out.sort((a, b) => compareRu(str(a.fn), str(b.fn)));
+    return out.sort((a, b) => compareRu(scalarText(a.fn), scalarText(b.fn)));
   }
 
   function contactGet(id: string): { contact: Contact; bookId: string } | null {

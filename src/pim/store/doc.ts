@@ -121,11 +121,6 @@ export const emptyCalendars = (): CalendarsDoc => ({ version: 1, calendars: [] }
 export const emptyContacts = (): ContactsDoc => ({ version: 1, books: [] });
 export const emptyNotes = (): NotesDoc => ({ version: 1, notes: [] });
 
-/** A value from a file or the page as text; absent gives "". */
-export function str(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function newId(): string {
   return randomUUID();
 }
@@ -177,9 +172,9 @@ export function isoNow(core: StoreCore): string {
 }
 
 /** A finished sync: its time when it went through, its error (or none) either way. */
-export function noteSyncOutcome(core: StoreCore, source: { lastSync?: string | null; lastError?: string }, error: unknown): void {
+export function noteSyncOutcome(core: StoreCore, source: { lastSync?: string | null; lastError?: string }, error: string | undefined): void {
   if (!error) source.lastSync = isoNow(core);
-  source.lastError = error ? String(error) : '';
+  source.lastError = error ?? '';
 }
 
 export interface Located<C, T> {

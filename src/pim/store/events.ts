@@ -3,9 +3,10 @@ import { ServiceError } from '../../core/service-error.js';
 import { parseIcs } from '../formats/ics-read.js';
 import { formatDate } from '../formats/ics-values.js';
 import { buildIcs } from '../formats/ics-write.js';
-import type { Attendee, CalendarEvent, CalendarTask } from '../formats/records.js';
+import type { Attendee, CalendarEvent } from '../formats/records.js';
 import { ensureDefaults, requireCalendar, sourceOf } from './calendars.js';
-import { copy, isoNow, isPlainAddress, locateById, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';
+import { scalarText } from '../../core/records.js';
+import { copy, isoNow, isPlainAddress, locateById, newId, newUid, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';
 import { normalizeTask } from './tasks.js';
 
 export const MAX_ALARMS = 5;
@@ -32,8 +33,8 @@ function cleanAttendees(value: unknown): Attendee[] {
     if (typeof entry === 'string') who = { name: '', address: entry };
     else if (entry && typeof entry === 'object') {
       const e = entry as Record<string, unknown>;
-      who = { name: str(e.name), address: str(e.address) };
-      if (given(e.status)) who.status = str(e.status);
+      who = { name: scalarText(e.name), address: scalarText(e.address) };
+      if (given(e.status)) who.status = scalarText(e.status);
     } else continue;
     if (isPlainAddress(who.address)) out.push(who);
   }
@@ -56,44 +57,44 @@ function cleanAlarms(event: EventInput): { alarmMinutes: number | null; alarmMin
 function cleanOrganizer(value: unknown): Attendee | null {
   if (!value || typeof value !== 'object') return null;
   const o = value as Record<string, unknown>;
-  const address = str(o.address);
-  return address ? { name: str(o.name), address } : null;
+  const address = scalarText(o.address);
+  return address ? { name: scalarText(o.name), address } : null;
 }
 
 /** The record `eventSave` keeps: the table's fields in the table's order, nothing else. */
 function buildEvent(event: EventInput): CalendarEvent {
-  const start = str(event.start);
+  const start = scalarText(event.start);
   const alarms = cleanAlarms(event);
   const sequence = Number(event.sequence);
   return {
-    id: str(event.id) || newId(),
-    uid: str(event.uid) || newUid(),
-    summary: str(event.summary).trim() || 'Без названия',
-    description: str(event.description),
-    location: str(event.location),
+    id: scalarText(event.id) || newId(),
+    uid: scalarText(event.uid) || newUid(),
+    summary: scalarText(event.summary).trim() || 'Без названия',
+    description: scalarText(event.description),
+    location: scalarText(event.location),
     start,
-    end: str(event.end) || start,
+    end: scalarText(event.end) || start,
     allDay: event.allDay === true,
-    tz: given(event.tz) ? str(event.tz) : null,
-    rrule: str(event.rrule),
-    status: str(event.status),
+    tz: given(event.tz) ? scalarText(event.tz) : null,
+    rrule: scalarText(event.rrule),
+    status: scalarText(event.status),
     attendees: cleanAttendees(event.attendees),
     organizer: cleanOrganizer(event.organizer),
     sequence: Number.isFinite(sequence) ? sequence : 0,
     alarmMinutes: alarms.alarmMinutes,
     alarmMinutesList: alarms.alarmMinutesList,
-    exdates: Array.isArray(event.exdates) ? event.exdates.slice(0, MAX_EXDATES).map(str) : null,
-    organizerAccountId: given(event.organizerAccountId) ? str(event.organizerAccountId) : null,
-    href: given(event.href) ? str(event.href) : null,
-    etag: given(event.etag) ? str(event.etag) : null,
+    exdates: Array.isArray(event.exdates) ? event.exdates.slice(0, MAX_EXDATES).map(scalarText) : null,
+    organizerAccountId: given(event.organizerAccountId) ? scalarText(event.organizerAccountId) : null,
+    href: given(event.href) ? scalarText(event.href) : null,
+    etag: given(event.etag) ? scalarText(event.etag) : null,
   };
 }
 
 function inWindow(e: CalendarEvent, from?: string, to?: string): boolean {
-  const start = str(e.start);
+  const start = scalarText(e.start);
   if (to && !(start < to)) return false;
   if (!from) return true;
-  return (str(e.end) || start) >= from.slice(0, e.allDay ? 10 : 19);
+  return (scalarText(e.end) || start) >= from.slice(0, e.allDay ? 10 : 19);
 }
 
 const locateEvent = (doc: CalendarsDoc, id: string) => locateById<Calendar, CalendarEvent>(doc.calendars, (c) => c.events, id);
@@ -150,7 +151,7 @@ export function eventMembers(core: StoreCore) {
   function eventSave(calendarId: string, event: EventInput): CalendarEvent {
     const doc = calendarsDoc.load();
     const cal = requireCalendar(doc, calendarId);
-    if (!str(event?.start)) throw new ServiceError('У события нет даты начала');
+    if (!scalarText(event?.start)) throw new ServiceError('У события нет даты начала');
     const saved = buildEvent(event);
     const at = cal.events.findIndex((e) => e.id === saved.id);
     // Which server occurrence an edited event is stays the store's knowledge: the next sync keys it by that.
@@ -187,7 +188,7 @@ export function eventMembers(core: StoreCore) {
     const result: IcsImportResult = { added: 0, updated: 0, name: parsed.name, tasksAdded: 0, tasksUpdated: 0 };
     const { events: incoming, excluded } = splitInstances(parsed.events);
     const eventAt = new Map<string, number>();
-    cal.events.forEach((e, i) => { if (!eventAt.has(str(e.uid))) eventAt.set(str(e.uid), i); });
+    cal.events.forEach((e, i) => { if (!eventAt.has(scalarText(e.uid))) eventAt.set(scalarText(e.uid), i); });
     for (const event of incoming) {
       const at = eventAt.get(event.uid);
       if (at !== undefined) {
@@ -205,10 +206,10 @@ export function eventMembers(core: StoreCore) {
     }
     const tasks = (cal.tasks ??= []);
     const taskAt = new Map<string, number>();
-    tasks.forEach((t, i) => { if (!taskAt.has(str(t.uid))) taskAt.set(str(t.uid), i); });
+    tasks.forEach((t, i) => { if (!taskAt.has(scalarText(t.uid))) taskAt.set(scalarText(t.uid), i); });
     const now = isoNow(core);
     for (const todo of parsed.todos) {
-      const at = taskAt.get(str(todo.uid));
+      const at = taskAt.get(scalarText(todo.uid));
       const task = normalizeTask({ ...todo, href: null, etag: null }, at === undefined ? undefined : tasks[at], now);
       if (at !== undefined) {
         tasks[at] = task;
@@ -225,7 +226,7 @@ export function eventMembers(core: StoreCore) {
 
   function exportIcs(calendarId: string): string {
     const cal = requireCalendar(calendarsDoc.load(), calendarId);
-    return buildIcs({ name: cal.name, events: cal.events, todos: (cal.tasks ?? []) as CalendarTask[] });
+    return buildIcs({ name: cal.name, events: cal.events, todos: cal.tasks ?? [] });
   }
 
   return { events, eventGet, eventSave, eventRemove, importIcs, exportIcs };

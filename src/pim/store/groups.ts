@@ -3,7 +3,8 @@ import { ServiceError } from '../../core/service-error.js';
 import type { Contact, ListMember } from '../formats/records.js';
 import { bookEnabled } from './books.js';
 import { ensureDefaults } from './calendars.js';
-import { compareRu, str, type ContactsDoc, type StoreCore } from './doc.js';
+import { scalarText } from '../../core/records.js';
+import { compareRu, type ContactsDoc, type StoreCore } from './doc.js';
 import { cleanCategories, formatMember, uniqueMembers } from '../formats/contact-fields.js';
 
 /** Stored group names; `groupAdd` refuses past this instead of letting a cut drop one. */
@@ -25,7 +26,7 @@ export interface AddressSuggestion {
 
 export type ExpandTarget = { listId: string } | { group: string };
 
-const lower = (v: unknown) => str(v).trim().toLowerCase();
+const lower = (v: unknown) => scalarText(v).trim().toLowerCase();
 
 /** One name cleaned with the category rule; empty when nothing is left. */
 function cleanName(name: unknown): string {
@@ -75,7 +76,7 @@ function directoryOf(doc: ContactsDoc): Directory {
   const byUid = new Map<string, Contact>();
   const byGroup = new Map<string, Contact[]>();
   for (const c of contacts) {
-    const uid = str(c.uid);
+    const uid = scalarText(c.uid);
     if (uid && !byUid.has(uid)) byUid.set(uid, c);
     const bare = uid.replace(URN_UUID, '');
     if (bare && !byUid.has(bare)) byUid.set(bare, c);
@@ -89,7 +90,7 @@ function directoryOf(doc: ContactsDoc): Directory {
 }
 
 /** Name order is asked only of the few contacts a call uses, not of a whole directory mirror. */
-const byName = (contacts: Contact[]) => [...contacts].sort((a, b) => compareRu(str(a.fn), str(b.fn)));
+const byName = (contacts: Contact[]) => [...contacts].sort((a, b) => compareRu(scalarText(a.fn), scalarText(b.fn)));
 
 function resolveMembers(dir: Directory, members: readonly ListMember[] | undefined): ListMember[] {
   const out: ListMember[] = [];
@@ -170,7 +171,7 @@ export function groupMembers(core: StoreCore) {
       for (const c of book.contacts) {
         if (!(c.categories ?? []).some((g) => lower(g) === old)) continue;
         c.categories = cleanCategories(c.categories!.map((g) => (lower(g) === old ? name : g)));
-        changed.push(str(c.id));
+        changed.push(scalarText(c.id));
       }
     }
     contactsDoc.save(doc);
@@ -190,7 +191,7 @@ export function groupMembers(core: StoreCore) {
         const rest = c.categories!.filter((g) => lower(g) !== key);
         if (rest.length > 0) c.categories = rest;
         else delete c.categories;
-        changed.push(str(c.id));
+        changed.push(scalarText(c.id));
       }
     }
     const shrank = kept.length !== stored.length;
@@ -214,7 +215,7 @@ export function groupMembers(core: StoreCore) {
     const doc = ensureDefaults(core).contacts;
     const dir = directoryOf(doc);
     const out: AddressSuggestion[] = [];
-    for (const c of byName(dir.contacts.filter((x) => x.kind === 'group' && str(x.fn).toLowerCase().includes(p)))) {
+    for (const c of byName(dir.contacts.filter((x) => x.kind === 'group' && scalarText(x.fn).toLowerCase().includes(p)))) {
       if (out.length >= MAX_SUGGESTIONS) return out;
       const members = finish(resolveMembers(dir, c.members));
       if (members.length > 0) out.push({ name: `Список рассылки «${c.fn}» (${members.length})`, address: joined(members), list: true, count: members.length });
@@ -226,17 +227,17 @@ export function groupMembers(core: StoreCore) {
       if (members.length > 0) out.push({ name: `Группа «${g.name}» (${members.length})`, address: joined(members), list: true, count: members.length });
     }
     const seen = new Set<string>();
-    const hits = (c: Contact) => str(c.fn).toLowerCase().includes(p);
-    const mentioned = dir.contacts.filter((c) => hits(c) || (c.emails ?? []).some((e) => str(e?.value).toLowerCase().includes(p)));
+    const hits = (c: Contact) => scalarText(c.fn).toLowerCase().includes(p);
+    const mentioned = dir.contacts.filter((c) => hits(c) || (c.emails ?? []).some((e) => scalarText(e?.value).toLowerCase().includes(p)));
     for (const c of byName(mentioned)) {
       const nameHit = hits(c);
       for (const e of c.emails ?? []) {
         if (out.length >= MAX_SUGGESTIONS) return out;
-        const address = str(e?.value);
+        const address = scalarText(e?.value);
         const key = address.toLowerCase();
         if (!address || seen.has(key) || !(nameHit || key.includes(p))) continue;
         seen.add(key);
-        out.push({ name: str(c.fn), address });
+        out.push({ name: scalarText(c.fn), address });
       }
     }
     return out;

@@ -1,6 +1,7 @@
 // Notes: plain records kept on this computer only.
 import { ServiceError } from '../../core/service-error.js';
-import { copy, isoNow, newId, removeById, str, type Note, type StoreCore } from './doc.js';
+import { scalarText } from '../../core/records.js';
+import { copy, isoNow, newId, removeById, type Note, type StoreCore } from './doc.js';
 
 export const MAX_NOTE_TITLE = 200;
 export const MAX_NOTE_TEXT = 200_000;
@@ -20,15 +21,15 @@ export function noteMembers(core: StoreCore) {
   const { notesDoc } = core;
 
   function notes(query?: string | null): Note[] {
-    const q = str(query).trim().toLowerCase();
-    const list = notesDoc.load().notes.filter((n) => !q || `${str(n.title)}\n${str(n.text)}`.toLowerCase().includes(q));
+    const q = scalarText(query).trim().toLowerCase();
+    const list = notesDoc.load().notes.filter((n) => !q || `${scalarText(n.title)}\n${scalarText(n.text)}`.toLowerCase().includes(q));
     return copy(list).sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
   }
 
   function noteSave(note: NoteInput): Note {
     const given = note ?? {};
-    const title = str(given.title).trim().slice(0, MAX_NOTE_TITLE);
-    const text = str(given.text).slice(0, MAX_NOTE_TEXT);
+    const title = scalarText(given.title).trim().slice(0, MAX_NOTE_TITLE);
+    const text = scalarText(given.text).slice(0, MAX_NOTE_TEXT);
     if (!title && !text.trim()) throw new ServiceError('Заметка пустая');
     const doc = notesDoc.load();
     const now = isoNow(core);
@@ -42,7 +43,7 @@ export function noteMembers(core: StoreCore) {
     }
     stored.title = title || text.trim().split('\n')[0]!.trim().slice(0, MAX_DERIVED_TITLE);
     stored.text = text;
-    const color = str(given.color);
+    const color = scalarText(given.color);
     stored.color = COLOR_RE.test(color) ? color.toLowerCase() : stored.color || DEFAULT_NOTE_COLOR;
     stored.updated_at = now;
     notesDoc.save(doc);

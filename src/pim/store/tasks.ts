@@ -6,7 +6,8 @@ import { nextDue } from '../formats/next-due.js';
 import { TODO_STATUS } from '../formats/records.js';
 import type { CalendarTask, MailRef } from '../formats/records.js';
 import { calendarPublic, ensureDefaults, sourceOf, supportsTasks, type CalendarPublic } from './calendars.js';
-import { compareRu, copy, isoNow, locateById, newId, newUid, str, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';
+import { scalarText } from '../../core/records.js';
+import { compareRu, copy, isoNow, locateById, newId, newUid, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';
 
 export const MAX_TASK_SUMMARY = 500;
 export const MAX_TASK_DESCRIPTION = 20_000;
@@ -54,7 +55,7 @@ function clampedWhole(value: unknown, min: number, max: number): number {
 }
 
 function cleanDate(value: unknown, word: string): string {
-  const text = str(value).trim();
+  const text = scalarText(value).trim();
   if (!text || DATE_RE.test(text)) return text;
   const ms = Date.parse(text);
   if (Number.isNaN(ms)) throw new ServiceError(`Неверная дата: ${word}`);
@@ -64,13 +65,13 @@ function cleanDate(value: unknown, word: string): string {
 function cleanTaskCategories(value: unknown): string[] {
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [];
   return list
-    .map((c) => str(c).trim().slice(0, MAX_TASK_CATEGORY_LENGTH))
+    .map((c) => scalarText(c).trim().slice(0, MAX_TASK_CATEGORY_LENGTH))
     .filter(Boolean)
     .slice(0, MAX_TASK_CATEGORIES);
 }
 
 function cleanRrule(value: unknown): string {
-  const rule = str(value).trim().toUpperCase();
+  const rule = scalarText(value).trim().toUpperCase();
   if (rule && !RRULE_RE.test(rule)) throw new ServiceError(RRULE_REFUSED);
   return rule;
 }
@@ -81,13 +82,13 @@ function cleanMailRef(given: unknown, previous?: MailRef): MailRef | undefined {
 }
 
 function serverPlace(task: TaskInput, previous: CalendarTask | undefined, field: 'href' | 'etag'): string | null {
-  if (field in task) return task[field] === undefined || task[field] === null ? null : str(task[field]);
+  if (field in task) return task[field] === undefined || task[field] === null ? null : scalarText(task[field]);
   return previous?.[field] ?? null;
 }
 
 /** The task as the store keeps it; throws the user's sentence for a date or repeat it cannot keep. */
 export function normalizeTask(task: TaskInput, previous: CalendarTask | undefined, now: string): StoredTask {
-  let status = TODO_STATUS.includes(str(task.status)) ? str(task.status) : 'NEEDS-ACTION';
+  let status = TODO_STATUS.includes(scalarText(task.status)) ? scalarText(task.status) : 'NEEDS-ACTION';
   let percent = clampedWhole(task.percent, 0, 100);
   if (percent === 100 && status !== 'CANCELLED') status = 'COMPLETED';
   if (status === 'COMPLETED') percent = 100;
@@ -97,14 +98,14 @@ export function normalizeTask(task: TaskInput, previous: CalendarTask | undefine
   const start = cleanDate(task.start, 'начало');
   const due = cleanDate(task.due, 'срок');
   const reminder = cleanDate(task.reminder, 'напоминание');
-  const completed = status === 'COMPLETED' ? str(task.completed) || previous?.completed || now : '';
+  const completed = status === 'COMPLETED' ? scalarText(task.completed) || previous?.completed || now : '';
   const occurrence = Number(task.occurrence) ? Number(task.occurrence) : previous?.occurrence;
   const givenSequence = Number(task.sequence);
   const out: StoredTask = {
-    id: previous?.id || str(task.id) || newId(),
-    uid: previous?.uid || str(task.uid) || newUid(),
-    summary: str(task.summary).trim().slice(0, MAX_TASK_SUMMARY) || 'Без названия',
-    description: str(task.description).slice(0, MAX_TASK_DESCRIPTION),
+    id: previous?.id || scalarText(task.id) || newId(),
+    uid: previous?.uid || scalarText(task.uid) || newUid(),
+    summary: scalarText(task.summary).trim().slice(0, MAX_TASK_SUMMARY) || 'Без названия',
+    description: scalarText(task.description).slice(0, MAX_TASK_DESCRIPTION),
     start,
     due,
     priority: clampedWhole(task.priority, 0, 9),
@@ -135,7 +136,7 @@ function taskOrder(a: CalendarTask, b: CalendarTask): number {
   const pa = Number(a.priority) || 10;
   const pb = Number(b.priority) || 10;
   if (pa !== pb) return pa - pb;
-  return compareRu(str(a.summary), str(b.summary));
+  return compareRu(scalarText(a.summary), scalarText(b.summary));
 }
 
 const isActive = (t: CalendarTask) => !DONE.has(t.status);
@@ -151,7 +152,7 @@ export function taskMembers(core: StoreCore) {
 
   function tasks(opts: TaskQuery = {}): ListedTask[] {
     const o = opts ?? {};
-    const query = str(o.query).trim().toLowerCase();
+    const query = scalarText(o.query).trim().toLowerCase();
     const show = o.show ?? 'active';
     const out: ListedTask[] = [];
     for (const cal of taskListsOf(ensureDefaults(core).calendars)) {
@@ -159,7 +160,7 @@ export function taskMembers(core: StoreCore) {
       for (const t of cal.tasks ?? []) {
         if (show === 'active' && !isActive(t)) continue;
         if (show === 'completed' && isActive(t)) continue;
-        if (query && ![t.summary, t.description, ...(t.categories ?? [])].some((v) => str(v).toLowerCase().includes(query))) continue;
+        if (query && ![t.summary, t.description, ...(t.categories ?? [])].some((v) => scalarText(v).toLowerCase().includes(query))) continue;
         out.push({ ...copy(t), calendarId: cal.id, calendarName: cal.name, color: cal.color, source: sourceOf(cal), readOnly: cal.readOnly === true });
       }
     }
@@ -178,7 +179,7 @@ export function taskMembers(core: StoreCore) {
     if (!supportsTasks(cal)) throw new ServiceError(`В календаре «${cal.name}» нельзя хранить задачи — выберите другой список`);
     if (cal.readOnly === true) throw new ServiceError(`Календарь «${cal.name}» только для чтения`);
     const given = task ?? {};
-    const found = locateTask(doc, str(given.id));
+    const found = locateTask(doc, scalarText(given.id));
     const previous = found ? found.list[found.index] : undefined;
     let input = given;
     let movedFrom: TaskMove | null = null;

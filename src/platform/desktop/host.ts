@@ -292,7 +292,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     const page = new Promise<Page>((resolve) => (arrived = resolve));
     const created = session
       .send('Target.createTarget', { url: 'about:blank', newWindow: true })
-      .then((r) => ownTargets.set((r as { targetId: string }).targetId, arrived));
+      .then((r) => ownTargets.set(r.targetId, arrived));
     creations.add(created);
     try {
       await created;

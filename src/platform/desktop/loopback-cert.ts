@@ -23,7 +23,7 @@ const pem = (label: string, der: ArrayBuffer) =>
 
 export async function createLoopbackIdentity(name: string, now: Date = new Date()): Promise<LoopbackIdentity> {
   const subtle = webcrypto.subtle as unknown as SubtleCrypto;
-  const keys = (await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
   const cert = new pkijs.Certificate();
   cert.version = 2;
   // A positive serial: the top bit of the first byte is cleared.

@@ -17,7 +17,7 @@ export function createXdgShell(runner: ProcessRunner, env?: NodeJS.ProcessEnv): 
   };
   return {
     openExternal: async (url) => open(externalUrl(url)),
-    trustSavedFile: saved.trust,
+    trustSavedFile: (file) => saved.trust(file),
     openPath: async (file) => open(await saved.check(file)),
     showItemInFolder: async (file) => open(path.dirname(await saved.check(file))),
   };

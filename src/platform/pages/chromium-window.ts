@@ -8,6 +8,8 @@ export const PAGE_LOAD_TIMEOUT_MS = 60_000;
 const CLOSE_WAIT_MS = 2_000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+/** The page's own receiver of pushed notices. */
+type PageDispatch = (channel: unknown, payload: unknown) => void;
 
 interface CdpWindowBounds {
   left?: number;
@@ -73,7 +75,7 @@ export class ChromiumWindow implements HostWindow {
       .evaluate(
         ([fn, c, p]) => {
           const dispatch = (globalThis as Record<string, unknown>)[fn as string];
-          if (typeof dispatch === 'function') dispatch(c, p);
+          if (typeof dispatch === 'function') (dispatch as PageDispatch)(c, p);
         },
         [DISPATCH_FUNCTION, channel, payload] as const,
       )
@@ -136,7 +138,7 @@ export class ChromiumWindow implements HostWindow {
 
   async bounds(): Promise<{ outer: Bounds; content: Bounds }> {
     const b = await this.windowBounds();
-    const inner = (await this.page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
+    const inner = await this.page.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
     const outer = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? inner.width, height: b.height ?? inner.height };
     return { outer, content: { x: outer.x, y: outer.y + outer.height - inner.height, ...inner } };
   }
@@ -223,7 +225,7 @@ export class ChromiumWindow implements HostWindow {
   private async windowBounds(): Promise<CdpWindowBounds> {
     const s = await this.session();
     const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as { bounds: CdpWindowBounds };
+    const { bounds } = await s.send('Browser.getWindowBounds', { windowId });
     return bounds;
   }
 

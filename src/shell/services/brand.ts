@@ -120,7 +120,7 @@ export function findBrand(o: BrandSearch = {}): LoadedBrand {
       warn(`[brand] ${e instanceof Error ? e.message : String(e)}`);
     }
   }
-  return { data: DEFAULT_BRAND as BrandData };
+  return { data: DEFAULT_BRAND };
 }
 
 export function createBrand(loaded: LoadedBrand): Brand {

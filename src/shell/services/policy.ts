@@ -4,6 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { scalarText } from '../../core/records.js';
 import { decodeRegOutput, parseRegQuery } from './policy-registry.js';
 import type { ProcessRunner } from '../../platform/types.js';
 import type { GroupPolicy, PolicyAccountType, PolicyRead, PolicySecurity, PolicySpellEngine } from '../../bridge/contracts.js';
@@ -81,7 +82,7 @@ function asText(value: unknown, joiner = ','): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   if (Array.isArray(value)) return value.map((v) => asText(v, joiner)).join(joiner);
-  return String(value);
+  return scalarText(value);
 }
 
 function whole(value: unknown, min: number, max: number): number | typeof REJECTED {
@@ -155,7 +156,7 @@ export function normalize(raw: Record<string, unknown>): { policy: GroupPolicy; 
     if (normalized === REJECTED) errors.push(`${name}: недопустимое значение`);
     else policy[name] = normalized;
   }
-  return { policy: Object.freeze(policy) as GroupPolicy, errors };
+  return { policy: Object.freeze(policy), errors };
 }
 
 export interface LoadOptions {

@@ -14,7 +14,7 @@ import type { HostWindow, WindowSystem } from '../../platform/host.js';
 import type { Timers } from '../../platform/types.js';
 import type { FetchLike } from '../session/session.js';
 import { scrubText, scrubValue } from '../../core/secret-scrub.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, scalarText } from '../../core/records.js';
 
 export const REPORT_PATH = '/v1/errors';
 export const SEND_TIMEOUT_MS = 20_000;
@@ -79,7 +79,7 @@ export interface ProblemReports {
 /** The same error gives the same fingerprint: its kind, message and first stack line. */
 export function fingerprintOf(record: JournalRecord): string {
   const firstFrame = typeof record.stack === 'string' ? (record.stack.split('\n')[1] ?? '').trim() : '';
-  const text = `${String(record.kind ?? '')}|${String(record.message ?? '')}|${firstFrame}`;
+  const text = `${scalarText(record.kind)}|${scalarText(record.message)}|${firstFrame}`;
   return createHash('sha256').update(text).digest('hex').slice(0, 16);
 }
 
@@ -199,13 +199,15 @@ export function createProblemReports(o: ProblemReportOptions): ProblemReports {
   const captureScreenshot = async () => (o.capture ? o.capture().catch(() => null) : null);
 
   return {
-    async initFeedback() {
-      if (started) return;
-      started = true;
-      const hooks = o.process ?? process;
-      hooks.on('uncaughtException', (e) => autoReport(mainRecord(e, true)));
-      hooks.on('unhandledRejection', (reason) => autoReport(mainRecord(reason, false)));
-      void retryQueued().catch(() => {});
+    initFeedback() {
+      if (!started) {
+        started = true;
+        const hooks = o.process ?? process;
+        hooks.on('uncaughtException', (e) => autoReport(mainRecord(e, true)));
+        hooks.on('unhandledRejection', (reason) => autoReport(mainRecord(reason, false)));
+        void retryQueued().catch(() => {});
+      }
+      return Promise.resolve();
     },
     note(record) {
       if (isRecord(record) && record.kind !== 'init') autoReport(record);

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
 import { UPDATE_PROMPT_CHANNEL } from '../../bridge/members.js';
 import { pushNotice } from '../../bridge/notices.js';
+import { isRecord } from '../../core/records.js';
 import { ServiceError } from '../../core/service-error.js';
 import { writeFileAtomicSync } from '../../core/safe-write.js';
 import type { Dialogs, HostWindow, WindowSystem, Clipboard } from '../../platform/host.js';
@@ -40,8 +41,8 @@ export interface UpdatePrefs {
 /** Written in place: the boot counter runs before anything else and must stay this simple. */
 function readInPlace<T>(file: string): T {
   try {
-    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : ({} as T);
+    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return (isRecord(v) ? v : {}) as T;
   } catch {
     return {} as T;
   }

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
+import { scalarText } from '../../core/records.js';
 import { AGENT_HOST, AGENT_PORT, STATUS_PATH } from './broker.js';
 import { jsonObject } from './session.js';
 import type { Clock, ProcessRunner, Timers } from '../../platform/types.js';
@@ -91,7 +92,7 @@ export interface Agent {
 export function brokerIsStale(body: string | null, shipped: string): boolean {
   const status = jsonObject(body ?? '');
   const v = Number(status.v);
-  const ver = status.ver === undefined || status.ver === null ? '' : String(status.ver);
+  const ver = scalarText(status.ver);
   return !(Number.isFinite(v) && v >= MIN_BROKER_VERSION) || (shipped !== '' && shipped !== ver);
 }
 
@@ -122,7 +123,7 @@ export function createAgent(o: AgentOptions): Agent {
     // The runner stops a hung child, but its answer may come after the grace period; only the first counts.
     return new Promise<string>((resolve) => {
       const late = o.timers.setTimeout(() => resolve(''), VERSION_TIMEOUT_MS);
-      o.runner
+      void o.runner
         .run(bin, ['--version'], { timeoutMs: VERSION_TIMEOUT_MS, maxOutputBytes: MAX_VERSION_BYTES })
         .then((r) => (r.timedOut ? '' : r.stdout.toString('utf8').trim()))
         .catch(() => '')
@@ -200,7 +201,7 @@ export function createAgent(o: AgentOptions): Agent {
 
   async function killRunningAgent(): Promise<void> {
     const [command, args] = platform === 'win32' ? ['taskkill', ['/F', '/IM', 'tovi-drive.exe']] : ['pkill', ['-x', 'tovi-drive']];
-    await o.runner.run(command as string, args as string[], { timeoutMs: KILL_TIMEOUT_MS }).catch(() => undefined);
+    await o.runner.run(command, args, { timeoutMs: KILL_TIMEOUT_MS }).catch(() => undefined);
   }
 
   async function decide(): Promise<void> {

@@ -6,7 +6,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, scalarText } from '../../core/records.js';
 
 /** The technical product key: download path, journal and problem-report records. Never from the brand. */
 export const PRODUCT = 'mail';
@@ -89,7 +89,7 @@ export function addressProblem(value: string): string | null {
 
 /** Trimmed, "https://" put in front when no scheme is given, every "/" at the end removed; empty stays empty. */
 export function normalize(url: unknown): string {
-  const text = (url === undefined || url === null ? '' : String(url)).trim();
+  const text = scalarText(url).trim();
   if (text === '') return '';
   const withScheme = /^https?:\/\//i.test(text) ? text : `https://${text}`;
   return withScheme.replace(/\/+$/, '');

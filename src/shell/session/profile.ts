@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { insideFolder } from '../../core/file-names.js';
+import { scalarText } from '../../core/records.js';
 import { writeFileAtomicSync } from '../../core/safe-write.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { Profile } from '../../bridge/contracts.js';
@@ -27,7 +28,8 @@ function userIdOf(token: unknown): string | undefined {
   if (!payload) return undefined;
   for (const field of ID_FIELDS) {
     const value = payload[field];
-    if (value) return String(value);
+    const id = value ? scalarText(value) : '';
+    if (id) return id;
   }
   const email = payload.email;
   return typeof email === 'string' && email ? `e:${email.toLowerCase()}` : undefined;

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import * as fs from 'node:fs';
 import { insideFolder } from '../../core/file-names.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
+import { scalarText } from '../../core/records.js';
 import type { OsSecretSealer } from '../../platform/secrets.js';
 import { newSealKey, SEAL_KEY_BYTES, sealText, unsealText } from '../../platform/string-seal.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
@@ -60,7 +61,7 @@ const PRIVATE_HOST_RES = [
 export function safeOrigin(address: unknown): string | undefined {
   let url: URL;
   try {
-    url = new URL(String(address ?? ''));
+    url = new URL(scalarText(address));
   } catch {
     return undefined;
   }
@@ -73,7 +74,7 @@ export function safeOrigin(address: unknown): string | undefined {
 }
 
 export function trimSlashes(address: unknown): string {
-  return String(address ?? '').replace(/\/+$/, '');
+  return scalarText(address).replace(/\/+$/, '');
 }
 
 /**
@@ -151,7 +152,7 @@ export function is2xx(status: number): boolean {
 
 /** The payload of a JWT, read without checking its signature; undefined when unreadable. */
 export function jwtPayload(token: unknown): Record<string, unknown> | undefined {
-  const part = String(token ?? '').split('.')[1];
+  const part = scalarText(token).split('.')[1];
   if (!part) return undefined;
   try {
     const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
@@ -251,12 +252,13 @@ export async function prepareTokenSeal(sealer: OsSecretSealer, userData: () => s
   }
 }
 
+/** Its functions are handed on alone (to the session keeper and the broker). */
 export interface AuthFile {
   /** The stored session with its tokens in clear; null when missing, damaged or not readable. */
-  loadAuth(): StoredSession | null;
+  loadAuth(this: void): StoredSession | null;
   /** Replaces the stored session; false when it could not be written (the old file stays). */
-  saveAuth(session: StoredSession): boolean;
-  clearAuth(): void;
+  saveAuth(this: void, session: StoredSession): boolean;
+  clearAuth(this: void): void;
 }
 
 export interface AuthFileOptions {

@@ -115,7 +115,7 @@ export function ldapResult(op: BerElement): LdapResult {
 export function searchEntry(op: BerElement): LdapEntry {
   const data = op.value;
   const dn = readSpan(data, 0, data.length);
-  const attrs: Record<string, string[]> = Object.create(null);
+  const attrs = Object.create(null) as Record<string, string[]>;
   if (dn.end < data.length) {
     const list = readSpan(data, dn.end, data.length);
     for (let pos = list.start; pos < list.end; ) {
