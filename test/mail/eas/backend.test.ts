@@ -39,7 +39,7 @@ function setup(messages = 0, o: { maxRounds?: number; deviceId?: string } = {}):
     box.put('inbox', `m${i}`, emailData({ subject: `Письмо ${i}`, date: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(), preview: `текст ${i}` }));
   }
   server.script();
-  server.serve(box.handle);
+  server.serve((req) => box.handle(req));
   const start = server.requests.length;
   const acc: MailAccountFull = {
     id: randomUUID(), type: 'eas', name: 'Алиса', email: 'alice@example.test', password: 'секрет', created_at: '',
@@ -300,7 +300,7 @@ test('the device identity is the account id without dashes, the same at every st
   assert.equal(eas.client.deviceId, eas.acc.id.replace(/-/g, ''));
   assert.equal(again.client.deviceId, eas.client.deviceId);
   const provision = (key: string) => ({ body: el('Provision:Provision', [el('Provision:Status', '1'), el('Provision:Policies', [el('Provision:Policy', [el('Provision:PolicyType', 'MS-EAS-Provisioning-WBXML'), el('Provision:Status', '1'), el('Provision:PolicyKey', key)])])]) });
-  server.script(box.handle, { status: 449 }, provision('111'), provision('2222'));
+  server.script((req) => box.handle(req), { status: 449 }, provision('111'), provision('2222'));
   assert.equal((await eas.list('inbox', 1, 50, '', {})).total, 1);
   // The key is written beside the box through the same queue: neither write undoes the other.
   const m = mirrorOf(eas);
@@ -312,7 +312,7 @@ test('the device identity is the account id without dashes, the same at every st
 test('through the engine: the account check, the password check with the stored device identity, folders from the mirror, purge', async () => {
   const box = createMailbox();
   server.script();
-  server.serve(box.handle);
+  server.serve((req) => box.handle(req));
   const fx = storeFixture();
   const engineState = fs.mkdtempSync(path.join(os.tmpdir(), 'eas-engine-'));
   try {

@@ -45,7 +45,7 @@ test('a damaged mirror is set aside and the account starts over; another read er
   const server = await startEasServer();
   t.after(() => server.stop());
   const box = createMailbox();
-  server.serve(box.handle);
+  server.serve((req) => box.handle(req));
   const acc: MailAccountFull = {
     id: randomUUID(), type: 'eas', name: '', email: 'alice@example.test', password: 'pw', created_at: '',
     eas: { url: server.url, user: 'alice', deviceId: '' },

@@ -253,7 +253,8 @@ test('snooze wants a time in the future; local pass-throughs', async (t) => {
 test('ActiveSync trusts what every protocol trusts: an organisation root imported by the user, on top of the system roots', async (t) => {
   const [server, ca] = await Promise.all([startEasServer(), testCa()]);
   t.after(() => server.stop());
-  server.serve(createMailbox().handle);
+  const mailbox = createMailbox();
+  server.serve((req) => mailbox.handle(req));
   const fx = storeFixture();
   t.after(() => fx.cleanup());
   // No roots handed in: the engine takes the one trust set, as in the program.

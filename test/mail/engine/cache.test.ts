@@ -44,7 +44,7 @@ function allFiles(dir: string): string[] {
 
 test('merging first pages keeps the server newest N and older messages the page did not reach', async (t) => {
   const f = fixture(5);
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   f.cache.putList(ACC, 'INBOX', [summary(9, 9), summary(8, 8), summary(7, 7)], false);
   for (const uid of [9, 8, 7]) assert.equal(f.cache.putMessage(ACC, 'INBOX', uid, { text: `t${uid}` }), true);
 
@@ -79,7 +79,7 @@ test('merging first pages keeps the server newest N and older messages the page 
 
 test('pages, search in heads and bodies, flagged, marks and forgetting', async (t) => {
   const f = fixture(10);
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const items = [
     summary(5, 5, { subject: 'Отчёт за март', flagged: true }),
     summary(4, 4, { from: [{ name: 'Вера', address: 'vera@example.test' }] }),
@@ -112,7 +112,7 @@ test('pages, search in heads and bodies, flagged, marks and forgetting', async (
 
 test('N = 0 stores nothing new but still answers what is there; encrypted views never land', async (t) => {
   const f = fixture(5);
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   f.cache.putFolders(ACC, [{ id: 'INBOX', name: 'INBOX', path: 'INBOX', role: 'inbox', parent: null, total: 1, unread: 0 }]);
   f.cache.putList(ACC, 'INBOX', [summary(1, 1)], true);
   for (const smime of [{ encrypted: true, decrypted: true }, { encrypted: true, decrypted: false }]) {
@@ -136,7 +136,7 @@ test('N = 0 stores nothing new but still answers what is there; encrypted views 
 
 test('a hostile folder name or uid cannot place a file outside the cache folder; files are private', async (t) => {
   const f = fixture(5);
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const hostile = ['../../x', '../../../etc/passwd', '/abs/path', '..\\..\\win', 'a\u0000b', '.', '..'];
   for (const folder of hostile) {
     f.cache.putList(ACC, folder, [summary('../../y', 1)], true);
@@ -171,7 +171,7 @@ test('a hostile folder name or uid cannot place a file outside the cache folder;
 
 test('usage counts bodies and bytes; removing an account or clearing deletes its files', async (t) => {
   const f = fixture(5);
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   assert.deepEqual(f.cache.usage(), { messages: 0, bytes: 0 });
   const other = '11111111-2222-4333-8444-555555555555';
   for (const acc of [ACC, other]) {
@@ -191,7 +191,7 @@ test('usage counts bodies and bytes; removing an account or clearing deletes its
 
 test('a damaged list file is set aside and reads as nothing', async (t) => {
   const f = fixture(5);
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   f.cache.putList(ACC, 'INBOX', [summary(1, 1)], true);
   const file = path.join(f.root, ACC, `f-${digestName('INBOX')}.json`);
   fs.writeFileSync(file, '{"items": [');
@@ -201,7 +201,7 @@ test('a damaged list file is set aside and reads as nothing', async (t) => {
 
 test('the list in memory follows its file: an unchanged page writes nothing, a changed mark or a rewrite elsewhere shows', async (t) => {
   const f = fixture(5);
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const file = path.join(f.root, ACC, `f-${digestName('INBOX')}.json`);
   const inode = () => fs.statSync(file).ino;
   f.cache.putList(ACC, 'INBOX', [summary(3, 3), summary(2, 2), summary(1, 1)], false);

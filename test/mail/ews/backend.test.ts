@@ -107,6 +107,7 @@ test('engine: an account checked with Autodiscover pointing at a foreign host, a
 });
 
 test('account test: a given address runs no Autodiscover; the backend is closed in every case', async (t) => {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be called on the instance and put back
   const close = EwsBackend.prototype.close;
   let closed = 0;
   EwsBackend.prototype.close = function (this: EwsBackend) {

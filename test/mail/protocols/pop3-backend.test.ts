@@ -50,6 +50,7 @@ function fixture(i: number): string {
 /** Counts the RETR and TOP commands every client sends until the test ends. */
 function countCommands(t: { after: (f: () => unknown) => void }): { retr: number; top: number } {
   const counts = { retr: 0, top: 0 };
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the originals are kept to be called on the instance and put back
   const { retr, top } = Pop3Client.prototype;
   Pop3Client.prototype.retr = function (this: Pop3Client, num: number) {
     counts.retr++;

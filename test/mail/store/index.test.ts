@@ -23,7 +23,7 @@ function assertFileSound(file: string, secrets: string[]): void {
 
 test('adding accounts: defaults, sealed password, public view and the file', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const imap = await f.store.add(IMAP);
   assert.match(imap.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   assert.deepEqual({ ...imap, id: '', created_at: '' }, {
@@ -80,7 +80,7 @@ test('adding accounts: defaults, sealed password, public view and the file', asy
 
 test('refused settings leave the file untouched', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   await f.store.add(IMAP);
   const before = f.text();
   const cases: [Record<string, unknown>, string][] = [
@@ -108,7 +108,7 @@ test('refused settings leave the file untouched', async (t) => {
 
 test('without a real key nothing sealed reaches the file; after a restart the password is asked again', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   f.state.available = false;
   assert.equal(await f.store.canEncrypt(), false);
   const a = await f.store.add(IMAP);
@@ -125,7 +125,7 @@ test('without a real key nothing sealed reaches the file; after a restart the pa
 
 test('with password saving forbidden, a sealed password moves into memory at first use', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const sealed = await f.store.add(IMAP);
   f.policy.DisablePasswordSave = true;
   const kept = await f.store.add({ ...IMAP, password: 'memory-only' });
@@ -141,7 +141,7 @@ test('with password saving forbidden, a sealed password moves into memory at fir
 
 test('changing and clearing a password; ids from the page are checked', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const a = await f.store.add(IMAP);
   const changed = await f.store.updatePassword(a.id, 'новый');
   assert.equal(changed.has_password, true);
@@ -159,7 +159,7 @@ test('changing and clearing a password; ids from the page are checked', async (t
 
 test('removing an account drops its own entries only', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const a = await f.store.add(IMAP);
   const b = await f.store.add({ ...IMAP, email: 'b@corp.ru' });
   for (const id of [a.id, b.id]) {
@@ -180,7 +180,7 @@ test('removing an account drops its own entries only', async (t) => {
 
 test('a damaged file is set aside, never silently overwritten; an unreadable one fails', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   fs.mkdirSync(path.dirname(f.file), { recursive: true });
   fs.writeFileSync(f.file, '{"version": 1, "accounts": [ {"id": "trunc');
   assert.deepEqual(f.store.list(), []);
@@ -207,7 +207,7 @@ test('after every operation the file is whole, private and free of secrets; a fa
   const ca = await testCa();
   const own = await ca.issue({ commonName: 'Иван', usage: 'email', emails: ['ivan@corp.ru'], pkcs12Password: 'p12-pass' });
   const f = storeFixture({ systemRoots: async () => ({ pems: [], sources: {} }) });
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const secrets = [IMAP.password, 'второй-пароль', 'PRIVATE KEY', 'p12-pass'];
   const a = await f.store.add(IMAP);
   const steps: [string, () => unknown][] = [
@@ -241,7 +241,7 @@ test('after every operation the file is whole, private and free of secrets; a fa
 
 test('adds that overlap while sealing lose nothing', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const added = await Promise.all(Array.from({ length: 8 }, (_, i) => f.store.add({ ...IMAP, email: `u${i}@corp.ru` })));
   assert.deepEqual(new Set(f.store.list().map((a) => a.id)), new Set(added.map((a) => a.id)));
   await Promise.all([f.store.updatePassword(added[0]!.id, 'one'), f.store.updatePassword(added[1]!.id, 'two'), f.store.add({ ...IMAP, email: 'late@corp.ru' })]);

@@ -12,7 +12,7 @@ const rule = (over: Record<string, unknown> = {}) => ({
 
 test('signatures: stored ones, the organisation signature and forced defaults', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const a = await f.store.add(IMAP);
   const b = await f.store.add({ ...IMAP, email: 'b@corp.ru' });
   const sig = f.store.saveSignature({ name: `  ${'П'.repeat(150)}`, html: '<p>С уважением</p><script>x()</script>' });
@@ -55,7 +55,7 @@ test('signatures: stored ones, the organisation signature and forced defaults', 
 
 test('rules: forward confirmation, identity, the limit and moves', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const a = await f.store.add(IMAP);
   const fwd = (to: string) => rule({ actions: [{ type: 'forward', to }] });
   assert.throws(() => f.store.saveRule(a.id, fwd('Deputy@corp.ru')), { message: 'Подтвердите пересылку писем на адрес deputy@corp.ru' });
@@ -97,7 +97,7 @@ test('rules: forward confirmation, identity, the limit and moves', async (t) => 
 
 test('auto-reply keeps serverSide through saves', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const a = await f.store.add(IMAP);
   assert.deepEqual(f.store.autoreply(a.id), { enabled: false, from: '', to: '', subject: 'Автоответ', html: '', intervalDays: 4, since: '', serverSide: false });
   assert.equal(f.store.setAutoreplyServer(a.id, true), false, 'nothing stored yet');
@@ -115,7 +115,7 @@ test('auto-reply keeps serverSide through saves', async (t) => {
 
 test('junk sender lists', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   assert.deepEqual(cleanSenders('MAILTO:Ivan@Corp.RU  spam.ru; spam.ru,@spam.ru'), ['ivan@corp.ru', '@spam.ru']);
   const refused: [unknown, string][] = [
     ['a@b', 'Неверный адрес или домен: a@b'],
@@ -136,7 +136,7 @@ test('junk sender lists', async (t) => {
 
 test('offline cache size and its lock', async (t) => {
   const f = storeFixture();
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   assert.deepEqual(f.store.offline(), { cacheSize: 200, locked: false });
   assert.deepEqual(f.store.saveOffline({ cacheSize: 2000.7 }), { cacheSize: 2000, locked: false });
   assert.deepEqual(f.store.saveOffline({ cacheSize: 0 }), { cacheSize: 0, locked: false });

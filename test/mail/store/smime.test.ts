@@ -13,7 +13,7 @@ const systemRoots = async () => {
 
 test('security flags: policy locks, GOST thumbprint shape', async (t) => {
   const f = storeFixture({ systemRoots });
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const s = f.store.smimeSettings();
   assert.deepEqual({ ...s, own: [], recipients: [], roots: [] }, {
     signAll: false, encryptIfPossible: false, locked: { signAll: false, encryptIfPossible: false },
@@ -52,7 +52,7 @@ test('security flags: policy locks, GOST thumbprint shape', async (t) => {
 test('own certificates: sealed keys, one per address, chain roots only offered', async (t) => {
   const ca = await testCa();
   const f = storeFixture({ systemRoots });
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const [first, second, both, anonymous] = await Promise.all([
     ca.issue({ commonName: 'Иван', usage: 'email', emails: ['ivan@corp.ru'], pkcs12Password: 'p12-pass' }),
     ca.issue({ commonName: 'Иван 2', usage: 'email', emails: ['IVAN@corp.ru'], pkcs12Password: 'p12-pass' }),
@@ -98,7 +98,7 @@ test('own certificates: sealed keys, one per address, chain roots only offered',
 test('recipient certificates and trusted roots', async (t) => {
   const ca = await testCa();
   const f = storeFixture({ systemRoots });
-  t.after(f.cleanup);
+  t.after(() => f.cleanup());
   const [pair, none, older] = await Promise.all([
     ca.issue({ commonName: 'Двое', usage: 'email', emails: ['a@x.ru', 'B@x.ru'] }),
     ca.issue({ commonName: 'Никто', usage: 'email' }),

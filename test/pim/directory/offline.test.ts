@@ -26,10 +26,10 @@ before(async () => {
   relay = await startLoopbackProxy(slapd.ldapsPort, { sourceAddress: '127.0.0.1' });
   cleanups.push(() => relay.stop());
   const mail = mailSide(slapd.caPem);
-  cleanups.push(mail.cleanup);
+  cleanups.push(() => mail.cleanup());
   ca = await mail.roots();
   side = calendarSide();
-  cleanups.push(side.cleanup);
+  cleanups.push(() => side.cleanup());
 });
 after(async () => {
   for (const c of cleanups.reverse()) await c();

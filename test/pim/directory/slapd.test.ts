@@ -37,7 +37,7 @@ before(async () => {
   fx = directoryFixture(PEOPLE);
   slapd = await startSlapd({ extraLdif: fx.ldif, extraSchema: schemaLdif(), limits: LIMITS, sizeLimit: GLOBAL_SIZE_LIMIT, logLevel: 'stats' });
   const mail = mailSide(slapd.caPem);
-  cleanups.push(mail.cleanup);
+  cleanups.push(() => mail.cleanup());
   ca = await mail.roots();
 });
 after(async () => {
@@ -144,7 +144,7 @@ test('a root that came only inside a PKCS#12 chain is no anchor: the certificate
   const testRoot = await testCa();
   const own = await testRoot.issue({ commonName: 'Пользователь', usage: 'email', emails: ['user@example.test'], pkcs12Password: 'p12-pass' });
   const mail = mailSide();
-  cleanups.push(mail.cleanup);
+  cleanups.push(() => mail.cleanup());
   await mail.store.importOwnCert(own.p12!, 'p12-pass');
   assert.ok(mail.store.chainCerts().some((p) => samePem(p, slapd.caPem)), 'the chain holds the test root');
   const roots = await mail.roots();
@@ -161,7 +161,7 @@ test('a root that came only inside a PKCS#12 chain is no anchor: the certificate
 
 test('sign-in, base and settings test: sentences without the password; the stored password only for the same login', { skip }, async () => {
   const side = calendarSide();
-  cleanups.push(side.cleanup);
+  cleanups.push(() => side.cleanup());
   const wrong = 'Неверный-пароль-913';
   const book = await side.store.bookAddLdap({ ...settings(), name: 'Ошибочный вход', password: wrong });
   const creds = await side.store.bookCredentials(book.id);
@@ -195,7 +195,7 @@ test('sign-in, base and settings test: sentences without the password; the store
 
 test('live search across directory books: one row per address, quiet books not asked, one failure is not offline', { skip }, async () => {
   const side = calendarSide();
-  cleanups.push(side.cleanup);
+  cleanups.push(() => side.cleanup());
   const add = (over: Record<string, unknown>) => side.store.bookAddLdap({ ...settings(), password: READER.password, ...over });
   const roots = async () => ca;
   await add({ name: 'Без живого поиска', liveSearch: false, port: 1 });

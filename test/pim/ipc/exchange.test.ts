@@ -61,7 +61,7 @@ async function world(items: FakeItem[]): Promise<World> {
   const easBox = createMailbox();
   easBox.put('cal', 'e1', el('AirSync:ApplicationData', [el('Calendar:Subject', 'Отпуск'), el('Calendar:UID', 'vac-1'), el('Calendar:StartTime', '20260301T070000Z'), el('Calendar:EndTime', '20260301T080000Z')]));
   eas.script();
-  eas.serve(easBox.handle);
+  eas.serve((req) => easBox.handle(req));
   const root = fs.mkdtempSync(path.join(tmpdir(), 'tovi-exchange-'));
   const host = createMemoryHost({ userDataDir: path.join(root, 'data'), tempDir: path.join(root, 'tmp') });
   const ctx = { app: host.app, bridge: host.bridge, dialog: withLastDir(host.dialogs, () => root), windows: host.windows, secureStorage: secureStorageFrom(host.secureStorage), profile: undefined };

@@ -212,7 +212,8 @@ function hubOn(host: MemoryHost, time: FakeTime): { hub: PimHub; replans: () => 
   const hub = register(ctx, { notifications: host.notifications, clock: time.clock, timers: time.timers });
   hub.startReminders();
   let count = 0;
-  const plan = hub.reminders!.reschedule;
+  const reminders = hub.reminders!;
+  const plan = reminders.reschedule.bind(reminders);
   (hub.reminders as { reschedule: () => number }).reschedule = () => (count++, plan());
   return { hub, replans: () => count };
 }

@@ -320,7 +320,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       async openExternal(url) {
         host.opened.push({ kind: 'external', target: externalUrl(url) });
       },
-      trustSavedFile: savedFiles.trust,
+      trustSavedFile: (file) => savedFiles.trust(file),
       async openPath(file) {
         host.opened.push({ kind: 'path', target: await savedFiles.check(file) });
       },
