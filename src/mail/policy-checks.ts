@@ -23,7 +23,7 @@ export function readPolicy(source: PolicySource): GroupPolicy {
   if (typeof source !== 'function') return {};
   try {
     const value = source();
-    return isRecord(value) ? (value as GroupPolicy) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

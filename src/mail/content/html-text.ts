@@ -271,7 +271,7 @@ function trimItem(lines: Line[]): Line[] {
   const kept = lines.slice(start, end);
   if (typeof kept[0] === 'string') kept[0] = kept[0].replace(/^[ \t\n\r\f]+/, '');
   const last = kept.length - 1;
-  if (typeof kept[last] === 'string') kept[last] = trimTrailingBlanks(kept[last] as string);
+  if (typeof kept[last] === 'string') kept[last] = trimTrailingBlanks(kept[last]);
   return kept;
 }
 

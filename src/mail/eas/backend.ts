@@ -352,7 +352,7 @@ export class EasBackend implements MailBackend {
     return this.box(folder, async () => {
       await this.change(folder, commands, (items, id) => {
         const rec = getItem(items, id);
-        if (rec) setItem(items, id, { ...rec, [field]: value } as EasRecord);
+        if (rec) setItem(items, id, { ...rec, [field]: value });
       });
       return true as const;
     });

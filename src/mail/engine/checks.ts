@@ -27,7 +27,6 @@ export interface AccountTestResult {
   error?: string;
 }
 
-// eslint-disable-next-line no-control-regex
 const LINE_BREAK_OR_NUL_RE = /[\r\n\u0000]/;
 
 function text(value: unknown, label: string): string {

@@ -209,7 +209,7 @@ export function createMailFiles(d: MailFileDeps) {
       if (!d.windows) throw new ServiceError('Печать писем недоступна в этой версии программы');
       const message = await d.engine().message(accountId, folder, uid, { allowRemote: false });
       const account = d.store().list().find((a) => a.id === accountId);
-      const html = buildPrintHtml(message as PrintMessage, account?.email ?? undefined);
+      const html = buildPrintHtml(message, account?.email ?? undefined);
       return printHtml({ windows: d.windows, tempDir: d.app.tempDir() }, html);
     },
 

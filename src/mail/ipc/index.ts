@@ -84,7 +84,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
   const clock = deps.clock ?? systemClock;
   const timers = deps.timers ?? systemTimers;
   const userData = (name: string) => path.join(ctx.app.userDataDir(), name);
-  const policy = (): GroupPolicy => readPolicy(ctx.policy as () => GroupPolicy);
+  const policy = (): GroupPolicy => readPolicy(ctx.policy);
   const accountsFile = () => (ctx.profile ? ctx.profile.resolve('accounts', ACCOUNTS_FILE) : userData(ACCOUNTS_FILE));
   const broadcast = sideBroadcast(ctx.windows, MAIL_EVENT_CHANNEL);
 

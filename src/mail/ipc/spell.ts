@@ -210,7 +210,7 @@ export function create(options: SpellSettingsOptions) {
     } else {
       call(() => checker?.setSpellCheckerEnabled?.(false));
     }
-    const later = call(() => checker?.waitsForNextStart?.(launchSettings(e, stored!)));
+    const later = call(() => checker?.waitsForNextStart?.(launchSettings(e, stored)));
     return { languages: e.languages, locked: e.locked, engine: e.engine, ...(later ? { notice: NEXT_START } : {}) };
   }
 

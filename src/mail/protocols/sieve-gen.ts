@@ -21,7 +21,6 @@ const TESTS: Readonly<Record<string, string>> = {
 // Conditions the local rules know but a script cannot test the same way.
 const LOCAL_ONLY_FIELDS = new Set(['hasAttachment', 'sizeGt', 'importance']);
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
 const LINE_BREAK_RE = /\r\n|[\r\n]/g;
 const NUL_RE = /\u0000/g;

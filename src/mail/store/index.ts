@@ -42,7 +42,6 @@ export const DEVICE_ID_PREFIX = 'ToviMail';
 const DEVICE_ID_BYTES = 8;
 const EAS_EXAMPLE = 'https://mail.example.com/Microsoft-Server-ActiveSync';
 
-// eslint-disable-next-line no-control-regex
 const LINE_BREAK_OR_NUL_RE = /[\r\n\u0000]/;
 const HTTPS_RE = /^https:\/\//i;
 

@@ -232,7 +232,7 @@ function copyBytes(bytes: Uint8Array): string {
 /** Only what the outbox list shows of a message that was already sent. */
 function headOf(draft: MailDraft): MailDraft {
   const d: Partial<MailDraft> = isRecord(draft) ? draft : {};
-  return { to: d.to, cc: d.cc, subject: d.subject } as MailDraft;
+  return { to: d.to, cc: d.cc, subject: d.subject };
 }
 
 export function create(opts: OutboxOptions): Outbox {

@@ -72,9 +72,7 @@ export const SERVICE_SENDER =
 
 const SUPPRESS_WORD_RE = /(?<![A-Za-z0-9_])(?:all|oof|autoreply)(?![A-Za-z0-9_])/i;
 // Characters an address never holds; control characters would reach SMTP commands.
-// eslint-disable-next-line no-control-regex
 const NOT_IN_ADDRESS_RE = /[\s<>,;"'()[\]\\\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
 const LINE_BREAK_OR_NUL_RE = /[\r\n\u0000]/;
 
 type Input = Record<string, unknown>;
@@ -183,7 +181,7 @@ function normalizeActions(list: unknown[], ctx: { ownAddress?: unknown; type?: u
       }
       actions.push({ type, to });
     } else {
-      actions.push({ type } as RuleAction);
+      actions.push({ type });
     }
     taken.add(type);
   }
@@ -317,7 +315,7 @@ export function plan(rules: unknown, message: unknown): RulePlan {
     if (!matches(rule, message)) continue;
     result.rules.push({ id: rule.id, name: rule.name });
     for (const action of Array.isArray(rule.actions) ? rule.actions : []) {
-      result.actions.push({ ...structuredClone(action), ruleId: rule.id, ruleName: rule.name } as PlannedAction);
+      result.actions.push({ ...structuredClone(action), ruleId: rule.id, ruleName: rule.name });
     }
     if (rule.stop) break;
   }

@@ -81,7 +81,6 @@ function ruleId(id: unknown): string {
 }
 
 // Characters an entry never holds (control characters included).
-// eslint-disable-next-line no-control-regex
 const SENDER_BAD_RE = /[\s@<>,;"\u0000-\u001f\u007f]/;
 
 function validSender(item: string): boolean {
