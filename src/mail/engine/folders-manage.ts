@@ -79,23 +79,23 @@ function sameNameIn(list: readonly MailFolderInfo[], parent: string | null | und
 
 /** The checks and after-step every folder change shares, the import's too. */
 export function folderSteps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
-  return {
-    /** The account's backend when it offers the folder change; else the refusal for its kind. */
-    async folderBackend<K extends OptionalOperation>(accountId: string, op: K): Promise<WithOperation<K>> {
-      return requireOperation(await core.backend(accountId), op);
-    },
+  /** The account's backend when it offers the folder change; else the refusal for its kind. */
+  async function folderBackend<K extends OptionalOperation>(accountId: string, op: K): Promise<WithOperation<K>> {
+    return requireOperation(await core.backend(accountId), op);
+  }
 
-    /** A fresh list from the server, then the account's cached list. */
-    async folderList(accountId: string): Promise<MailFolderInfo[]> {
-      await folders.folders(accountId);
-      return core.folderLists.get(accountId) ?? [];
-    },
+  /** A fresh list from the server, then the account's cached list. */
+  async function folderList(accountId: string): Promise<MailFolderInfo[]> {
+    await folders.folders(accountId);
+    return core.folderLists.get(accountId) ?? [];
+  }
 
-    folderChanged(accountId: string): void {
-      core.folderLists.delete(accountId);
-      core.emit('mail:folders', { accountId });
-    },
-  };
+  function folderChanged(accountId: string): void {
+    core.folderLists.delete(accountId);
+    core.emit('mail:folders', { accountId });
+  }
+
+  return { folderBackend, folderList, folderChanged };
 }
 
 export function folderManageOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {

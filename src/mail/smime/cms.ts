@@ -140,7 +140,8 @@ export function signMime(entity: MessageInput, creds: SigningCredentials, now: n
     certificates: [signer, ...chain],
     signerInfos: [signerInfo],
   });
-  const sigDer = contentInfoDer(OID_SIGNED_DATA, signedData.toSchema(true));
+  // pkijs declares this schema as any; it is the SignedData sequence.
+  const sigDer = contentInfoDer(OID_SIGNED_DATA, signedData.toSchema(true) as asn1js.Sequence);
   return signatureEntity('sha-256', 'sig', content, sigDer);
 }
 
