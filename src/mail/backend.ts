@@ -10,6 +10,7 @@ import { ServiceError, type ServiceErrorFlags } from '../core/service-error.js';
 import type { CalendarEvent, Contact } from '../pim/formats/records.js';
 import { notSupported } from './capabilities.js';
 import type { AutoreplySettings, MailAccountFull, MailAddress, MailDraft, OptionalOperation, TrustedExtras, MailEnvelope, SendResult } from './types.js';
+import { textOf } from './loose-values.js';
 
 /** One folder as `folders` lists it. */
 export interface MailFolderInfo {
@@ -175,9 +176,9 @@ export function isNetError(error: unknown): boolean {
   const e = error as { offline?: unknown; code?: unknown; cause?: { code?: unknown }; name?: unknown; message?: unknown };
   if (e.offline === true) return true;
   const code = e.code ?? e.cause?.code;
-  if (code !== undefined && code !== null && NET_CODES.has(String(code))) return true;
+  if (NET_CODES.has(textOf(code))) return true;
   if (e.name === 'AbortError') return true;
-  const text = typeof e.message === 'string' && e.message !== '' ? e.message : String(error);
+  const text = typeof e.message === 'string' && e.message !== '' ? e.message : textOf(error);
   return NET_PATTERNS_RE.test(text);
 }
 

@@ -2,6 +2,7 @@ import { ServiceError } from '../core/service-error.js';
 
 import type { GroupPolicy } from '../bridge/contracts.js';
 import { isRecord } from '../core/records.js';
+import { textOf } from './loose-values.js';
 
 /** The refusals of settings the administrator fixed, for the readers that refuse a change. */
 export const LOCKED_SENTENCES = {
@@ -23,19 +24,19 @@ export function readPolicy(source: PolicySource): GroupPolicy {
   if (typeof source !== 'function') return {};
   try {
     const value = source();
-    return isRecord(value) ? (value as GroupPolicy) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }
 }
 
 /** Whether the policy holds the value at all (false and 0 included). */
-export function policySets(policy: GroupPolicy, name: keyof GroupPolicy & string): boolean {
+export function policySets(policy: GroupPolicy, name: keyof GroupPolicy): boolean {
   return policy[name] !== undefined && policy[name] !== null;
 }
 
 /** A switch the policy turns on. */
-export function policyOn(policy: GroupPolicy, name: keyof GroupPolicy & string): boolean {
+export function policyOn(policy: GroupPolicy, name: keyof GroupPolicy): boolean {
   return policy[name] === true;
 }
 
@@ -49,14 +50,10 @@ export interface AccountSettingsShape {
   eas?: { url?: unknown } | null;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 /** Two addresses differ only when both are given and not equal ignoring case. */
 function differs(given: unknown, preset: unknown): boolean {
-  const a = text(given).trim().toLowerCase();
-  const b = text(preset).trim().toLowerCase();
+  const a = textOf(given).trim().toLowerCase();
+  const b = textOf(preset).trim().toLowerCase();
   return a !== '' && b !== '' && a !== b;
 }
 
@@ -66,15 +63,15 @@ export function checkAccount(policy: GroupPolicy | null | undefined, settings: A
   if (p.DisableAccountAdd === true) {
     throw new ServiceError(LOCKED_SENTENCES.accountAdd);
   }
-  const type = settings ? text(settings.type) : '';
+  const type = settings ? textOf(settings.type) : '';
   if (Array.isArray(p.AllowedAccountTypes) && !(settings && (p.AllowedAccountTypes as string[]).includes(type))) {
-    const allowed = p.AllowedAccountTypes.map((t) => text(t).toUpperCase()).join(', ');
+    const allowed = p.AllowedAccountTypes.map((t) => textOf(t).toUpperCase()).join(', ');
     throw new ServiceError(`Администратор разрешил только учётные записи: ${allowed}`);
   }
   if (p.LockServerSettings !== true || !settings) return true;
   if (type === 'imap' || type === 'pop3') {
     if (differs(settings.incoming?.host, p.ImapServer) || differs(settings.outgoing?.host, p.SmtpServer)) {
-      const preset = [p.ImapServer, p.SmtpServer].filter((v) => text(v) !== '').join(', ');
+      const preset = [p.ImapServer, p.SmtpServer].filter((v) => textOf(v) !== '').join(', ');
       throw new ServiceError(`Серверы почты заданы администратором: ${preset}`);
     }
   } else if (type === 'ews') {

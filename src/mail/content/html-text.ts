@@ -1,4 +1,5 @@
-import { asText, DROP_WITH_HEAD, walkHtml, type DoctypeToken, type HtmlAttr, type HtmlSink } from './html-tokens.js';
+import { DROP_WITH_HEAD, walkHtml, type DoctypeToken, type HtmlAttr, type HtmlSink } from './html-tokens.js';
+import { textOf } from '../loose-values.js';
 
 /**
  * Plain text of mail HTML as a reader expects it (quotes marked "> ", list bullets and numbers, link addresses
@@ -271,7 +272,7 @@ function trimItem(lines: Line[]): Line[] {
   const kept = lines.slice(start, end);
   if (typeof kept[0] === 'string') kept[0] = kept[0].replace(/^[ \t\n\r\f]+/, '');
   const last = kept.length - 1;
-  if (typeof kept[last] === 'string') kept[last] = trimTrailingBlanks(kept[last] as string);
+  if (typeof kept[last] === 'string') kept[last] = trimTrailingBlanks(kept[last]);
   return kept;
 }
 
@@ -307,7 +308,7 @@ function trimTrailingBlanks(line: string): string {
  */
 export function htmlToText(html: unknown): string {
   const writer = new TextWriter();
-  walkHtml(asText(html), DROP_WITH_HEAD, writer);
+  walkHtml(textOf(html), DROP_WITH_HEAD, writer);
   const kept: string[] = [];
   for (const written of writer.finish()) {
     for (const piece of written.includes('\n') ? written.split('\n') : [written]) {
@@ -323,7 +324,7 @@ export function htmlToText(html: unknown): string {
 
 /** A plain-text body shown as HTML: escaped, web addresses linked, line breaks and spaces kept. */
 export function textToHtml(text: unknown): string {
-  const escaped = asText(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const escaped = textOf(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
   const linked = escaped.replace(/https?:\/\/(?:(?!&lt;)\S)+/gi, (address) => `<a href="${address}">${address}</a>`);
   return `<div style="white-space:pre-wrap;font-family:inherit">${linked}</div>`;
 }

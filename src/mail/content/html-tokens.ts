@@ -191,11 +191,6 @@ export function walkHtml(html: string, drop: ReadonlySet<string>, sink: HtmlSink
   new Walker(drop, sink).tokenizer.write(html, true);
 }
 
-/** Any input read as text; absent input is the empty text. */
-export function asText(input: unknown): string {
-  return input === undefined || input === null ? '' : String(input);
-}
-
 /** Attribute value for double quotes. */
 export function escAttr(value: string): string {
   return NEEDS_ATTR_ESCAPE.test(value)

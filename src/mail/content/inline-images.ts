@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { asText } from './html-tokens.js';
+import { textOf } from '../loose-values.js';
 
 /** A picture the editor embedded as a data URL, to be sent as an inline part. */
 export interface InlineImage {
@@ -23,7 +23,7 @@ const EMBEDDED = /(<img\b[^<>]*?\ssrc=")data:image\/(png|jpeg|jpg|gif|webp|bmp);
 export function extractInlineImages(html: unknown): ExtractedImages {
   const images: InlineImage[] = [];
   const cidOf = new Map<string, string>();
-  const out = asText(html).replace(EMBEDDED, (_whole, head: string, kind: string, base64: string) => {
+  const out = textOf(html).replace(EMBEDDED, (_whole, head: string, kind: string, base64: string) => {
     let cid = cidOf.get(base64);
     if (cid === undefined) {
       const n = images.length + 1;

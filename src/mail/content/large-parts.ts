@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { simpleParser, type ParsedMail, type SimpleParserOptions } from 'mailparser';
+import { textOf } from '../loose-values.js';
 
 /**
  * Only a parse that derives nothing from attachment content can take parts out: images by content id
@@ -98,7 +99,7 @@ export function restoreLargeParts(parsed: readonly ParsedPart[], cut: CutMessage
     const part = carriers[0];
     if (carriers.length !== 1 || !part) return false;
     // Whatever the parser kept of the body besides the cut text must decode to nothing.
-    if (String(part.headers.get('content-transfer-encoding') ?? '').trim().toLowerCase() !== 'base64' || part.content.length !== 0) return false;
+    if (textOf(part.headers.get('content-transfer-encoding')).trim().toLowerCase() !== 'base64' || part.content.length !== 0) return false;
     const content = decodeExact(body);
     if (!content) return false;
     found.push({ part, content });

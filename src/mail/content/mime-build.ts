@@ -11,6 +11,7 @@ import { extractInlineImages } from './inline-images.js';
 import { htmlToText } from './html-text.js';
 import { sanitizeOutgoing } from './sanitize.js';
 import type { MailAccountFull, MailDraft, MailEnvelope, TrustedExtras } from '../types.js';
+import { textOf } from '../loose-values.js';
 
 /** The composer and every SMTP transport read no file and fetch no address, whatever a draft holds. */
 export const NO_ACCESS = Object.freeze({ disableFileAccess: true, disableUrlAccess: true });
@@ -68,8 +69,7 @@ const ADDRESS_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+$/;
 
 /** Text from outside on one line: line breaks and NUL become blanks, so no header can be injected. */
 function oneLine(value: unknown): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return text.replace(CONTROLS_RE, ' ');
+  return textOf(value).replace(CONTROLS_RE, ' ');
 }
 
 /** A header value from outside, on one line and within the cap. */

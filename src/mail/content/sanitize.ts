@@ -1,6 +1,7 @@
 import { TextBuilder } from '../../core/text-builder.js';
 import { cleanDeclarations, SAFE_IMG_DATA } from './css-clean.js';
-import { asText, DROP_TAG_SET, DROP_WITH_HEAD, escAttr, escText, walkHtml, type DoctypeToken, type HtmlAttr, type HtmlSink } from './html-tokens.js';
+import { DROP_TAG_SET, DROP_WITH_HEAD, escAttr, escText, walkHtml, type DoctypeToken, type HtmlAttr, type HtmlSink } from './html-tokens.js';
+import { textOf } from '../loose-values.js';
 
 export interface SanitizedHtml {
   html: string;
@@ -123,6 +124,10 @@ function listAddresses(name: string, value: string): string[] {
   return addresses;
 }
 
+function isMap(cid: NonNullable<ReadOptions['cid']>): cid is ReadonlyMap<string, string> {
+  return cid instanceof Map;
+}
+
 class ReadingWriter implements HtmlSink {
   readonly out = new TextBuilder();
   hidden = 0;
@@ -241,16 +246,15 @@ class ReadingWriter implements HtmlSink {
   private inlineImage(id: string): string | undefined {
     const map = this.cid;
     if (map === undefined || map === null) return undefined;
-    if (map instanceof Map) return map.get(id);
-    const record = map as Readonly<Record<string, string>>;
-    return Object.hasOwn(record, id) ? record[id] : undefined;
+    if (isMap(map)) return map.get(id);
+    return Object.hasOwn(map, id) ? map[id] : undefined;
   }
 }
 
 /** Reading mode: the HTML body of a received message, ready to show. Never fails. */
 export function sanitizeHtml(html: unknown, opts?: ReadOptions): SanitizedHtml {
   const writer = new ReadingWriter(opts);
-  walkHtml(asText(html), DROP_TAG_SET, writer);
+  walkHtml(textOf(html), DROP_TAG_SET, writer);
   return { html: writer.out.text(), remoteBlocked: writer.hidden };
 }
 
@@ -321,6 +325,6 @@ function cleanOutgoingValue(name: string, value: string): string | null {
 /** Outgoing mode: HTML that is sent or stored, reduced to the allowed tags, attributes and styles. */
 export function sanitizeOutgoing(html: unknown, opts?: OutgoingOptions): string {
   const writer = new OutgoingWriter(opts?.keepMarkers === true);
-  walkHtml(asText(html), DROP_WITH_HEAD, writer);
+  walkHtml(textOf(html), DROP_WITH_HEAD, writer);
   return writer.out.text();
 }

@@ -2,6 +2,7 @@
  * Conversation thread keys from Message-ID, References, In-Reply-To and the subject.
  * Pure functions: the ignored-thread check of new mail and the window's grouping use the same keys.
  */
+import { textOf } from '../loose-values.js';
 
 /** A run of reply and forward prefixes at the start of a subject (already lower-cased). */
 export const THREAD_PREFIX_RE =
@@ -19,11 +20,6 @@ export interface ThreadMessage {
 export interface ThreadSender {
   name: string;
   address: string;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function threadNormSubject(subject: unknown): string {

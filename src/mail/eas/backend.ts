@@ -352,7 +352,7 @@ export class EasBackend implements MailBackend {
     return this.box(folder, async () => {
       await this.change(folder, commands, (items, id) => {
         const rec = getItem(items, id);
-        if (rec) setItem(items, id, { ...rec, [field]: value } as EasRecord);
+        if (rec) setItem(items, id, { ...rec, [field]: value });
       });
       return true as const;
     });
@@ -391,8 +391,8 @@ export class EasBackend implements MailBackend {
     });
   }
 
-  async append(): Promise<never> {
-    throw easError(NO_APPEND);
+  append(): Promise<never> {
+    return Promise.reject(easError(NO_APPEND));
   }
 
   // ---- folder management ----
@@ -516,20 +516,20 @@ export class EasBackend implements MailBackend {
     return (Object.values(box.items) as Contact[]).map((c) => ({ ...c }));
   }
 
-  async saveEvent(): Promise<never> {
-    throw easError(READ_ONLY_SAVE);
+  saveEvent(): Promise<never> {
+    return Promise.reject(easError(READ_ONLY_SAVE));
   }
 
-  async removeEvent(): Promise<never> {
-    throw easError(READ_ONLY_REMOVE);
+  removeEvent(): Promise<never> {
+    return Promise.reject(easError(READ_ONLY_REMOVE));
   }
 
-  async calendarPermissions(): Promise<never> {
-    throw easError(NO_PERMISSIONS);
+  calendarPermissions(): Promise<never> {
+    return Promise.reject(easError(NO_PERMISSIONS));
   }
 
-  async setCalendarPermission(): Promise<never> {
-    throw easError(NO_PERMISSIONS);
+  setCalendarPermission(): Promise<never> {
+    return Promise.reject(easError(NO_PERMISSIONS));
   }
 
   async close(): Promise<void> {

@@ -83,7 +83,7 @@ export class EasClient {
     this.version = o.version || PROTOCOLS[0];
     this.policyKey = o.policyKey || '0';
     this.onPolicyKey = o.onPolicyKey ?? (() => undefined);
-    this.doFetch = o.fetch ?? (httpsFetch(o.trust) as unknown as FetchLike);
+    this.doFetch = o.fetch ?? httpsFetch(o.trust);
     this.timeout = o.timeout ?? TIMEOUT_MS;
     this.maxResponseBytes = o.maxResponseBytes ?? MAX_RESPONSE_BYTES;
   }

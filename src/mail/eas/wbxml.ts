@@ -51,10 +51,10 @@ type Kid = WbxmlNode | null | undefined | false;
 /** A new element: `kids` a list gives children (empty entries dropped), a text or number gives its text. */
 export function el(tag: string, kids?: readonly Kid[] | string | number | null, text?: string | number): WbxmlNode {
   const node: WbxmlNode = { tag, children: [] };
-  if (Array.isArray(kids)) {
-    for (const k of kids as readonly Kid[]) if (k) node.children.push(k);
-  } else if (kids !== undefined && kids !== null && text === undefined) {
-    node.text = String(kids);
+  if (typeof kids === 'string' || typeof kids === 'number') {
+    if (text === undefined) node.text = String(kids);
+  } else if (kids) {
+    for (const k of kids) if (k) node.children.push(k);
   }
   if (text !== undefined) node.text = String(text);
   return node;

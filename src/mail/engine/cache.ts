@@ -230,7 +230,7 @@ export function createOfflineCache(opts: OfflineCacheOptions): OfflineCache {
       if (n === 0 || accountDir(accountId) === null) return;
       const page = items.map((item) => {
         const { returned: _returned, ...rest } = item as MessageSummary & { returned?: unknown };
-        return rest as MessageSummary;
+        return rest;
       });
       const pageTimes = page.map(timeOf);
       const before = loadedList(accountId, folder);

@@ -14,6 +14,7 @@ import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
 import type { EngineCore } from './core.js';
 import type { MailAccountFull, MailServer } from '../types.js';
 import { NO_INCOMING_HOST, NO_OUTGOING_HOST } from '../store/index.js';
+import { textOf } from '../loose-values.js';
 
 export const TEST_ACCOUNT_ID = 'test';
 export const NO_EWS_URL = 'У учётной записи Exchange не сохранён адрес EWS — удалите её и добавьте заново';
@@ -27,11 +28,10 @@ export interface AccountTestResult {
   error?: string;
 }
 
-// eslint-disable-next-line no-control-regex
 const LINE_BREAK_OR_NUL_RE = /[\r\n\u0000]/;
 
 function text(value: unknown, label: string): string {
-  const s = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  const s = textOf(value);
   if (LINE_BREAK_OR_NUL_RE.test(s)) throw new ServiceError(`Поле «${label}» содержит недопустимые символы (перевод строки или нулевой символ)`);
   return s;
 }

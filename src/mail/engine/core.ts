@@ -57,6 +57,7 @@ export interface NetStatus {
   outbox: number;
 }
 
+/** Its functions may be handed on alone: none uses `this`. */
 export interface EngineCore {
   readonly deps: MailEngineDeps;
   readonly store: MailAccountStore;
@@ -67,16 +68,16 @@ export interface EngineCore {
   readonly clock: Clock;
   readonly timers: Pick<Timers, 'setTimeout'>;
   emit: EngineEmit;
-  backend(accountId: string): Promise<MailBackend>;
-  dropBackend(accountId: string): Promise<void>;
+  backend(this: void, accountId: string): Promise<MailBackend>;
+  dropBackend(this: void, accountId: string): Promise<void>;
   /** Account ids with a kept backend. */
-  keptAccounts(): string[];
+  keptAccounts(this: void): string[];
   /** Runs one server call under the connectivity rule. */
-  online<T>(fn: () => Promise<T>): Promise<T>;
-  markNet(ok: boolean, error?: unknown): void;
+  online<T>(this: void, fn: () => Promise<T>): Promise<T>;
+  markNet(this: void, ok: boolean, error?: unknown): void;
   /** Adds a step that runs when the state changes from offline to online (the outbox flush). */
-  onOnline(step: () => void): void;
-  netStatus(): NetStatus;
+  onOnline(this: void, step: () => void): void;
+  netStatus(this: void): NetStatus;
   /** The last folder list of each account (the offline copy while offline). */
   readonly folderLists: Map<string, MailFolderInfo[]>;
   /** How backends are made (the constructors of backends.ts). */

@@ -23,7 +23,6 @@ export function validateName(name: unknown, delimiter = ''): string {
   const text = (typeof name === 'string' ? name : '').trim();
   if (text === '') throw new ServiceError('Введите название папки');
   if ([...text].length > FOLDER_NAME_MAX) throw new ServiceError(`Название папки длиннее ${FOLDER_NAME_MAX} знаков`);
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/u.test(text)) throw new ServiceError('В названии папки есть управляющие символы');
   if (delimiter && text.includes(delimiter)) {
     throw new ServiceError(`В названии папки нельзя использовать знак «${delimiter}» — им сервер разделяет вложенные папки`);
@@ -80,23 +79,23 @@ function sameNameIn(list: readonly MailFolderInfo[], parent: string | null | und
 
 /** The checks and after-step every folder change shares, the import's too. */
 export function folderSteps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
-  return {
-    /** The account's backend when it offers the folder change; else the refusal for its kind. */
-    async folderBackend<K extends OptionalOperation>(accountId: string, op: K): Promise<WithOperation<K>> {
-      return requireOperation(await core.backend(accountId), op);
-    },
+  /** The account's backend when it offers the folder change; else the refusal for its kind. */
+  async function folderBackend<K extends OptionalOperation>(accountId: string, op: K): Promise<WithOperation<K>> {
+    return requireOperation(await core.backend(accountId), op);
+  }
 
-    /** A fresh list from the server, then the account's cached list. */
-    async folderList(accountId: string): Promise<MailFolderInfo[]> {
-      await folders.folders(accountId);
-      return core.folderLists.get(accountId) ?? [];
-    },
+  /** A fresh list from the server, then the account's cached list. */
+  async function folderList(accountId: string): Promise<MailFolderInfo[]> {
+    await folders.folders(accountId);
+    return core.folderLists.get(accountId) ?? [];
+  }
 
-    folderChanged(accountId: string): void {
-      core.folderLists.delete(accountId);
-      core.emit('mail:folders', { accountId });
-    },
-  };
+  function folderChanged(accountId: string): void {
+    core.folderLists.delete(accountId);
+    core.emit('mail:folders', { accountId });
+  }
+
+  return { folderBackend, folderList, folderChanged };
 }
 
 export function folderManageOps(core: EngineCore, folders: ReturnType<typeof folderOps>) {
@@ -147,8 +146,8 @@ export function folderManageOps(core: EngineCore, folders: ReturnType<typeof fol
       if (parentKey(target.parent) === parentKey(under?.id)) return { id: target.id, unchanged: true };
       if (sameNameIn(list, under?.id, target.name, target)) throw new ServiceError(`В выбранной папке уже есть папка «${target.name}»`);
       const id = isImap(backend)
-        ? await backend.renameFolder!(target.path || target.id, childPath(list, under, target.name))
-        : await backend.moveFolder!(target.id, under ? under.id : null);
+        ? await backend.renameFolder(target.path || target.id, childPath(list, under, target.name))
+        : await backend.moveFolder(target.id, under ? under.id : null);
       folderChanged(accountId);
       return { id };
     },

@@ -10,6 +10,7 @@ import { baseName, looksLikeMessage, MBOX_MESSAGE_MAX, readMbox, type MboxItem }
 import { folderIn, folderSteps, type folderManageOps } from './folders-manage.js';
 import type { folderOps } from './folders.js';
 import type { EngineCore } from './core.js';
+import { textOf } from '../loose-values.js';
 
 export const NO_MESSAGES_IN_FILES = 'В выбранных файлах нет писем';
 /** Read size of the mbox stream. */
@@ -47,7 +48,7 @@ export function importOps(core: EngineCore, folders: ReturnType<typeof folderOps
 
   async function run(accountId: string, items: AsyncIterable<MboxItem> | Iterable<MboxItem>, where: ImportTarget, known: number | null): Promise<ImportAnswer> {
     const backend = await core.backend(accountId);
-    const opId = where.opId !== undefined && where.opId !== null && String(where.opId) !== '' ? String(where.opId) : `imp-${core.clock.now()}`;
+    const opId = textOf(where.opId) || `imp-${core.clock.now()}`;
     const folder = await target(accountId, where);
     let imported = 0;
     let failed = 0;

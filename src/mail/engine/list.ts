@@ -5,6 +5,7 @@ import type { MarkableSummary } from '../store/local.js';
 
 import type { EngineCore } from './core.js';
 import type { folderOps } from './folders.js';
+import { isList } from '../loose-values.js';
 
 export const DEFAULT_PAGE = 50;
 export const PAGE_MIN = 5;
@@ -93,7 +94,7 @@ export function listOps(core: EngineCore, folders: ReturnType<typeof folderOps>,
   }
 
   async function markRead(accountId: string, folder: string, uids: MessageUid | readonly MessageUid[], seen?: unknown): Promise<unknown> {
-    const list = Array.isArray(uids) ? [...uids] : [uids as MessageUid];
+    const list = isList(uids) ? [...uids] : [uids];
     const read = seen !== false;
     const done = await core.online(async () => (await core.backend(accountId)).setSeen(folder, list, read));
     try {

@@ -9,6 +9,7 @@ import { hasOperation, requireOperation, type MailBackend, type MailFolderInfo, 
 import { findJunk, type folderOps } from './folders.js';
 import type { EngineCore } from './core.js';
 import type { Forgetting } from './read.js';
+import { isList, textOf } from '../loose-values.js';
 
 export const JUNK_NAME = 'Спам';
 /** Uids per server move of one request. */
@@ -56,7 +57,7 @@ export interface JunkAnswer {
 /** One uid or a list of them, as a list. */
 export function uidList(uids: MessageUid | readonly MessageUid[] | null | undefined): MessageUid[] {
   if (uids === null || uids === undefined) return [];
-  return (Array.isArray(uids) ? [...uids] : [uids as MessageUid]).filter((u) => u !== null && u !== undefined && String(u) !== '');
+  return (isList(uids) ? [...uids] : [uids]).filter((u) => u !== null && u !== undefined && String(u) !== '');
 }
 
 const sameFolder = (f: MailFolderInfo, id: string) => f.id === id || f.path === id;
@@ -112,7 +113,7 @@ export function marksOps(core: EngineCore, folders: ReturnType<typeof folderOps>
   }
 
   async function move(order: MoveOrder): Promise<MoveAnswer> {
-    const opId = order?.opId !== undefined && order.opId !== null && String(order.opId) !== '' ? String(order.opId) : String(core.clock.now());
+    const opId = textOf(order?.opId) || String(core.clock.now());
     const uids = uidList(order?.uids);
     const total = uids.length;
     const errors: MoveError[] = [];

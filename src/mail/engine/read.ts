@@ -36,7 +36,7 @@ export interface Forgetting {
   /** The parses only: the message stays where it is and reads anew (a junk mark without a move). */
   parsed: ForgetParsed;
   /** The parses and the rows of the offline list: the message moved, went away or changed. */
-  messages(accountId: string, folder: string, uids: readonly MessageUid[]): void;
+  messages: (accountId: string, folder: string, uids: readonly MessageUid[]) => void;
 }
 
 export function forgetting(core: EngineCore, forgetParsed: ForgetParsed): Forgetting {
@@ -94,7 +94,7 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
     const email = (await core.backend(accountId)).acc.email;
     const found = await examineSmime(message, {
       roots: () => core.store.trustedRoots(),
-      held: async () => core.store.heldCerts(),
+      held: () => Promise.resolve(core.store.heldCerts()),
       ownKeys: () => core.store.ownKeys(email),
       rememberSigner(signer) {
         if (!signer.pem || signer.emails.length === 0) return;

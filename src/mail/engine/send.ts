@@ -13,6 +13,7 @@ import { fileSentCopy, send as smtpSend, sendRaw as smtpSendRaw, sendRawWithSent
 import { buildRaw } from '../content/mime-build.js';
 import { normFlags, wrapMessageAsync, type SigningCredentials, type SmimeFlag } from '../smime/index.js';
 import type { MailDraft, TrustedExtras, SendResult } from '../types.js';
+import { textOf } from '../loose-values.js';
 
 /** A scheduled message goes out between one second and 31 days from now. */
 export const SCHEDULE_MIN_MS = 1000;
@@ -79,15 +80,10 @@ export interface SendOptions {
   noSentCopy?: boolean;
 }
 
-function fieldText(value: unknown): string {
-  if (Array.isArray(value)) return value.map((v) => String(v ?? '')).join(',');
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 /** Bare lower-case addresses of the values, in order, duplicates kept. */
 function addressesOf(...values: unknown[]): string[] {
   return values
-    .flatMap((v) => fieldText(v).split(/[,;]/))
+    .flatMap((v) => textOf(v).split(/[,;]/))
     .map((piece) => (/<([^>]*)>/.exec(piece)?.[1] ?? piece).trim().toLowerCase())
     .filter((a) => a.includes('@'));
 }

@@ -115,14 +115,14 @@ function checker(deps: ExamineDeps, roots: string[], held: string[]) {
   }
 
   async function openEnvelope(envDer: Buffer, outer: ParsedMessage, keys: readonly OwnCertWithKey[]): Promise<ParsedMessage> {
-    let last: unknown = null;
+    let last: Error | null = null;
     let bytes: Buffer | null = null;
     for (const key of keys) {
       try {
         bytes = decrypt(envDer, key.privateKeyPem, key.certPem);
         break;
       } catch (e) {
-        last = e;
+        last = e instanceof Error ? e : new Error(messageOf(e));
       }
     }
     if (!bytes) throw last ?? new Error(NO_DECRYPTION);

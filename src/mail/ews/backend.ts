@@ -153,8 +153,9 @@ export class EwsBackend implements MailBackend {
     return this.client.setCalendarPermission(email, level);
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.client.close();
+    return Promise.resolve();
   }
 }
 

@@ -6,6 +6,7 @@ import { folderIdXml, itemId, itemIds, mailbox } from './items.js';
 import { fieldUri, getItems, idsIn, remove } from './messages.js';
 import { localDate, localIso, localTzId, toUtc } from './times.js';
 import type { EwsCaller } from './caller.js';
+import { textOf } from '../loose-values.js';
 
 /** The account's calendar: a window of events, saving and removing items (the server sends invitations). */
 
@@ -82,8 +83,9 @@ export interface EventFieldsXml {
 }
 
 function dayOf(value: unknown): string {
-  const day = String(value ?? '').slice(0, 10);
-  if (!DATE.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00`))) throw new ServiceError(`Неверная дата события: ${String(value ?? '')}`);
+  const text = textOf(value);
+  const day = text.slice(0, 10);
+  if (!DATE.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00`))) throw new ServiceError(`Неверная дата события: ${text}`);
   return day;
 }
 

@@ -7,6 +7,7 @@ import { FLAG_PROP, MSGFLAGS_PROP, SENDER_EMAIL_PROP, SENDER_NAME_PROP, type Map
 import { extProp, folderIdXml, itemId, itemIds, itemsOf, mailbox, mailboxAddress, addrList, type EwsItemId, type EwsMailbox } from './items.js';
 import { mailAddress } from '../content/addresses.js';
 import type { EwsCaller } from './caller.js';
+import { textOf } from '../loose-values.js';
 
 /** Message operations: pages with search, SMTP address completion, MIME, details, flags, moves, uploads. */
 
@@ -245,7 +246,7 @@ export async function smtpOf(c: EwsCaller, boxes: readonly EwsMailbox[], o: { se
 
 /** One unambiguous directory answer, cached per client (failures too). */
 export async function resolveSmtp(c: EwsCaller, entry: unknown): Promise<string> {
-  const key = String(entry ?? '').trim();
+  const key = textOf(entry).trim();
   if (!key) return '';
   const cached = c.resolved.get(key);
   if (cached !== undefined) return cached;

@@ -5,6 +5,7 @@ import { child, childText, escapeXml, findAll } from './xml.js';
 import { folderIdXml } from './items.js';
 import { fieldUri } from './messages.js';
 import type { EwsCaller } from './caller.js';
+import { textOf } from '../loose-values.js';
 
 /** Who may see the account's calendar: the folder's permission set, read and replaced whole. */
 
@@ -41,7 +42,7 @@ export function permissionSetBody(list: readonly CalendarPermission[]): string {
 
 /** Grants, changes or (level none) revokes one user's access; Default and Anonymous stay as they are. */
 export async function setCalendarPermission(c: EwsCaller, email: unknown, level?: string | null): Promise<true> {
-  const address = String(email ?? '').trim().toLowerCase();
+  const address = textOf(email).trim().toLowerCase();
   if (!USER_ADDRESS.test(address)) throw new ServiceError(BAD_USER_ADDRESS);
   const kept = (await calendarPermissions(c)).filter((p) => p.distinguished || p.email.toLowerCase() !== address);
   if (level) kept.push({ email: address, name: '', distinguished: '', level });

@@ -1,6 +1,7 @@
 import { ServiceError } from '../../core/service-error.js';
 import { timeInstant } from '../../pim/formats/zones.js';
 import { WIN_TZ } from './constants.js';
+import { textOf } from '../loose-values.js';
 
 /** Event times between the calendar's local wall-clock texts and the UTC times EWS takes. */
 
@@ -9,7 +10,7 @@ const DATE_ONLY_LENGTH = 10;
 
 /** UTC "YYYY-MM-DDTHH:MM:SSZ" of a time with its own offset, or of a wall-clock time in the zone `tz` (this computer's without one). */
 export function toUtc(value: unknown, tz?: string | null): string {
-  const textValue = value === undefined || value === null ? '' : String(value);
+  const textValue = textOf(value);
   let ms: number;
   if (OWN_OFFSET.test(textValue)) {
     ms = Date.parse(textValue.replace(/([+-]\d\d)(\d\d)$/, '$1:$2'));

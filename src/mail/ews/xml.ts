@@ -1,4 +1,5 @@
 import { SaxesParser } from 'saxes';
+import { textOf } from '../loose-values.js';
 
 /**
  * The XML reader of the protocol clients: a document becomes a tree of elements named by local name
@@ -163,5 +164,5 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 
 /** Text for element content or a double-quoted attribute. */
 export function escapeXml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"]/g, (c) => ESCAPES[c]!);
+  return textOf(value).replace(/[&<>"]/g, (c) => ESCAPES[c]!);
 }

@@ -12,6 +12,7 @@ import type { AttachmentContent } from '../engine/attachments.js';
 import { normFlags } from '../smime/index.js';
 import type { DraftAttachment, MailDraft, TrustedExtras } from '../types.js';
 import { isRecord } from '../../core/records.js';
+import { scalarText, textOf } from '../loose-values.js';
 
 /** A scheduled message due sooner than this gets a timer of its own instead of the minute timer. */
 export const EARLY_FLUSH_WITHIN_MS = 120_000;
@@ -37,17 +38,11 @@ export interface StoredDraft extends MailDraft {
   forward: ForwardReference | null;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 function attachmentsOf(value: unknown): DraftAttachment[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((a): a is Record<string, unknown> => isRecord(a) && typeof a.dataBase64 === 'string')
-    .map((a) => ({ name: text(a.name), dataBase64: a.dataBase64 as string, ...(typeof a.contentType === 'string' ? { contentType: a.contentType } : {}) }));
+    .map((a) => ({ name: scalarText(a.name), dataBase64: a.dataBase64 as string, ...(typeof a.contentType === 'string' ? { contentType: a.contentType } : {}) }));
 }
 
 /** The page's draft with only the fields it may set. Never fails. */
@@ -56,7 +51,7 @@ export function cleanDraft(input: unknown): MailDraft {
   const draft: MailDraft = {};
   for (const key of TEXT_FIELDS) {
     const value = d[key];
-    draft[key] = LIST_FIELDS.has(key) && Array.isArray(value) ? value.map(text).join(',') : text(value);
+    draft[key] = LIST_FIELDS.has(key) ? textOf(value) : scalarText(value);
   }
   draft.html = typeof d.html === 'string' ? d.html : '';
   draft.attachments = attachmentsOf(d.attachments);
@@ -75,14 +70,14 @@ export function cleanForward(input: unknown): ForwardReference | null {
   const attachments: ForwardReference['attachments'] = [];
   for (const entry of source) {
     const record = isRecord(entry) ? entry : { index: entry };
-    const index = typeof record.index === 'number' ? record.index : Number(text(record.index) || NaN);
+    const index = typeof record.index === 'number' ? record.index : Number(scalarText(record.index) || NaN);
     if (!Number.isInteger(index) || index < 0 || seen.has(index)) continue;
     seen.add(index);
-    attachments.push({ index, name: text(record.name), size: typeof record.size === 'number' && Number.isFinite(record.size) ? record.size : 0 });
+    attachments.push({ index, name: scalarText(record.name), size: typeof record.size === 'number' && Number.isFinite(record.size) ? record.size : 0 });
   }
-  const accountId = text(input.accountId);
-  const folder = text(input.folder);
-  const uid: MessageUid = typeof input.uid === 'number' ? input.uid : text(input.uid);
+  const accountId = scalarText(input.accountId);
+  const folder = scalarText(input.folder);
+  const uid: MessageUid = typeof input.uid === 'number' ? input.uid : scalarText(input.uid);
   if (!accountId || !folder || uid === '' || attachments.length === 0) return null;
   return { accountId, folder, uid, attachments };
 }
@@ -92,9 +87,9 @@ export function cleanDraftForStore(input: unknown): StoredDraft {
   const d = isRecord(input) ? input : {};
   const stored: StoredDraft = {
     ...cleanDraft(d),
-    id: text(d.id),
-    accountId: text(d.accountId),
-    signatureId: text(d.signatureId),
+    id: scalarText(d.id),
+    accountId: scalarText(d.accountId),
+    signatureId: scalarText(d.signatureId),
     forward: cleanForward(d.forward),
   };
   const flags = normFlags(d.smime);
@@ -147,7 +142,7 @@ export function createDraftIntake(deps: IntakeDeps) {
     } catch (e) {
       throw new ServiceError(FORWARD_FAILED + messageOf(e), { cause: e });
     }
-    const at = text(sendAt);
+    const at = scalarText(sendAt);
     const result = await deps.engine.send(accountId, cleanDraft(draft), raw.length ? { rawAttachments: raw } : null, at ? { sendAt: at } : null);
     const due = (result as { scheduled?: unknown; sendAt?: unknown })?.scheduled === true ? Date.parse(String((result as { sendAt?: unknown }).sendAt)) : NaN;
     if (Number.isFinite(due)) {

@@ -18,7 +18,7 @@ import { importSources } from '../content/mbox.js';
 import { cleanup, open as openPreview, SWEEP_AGE_MS } from './preview.js';
 import { readPolicy } from '../policy-checks.js';
 import type { GroupPolicy } from '../../bridge/contracts.js';
-import { buildPrintHtml, type PrintMessage } from './print.js';
+import { buildPrintHtml } from './print.js';
 import { printHtml } from './print-job.js';
 import type { MailAccountStore } from '../store/index.js';
 import type { ArgsOf, OperationName } from '../../bridge/members.js';
@@ -116,7 +116,7 @@ export function createMailFiles(d: MailFileDeps) {
   }
 
   return {
-    async importOwn({ password }: Args<'smime.importOwn'>, sender?: BridgeSender) {
+    importOwn: async ({ password }: Args<'smime.importOwn'>, sender?: BridgeSender) => {
       const files = await openFiles(sender, {
         title: 'Импорт сертификата (PKCS#12)',
         filters: [{ name: 'Сертификат с ключом', extensions: ['p12', 'pfx'] }],
@@ -127,7 +127,7 @@ export function createMailFiles(d: MailFileDeps) {
       return { imported };
     },
 
-    async importRecipient(_args: Args<'smime.importRecipient'>, sender?: BridgeSender) {
+    importRecipient: async (_args: Args<'smime.importRecipient'>, sender?: BridgeSender) => {
       const files = await openFiles(sender, { title: 'Импорт сертификата получателя', filters: [CERT_FILTER], multiple: true });
       if (!files) return { canceled: true };
       const added: string[] = [];
@@ -137,7 +137,7 @@ export function createMailFiles(d: MailFileDeps) {
       return { added };
     },
 
-    async pickRoot(_args: Args<'smime.pickRoot'>, sender?: BridgeSender) {
+    pickRoot: async (_args: Args<'smime.pickRoot'>, sender?: BridgeSender) => {
       const files = await openFiles(sender, { title: 'Импорт корневого сертификата УЦ', filters: [CERT_FILTER] });
       if (!files) return { canceled: true };
       const file = files[0]!;
@@ -150,19 +150,19 @@ export function createMailFiles(d: MailFileDeps) {
       return { token, file: path.basename(file), certs };
     },
 
-    async addRoots({ token, fingerprints }: Args<'smime.addRoots'>) {
+    addRoots: ({ token, fingerprints }: Args<'smime.addRoots'>) => {
       const entry = pendingRoots.get(token);
-      if (!entry) throw new ServiceError('Выберите файл корневого сертификата заново');
+      if (!entry) return Promise.reject(new ServiceError('Выберите файл корневого сертификата заново'));
       pendingRoots.delete(token);
       const added = [];
       for (const fingerprint of fingerprints) {
         const pem = entry.certs.get(fingerprint);
         if (pem) added.push(d.store().addTrustedRoot(pem, fingerprint));
       }
-      return { added };
+      return Promise.resolve({ added });
     },
 
-    async importMail({ accountId, into, name, parent, opId }: Args<'folder.import'>, sender?: BridgeSender) {
+    importMail: async ({ accountId, into, name, parent, opId }: Args<'folder.import'>, sender?: BridgeSender) => {
       const files = await openFiles(sender, {
         title: 'Импорт писем в папку',
         multiple: true,
@@ -188,7 +188,7 @@ export function createMailFiles(d: MailFileDeps) {
       });
     },
 
-    async saveAttachment(at: AttachmentAt, sender?: BridgeSender) {
+    saveAttachment: async (at: AttachmentAt, sender?: BridgeSender) => {
       const att = await attachmentOf(at);
       const file = await saveAs(sender, 'Сохранить вложение', attachmentFileName(att.filename));
       if (!file) return { canceled: true };
@@ -196,7 +196,7 @@ export function createMailFiles(d: MailFileDeps) {
       return { path: file };
     },
 
-    async previewAttachment(at: AttachmentAt) {
+    previewAttachment: async (at: AttachmentAt) => {
       if (!d.windows) throw new ServiceError('Просмотр вложений недоступен в этой версии программы');
       const att = await attachmentOf(at);
       const shell = d.shell;
@@ -205,20 +205,20 @@ export function createMailFiles(d: MailFileDeps) {
       return { opened: true, name: att.filename };
     },
 
-    async print({ accountId, folder, uid }: Args<'print'>) {
+    print: async ({ accountId, folder, uid }: Args<'print'>) => {
       if (!d.windows) throw new ServiceError('Печать писем недоступна в этой версии программы');
       const message = await d.engine().message(accountId, folder, uid, { allowRemote: false });
       const account = d.store().list().find((a) => a.id === accountId);
-      const html = buildPrintHtml(message as PrintMessage, account?.email ?? undefined);
+      const html = buildPrintHtml(message, account?.email ?? undefined);
       return printHtml({ windows: d.windows, tempDir: d.app.tempDir() }, html);
     },
 
-    async messageSource({ accountId, folder, uid }: Args<'messageSource'>) {
+    messageSource: async ({ accountId, folder, uid }: Args<'messageSource'>) => {
       const raw = await d.engine().rawMessage(accountId, folder, uid);
       return { dataBase64: Buffer.from(raw).toString('base64'), name: sourceName(raw) };
     },
 
-    async attachmentData(at: AttachmentAt) {
+    attachmentData: async (at: AttachmentAt) => {
       const att = await attachmentOf(at);
       if (!att.content || att.content.length === 0 || att.content.length > ATTACHMENT_DATA_MAX) {
         throw new ServiceError('Вложение слишком большое для календаря');
@@ -226,7 +226,7 @@ export function createMailFiles(d: MailFileDeps) {
       return { name: att.filename, contentType: att.contentType || '', size: att.content.length, dataBase64: att.content.toString('base64') };
     },
 
-    async saveMessage({ accountId, folder, uid, name }: Args<'saveMessage'>, sender?: BridgeSender) {
+    saveMessage: async ({ accountId, folder, uid, name }: Args<'saveMessage'>, sender?: BridgeSender) => {
       const raw = await d.engine().rawMessage(accountId, folder, uid);
       const file = await saveAs(sender, 'Сохранить письмо', cleanFileName(savedMessageName(name), `${MESSAGE_NAME}.eml`));
       if (!file) return { canceled: true };
@@ -234,7 +234,7 @@ export function createMailFiles(d: MailFileDeps) {
       return { path: file };
     },
 
-    async pickAttachments(_args: Args<'pickAttachments'>, sender?: BridgeSender) {
+    pickAttachments: async (_args: Args<'pickAttachments'>, sender?: BridgeSender) => {
       const files = await openFiles(sender, { title: 'Прикрепить файлы', multiple: true });
       if (!files) return { files: [] };
       const policyMb = Number(readPolicy(d.policy).MaxAttachmentMB);

@@ -84,7 +84,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
   const clock = deps.clock ?? systemClock;
   const timers = deps.timers ?? systemTimers;
   const userData = (name: string) => path.join(ctx.app.userDataDir(), name);
-  const policy = (): GroupPolicy => readPolicy(ctx.policy as () => GroupPolicy);
+  const policy = (): GroupPolicy => readPolicy(ctx.policy);
   const accountsFile = () => (ctx.profile ? ctx.profile.resolve('accounts', ACCOUNTS_FILE) : userData(ACCOUNTS_FILE));
   const broadcast = sideBroadcast(ctx.windows, MAIL_EVENT_CHANNEL);
 
@@ -155,7 +155,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
   }
 
   const side = entrance(ctx.bridge, 'ToviMail', { before: ensure });
-  const serve = side.serve;
+  const serve: Side<'ToviMail'>['serve'] = (operation, run) => side.serve(operation, run);
   const e = theEngine;
   const s = theStore;
 
@@ -356,7 +356,8 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
   });
 
   return {
-    ensure: async () => ensure(),
+    // Callers wait on it, so a store that cannot be made comes back as a refusal, not a throw.
+    ensure: () => new Promise<void>((resolve) => resolve(ensure())),
     engine: () => engine,
     store: () => store,
     broadcast,

@@ -171,7 +171,7 @@ export function registerMigration(side: Side<'ToviMail'>, d: MigrationDeps): voi
   side.serve('migration.folders', async ({ accountId }) => {
     const backend = await d.engine().backend(accountId);
     const client = exchangeClient(backend) ?? (backend as unknown as MigrationClient);
-    return { folders: await makeMigrator({ client, putMessage: async () => true, seenIds: new Set() }).listFolders() };
+    return { folders: await makeMigrator({ client, putMessage: () => Promise.resolve(true), seenIds: new Set() }).listFolders() };
   });
 
   side.serve('migration.run', async ({ accountId, selected, target: wanted, targetFolderId }) => {

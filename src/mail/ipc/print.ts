@@ -2,6 +2,7 @@
  * The page a message is printed from: headers and the already-sanitised body in a document whose
  * content policy allows no scripts and no loads but data: images and fonts.
  */
+import { textOf } from '../loose-values.js';
 
 /** Comes first in the head: a meta policy covers only what follows it. */
 export const PRINT_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:";
@@ -24,7 +25,7 @@ export interface PrintMessage {
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+  return textOf(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
 export function formatAddresses(list: PrintAddress[] | undefined): string {

@@ -9,6 +9,7 @@ import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { LaunchSpellChecker, LaunchSpellSettings } from '../../platform/host.js';
 import { LOCKED_SENTENCES } from '../policy-checks.js';
+import { textOf } from '../loose-values.js';
 
 export const SPELL_FILE = 'mail-spell.json';
 export const DEFAULT = ['ru', 'en-US'] as const;
@@ -111,7 +112,7 @@ export function label(code: string): string {
 const URL_FORM = /^(?:https?:\/\/[^\s/?#]+(?:\/\S*)?|file:\/\/\/?\S+)$/i;
 
 export function normalizeDictUrl(value: unknown): string {
-  const raw = value === undefined || value === null ? '' : String(value).trim();
+  const raw = textOf(value).trim();
   if (!raw) return '';
   if (!URL_FORM.test(raw)) throw new ServiceError(BAD_URL);
   return raw.replace(/[?#].*$/s, '').replace(/\/*$/, '/');
@@ -210,7 +211,7 @@ export function create(options: SpellSettingsOptions) {
     } else {
       call(() => checker?.setSpellCheckerEnabled?.(false));
     }
-    const later = call(() => checker?.waitsForNextStart?.(launchSettings(e, stored!)));
+    const later = call(() => checker?.waitsForNextStart?.(launchSettings(e, stored)));
     return { languages: e.languages, locked: e.locked, engine: e.engine, ...(later ? { notice: NEXT_START } : {}) };
   }
 
@@ -248,7 +249,7 @@ export function create(options: SpellSettingsOptions) {
     },
 
     async set(checker: SpellChecker | null | undefined, codes: unknown, policy: SpellPolicy | readonly unknown[] | null | undefined) {
-      const stored = await update(async (current) => {
+      const stored = await update((current) => {
         const s = settings(current, policy);
         if (s.pol.languages) throw new ServiceError(LOCKED_SENTENCES.spellLanguages);
         const given = Array.isArray(codes) ? codes : [];
@@ -276,7 +277,7 @@ export function create(options: SpellSettingsOptions) {
     },
 
     addWord(word: unknown) {
-      const cut = String(word ?? '').trim().slice(0, MAX_WORD);
+      const cut = textOf(word).trim().slice(0, MAX_WORD);
       if (!cut || /\s/u.test(cut)) return Promise.reject(new ServiceError(ONE_WORD));
       return update((current) => {
         const words = wordList(current);
@@ -288,7 +289,7 @@ export function create(options: SpellSettingsOptions) {
     },
 
     removeWord(word: unknown) {
-      const lower = String(word ?? '').toLocaleLowerCase();
+      const lower = textOf(word).toLocaleLowerCase();
       return update((current) => {
         const next = wordList(current).filter((w) => w.toLocaleLowerCase() !== lower);
         return { keys: { userWords: next }, result: next };

@@ -64,7 +64,7 @@ async function summaries(client: ImapFlow, messages: FetchMessageObject[]): Prom
   return Promise.all(
     messages.map((m) => {
       const head = heads.get(m.uid);
-      return head ? withRawHeaders(summarize(m), head, m.bodyStructure) : summarize(m);
+      return head ? withRawHeaders(summarize(m), head, m.bodyStructure) : Promise.resolve(summarize(m));
     }),
   );
 }

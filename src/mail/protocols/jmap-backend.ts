@@ -16,6 +16,7 @@ import { DEFAULT_JMAP_SESSION_URL } from '../store/index.js';
 import type { AutoreplySettings, MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { addressRecords } from '../content/addresses.js';
 import { isRecord } from '../../core/records.js';
+import { textOf } from '../loose-values.js';
 
 export const FLAG_MISSED = (n: number): string => `Сервер JMAP не изменил флажок у ${n} писем`;
 export const NOT_FOUND = 'Письмо не найдено на сервере';
@@ -33,7 +34,7 @@ const uidsText = (uids: readonly MessageUid[]): string[] => uids.map(String);
 
 /** One Email record of a page as a list row. */
 export function emailSummary(e: Json): MessageSummary {
-  const id = typeof e.id === 'string' ? e.id : String(e.id ?? '');
+  const id = textOf(e.id);
   const ids = Array.isArray(e.messageId) ? e.messageId : [];
   const first = typeof ids[0] === 'string' ? ids[0] : '';
   return {

@@ -335,14 +335,14 @@ class Session {
   private data: Line[] = [];
   private answers: Answer[] = [];
   private failure: ServiceError | null = null;
-  private waiter: { resolve(a: Answer): void; reject(e: ServiceError): void } | null = null;
+  private waiter: { resolve: (a: Answer) => void; reject: (e: ServiceError) => void } | null = null;
 
   constructor(private socket: SieveSocket) {
     this.attach(socket);
   }
 
   private attach(socket: SieveSocket): void {
-    socket.on('data', (chunk) => this.receive(chunk));
+    socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', (error) => this.fail(connectionError(error)));
     socket.on('timeout', () => this.fail(new ServiceError(TIMEOUT)));
     socket.on('close', () => this.fail(new ServiceError(CLOSED)));

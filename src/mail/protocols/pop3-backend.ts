@@ -172,8 +172,8 @@ export class Pop3Backend implements MailBackend {
     }
   }
 
-  async folders(): Promise<MailFolderInfo[]> {
-    return [{ id: INBOX, name: 'Входящие', path: INBOX, role: 'inbox', parent: null, total: null, unread: null }];
+  folders(): Promise<MailFolderInfo[]> {
+    return Promise.resolve([{ id: INBOX, name: 'Входящие', path: INBOX, role: 'inbox', parent: null, total: null, unread: null }]);
   }
 
   async list(_folder: string, page: number, pageSize: number, query: string, opts?: ListOptions | null): Promise<MessagePage> {
@@ -308,12 +308,12 @@ export class Pop3Backend implements MailBackend {
     });
   }
 
-  async move(): Promise<number> {
-    throw new ServiceError(NO_MOVE);
+  move(): Promise<number> {
+    return Promise.reject(new ServiceError(NO_MOVE));
   }
 
-  async append(): Promise<unknown> {
-    throw new ServiceError(NO_APPEND);
+  append(): Promise<unknown> {
+    return Promise.reject(new ServiceError(NO_APPEND));
   }
 
   async rememberText(uid: MessageUid, parsed: unknown): Promise<void> {

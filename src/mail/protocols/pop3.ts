@@ -467,7 +467,7 @@ export class Pop3Client {
     return new Promise((resolve, reject) => {
       const secure = tls.connect({ socket: plain, host: this.host, ...tlsTrust(this.host, this.trust) });
       const timer = setTimeout(() => fail(new ServiceError(TIMED_OUT)), this.timeout);
-      const fail = (e: unknown): void => {
+      const fail = (e: Error): void => {
         clearTimeout(timer);
         secure.destroy();
         reject(certificateError(e, this.host) ?? e);

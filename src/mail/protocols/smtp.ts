@@ -9,6 +9,8 @@ import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc } fr
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { certificateError } from '../../crypto/tls-errors.js';
+import { isRecord } from '../../core/records.js';
+import { textOf } from '../loose-values.js';
 
 export const DEFAULT_TLS_PORT = 465;
 export const DEFAULT_SUBMISSION_PORT = 587;
@@ -116,7 +118,7 @@ async function withTransport<T>(account: MailAccountFull, options: SmtpOptions, 
 }
 
 function addressList(list: unknown): string[] {
-  return Array.isArray(list) ? list.map((a) => (typeof a === 'string' ? a : String((a as { address?: unknown })?.address ?? ''))) : [];
+  return Array.isArray(list) ? list.map((a) => (typeof a === 'string' ? a : isRecord(a) ? textOf(a.address) : '')) : [];
 }
 
 function result(info: SMTPSentMessageInfo, messageId: string): SendResult {

@@ -140,7 +140,8 @@ export function signMime(entity: MessageInput, creds: SigningCredentials, now: n
     certificates: [signer, ...chain],
     signerInfos: [signerInfo],
   });
-  const sigDer = contentInfoDer(OID_SIGNED_DATA, signedData.toSchema(true));
+  // pkijs declares this schema as any; it is the SignedData sequence.
+  const sigDer = contentInfoDer(OID_SIGNED_DATA, signedData.toSchema(true) as asn1js.Sequence);
   return signatureEntity('sha-256', 'sig', content, sigDer);
 }
 
@@ -176,7 +177,7 @@ export function encryptMime(entity: MessageInput, certPems: readonly string[]): 
       contentEncryptionAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: OID_AES256_CBC, algorithmParams: new asn1js.OctetString({ valueHex: iv }) }),
       encryptedContent: new asn1js.OctetString({ valueHex: encrypted }),
       disableSplit: true,
-    } as ConstructorParameters<typeof pkijs.EncryptedContentInfo>[0]),
+    }),
   });
   const der = contentInfoDer(OID_ENVELOPED_DATA, enveloped.toSchema());
   return {
@@ -255,7 +256,7 @@ export function decrypt(envDer: Uint8Array, privateKeyPem: string, ownCertPem = 
       own = null;
     }
   }
-  const matching = own ? env.recipientInfos.filter((ri) => matches(ri, own!)) : [];
+  const matching = own ? env.recipientInfos.filter((ri) => matches(ri, own)) : [];
   const candidates = matching.length ? matching.slice(0, 1) : env.recipientInfos;
   let last = '';
   for (const ri of candidates) {

@@ -29,11 +29,6 @@ export interface StoreCore {
   memoryKeys: Map<string, string>;
 }
 
-/** A value from the file or the page as text; absent gives "". */
-export function str(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function listSection<T>(doc: StoreDoc, key: string): T[] {
   const value = doc[key];
   return Array.isArray(value) ? (value as T[]) : [];

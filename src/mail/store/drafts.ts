@@ -10,7 +10,8 @@ import { isUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
 import { sanitizeOutgoing } from '../content/sanitize.js';
 import { normFlags, type SmimeFlag } from '../smime/mime.js';
-import { hasId, resolveFile, textOf, type FileRef } from './named-items.js';
+import { hasId, resolveFile, type FileRef } from './named-items.js';
+import { textOf } from '../loose-values.js';
 import { isRecord } from '../../core/records.js';
 
 export const DRAFTS_VERSION = 1;
@@ -76,7 +77,8 @@ function cleanForward(value: unknown): ForwardRef | null {
       size: typeof a.size === 'number' && Number.isFinite(a.size) ? a.size : 0,
     }));
   if (attachments.length === 0) return null;
-  return { accountId: textOf(accountId), folder: textOf(folder), uid: typeof uid === 'number' ? uid : textOf(uid), attachments };
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the entrance admits only text and numbers; an odd uid keeps its old string form while the draft tests pin it
+  return { accountId: textOf(accountId), folder: textOf(folder), uid: typeof uid === 'number' ? uid : String(uid), attachments };
 }
 
 function storedAttachments(value: unknown): StoredDraft['attachments'] {

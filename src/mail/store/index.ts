@@ -12,7 +12,6 @@ import {
   findAccount,
   ownEntry,
   recordSection,
-  str,
   type StoreCore,
   type StoreDoc,
 } from './doc.js';
@@ -29,6 +28,7 @@ import {
   type ServerSecurity,
 } from '../types.js';
 import { isRecord } from '../../core/records.js';
+import { textOf } from '../loose-values.js';
 
 export const ACCOUNTS_FILE = 'mail-accounts.json';
 export const NO_INCOMING_HOST = 'Укажите сервер входящей почты';
@@ -42,7 +42,6 @@ export const DEVICE_ID_PREFIX = 'ToviMail';
 const DEVICE_ID_BYTES = 8;
 const EAS_EXAMPLE = 'https://mail.example.com/Microsoft-Server-ActiveSync';
 
-// eslint-disable-next-line no-control-regex
 const LINE_BREAK_OR_NUL_RE = /[\r\n\u0000]/;
 const HTTPS_RE = /^https:\/\//i;
 
@@ -72,7 +71,7 @@ export interface AccountSettings {
 
 /** A value that would reach a header or a protocol command keeps to one line. */
 function field(value: unknown, label: string): string {
-  const text = str(value).trim();
+  const text = textOf(value).trim();
   if (LINE_BREAK_OR_NUL_RE.test(text)) {
     throw new ServiceError(`Поле «${label}» содержит недопустимые символы (перевод строки или нулевой символ)`);
   }
@@ -220,7 +219,7 @@ function createAccountOps(core: StoreCore, defaultJmap: string) {
     async add(settings: AccountSettings): Promise<MailAccountPublic> {
       const given: AccountSettings = isRecord(settings) ? settings : {};
       const account = buildAccount(given);
-      const sealed = await sealPassword(str(given.password));
+      const sealed = await sealPassword(textOf(given.password));
       // Sealing is the only wait; the file is read after it, so no change in between is lost.
       const doc = core.loadDoc();
       const accounts = accountsOf(doc);
@@ -252,7 +251,7 @@ function createAccountOps(core: StoreCore, defaultJmap: string) {
     async updatePassword(id: string, newPassword: string): Promise<MailAccountPublic> {
       accountId(id);
       if (!findAccount(core.loadDoc(), id)) throw new ServiceError(ACCOUNT_NOT_FOUND);
-      const sealed = await sealPassword(str(newPassword));
+      const sealed = await sealPassword(textOf(newPassword));
       const doc = core.loadDoc();
       const account = findAccount(doc, id);
       if (!account) throw new ServiceError(ACCOUNT_NOT_FOUND);
@@ -305,20 +304,7 @@ export function createMailAccountStore(deps: MailAccountStoreDeps) {
   const accounts = createAccountOps(core, deps.defaultJmapSessionUrl ?? DEFAULT_JMAP_SESSION_URL);
   const settings = createSettingsOps(core);
   const smime = createSmimeOps(core, deps.systemRoots);
-  return {
-    list: accounts.list,
-    get: accounts.get,
-    add: accounts.add,
-    remove: accounts.remove,
-    updatePassword: accounts.updatePassword,
-    password: accounts.password,
-    full: accounts.full,
-    pub: accounts.pub,
-    canEncrypt: accounts.canEncrypt,
-    needPassword: accounts.needPassword,
-    ...settings,
-    ...smime,
-  };
+  return { ...accounts, ...settings, ...smime };
 }
 
 export type MailAccountStore = ReturnType<typeof createMailAccountStore>;

@@ -8,7 +8,8 @@ import { createFileMemo } from '../../core/file-memo.js';
 import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
-import { resolveFile, textOf, type FileRef } from './named-items.js';
+import { resolveFile, type FileRef } from './named-items.js';
+import { textOf } from '../loose-values.js';
 import { isRecord } from '../../core/records.js';
 
 export const MARKS_FILE = 'local-marks.json';
@@ -79,31 +80,33 @@ interface MarksRecord {
 /** A list-page summary dressed with the local marks. */
 export type DecoratedSummary<T> = T & { labels: unknown[]; pinned?: true; returned?: true };
 
+/** Its functions may be handed on alone: none uses `this`. */
 export interface LocalMarks {
-  categories(): MailCategory[];
-  saveCategory(category: unknown): MailCategory;
-  removeCategory(id: unknown): boolean;
-  labelsOf(accountId: unknown, folder: unknown, summary: MarkableSummary): number[];
-  setLabel(accountId: unknown, folder: unknown, items: unknown, n: unknown, on: unknown): true;
-  msgKey(accountId: unknown, folder: unknown, summary: MarkableSummary): string;
-  snooze(accountId: unknown, folder: unknown, summary: unknown, until: unknown): SnoozeRecord;
-  unsnooze(accountId: unknown, folder: unknown, uid: unknown): boolean;
-  snoozed(): SnoozeRecord[];
-  due(now?: number): SnoozeRecord[];
-  pin(accountId: unknown, folder: unknown, summary: unknown): PinRecord;
-  unpin(accountId: unknown, folder: unknown, uid: unknown): boolean;
-  pinned(accountId?: unknown): PinRecord[];
+  categories(this: void): MailCategory[];
+  saveCategory(this: void, category: unknown): MailCategory;
+  removeCategory(this: void, id: unknown): boolean;
+  labelsOf(this: void, accountId: unknown, folder: unknown, summary: MarkableSummary): number[];
+  setLabel(this: void, accountId: unknown, folder: unknown, items: unknown, n: unknown, on: unknown): true;
+  msgKey(this: void, accountId: unknown, folder: unknown, summary: MarkableSummary): string;
+  snooze(this: void, accountId: unknown, folder: unknown, summary: unknown, until: unknown): SnoozeRecord;
+  unsnooze(this: void, accountId: unknown, folder: unknown, uid: unknown): boolean;
+  snoozed(this: void): SnoozeRecord[];
+  due(this: void, now?: number): SnoozeRecord[];
+  pin(this: void, accountId: unknown, folder: unknown, summary: unknown): PinRecord;
+  unpin(this: void, accountId: unknown, folder: unknown, uid: unknown): boolean;
+  pinned(this: void, accountId?: unknown): PinRecord[];
   decorate<T extends MarkableSummary>(
+    this: void,
     accountId: unknown,
     folder: unknown,
     page: unknown,
     items: readonly T[],
     now?: number,
   ): DecoratedSummary<T>[];
-  ignoreThread(accountId: unknown, keys: unknown, info?: { subject?: unknown; from?: unknown }): number;
-  isThreadIgnored(accountId: unknown, keys: unknown): boolean;
-  threadIgnores(accountId: unknown): IgnoreRecord[];
-  forgetIgnored(accountId: unknown): number;
+  ignoreThread(this: void, accountId: unknown, keys: unknown, info?: { subject?: unknown; from?: unknown }): number;
+  isThreadIgnored(this: void, accountId: unknown, keys: unknown): boolean;
+  threadIgnores(this: void, accountId: unknown): IgnoreRecord[];
+  forgetIgnored(this: void, accountId: unknown): number;
 }
 
 export interface LocalMarksOptions {

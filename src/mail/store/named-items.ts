@@ -3,6 +3,7 @@ import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import { isRecord } from '../../core/records.js';
+import { textOf } from '../loose-values.js';
 
 /** Names of the user's saved searches and templates: trimmed and cut to this many UTF-16 units. */
 export const NAME_MAX = 120;
@@ -17,11 +18,6 @@ export function resolveFile(file: FileRef): string {
 /** An entry of a list store: a record with a text id. */
 export function hasId(value: unknown): boolean {
   return isRecord(value) && typeof value.id === 'string';
-}
-
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
 }
 
 const russian = new Intl.Collator('ru');
@@ -64,9 +60,9 @@ export function createNamedStore<T extends NamedItem>(
   const clock = opts.clock ?? Date;
   const store = createNamedList<T>(opts.file, max, texts);
   return {
-    list: store.list,
-    get: store.get,
-    remove: store.remove,
+    list: () => store.list(),
+    get: (id) => store.get(id),
+    remove: (id) => store.remove(id),
     put(input) {
       const record = isRecord(input) ? input : {};
       const name = store.cleanName(record.name);

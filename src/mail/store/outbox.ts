@@ -13,7 +13,8 @@ import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
-import { resolveFile, textOf, type FileRef } from './named-items.js';
+import { resolveFile, type FileRef } from './named-items.js';
+import { textOf } from '../loose-values.js';
 import type { MailDraft, TrustedExtras } from '../types.js';
 import { isMaybeSent, isNetError } from '../backend.js';
 import { isRecord } from '../../core/records.js';
@@ -139,9 +140,10 @@ function toBase64(content: unknown): string {
 }
 
 export function packTrusted(extras: TrustedExtras | null | undefined): PackedTrusted | null {
-  if (!isRecord(extras)) return null;
+  // Checked as an object only, so the fields keep their declared types.
+  if (typeof extras !== 'object' || extras === null) return null;
   const packed: PackedTrusted = {};
-  if (isRecord(extras.headers)) packed.headers = { ...(extras.headers as Record<string, string>) };
+  if (isRecord(extras.headers)) packed.headers = { ...extras.headers };
   if (isRecord(extras.icalEvent)) {
     const ev = extras.icalEvent;
     packed.icalEvent = { method: textOf(ev.method), filename: textOf(ev.filename), content: textOf(ev.content) };
@@ -232,7 +234,7 @@ function copyBytes(bytes: Uint8Array): string {
 /** Only what the outbox list shows of a message that was already sent. */
 function headOf(draft: MailDraft): MailDraft {
   const d: Partial<MailDraft> = isRecord(draft) ? draft : {};
-  return { to: d.to, cc: d.cc, subject: d.subject } as MailDraft;
+  return { to: d.to, cc: d.cc, subject: d.subject };
 }
 
 export function create(opts: OutboxOptions): Outbox {

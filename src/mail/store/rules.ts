@@ -9,7 +9,6 @@ import {
   type Importance,
   type MailAddress,
   type MailRule,
-  type PlannedAction,
   type RuleAction,
   type RuleActionType,
   type RuleCondition,
@@ -19,6 +18,7 @@ import {
 } from '../types.js';
 import { isRecord } from '../../core/records.js';
 import { addressRecords } from '../content/addresses.js';
+import { textOf } from '../loose-values.js';
 
 export const MAX_RULES = 200;
 export const MAX_FORWARD = 10;
@@ -72,19 +72,13 @@ export const SERVICE_SENDER =
 
 const SUPPRESS_WORD_RE = /(?<![A-Za-z0-9_])(?:all|oof|autoreply)(?![A-Za-z0-9_])/i;
 // Characters an address never holds; control characters would reach SMTP commands.
-// eslint-disable-next-line no-control-regex
 const NOT_IN_ADDRESS_RE = /[\s<>,;"'()[\]\\\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
 const LINE_BREAK_OR_NUL_RE = /[\r\n\u0000]/;
 
 type Input = Record<string, unknown>;
 
-function str(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function cut(value: unknown, max: number): string {
-  return str(value).trim().slice(0, max);
+  return textOf(value).trim().slice(0, max);
 }
 
 function own<T>(record: Record<string, T> | null | undefined, key: string): T | undefined {
@@ -104,7 +98,7 @@ export function actionLabel(type: string): string {
 }
 
 export function isEmail(text: unknown): boolean {
-  const value = str(text);
+  const value = textOf(text);
   const at = value.indexOf('@');
   if (at < 1 || value.indexOf('@', at + 1) !== -1) return false;
   if (NOT_IN_ADDRESS_RE.test(value)) return false;
@@ -114,7 +108,7 @@ export function isEmail(text: unknown): boolean {
 
 /** Forward addresses from a list (items kept whole) or a text (split at commas, semicolons, blanks). */
 export function parseAddresses(value: unknown): string[] {
-  const pieces = Array.isArray(value) ? value.map(str) : str(value).split(/[,;\s]+/);
+  const pieces = Array.isArray(value) ? value.map(textOf) : textOf(value).split(/[,;\s]+/);
   const result: string[] = [];
   for (const piece of pieces) {
     const address = piece.trim().slice(0, FORWARD_ADDRESS_MAX).toLowerCase();
@@ -124,7 +118,7 @@ export function parseAddresses(value: unknown): string[] {
 }
 
 function normalizeCondition(entry: Input): RuleCondition | null {
-  const field = str(entry.field);
+  const field = textOf(entry.field);
   if (!(FIELDS as readonly string[]).includes(field)) return null;
   switch (field as RuleField) {
     case 'hasAttachment':
@@ -157,11 +151,11 @@ function normalizeActions(list: unknown[], ctx: { ownAddress?: unknown; type?: u
   const categories = new Set<number>();
   for (const entry of list) {
     if (!isRecord(entry)) continue;
-    const type = str(entry.type) as RuleActionType;
+    const type = textOf(entry.type) as RuleActionType;
     if (!(ACTIONS as readonly string[]).includes(type)) continue;
     if (SINGLE_ACTIONS.has(type) && taken.has(type)) continue;
     if (type === 'move' || type === 'copy') {
-      if (str(ctx.type) === 'pop3') refuse('У POP3 нет папок: перенос и копирование в папку недоступны');
+      if (textOf(ctx.type) === 'pop3') refuse('У POP3 нет папок: перенос и копирование в папку недоступны');
       const folder = cut(entry.folder, FOLDER_ID_MAX);
       if (!folder) refuse(`Выберите папку для действия «${actionLabel(type)}»`);
       actions.push({ type, folder });
@@ -177,13 +171,13 @@ function normalizeActions(list: unknown[], ctx: { ownAddress?: unknown; type?: u
       if (to.length > MAX_FORWARD) refuse(`Пересылка — не больше ${MAX_FORWARD} адресов`);
       const bad = to.find((address) => !isEmail(address));
       if (bad !== undefined) refuse(`Неверный адрес для пересылки: ${bad}`);
-      const self = str(ctx.ownAddress).trim().toLowerCase();
+      const self = textOf(ctx.ownAddress).trim().toLowerCase();
       if (self && to.includes(self)) {
         refuse('Пересылать на адрес самой учётной записи нельзя — письмо пойдёт по кругу');
       }
       actions.push({ type, to });
     } else {
-      actions.push({ type } as RuleAction);
+      actions.push({ type });
     }
     taken.add(type);
   }
@@ -220,7 +214,7 @@ export function normalizeRule(rule: unknown, ctx?: { ownAddress?: unknown; type?
 
 function forwardAddresses(rule: unknown): string[] {
   const actions = isRecord(rule) && Array.isArray(rule.actions) ? rule.actions : [];
-  return actions.flatMap((a) => (isRecord(a) && a.type === 'forward' && Array.isArray(a.to) ? a.to.map(str) : []));
+  return actions.flatMap((a) => (isRecord(a) && a.type === 'forward' && Array.isArray(a.to) ? a.to.map(textOf) : []));
 }
 
 /** Forward addresses of `rule` that the stored version did not have. */
@@ -234,9 +228,9 @@ export function headerMap(headerLines: unknown): Record<string, string> {
   const map: Record<string, string> = {};
   for (const entry of Array.isArray(headerLines) ? headerLines : []) {
     if (!isRecord(entry)) continue;
-    const key = str(entry.key).toLowerCase();
+    const key = textOf(entry.key).toLowerCase();
     if (!key || Object.prototype.hasOwnProperty.call(map, key)) continue;
-    const line = str(entry.line);
+    const line = textOf(entry.line);
     const colon = line.indexOf(':');
     const value = (colon === -1 ? line : line.slice(colon + 1)).replace(/\r?\n[ \t]+/g, ' ').trim();
     Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
@@ -249,12 +243,12 @@ function header(headers: unknown, name: string): string | undefined {
 }
 
 export function importanceOf(headers: unknown): Importance {
-  const importance = str(header(headers, 'importance')).toLowerCase();
+  const importance = textOf(header(headers, 'importance')).toLowerCase();
   if (importance === 'high' || importance === 'low') return importance;
-  const digit = str(header(headers, 'x-priority')).trimStart().charAt(0);
+  const digit = textOf(header(headers, 'x-priority')).trimStart().charAt(0);
   if (/^[0-2]$/.test(digit)) return 'high';
   if (/^[4-9]$/.test(digit)) return 'low';
-  const priority = str(header(headers, 'priority')).toLowerCase();
+  const priority = textOf(header(headers, 'priority')).toLowerCase();
   if (priority === 'urgent') return 'high';
   if (priority === 'non-urgent') return 'low';
   return 'normal';
@@ -265,7 +259,7 @@ function addressText(list: MailAddress[]): string {
 }
 
 function holdsText(value: unknown, haystack: string): boolean {
-  return str(value)
+  return textOf(value)
     .split(';')
     .map((alt) => alt.toLowerCase().trim())
     .some((alt) => alt !== '' && haystack.includes(alt));
@@ -278,9 +272,9 @@ function conditionHolds(condition: Input, message: Partial<RuleMessage>): boolea
     case 'to':
       return holdsText(condition.value, addressText([...addressRecords(message.to), ...addressRecords(message.cc)]));
     case 'subject':
-      return holdsText(condition.value, str(message.subject).toLowerCase());
+      return holdsText(condition.value, textOf(message.subject).toLowerCase());
     case 'body':
-      return holdsText(condition.value, str(message.text).toLowerCase());
+      return holdsText(condition.value, textOf(message.text).toLowerCase());
     case 'hasAttachment':
       return message.hasAttachments === true;
     case 'sizeGt':
@@ -317,7 +311,7 @@ export function plan(rules: unknown, message: unknown): RulePlan {
     if (!matches(rule, message)) continue;
     result.rules.push({ id: rule.id, name: rule.name });
     for (const action of Array.isArray(rule.actions) ? rule.actions : []) {
-      result.actions.push({ ...structuredClone(action), ruleId: rule.id, ruleName: rule.name } as PlannedAction);
+      result.actions.push({ ...structuredClone(action), ruleId: rule.id, ruleName: rule.name });
     }
     if (rule.stop) break;
   }
@@ -325,7 +319,7 @@ export function plan(rules: unknown, message: unknown): RulePlan {
 }
 
 function periodBound(value: unknown): string {
-  const text = str(value).trim();
+  const text = textOf(value).trim();
   if (!text) return '';
   const time = new Date(text).getTime();
   if (!Number.isFinite(time)) refuse('Неверная дата периода автоответа');
@@ -333,7 +327,7 @@ function periodBound(value: unknown): string {
 }
 
 function intervalDays(value: unknown): number {
-  const days = parseFloat(str(value));
+  const days = parseFloat(textOf(value));
   if (!Number.isFinite(days)) return DEFAULT_AUTOREPLY.intervalDays;
   return Math.min(INTERVAL_DAYS_MAX, Math.max(INTERVAL_DAYS_MIN, Math.floor(days)));
 }
@@ -350,13 +344,13 @@ export function normalizeAutoreply(
   const to = periodBound(input.to);
   const subject = cut(input.subject, AUTOREPLY_SUBJECT_MAX) || DEFAULT_AUTOREPLY.subject;
   if (LINE_BREAK_OR_NUL_RE.test(subject)) refuse('Тема автоответа не может содержать переводы строк');
-  const html = sanitizeOutgoing(str(input.html)).slice(0, AUTOREPLY_HTML_MAX);
+  const html = sanitizeOutgoing(textOf(input.html)).slice(0, AUTOREPLY_HTML_MAX);
   const enabled = input.enabled === true;
   if (from && to && Date.parse(to) <= Date.parse(from)) refuse('Конец периода автоответа должен быть позже начала');
   if (enabled && html.replace(/<[^>]*>/g, '').trim() === '' && !/<img/i.test(html)) {
     refuse('Напишите текст автоответа');
   }
-  let since = str(before.since);
+  let since = textOf(before.since);
   if (!enabled) since = '';
   else if (before.enabled !== true) since = new Date(now).toISOString();
   return { enabled, from, to, subject, html, intervalDays: intervalDays(input.intervalDays), since };
@@ -378,7 +372,7 @@ function lastReply(replied: AutoreplyContext['replied'], sender: string): string
 }
 
 function present(headers: unknown, name: string): boolean {
-  return str(header(headers, name)).trim() !== '';
+  return textOf(header(headers, name)).trim() !== '';
 }
 
 /** Whether a newly arrived message gets the automatic reply; the first reason that applies otherwise. */
@@ -394,25 +388,25 @@ export function autoreplyDecision(
   if (!settings || settings.enabled !== true) return no('автоответ выключен');
   if (settings.from && now < Date.parse(settings.from)) return no('период ещё не начался');
   if (settings.to && now > Date.parse(settings.to)) return no('период закончился');
-  const sender = str(addressRecords(msg.from)[0]?.address).toLowerCase();
+  const sender = textOf(addressRecords(msg.from)[0]?.address).toLowerCase();
   if (!isEmail(sender)) return no('нет адреса отправителя');
-  if ((ctx.own ?? []).some((a) => str(a).toLowerCase() === sender)) return no('свой адрес');
+  if ((ctx.own ?? []).some((a) => textOf(a).toLowerCase() === sender)) return no('свой адрес');
   if (SERVICE_SENDER.test(sender)) return no('служебный адрес');
   const autoSubmitted = header(headers, 'auto-submitted');
-  if (autoSubmitted !== undefined && str(autoSubmitted).toLowerCase() !== 'no') return no('автоматическое письмо');
-  if (SUPPRESS_WORD_RE.test(str(header(headers, 'x-auto-response-suppress')))) {
+  if (autoSubmitted !== undefined && textOf(autoSubmitted).toLowerCase() !== 'no') return no('автоматическое письмо');
+  if (SUPPRESS_WORD_RE.test(textOf(header(headers, 'x-auto-response-suppress')))) {
     return no('отправитель просит не отвечать автоматически');
   }
-  if (['bulk', 'list', 'junk'].includes(str(header(headers, 'precedence')).toLowerCase())) return no('рассылка');
+  if (['bulk', 'list', 'junk'].includes(textOf(header(headers, 'precedence')).toLowerCase())) return no('рассылка');
   if (['list-id', 'list-unsubscribe', 'list-post'].some((name) => present(headers, name))) return no('рассылка');
   if (present(headers, 'x-tovi-rule')) return no('письмо переслано правилом');
   if (ctx.junk === true) return no('спам');
-  const account = str(ctx.accountAddress).toLowerCase();
+  const account = textOf(ctx.accountAddress).toLowerCase();
   if (account) {
     const recipients = [...addressRecords(msg.to), ...addressRecords(msg.cc)].map((a) => a.address.toLowerCase());
     if (!recipients.includes(account)) return no('письмо адресовано не вам напрямую');
   }
-  const answered = Date.parse(str(lastReply(ctx.replied, sender)));
+  const answered = Date.parse(textOf(lastReply(ctx.replied, sender)));
   if (Number.isFinite(answered)) {
     const since = settings.since ? Date.parse(settings.since) : 0;
     const days = Number(settings.intervalDays);

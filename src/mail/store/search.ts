@@ -3,7 +3,8 @@
  * cache) found, its one-line Russian description, and the user's saved searches.
  */
 import { ServiceError } from '../../core/service-error.js';
-import { createNamedStore, textOf, type NamedStore, type NamedStoreOptions } from './named-items.js';
+import { createNamedStore, type NamedStore, type NamedStoreOptions } from './named-items.js';
+import { textOf } from '../loose-values.js';
 import { isRecord } from '../../core/records.js';
 
 export const ATTACHMENT = ['any', 'with', 'without'] as const;

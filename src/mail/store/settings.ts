@@ -15,12 +15,12 @@ import {
   recordSection,
   requireAccount,
   setEntry,
-  str,
   type StoreCore,
   type StoreDoc,
 } from './doc.js';
 import type { AutoreplySettings, MailRule } from '../types.js';
 import { isRecord } from '../../core/records.js';
+import { textOf } from '../loose-values.js';
 
 /** The organisation signature's id; it lives only in the policy and is never stored. */
 export const POLICY_SIG = 'policy-company';
@@ -81,7 +81,6 @@ function ruleId(id: unknown): string {
 }
 
 // Characters an entry never holds (control characters included).
-// eslint-disable-next-line no-control-regex
 const SENDER_BAD_RE = /[\s@<>,;"\u0000-\u001f\u007f]/;
 
 function validSender(item: string): boolean {
@@ -94,7 +93,7 @@ function validSender(item: string): boolean {
 
 /** Lower-case addresses and "@domain" entries, without repeats; a list or a text of many. */
 export function cleanSenders(input: unknown): string[] {
-  const items = Array.isArray(input) ? input.map(str) : str(input).split(/[\s,;]+/);
+  const items = Array.isArray(input) ? input.map(textOf) : textOf(input).split(/[\s,;]+/);
   const result: string[] = [];
   for (const raw of items) {
     let item = raw.trim().toLowerCase();
@@ -120,7 +119,7 @@ function storedAutoreply(doc: StoreDoc, id: string): AutoreplySettings | undefin
 
 function junkOf(doc: StoreDoc): JunkSenderLists {
   const junk = recordSection<unknown>(doc, 'junk');
-  const list = (value: unknown) => (Array.isArray(value) ? value.map(str) : []);
+  const list = (value: unknown) => (Array.isArray(value) ? value.map(textOf) : []);
   return { blocked: list(junk.blocked), safe: list(junk.safe) };
 }
 
@@ -131,7 +130,7 @@ export function createSettingsOps(core: StoreCore) {
   }
 
   function validIds(doc: StoreDoc, policy: GroupPolicy): Set<string> {
-    const ids = new Set(signatureList(doc).map((s) => str(s.id)));
+    const ids = new Set(signatureList(doc).map((s) => textOf(s.id)));
     if (companyHtml(policy)) ids.add(POLICY_SIG);
     return ids;
   }
@@ -148,7 +147,7 @@ export function createSettingsOps(core: StoreCore) {
     for (const [id, entry] of Object.entries(recordSection<unknown>(doc, 'signatureDefaults'))) {
       if (!known.has(id)) continue;
       const e = isRecord(entry) ? entry : {};
-      const pick = (v: unknown) => (valid.has(str(v)) ? str(v) : '');
+      const pick = (v: unknown) => (valid.has(textOf(v)) ? textOf(v) : '');
       setEntry(defaults, id, { newId: pick(e.newId), replyId: pick(e.replyId) });
     }
     return defaults;
@@ -158,9 +157,9 @@ export function createSettingsOps(core: StoreCore) {
     const doc = core.loadDoc();
     const policy = core.policy();
     const list: SignatureView[] = signatureList(doc).map((s) => ({
-      id: str(s.id),
-      name: str(s.name),
-      html: str(s.html),
+      id: textOf(s.id),
+      name: textOf(s.name),
+      html: textOf(s.html),
       locked: false,
     }));
     const company = companyHtml(policy);
@@ -203,19 +202,19 @@ export function createSettingsOps(core: StoreCore) {
     saveSignature(signature: unknown): { id: string; name: string; html: string } {
       const given = isRecord(signature) ? signature : {};
       const hasId = given.id !== undefined && given.id !== null && given.id !== '';
-      if (hasId && str(given.id) === POLICY_SIG) {
+      if (hasId && textOf(given.id) === POLICY_SIG) {
         refuse(LOCKED_SENTENCES.companySignature);
       }
-      const name = str(given.name).trim().slice(0, SIG_NAME_MAX);
+      const name = textOf(given.name).trim().slice(0, SIG_NAME_MAX);
       if (!name) refuse('Укажите название подписи');
-      const html = sanitizeOutgoing(str(given.html));
+      const html = sanitizeOutgoing(textOf(given.html));
       if (html.length > SIG_LIMIT) refuse('Подпись больше 2 МБ — уменьшите картинку');
       const doc = core.loadDoc();
       const list = ensureList<MailSignature>(doc, 'signatures');
       let record: MailSignature | undefined;
       if (hasId) {
         const id = signatureId(given.id);
-        record = list.find((s) => isRecord(s) && str(s.id) === id);
+        record = list.find((s) => isRecord(s) && textOf(s.id) === id);
         if (!record) refuse('Подпись не найдена');
       } else {
         record = { id: randomUUID(), name, html, updated_at: '' };
@@ -229,11 +228,11 @@ export function createSettingsOps(core: StoreCore) {
     },
 
     removeSignature(id: string): boolean {
-      if (str(id) === POLICY_SIG) refuse(LOCKED_SENTENCES.companySignatureRemove);
+      if (textOf(id) === POLICY_SIG) refuse(LOCKED_SENTENCES.companySignatureRemove);
       signatureId(id);
       const doc = core.loadDoc();
       const list = signatureList(doc);
-      const left = list.filter((s) => str(s.id) !== id);
+      const left = list.filter((s) => textOf(s.id) !== id);
       if (left.length === list.length) return false;
       doc.signatures = left;
       for (const entry of Object.values(recordSection<unknown>(doc, 'signatureDefaults'))) {
@@ -254,7 +253,7 @@ export function createSettingsOps(core: StoreCore) {
       const given = isRecord(defaults) ? defaults : {};
       const valid = validIds(doc, policy);
       const pick = (v: unknown): string => {
-        const text = str(v);
+        const text = textOf(v);
         if (!text) return '';
         if (!valid.has(text)) refuse('Подпись не найдена');
         return text;
@@ -278,7 +277,7 @@ export function createSettingsOps(core: StoreCore) {
       let index = -1;
       if (given.id !== undefined && given.id !== null && given.id !== '') {
         const wanted = ruleId(given.id);
-        index = list.findIndex((r) => isRecord(r) && str(r.id) === wanted);
+        index = list.findIndex((r) => isRecord(r) && textOf(r.id) === wanted);
         if (index === -1) refuse('Правило не найдено');
       }
       const prev = index === -1 ? undefined : list[index];
@@ -305,7 +304,7 @@ export function createSettingsOps(core: StoreCore) {
       const wanted = ruleId(rule);
       const doc = core.loadDoc();
       const list = rulesOf(doc, id);
-      const left = list.filter((r) => !(isRecord(r) && str(r.id) === wanted));
+      const left = list.filter((r) => !(isRecord(r) && textOf(r.id) === wanted));
       if (left.length === list.length) return false;
       setEntry(ensureRecord<MailRule[]>(doc, 'rules'), id, left);
       core.saveDoc(doc);
@@ -317,7 +316,7 @@ export function createSettingsOps(core: StoreCore) {
       const wanted = ruleId(rule);
       const doc = core.loadDoc();
       const list = [...rulesOf(doc, id)];
-      const from = list.findIndex((r) => isRecord(r) && str(r.id) === wanted);
+      const from = list.findIndex((r) => isRecord(r) && textOf(r.id) === wanted);
       if (from === -1) refuse('Правило не найдено');
       const step = Number(delta);
       const shift = Number.isFinite(step) ? Math.trunc(step) : Number.isNaN(step) ? 0 : step;
@@ -364,7 +363,7 @@ export function createSettingsOps(core: StoreCore) {
     addSender(kind: unknown, address: unknown): JunkSenderLists {
       const target: keyof JunkSenderLists = kind === 'safe' ? 'safe' : 'blocked';
       const other: keyof JunkSenderLists = target === 'safe' ? 'blocked' : 'safe';
-      const [entry] = cleanSenders([str(address)]);
+      const [entry] = cleanSenders([textOf(address)]);
       if (!entry) refuse('Не указан адрес');
       const lists = junkLists();
       lists[other] = lists[other].filter((e) => e !== entry);

@@ -5,12 +5,16 @@
 import * as fs from 'node:fs';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { insideFolder, isUuid } from '../../core/file-names.js';
-import { resolveFile, textOf, type FileRef } from './named-items.js';
+import { resolveFile, type FileRef } from './named-items.js';
+import { textOf } from '../loose-values.js';
 import { isRecord } from '../../core/records.js';
 
 export type SmartGroup = 'important' | 'bulk' | 'social';
-/** Learned senders: lower-case address → group, "none" keeping the sender out of both smart groups. */
-export type SmartOverrides = Record<string, 'bulk' | 'social' | 'none' | string>;
+/**
+ * Learned senders as the file holds them: lower-case address → "bulk", "social" or "none" (the sender
+ * kept out of both smart groups); any other value counts as nothing learned.
+ */
+export type SmartOverrides = Record<string, unknown>;
 
 /** Ten public social services, with the domains they send notices or serve content from. */
 export const SOCIAL_DOMAINS: readonly string[] = Object.freeze([
@@ -172,7 +176,7 @@ export function createSmartLearning(opts: { dir: FileRef }): SmartLearning {
       if (!file) return {};
       try {
         const learned = readDoc(file).overrides;
-        return isRecord(learned) ? (learned as SmartOverrides) : {};
+        return isRecord(learned) ? learned : {};
       } catch {
         return {};
       }

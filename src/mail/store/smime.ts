@@ -7,8 +7,9 @@ import { importP12 } from '../../crypto/cert-p12.js';
 import { LOCKED_SENTENCES, policySets } from '../policy-checks.js';
 import type { GroupPolicy } from '../../bridge/contracts.js';
 import { systemRoots, type SystemRoots } from '../../crypto/roots.js';
-import { ensureRecord, recordSection, str, type StoreCore, type StoreDoc } from './doc.js';
+import { ensureRecord, recordSection, type StoreCore, type StoreDoc } from './doc.js';
 import { isRecord } from '../../core/records.js';
+import { textOf } from '../loose-values.js';
 
 export const GOST_THUMB_DIGITS = 40;
 export const RECIPIENT_SOURCE_IMPORT = 'импорт';
@@ -77,18 +78,18 @@ function list<T>(section: Record<string, unknown>, key: string): T[] {
 }
 
 function emailsOf(info: unknown): string[] {
-  return isRecord(info) && Array.isArray(info.emails) ? info.emails.map((e) => str(e).toLowerCase()) : [];
+  return isRecord(info) && Array.isArray(info.emails) ? info.emails.map((e) => textOf(e).toLowerCase()) : [];
 }
 
 /** "AA:BB:…" as the store writes fingerprints, from any case, colons or spaces. */
 export function canonicalFingerprint(value: unknown): string {
-  const hex = str(value).replace(/[^0-9a-f]/gi, '').toUpperCase();
+  const hex = textOf(value).replace(/[^0-9a-f]/gi, '').toUpperCase();
   return hex.match(/.{1,2}/g)?.join(':') ?? '';
 }
 
 /** A thumbprint becomes an argument of the signing tool: 40 hex digits or nothing. */
 export function normalizeGostThumb(value: unknown): string {
-  const thumb = str(value).replace(/\s+/g, '').toLowerCase();
+  const thumb = textOf(value).replace(/\s+/g, '').toLowerCase();
   if (thumb !== '' && !GOST_THUMB_RE.test(thumb)) {
     throw new ServiceError(`Отпечаток сертификата ГОСТ — это ${GOST_THUMB_DIGITS} шестнадцатеричных цифр`);
   }
@@ -104,7 +105,7 @@ function smimeData(doc: StoreDoc, policy: GroupPolicy) {
     encryptIfPossible: lockedEncrypt ? policy.SmimeEncryptIfPossible === true : section.encryptIfPossible === true,
     locked: { signAll: lockedSign, encryptIfPossible: lockedEncrypt },
     useSystemRoots: section.useSystemRoots !== false,
-    gostThumb: str(section.gostThumb),
+    gostThumb: textOf(section.gostThumb),
     own: list<OwnCertRecord>(section, 'own'),
     recipients: list<RecipientCertRecord>(section, 'recipients'),
     roots: list<TrustedRootRecord>(section, 'roots'),
@@ -174,7 +175,7 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
     },
 
     async importOwnCert(bytes: Uint8Array, password: string): Promise<{ id: string; info: CertInfo; roots: RootCandidate[] }> {
-      const p12 = importP12(bytes, str(password));
+      const p12 = importP12(bytes, textOf(password));
       const id = randomUUID();
       const keyEnc = await sealer.encrypt(p12.privateKeyPem);
       // Sealing is the only wait; the file is read after it.
@@ -225,7 +226,7 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
       for (const info of infos) {
         for (const email of emailsOf(info)) {
           recipients = recipients.filter((r) => r.email !== email);
-          recipients.push({ email, certPem: info.pem, info, source: str(source) || RECIPIENT_SOURCE_IMPORT });
+          recipients.push({ email, certPem: info.pem, info, source: textOf(source) || RECIPIENT_SOURCE_IMPORT });
           added.push(email);
         }
       }
@@ -235,7 +236,7 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
     },
 
     removeRecipientCert(address: string): boolean {
-      const email = str(address).toLowerCase();
+      const email = textOf(address).toLowerCase();
       const doc = core.loadDoc();
       const s = section(doc);
       const recipients = list<RecipientCertRecord>(s, 'recipients');
@@ -247,20 +248,20 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
     },
 
     recipientCert(address?: string): string {
-      const email = str(address).toLowerCase();
+      const email = textOf(address).toLowerCase();
       const found = smimeData(core.loadDoc(), core.policy()).recipients.find((r) => r.email === email);
-      return found ? str(found.certPem) : '';
+      return found ? textOf(found.certPem) : '';
     },
 
     async ownCert(address?: string): Promise<OwnCertWithKey | null> {
-      const email = str(address).toLowerCase();
+      const email = textOf(address).toLowerCase();
       if (!email) return null;
       const found = smimeData(core.loadDoc(), core.policy()).own.find((c) => emailsOf(c.info).includes(email));
       return found ? withKey(found) : null;
     },
 
     async ownKeys(address?: string): Promise<OwnCertWithKey[]> {
-      const email = str(address).toLowerCase();
+      const email = textOf(address).toLowerCase();
       const own = smimeData(core.loadDoc(), core.policy()).own;
       const holds = (c: OwnCertRecord) => email !== '' && emailsOf(c.info).includes(email);
       const ordered = [...own.filter(holds), ...own.filter((c) => !holds(c))];
@@ -275,7 +276,7 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
     /** Trust anchors only: the roots the user confirmed, then the system's when on. */
     async trustedRoots(options?: { system?: boolean }): Promise<string[]> {
       const data = smimeData(core.loadDoc(), core.policy());
-      const pems = data.roots.map((r) => str(r.certPem));
+      const pems = data.roots.map((r) => textOf(r.certPem));
       if (data.useSystemRoots && options?.system !== false) {
         try {
           pems.push(...(await roots()).pems);
@@ -292,13 +293,13 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
      */
     heldCerts(): string[] {
       const data = smimeData(core.loadDoc(), core.policy());
-      const own = data.own.flatMap((c) => [str(c.certPem), ...(Array.isArray(c.chainPems) ? c.chainPems.map(str) : [])]);
-      return [...data.recipients.map((r) => str(r.certPem)), ...own].filter((pem) => pem !== '');
+      const own = data.own.flatMap((c) => [textOf(c.certPem), ...(Array.isArray(c.chainPems) ? c.chainPems.map(textOf) : [])]);
+      return [...data.recipients.map((r) => textOf(r.certPem)), ...own].filter((pem) => pem !== '');
     },
 
     /** Certificates of the user's own PKCS#12 files: they help build chains but vouch for nothing. */
     chainCerts(): string[] {
-      return smimeData(core.loadDoc(), core.policy()).own.flatMap((c) => (Array.isArray(c.chainPems) ? c.chainPems.map(str) : []));
+      return smimeData(core.loadDoc(), core.policy()).own.flatMap((c) => (Array.isArray(c.chainPems) ? c.chainPems.map(textOf) : []));
     },
 
     inspectRootCerts(bytes: Uint8Array): RootCandidate[] {
@@ -307,8 +308,8 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
     },
 
     addTrustedRoot(pem: string, confirmed: string): { fingerprint: string; info: Omit<RootInfo, 'pem'>; added_at: string } {
-      const full = rootInfo(str(pem), core.now());
-      const hex = (v: unknown) => str(v).replace(/[^0-9a-f]/gi, '').toUpperCase();
+      const full = rootInfo(textOf(pem), core.now());
+      const hex = (v: unknown) => textOf(v).replace(/[^0-9a-f]/gi, '').toUpperCase();
       if (!hex(confirmed) || hex(confirmed) !== hex(full.fingerprint)) {
         throw new ServiceError('Корневой сертификат не подтверждён: отпечаток SHA-256 не совпадает с показанным');
       }

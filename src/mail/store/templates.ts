@@ -5,7 +5,8 @@
 import { ServiceError } from '../../core/service-error.js';
 import { htmlToText } from '../content/html-text.js';
 import { sanitizeOutgoing } from '../content/sanitize.js';
-import { createNamedStore, textOf, type NamedStore, type NamedStoreOptions } from './named-items.js';
+import { createNamedStore, type NamedStore, type NamedStoreOptions } from './named-items.js';
+import { textOf } from '../loose-values.js';
 
 /** Templates at most. */
 export const MAX = 200;

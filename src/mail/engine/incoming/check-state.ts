@@ -58,7 +58,7 @@ export function createCheckState(core: EngineCore) {
     },
 
     /** A removed account's state goes with it. */
-    forget(accountId: string): void {
+    forget: (accountId: string): void => {
       if (checks.delete(accountId)) save();
     },
   };

@@ -35,7 +35,7 @@ export function createRulesLog(core: EngineCore) {
       writeStateFile(core.stateDir, file, [...read(), ...entries].slice(-LOG_MAX));
     },
 
-    clear(accountId?: string | null): true {
+    clear: (accountId?: string | null): true => {
       writeStateFile(core.stateDir, file, accountId ? read().filter((e) => e.accountId !== accountId) : []);
       return true;
     },

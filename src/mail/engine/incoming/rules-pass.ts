@@ -13,6 +13,7 @@ import type { Forgetting } from '../read.js';
 import { QUEUED_SUFFIX, type autosendOps, type MessageInfo } from './autosend.js';
 import type { RuleActions } from './rule-actions.js';
 import type { RulesLog, RulesLogEntry } from './rules-log.js';
+import { textOf } from '../../loose-values.js';
 
 /** The on-demand run: messages taken by default and at most, the page and the chunk of one pass. */
 export const RUN_LIMIT = 1000;
@@ -34,7 +35,7 @@ export interface ProcessOptions {
 
 /** The junk lists' test: a full address, or "@" and a domain that also covers its subdomains. */
 export function senderIn(list: readonly string[], address: unknown): boolean {
-  const a = String(address ?? '').trim().toLowerCase();
+  const a = textOf(address).trim().toLowerCase();
   if (!a) return false;
   const domain = a.slice(a.indexOf('@') + 1);
   return list.some((entry) => {
@@ -141,7 +142,7 @@ export function rulesPassOps(core: EngineCore, parts: RulesPassParts) {
   }
 
   async function runRules(accountId: string, folder: string, opts: { ruleIds?: unknown; opId?: unknown; limit?: unknown } = {}) {
-    const opId = opts.opId !== undefined && opts.opId !== null && String(opts.opId) !== '' ? String(opts.opId) : `rules-${core.clock.now()}`;
+    const opId = textOf(opts.opId) || `rules-${core.clock.now()}`;
     const asked = opts.limit === undefined || opts.limit === null || opts.limit === '' ? NaN : Math.floor(Number(opts.limit));
     const limit = Number.isFinite(asked) ? Math.min(RUN_LIMIT_MAX, Math.max(1, asked)) : RUN_LIMIT;
     const push = (status: string, done: number, total: number, message: string) => core.emit('mail:progress', { kind: 'rules', opId, status, done, total, message });
