@@ -20,5 +20,15 @@ export function isList<T>(value: T | readonly T[]): value is readonly T[] {
  */
 export function scalarText(value: unknown): string {
   if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
+}
+
+/** The value when it is a string, else the empty text (a number is no text here). */
+export function stringOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** As `scalarText`, and a list as its entries joined by commas. */
+export function textOf(value: unknown): string {
+  return Array.isArray(value) ? value.map(scalarText).join(',') : scalarText(value);
 }

@@ -10,7 +10,7 @@ import { ServiceError, type ServiceErrorFlags } from '../core/service-error.js';
 import type { CalendarEvent, Contact } from '../pim/formats/records.js';
 import { notSupported } from './capabilities.js';
 import type { AutoreplySettings, MailAccountFull, MailAddress, MailDraft, OptionalOperation, TrustedExtras, MailEnvelope, SendResult } from './types.js';
-import { textOf } from './loose-values.js';
+import { textOf } from '../core/records.js';
 
 /** One folder as `folders` lists it. */
 export interface MailFolderInfo {

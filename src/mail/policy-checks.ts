@@ -1,8 +1,7 @@
 import { ServiceError } from '../core/service-error.js';
 
 import type { GroupPolicy } from '../bridge/contracts.js';
-import { isRecord } from '../core/records.js';
-import { textOf } from './loose-values.js';
+import { isRecord, textOf } from '../core/records.js';
 
 /** The refusals of settings the administrator fixed, for the readers that refuse a change. */
 export const LOCKED_SENTENCES = {

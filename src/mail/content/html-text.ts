@@ -1,5 +1,5 @@
 import { DROP_WITH_HEAD, walkHtml, type DoctypeToken, type HtmlAttr, type HtmlSink } from './html-tokens.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /**
  * Plain text of mail HTML as a reader expects it (quotes marked "> ", list bullets and numbers, link addresses

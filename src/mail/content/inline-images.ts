@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** A picture the editor embedded as a data URL, to be sent as an inline part. */
 export interface InlineImage {

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { simpleParser, type ParsedMail, type SimpleParserOptions } from 'mailparser';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /**
  * Only a parse that derives nothing from attachment content can take parts out: images by content id

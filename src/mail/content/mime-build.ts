@@ -11,7 +11,7 @@ import { extractInlineImages } from './inline-images.js';
 import { htmlToText } from './html-text.js';
 import { sanitizeOutgoing } from './sanitize.js';
 import type { MailAccountFull, MailDraft, MailEnvelope, TrustedExtras } from '../types.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** The composer and every SMTP transport read no file and fetch no address, whatever a draft holds. */
 export const NO_ACCESS = Object.freeze({ disableFileAccess: true, disableUrlAccess: true });

@@ -1,7 +1,7 @@
 import { TextBuilder } from '../../core/text-builder.js';
 import { cleanDeclarations, SAFE_IMG_DATA } from './css-clean.js';
 import { DROP_TAG_SET, DROP_WITH_HEAD, escAttr, escText, walkHtml, type DoctypeToken, type HtmlAttr, type HtmlSink } from './html-tokens.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 export interface SanitizedHtml {
   html: string;

@@ -2,7 +2,7 @@
  * Conversation thread keys from Message-ID, References, In-Reply-To and the subject.
  * Pure functions: the ignored-thread check of new mail and the window's grouping use the same keys.
  */
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** A run of reply and forward prefixes at the start of a subject (already lower-cased). */
 export const THREAD_PREFIX_RE =

@@ -14,7 +14,7 @@ import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
 import type { EngineCore } from './core.js';
 import type { MailAccountFull, MailServer } from '../types.js';
 import { NO_INCOMING_HOST, NO_OUTGOING_HOST } from '../store/index.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 export const TEST_ACCOUNT_ID = 'test';
 export const NO_EWS_URL = 'У учётной записи Exchange не сохранён адрес EWS — удалите её и добавьте заново';

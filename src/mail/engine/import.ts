@@ -10,7 +10,7 @@ import { baseName, looksLikeMessage, MBOX_MESSAGE_MAX, readMbox, type MboxItem }
 import { folderIn, folderSteps, type folderManageOps } from './folders-manage.js';
 import type { folderOps } from './folders.js';
 import type { EngineCore } from './core.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 export const NO_MESSAGES_IN_FILES = 'В выбранных файлах нет писем';
 /** Read size of the mbox stream. */

@@ -5,7 +5,7 @@ import type { MarkableSummary } from '../store/local.js';
 
 import type { EngineCore } from './core.js';
 import type { folderOps } from './folders.js';
-import { isList } from '../loose-values.js';
+import { isList } from '../../core/records.js';
 
 export const DEFAULT_PAGE = 50;
 export const PAGE_MIN = 5;

@@ -9,7 +9,7 @@ import { hasOperation, requireOperation, type MailBackend, type MailFolderInfo, 
 import { findJunk, type folderOps } from './folders.js';
 import type { EngineCore } from './core.js';
 import type { Forgetting } from './read.js';
-import { isList, textOf } from '../loose-values.js';
+import { isList, textOf } from '../../core/records.js';
 
 export const JUNK_NAME = 'Спам';
 /** Uids per server move of one request. */

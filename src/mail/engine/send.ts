@@ -13,7 +13,7 @@ import { fileSentCopy, send as smtpSend, sendRaw as smtpSendRaw, sendRawWithSent
 import { buildRaw } from '../content/mime-build.js';
 import { normFlags, wrapMessageAsync, type SigningCredentials, type SmimeFlag } from '../smime/index.js';
 import type { MailDraft, TrustedExtras, SendResult } from '../types.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** A scheduled message goes out between one second and 31 days from now. */
 export const SCHEDULE_MIN_MS = 1000;

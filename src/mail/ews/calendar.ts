@@ -6,7 +6,7 @@ import { folderIdXml, itemId, itemIds, mailbox } from './items.js';
 import { fieldUri, getItems, idsIn, remove } from './messages.js';
 import { localDate, localIso, localTzId, toUtc } from './times.js';
 import type { EwsCaller } from './caller.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** The account's calendar: a window of events, saving and removing items (the server sends invitations). */
 

@@ -7,7 +7,7 @@ import { FLAG_PROP, MSGFLAGS_PROP, SENDER_EMAIL_PROP, SENDER_NAME_PROP, type Map
 import { extProp, folderIdXml, itemId, itemIds, itemsOf, mailbox, mailboxAddress, addrList, type EwsItemId, type EwsMailbox } from './items.js';
 import { mailAddress } from '../content/addresses.js';
 import type { EwsCaller } from './caller.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** Message operations: pages with search, SMTP address completion, MIME, details, flags, moves, uploads. */
 

@@ -5,7 +5,7 @@ import { child, childText, escapeXml, findAll } from './xml.js';
 import { folderIdXml } from './items.js';
 import { fieldUri } from './messages.js';
 import type { EwsCaller } from './caller.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** Who may see the account's calendar: the folder's permission set, read and replaced whole. */
 

@@ -1,7 +1,7 @@
 import { ServiceError } from '../../core/service-error.js';
 import { timeInstant } from '../../pim/formats/zones.js';
 import { WIN_TZ } from './constants.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** Event times between the calendar's local wall-clock texts and the UTC times EWS takes. */
 

@@ -1,5 +1,5 @@
 import { SaxesParser } from 'saxes';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /**
  * The XML reader of the protocol clients: a document becomes a tree of elements named by local name

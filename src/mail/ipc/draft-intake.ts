@@ -11,8 +11,7 @@ import type { SendOptions } from '../engine/send.js';
 import type { AttachmentContent } from '../engine/attachments.js';
 import { normFlags } from '../smime/index.js';
 import type { DraftAttachment, MailDraft, TrustedExtras } from '../types.js';
-import { isRecord } from '../../core/records.js';
-import { scalarText, textOf } from '../loose-values.js';
+import { isRecord, scalarText, textOf } from '../../core/records.js';
 
 /** A scheduled message due sooner than this gets a timer of its own instead of the minute timer. */
 export const EARLY_FLUSH_WITHIN_MS = 120_000;

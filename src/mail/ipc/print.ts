@@ -2,7 +2,7 @@
  * The page a message is printed from: headers and the already-sanitised body in a document whose
  * content policy allows no scripts and no loads but data: images and fonts.
  */
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** Comes first in the head: a meta policy covers only what follows it. */
 export const PRINT_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:";

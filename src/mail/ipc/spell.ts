@@ -9,7 +9,7 @@ import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import type { LaunchSpellChecker, LaunchSpellSettings } from '../../platform/host.js';
 import { LOCKED_SENTENCES } from '../policy-checks.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 export const SPELL_FILE = 'mail-spell.json';
 export const DEFAULT = ['ru', 'en-US'] as const;

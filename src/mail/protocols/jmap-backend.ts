@@ -15,8 +15,7 @@ import { buildRaw } from '../content/mime-build.js';
 import { DEFAULT_JMAP_SESSION_URL } from '../store/index.js';
 import type { AutoreplySettings, MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { addressRecords } from '../content/addresses.js';
-import { isRecord } from '../../core/records.js';
-import { textOf } from '../loose-values.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 export const FLAG_MISSED = (n: number): string => `Сервер JMAP не изменил флажок у ${n} писем`;
 export const NOT_FOUND = 'Письмо не найдено на сервере';

@@ -7,7 +7,7 @@
  * Not wired into the program yet: no bridge operation, menu or timer calls it.
  */
 import { abortError, defaultFetch, discardBody, parseJson, readBody, type FetchLike } from './jmap-http.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, stringOf } from '../../core/records.js';
 
 export const USING_MAIL: readonly string[] = Object.freeze(['urn:ietf:params:jmap:core', 'urn:ietf:params:jmap:mail']);
 /** Newest messages scanned when the server's header filter finds nothing. */
@@ -71,11 +71,10 @@ interface Auth {
 }
 
 const record = (v: unknown): Json => (isRecord(v) ? v : {});
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const EMAIL_RE = /^[^\s@<>,;:"]+@[^\s@<>,;:"]+\.[^\s@<>,;:"]+$/;
 
 export function splitList(value: unknown): Set<string> {
-  return new Set(textOf(value).split(',').map((s) => s.trim().toLowerCase()).filter(Boolean));
+  return new Set(stringOf(value).split(',').map((s) => s.trim().toLowerCase()).filter(Boolean));
 }
 
 export function corporateDomains(env: Record<string, string | undefined>): Set<string> {
@@ -95,13 +94,13 @@ export function impersonatedUser(account: string, adminUser: string): string {
 }
 
 export function normalizeMessageId(id: unknown): string {
-  const v = textOf(id).trim();
+  const v = stringOf(id).trim();
   if (!v) throw new RecallError('BAD_INPUT', 'Отзыв: пустой Message-ID');
   return v.startsWith('<') ? v : `<${v}>`;
 }
 
 export function canonicalMessageId(id: unknown): string {
-  let v = textOf(id).trim().toLowerCase();
+  let v = stringOf(id).trim().toLowerCase();
   if (v.startsWith('<')) v = v.slice(1);
   if (v.endsWith('>')) v = v.slice(0, -1);
   return v;
@@ -113,7 +112,7 @@ const hostForm = (h: string): string => h.toLowerCase().replace(/\.$/, '');
 export function guardRecallUrl(raw: unknown, allowedHosts: Set<string> | string | undefined): URL {
   let url: URL;
   try {
-    url = new URL(textOf(raw));
+    url = new URL(stringOf(raw));
   } catch {
     // The value may hold a password pasted by mistake: it is not repeated.
     throw new RecallError('GUARD_URL', 'Отзыв: STALWART_MGMT_URL — не корректный URL');
@@ -170,7 +169,7 @@ async function call(base: URL, auth: Auth, methodCalls: MethodCall[], doFetch: F
   const failed = list.find((r) => r[0] === 'error' || (typeof r[0] === 'string' && r[0].endsWith('/error')));
   if (failed) {
     const e = record(failed[1]);
-    throw new RecallError('JMAP_ERROR', `JMAP ошибка ${textOf(e.type)}: ${textOf(e.description)}`);
+    throw new RecallError('JMAP_ERROR', `JMAP ошибка ${stringOf(e.type)}: ${stringOf(e.description)}`);
   }
   return list.map((r) => record(r[1]));
 }
@@ -185,7 +184,7 @@ async function readSession(base: URL, auth: Auth, doFetch: FetchLike): Promise<{
 }
 
 function sessionAccount(session: Json, account: string): string {
-  const id = textOf(record(session.primaryAccounts)[MAIL_CAPABILITY]);
+  const id = stringOf(record(session.primaryAccounts)[MAIL_CAPABILITY]);
   if (!id) throw new RecallError('JMAP_ERROR', `Сессия JMAP (имперсонация ${account}) без accountId почты`);
   return id;
 }
@@ -230,13 +229,13 @@ async function inspect(base: URL, auth: Auth, accountId: string, ids: string[], 
     ['Email/get', { accountId, ids, properties: ['id', 'mailboxIds', 'header:Message-ID', 'from'] }, 'g'],
   ], doFetch);
   const roles = new Map<string, string>();
-  for (const m of Array.isArray(boxes?.list) ? boxes.list.filter(isRecord) : []) roles.set(textOf(m.id), textOf(m.role));
+  for (const m of Array.isArray(boxes?.list) ? boxes.list.filter(isRecord) : []) roles.set(stringOf(m.id), stringOf(m.role));
   const sought = canonicalMessageId(messageId);
   const copies: Copy[] = (Array.isArray(got?.list) ? got.list.filter(isRecord) : []).map((e) => {
     const from = Array.isArray(e.from) ? e.from.filter(isRecord) : [];
-    const bySender = from.length === 1 && textOf(from[0]!.email).trim().toLowerCase() === sender;
+    const bySender = from.length === 1 && stringOf(from[0]!.email).trim().toLowerCase() === sender;
     return {
-      id: textOf(e.id),
+      id: stringOf(e.id),
       mailboxes: Object.keys(record(e.mailboxIds)),
       matches: bySender && canonicalMessageId(e['header:Message-ID']) === sought,
     };
@@ -250,7 +249,7 @@ function scanLimit(value: unknown): number {
 }
 
 function address(value: unknown, whose: 'отправителя' | 'получателя'): string {
-  const a = textOf(value).trim();
+  const a = stringOf(value).trim();
   if (a.includes('%')) throw new RecallError('BAD_INPUT', `Отзыв: в адресе ${whose} недопустим знак «%»`);
   if (!isEmail(a)) throw new RecallError('BAD_INPUT', `Отзыв: адрес ${whose} не похоже на адрес: ${a.slice(0, 254)}`);
   return a;
@@ -283,7 +282,7 @@ export async function recallMessage(opts: RecallOptions): Promise<RecallResult> 
   // The sender proves itself with its own password; its mailbox is searched with the same sign-in.
   const own: Auth = { user: sender, password: opts.senderPassword };
   const { status, value: session } = await readSession(base, own, doFetch);
-  if (!session || textOf(session.username).trim().toLowerCase() !== senderLower) {
+  if (!session || stringOf(session.username).trim().toLowerCase() !== senderLower) {
     const why = session ? `сессия JMAP принадлежит не отправителю ${sender}` : `сервер не принял вход отправителя ${sender} (${status})`;
     throw new RecallError('GUARD_SENDER', `Отзыв: ${why} — отзыв чужого письма запрещён`);
   }
@@ -322,7 +321,7 @@ export async function recallMessage(opts: RecallOptions): Promise<RecallResult> 
   const ok = outside.length > 0 && destroyed.length === outside.length && refusedIds.length === 0;
   let detail: string;
   if (refusedIds.length) {
-    const reasons = Object.values(refused).map((e) => textOf(record(e).description) || textOf(record(e).type) || 'ошибка');
+    const reasons = Object.values(refused).map((e) => stringOf(record(e).description) || stringOf(record(e).type) || 'ошибка');
     detail = `Получатель ${recipient}: не удалены ${refusedIds.join(', ')} — ${reasons.join('; ')}`;
   } else if (outside.length) {
     detail = `Получатель ${recipient}: удалено ${destroyed.length} копия(и) письма ${messageId}`;

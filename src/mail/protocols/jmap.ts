@@ -10,7 +10,7 @@ import {
 } from './jmap-http.js';
 import { stripBcc } from '../content/mime-build.js';
 import type { MailEnvelope } from '../types.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, stringOf } from '../../core/records.js';
 
 export const CORE = 'urn:ietf:params:jmap:core';
 export const MAIL = 'urn:ietf:params:jmap:mail';
@@ -129,7 +129,6 @@ export interface JmapClientOptions {
 }
 
 const record = (v: unknown): Json => (isRecord(v) ? v : {});
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The id in JMAP Id form, or a refusal: nothing from outside may change a patch path. */
 export function jmapId(id: unknown): string {
@@ -149,7 +148,7 @@ function keyword(k: string): string {
 /** A server's refusal record as its description, else its type. */
 function reason(error: unknown): string {
   const e = record(error);
-  return textOf(e.description) || textOf(e.type);
+  return stringOf(e.description) || stringOf(e.type);
 }
 
 /** A session address as an absolute one: relative forms resolve against where the session came from. */
@@ -275,7 +274,7 @@ export class JmapClient {
     }
     const { value, url } = await this.json(this.sessionUrl, { method: 'GET' });
     const s = record(value);
-    if (!textOf(s.apiUrl) || !isRecord(s.primaryAccounts)) throw new ServiceError(NO_SESSION_FIELDS);
+    if (!stringOf(s.apiUrl) || !isRecord(s.primaryAccounts)) throw new ServiceError(NO_SESSION_FIELDS);
     const base = new URL(url);
     const session = { ...s } as JmapSession;
     for (const field of ADDRESS_FIELDS) {
@@ -288,7 +287,7 @@ export class JmapClient {
       const address = session[field];
       if (typeof address === 'string' && !HTTPS_ADDRESS_RE.test(address)) throw new ServiceError(addressRefused(field));
     }
-    const primary = textOf(s.primaryAccounts[MAIL]);
+    const primary = stringOf(s.primaryAccounts[MAIL]);
     const accountId = primary || Object.keys(record(s.accounts))[0] || '';
     if (!accountId) throw new ServiceError(NO_ACCOUNT);
     this.session = session;
@@ -308,8 +307,8 @@ export class JmapClient {
     const failed = list.find((r) => Array.isArray(r) && r[0] === 'error');
     if (failed) {
       const e = record(failed[1]);
-      const description = textOf(e.description);
-      throw new ServiceError(`JMAP: ${textOf(e.type) || 'ошибка'}${description ? ` — ${description}` : ''}`);
+      const description = stringOf(e.description);
+      throw new ServiceError(`JMAP: ${stringOf(e.type) || 'ошибка'}${description ? ` — ${description}` : ''}`);
     }
     return list;
   }
@@ -329,8 +328,8 @@ export class JmapClient {
     const res = await this.one('Mailbox/get', { ids: null });
     const list = Array.isArray(res.list) ? res.list : [];
     return list.filter(isRecord).map((m) => ({
-      id: textOf(m.id),
-      name: textOf(m.name),
+      id: stringOf(m.id),
+      name: stringOf(m.name),
       role: typeof m.role === 'string' ? m.role : null,
       parentId: typeof m.parentId === 'string' ? m.parentId : null,
       total: typeof m.totalEmails === 'number' ? m.totalEmails : 0,
@@ -455,14 +454,14 @@ export class JmapClient {
 
   async downloadBlob(blobId: string, name = 'blob', type = 'application/octet-stream'): Promise<Buffer> {
     const session = await this.connect();
-    const url = fillTemplate(textOf(session.downloadUrl), { accountId: this.accountId!, blobId, name, type });
+    const url = fillTemplate(stringOf(session.downloadUrl), { accountId: this.accountId!, blobId, name, type });
     if (!url) throw new ServiceError('Сервер JMAP не назвал адрес для скачивания писем');
     return (await this._http(url, { method: 'GET', headers: { Accept: '*/*' } }, MAX_BLOB_BYTES)).bytes;
   }
 
   async uploadBlob(buffer: Uint8Array, type = 'application/octet-stream'): Promise<Json> {
     const session = await this.connect();
-    const url = fillTemplate(textOf(session.uploadUrl), { accountId: this.accountId! });
+    const url = fillTemplate(stringOf(session.uploadUrl), { accountId: this.accountId! });
     if (!url) throw new ServiceError('Сервер JMAP не назвал адрес для загрузки писем');
     const { value } = await this.json(url, { method: 'POST', headers: { 'Content-Type': type }, body: buffer });
     const upload = record(value);
@@ -506,7 +505,7 @@ export class JmapClient {
     const identities = responseOf(idResponses, 'i', 'Identity/get').list;
     const list = Array.isArray(identities) ? identities.filter(isRecord) : [];
     const from = envelope.from.toLowerCase();
-    const identity = list.find((i) => textOf(i.email).toLowerCase() === from) ?? list[0];
+    const identity = list.find((i) => stringOf(i.email).toLowerCase() === from) ?? list[0];
     if (!identity) throw new ServiceError(NO_IDENTITY);
     const { blobId } = await this.uploadBlob(stripBcc(buffer), 'message/rfc822');
     const dsn = envelope.dsn && this.submissionHasDsn() ? envelope.dsn : null;

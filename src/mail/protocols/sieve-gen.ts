@@ -5,7 +5,7 @@
  * Not called by the program yet: the inbox rules still run locally only.
  */
 import type { MailRule } from '../types.js';
-import { isList, textOf } from '../loose-values.js';
+import { isList, textOf } from '../../core/records.js';
 
 const INDENT = '    ';
 const EXTENSIONS = ['fileinto', 'body', 'copy', 'imap4flags'] as const;

@@ -9,8 +9,7 @@ import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc } fr
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { certificateError } from '../../crypto/tls-errors.js';
-import { isRecord } from '../../core/records.js';
-import { textOf } from '../loose-values.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 export const DEFAULT_TLS_PORT = 465;
 export const DEFAULT_SUBMISSION_PORT = 587;

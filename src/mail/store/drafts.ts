@@ -11,8 +11,7 @@ import { ServiceError } from '../../core/service-error.js';
 import { sanitizeOutgoing } from '../content/sanitize.js';
 import { normFlags, type SmimeFlag } from '../smime/mime.js';
 import { hasId, resolveFile, type FileRef } from './named-items.js';
-import { textOf } from '../loose-values.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, scalarText, textOf } from '../../core/records.js';
 
 export const DRAFTS_VERSION = 1;
 /** The file's JSON text at most, in characters. */
@@ -68,7 +67,8 @@ function publicForm(draft: StoredDraft): PublicDraft {
 function cleanForward(value: unknown): ForwardRef | null {
   if (!isRecord(value)) return null;
   const { accountId, folder, uid } = value;
-  if (!textOf(accountId) || !textOf(folder) || uid === undefined || uid === null || uid === '') return null;
+  const uidText = scalarText(uid);
+  if (!textOf(accountId) || !textOf(folder) || !uidText) return null;
   const attachments = (Array.isArray(value.attachments) ? value.attachments : [])
     .filter((a): a is Record<string, unknown> => isRecord(a) && Number.isInteger(a.index) && (a.index as number) >= 0)
     .map((a) => ({
@@ -77,8 +77,7 @@ function cleanForward(value: unknown): ForwardRef | null {
       size: typeof a.size === 'number' && Number.isFinite(a.size) ? a.size : 0,
     }));
   if (attachments.length === 0) return null;
-  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the entrance admits only text and numbers; an odd uid keeps its old string form while the draft tests pin it
-  return { accountId: textOf(accountId), folder: textOf(folder), uid: typeof uid === 'number' ? uid : String(uid), attachments };
+  return { accountId: textOf(accountId), folder: textOf(folder), uid: typeof uid === 'number' ? uid : uidText, attachments };
 }
 
 function storedAttachments(value: unknown): StoredDraft['attachments'] {

@@ -27,8 +27,7 @@ import {
   type MailServer,
   type ServerSecurity,
 } from '../types.js';
-import { isRecord } from '../../core/records.js';
-import { textOf } from '../loose-values.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 export const ACCOUNTS_FILE = 'mail-accounts.json';
 export const NO_INCOMING_HOST = 'Укажите сервер входящей почты';

@@ -9,8 +9,7 @@ import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import { resolveFile, type FileRef } from './named-items.js';
-import { textOf } from '../loose-values.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 export const MARKS_FILE = 'local-marks.json';
 /** A returned snooze stays marked and on top for this long after it came due. */

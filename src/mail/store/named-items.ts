@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
-import { isRecord } from '../../core/records.js';
-import { textOf } from '../loose-values.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 /** Names of the user's saved searches and templates: trimmed and cut to this many UTF-16 units. */
 export const NAME_MAX = 120;

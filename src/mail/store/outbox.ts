@@ -14,10 +14,9 @@ import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
 import { resolveFile, type FileRef } from './named-items.js';
-import { textOf } from '../loose-values.js';
 import type { MailDraft, TrustedExtras } from '../types.js';
 import { isMaybeSent, isNetError } from '../backend.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 export const OUTBOX_VERSION = 1;
 export const LAST_ERROR_MAX = 500;

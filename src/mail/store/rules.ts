@@ -16,9 +16,8 @@ import {
   type RuleMessage,
   type RulePlan,
 } from '../types.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, textOf } from '../../core/records.js';
 import { addressRecords } from '../content/addresses.js';
-import { textOf } from '../loose-values.js';
 
 export const MAX_RULES = 200;
 export const MAX_FORWARD = 10;

@@ -4,8 +4,7 @@
  */
 import { ServiceError } from '../../core/service-error.js';
 import { createNamedStore, type NamedStore, type NamedStoreOptions } from './named-items.js';
-import { textOf } from '../loose-values.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 export const ATTACHMENT = ['any', 'with', 'without'] as const;
 export const SEEN = ['any', 'read', 'unread'] as const;

@@ -19,8 +19,7 @@ import {
   type StoreDoc,
 } from './doc.js';
 import type { AutoreplySettings, MailRule } from '../types.js';
-import { isRecord } from '../../core/records.js';
-import { textOf } from '../loose-values.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 /** The organisation signature's id; it lives only in the policy and is never stored. */
 export const POLICY_SIG = 'policy-company';

@@ -6,8 +6,7 @@ import * as fs from 'node:fs';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { insideFolder, isUuid } from '../../core/file-names.js';
 import { resolveFile, type FileRef } from './named-items.js';
-import { textOf } from '../loose-values.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 export type SmartGroup = 'important' | 'bulk' | 'social';
 /**

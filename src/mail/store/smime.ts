@@ -8,8 +8,7 @@ import { LOCKED_SENTENCES, policySets } from '../policy-checks.js';
 import type { GroupPolicy } from '../../bridge/contracts.js';
 import { systemRoots, type SystemRoots } from '../../crypto/roots.js';
 import { ensureRecord, recordSection, type StoreCore, type StoreDoc } from './doc.js';
-import { isRecord } from '../../core/records.js';
-import { textOf } from '../loose-values.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 export const GOST_THUMB_DIGITS = 40;
 export const RECIPIENT_SOURCE_IMPORT = 'импорт';

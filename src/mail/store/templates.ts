@@ -6,7 +6,7 @@ import { ServiceError } from '../../core/service-error.js';
 import { htmlToText } from '../content/html-text.js';
 import { sanitizeOutgoing } from '../content/sanitize.js';
 import { createNamedStore, type NamedStore, type NamedStoreOptions } from './named-items.js';
-import { textOf } from '../loose-values.js';
+import { textOf } from '../../core/records.js';
 
 /** Templates at most. */
 export const MAX = 200;

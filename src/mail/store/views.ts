@@ -6,8 +6,7 @@ import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { ServiceError } from '../../core/service-error.js';
 import { resolveFile, type FileRef } from './named-items.js';
-import { textOf } from '../loose-values.js';
-import { isRecord } from '../../core/records.js';
+import { isRecord, textOf } from '../../core/records.js';
 
 export const SORTS = ['date-desc', 'date-asc', 'from', 'subject', 'size-desc', 'unread-first'] as const;
 export const DENSITY = ['normal', 'compact'] as const;

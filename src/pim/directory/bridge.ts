@@ -1,5 +1,5 @@
 // What the contact bridge's directory members do beyond the store: the settings test and the live search.
-import { scalarText } from '../../core/records.js';
+import { scalarText, stringOf } from '../../core/records.js';
 import type { AddressBookPublic, BookCredentials } from '../store/index.js';
 import { fetchAll, search, SEARCH_LIMIT, SEARCH_MIN_CHARS, SEARCH_TIMEOUT_MS } from './client.js';
 import { normalize, type DirectoryConfig } from './settings.js';
@@ -27,7 +27,6 @@ export interface DirectoryBooks {
   ldapStoredPassword(id: string, cfg: unknown): Promise<string>;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
  * The settings window's test: a download of a few entries. An existing book lends its stored password
@@ -40,7 +39,7 @@ export async function testConnection(
 ): Promise<{ sample: DirectorySample[]; more: boolean }> {
   const config = normalize(settings);
   const given = (settings ?? {}) as Record<string, unknown>;
-  let password = text(given.password);
+  let password = stringOf(given.password);
   const id = scalarText(given.id);
   if (!password && id && !config.anonymous) password = await store.ldapStoredPassword(id, config);
   const found = await fetchAll(config, { password, ca: await ca() }, { maxEntries: TEST_ENTRIES });
@@ -59,7 +58,7 @@ export async function directorySearch(
   ca: () => Promise<string[]>,
   query: unknown,
 ): Promise<{ items: DirectorySuggestion[]; offline: boolean }> {
-  const q = text(query).trim();
+  const q = stringOf(query).trim();
   const books = store.books().filter((b) => b.source === 'ldap' && b.enabled && b.ldap && b.ldap.liveSearch !== false);
   if ([...q].length < SEARCH_MIN_CHARS || books.length === 0) return { items: [], offline: false };
   const roots = await ca();

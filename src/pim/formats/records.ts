@@ -1,5 +1,6 @@
 // Calendar and contact records shared by the store, the codecs, the DAV client and the Exchange conversions.
 // Producers other than the store leave `id` out; the store adds it when it keeps a record.
+import { stringOf } from '../../core/records.js';
 
 /** A participant of an event: the organizer or one attendee. */
 export interface Attendee {
@@ -189,19 +190,18 @@ export function timeForm(text: unknown): TimeForm | null {
 
 /** An event as every reader expects it: each missing field empty, false, null or an empty attendee list. */
 export function completeEvent(partial: Partial<CalendarEvent>): CalendarEvent {
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const event: CalendarEvent = {
     ...partial,
-    uid: text(partial.uid),
-    summary: text(partial.summary),
-    description: text(partial.description),
-    location: text(partial.location),
-    start: text(partial.start),
-    end: text(partial.end),
+    uid: stringOf(partial.uid),
+    summary: stringOf(partial.summary),
+    description: stringOf(partial.description),
+    location: stringOf(partial.location),
+    start: stringOf(partial.start),
+    end: stringOf(partial.end),
     allDay: partial.allDay === true,
     tz: typeof partial.tz === 'string' && partial.tz ? partial.tz : null,
-    rrule: text(partial.rrule),
-    status: text(partial.status),
+    rrule: stringOf(partial.rrule),
+    status: stringOf(partial.status),
     attendees: Array.isArray(partial.attendees) ? partial.attendees : [],
     organizer: partial.organizer && typeof partial.organizer === 'object' ? partial.organizer : null,
     sequence: Number.isFinite(partial.sequence) ? Math.trunc(partial.sequence!) : 0,

@@ -18,6 +18,7 @@ import {
 import { createProcessRunner } from '../../platform/process-runner.js';
 import type { ProcessRunner } from '../../platform/types.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
+import { stringOf } from '../../core/records.js';
 
 /** Size limit of in-memory data, in MiB and as a length of base64 text (rounded up). */
 export const SIGN_BLOB_MAX_MB = 64;
@@ -68,7 +69,6 @@ export interface GostSignDeps {
 
 type Answer = Record<string, unknown>;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The name in-memory data is written under: cleaned, its last characters kept. */
 export function blobName(name: unknown): string {
@@ -151,14 +151,14 @@ export function registerGostSign(deps: GostSignDeps) {
   }
 
   async function signFile(filePath: unknown, selector: unknown, pin: unknown, detachedWish: unknown): Promise<Answer> {
-    const file = text(filePath);
+    const file = stringOf(filePath);
     if (!file || !path.isAbsolute(file) || !isFile(file)) return { ok: false, error: gostTexts.noFile(file) };
     const detached = detachedWish !== false;
     const tool = await findAnyTool(SIGN_TOOLS);
     if (!tool) return { ok: false, error: gostTexts.noCsp };
     const cert = selectCertificate(await listCertificates(), selector, today());
     if (!THUMB_RE.test(cert.thumbprint)) return { ok: false, error: gostTexts.badThumb(cert.serial) };
-    const secret = text(pin);
+    const secret = stringOf(pin);
     const sigPath = `${file}.sgn`;
     // The tool writes a fresh name; only a non-empty result replaces an earlier signature.
     const fresh = `${sigPath}.${randomBytes(6).toString('hex')}.part`;
@@ -198,7 +198,7 @@ export function registerGostSign(deps: GostSignDeps) {
 
   /** A given path as an absolute path to a regular file, or nothing. */
   const regularFile = (p: unknown) => {
-    const given = text(p);
+    const given = stringOf(p);
     const full = given ? path.resolve(given) : '';
     return full && isFile(full) ? full : '';
   };
@@ -206,7 +206,7 @@ export function registerGostSign(deps: GostSignDeps) {
   async function verify(req: ArgsOf<'ToviDesktop', 'gost.verify'>): Promise<Answer> {
     const tool = await findAnyTool(SIGN_TOOLS);
     if (!tool) return { ok: false, error: gostTexts.noCsp };
-    const detached = typeof req.detached === 'boolean' ? req.detached : !!text(req.file_path);
+    const detached = typeof req.detached === 'boolean' ? req.detached : !!stringOf(req.file_path);
     const file = regularFile(req.file_path);
     const sig = regularFile(req.sig_path);
     let args: string[];

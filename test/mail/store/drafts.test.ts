@@ -84,7 +84,7 @@ test('S/MIME wishes, receipts and forward references', () => {
       { index: 0, name: 'x', size: 7 },
     ],
   });
-  assert.equal(forward({ accountId: 'a', folder: 'F', uid: { x: 1 }, attachments: [{ index: 0 }] })!.uid, '[object Object]');
+  assert.equal(forward({ accountId: 'a', folder: 'F', uid: { x: 1 }, attachments: [{ index: 0 }] }), null, 'a uid that is no text or number is no reference');
 });
 
 test('the size limit and removal leave the file as it was', () => {

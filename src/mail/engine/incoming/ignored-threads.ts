@@ -9,6 +9,7 @@ import { threadKeysOf, threadRefsOf, type ThreadMessage } from '../../content/th
 import type { EngineCore } from '../core.js';
 import { uidList, type marksOps } from '../marks.js';
 import type { Forgetting, readOps } from '../read.js';
+import { stringOf } from '../../../core/records.js';
 
 export const NO_THREAD = 'У письма нет ни темы, ни Message-ID — ветку не определить';
 
@@ -25,8 +26,7 @@ type Parsed = ReturnType<typeof readOps>['parsed'];
 
 export function ignoredThreadOps(core: EngineCore, parsed: Parsed) {
   async function ignoreThread(accountId: string, folder: string, info: { uid?: unknown; messageId?: unknown; subject?: unknown; from?: unknown } = {}) {
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    const message: ThreadMessage & { messageId: string; subject: string } = { messageId: text(info.messageId), subject: text(info.subject) };
+    const message: ThreadMessage & { messageId: string; subject: string } = { messageId: stringOf(info.messageId), subject: stringOf(info.subject) };
     const uid = uidList(info.uid as MessageUid)[0];
     if (uid !== undefined) {
       try {

@@ -13,7 +13,7 @@ import type { Forgetting } from '../read.js';
 import { QUEUED_SUFFIX, type autosendOps, type MessageInfo } from './autosend.js';
 import type { RuleActions } from './rule-actions.js';
 import type { RulesLog, RulesLogEntry } from './rules-log.js';
-import { textOf } from '../../loose-values.js';
+import { textOf } from '../../../core/records.js';
 
 /** The on-demand run: messages taken by default and at most, the page and the chunk of one pass. */
 export const RUN_LIMIT = 1000;
