@@ -161,7 +161,7 @@ function schemaOfLine(entry: Shape | Schema, send: SendSpec, where: string, shar
   return emptyAsRecord(record(entry));
 }
 
-const lines = new Map<string, Array<{ entry: Shape | Schema; spec: SendSpec; where: string }>>();
+const lines = new Map<string, Array<{ entry: Shape | Schema; packing: SendSpec; where: string }>>();
 
 function parseGlobal(global: GlobalName, table: Table): Member[] {
   return Object.entries(table).map(([line, entry]) => {
@@ -176,9 +176,9 @@ function parseGlobal(global: GlobalName, table: Table): Member[] {
     }
     if (entry === null) throw new Error(`${where} needs the record its operation receives`);
     const channel = `${PREFIX[global]}:${target ?? path}`;
-    const spec = parseSend(send, params, global, where);
-    lines.set(channel, [...(lines.get(channel) ?? []), { entry, spec, where }]);
-    const member: Member = { global, path: path!, params, kind: oneWay ? 'oneway' : 'request', channel, send: spec };
+    const packing = parseSend(send, params, global, where);
+    lines.set(channel, [...(lines.get(channel) ?? []), { entry, packing, where }]);
+    const member: Member = { global, path: path!, params, kind: oneWay ? 'oneway' : 'request', channel, send: packing };
     if (bare) member.bare = true;
     return member;
   });
@@ -194,7 +194,7 @@ export const MEMBERS: readonly Member[] = [
 
 const SCHEMAS = new Map<string, Schema>(
   [...lines].map(([channel, reaching]) => {
-    const list = reaching.map(({ entry, spec, where }) => schemaOfLine(entry, spec, where, reaching.length > 1));
+    const list = reaching.map(({ entry, packing, where }) => schemaOfLine(entry, packing, where, reaching.length > 1));
     return [channel, list.length === 1 ? list[0]! : v.union(list as [Schema, Schema, ...Schema[]], 'не подходит ни к одному виду этого запроса')];
   }),
 );
