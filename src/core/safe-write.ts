@@ -36,9 +36,9 @@ function notOurs(st: fs.Stats): boolean {
 /**
  * Writes a file through a sibling made afresh (0600 while it is written), synced and renamed over
  * the target: a reader sees the old file or the new one, and a link at the target is replaced,
- * never followed. `write` fills the open temporary file.
+ * never followed. `write` fills the open temporary file; `bytes`, when known, is how much it writes.
  */
-export async function replaceFile(file: string, mode: number, write: (handle: fsp.FileHandle) => Promise<void>): Promise<void> {
+export async function replaceFile(file: string, mode: number, write: (handle: fsp.FileHandle) => Promise<void>, bytes?: number): Promise<void> {
   const tmp = tempSibling(file);
   let made = false;
   try {
@@ -55,11 +55,11 @@ export async function replaceFile(file: string, mode: number, write: (handle: fs
     await fsp.rename(tmp, file);
   } catch (e) {
     if (made) await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw writeFailure(file, e);
+    throw writeFailure(file, e, bytes);
   }
 }
 
-export function replaceFileSync(file: string, mode: number, write: (fd: number) => void): void {
+export function replaceFileSync(file: string, mode: number, write: (fd: number) => void, bytes?: number): void {
   const tmp = tempSibling(file);
   let made = false;
   try {
@@ -82,17 +82,17 @@ export function replaceFileSync(file: string, mode: number, write: (fd: number) 
         /* the write already failed; the temp file is best effort */
       }
     }
-    throw writeFailure(file, e);
+    throw writeFailure(file, e, bytes);
   }
 }
 
 /** Writes bytes or text atomically (see `replaceFile`). */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
-  await replaceFile(file, mode, (handle) => handle.writeFile(data));
+  await replaceFile(file, mode, (handle) => handle.writeFile(data), Buffer.byteLength(data));
 }
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
-  replaceFileSync(file, mode, (fd) => fs.writeFileSync(fd, data));
+  replaceFileSync(file, mode, (fd) => fs.writeFileSync(fd, data), Buffer.byteLength(data));
 }
 
 /**

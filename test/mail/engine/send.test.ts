@@ -153,7 +153,7 @@ test('sending over SMTP with Dovecot: the signing plan, the Sent copy, the outbo
         withFullDisk(() => engine.send(down, { to: 'bob@example.test', subject: 'nowhere' }, null, { sendAt })),
         (e: any) => {
           const said = sendAt ? notScheduled('') : notSentNotSaved('');
-          return e.name === 'ServiceError' && e.message.startsWith(said.slice(0, said.indexOf('('))) && e.message.includes('ENOSPC');
+          return e.name === 'ServiceError' && e.message.startsWith(said.slice(0, said.indexOf('('))) && e.message.includes('на диске закончилось место');
         },
       );
     }

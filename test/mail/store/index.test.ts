@@ -234,7 +234,7 @@ test('after every operation the file is whole, private and free of secrets; a fa
 
   const before = f.text();
   await withFullDisk(() =>
-    assert.throws(() => f.store.saveOffline({ cacheSize: 10 }), { name: 'ServiceError', message: /Не удалось сохранить файл «mail-accounts\.json» \(ENOSPC\)/ }),
+    assert.throws(() => f.store.saveOffline({ cacheSize: 10 }), { name: 'ServiceError', message: /^Не удалось сохранить файл «mail-accounts\.json»: на диске закончилось место \(для записи нужно [^)]+\) — освободите не меньше / }),
   );
   assert.equal(f.text(), before, 'the previous file stays whole');
 });
