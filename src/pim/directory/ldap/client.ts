@@ -4,7 +4,7 @@ import { messageOf, ServiceError } from '../../../core/service-error.js';
 import type { Timers } from '../../../platform/types.js';
 import { bool, children, cons, decInt, decStr, int, readHeader, readSpan, readTlv, str, tlv, type BerElement } from './ber.js';
 import { encodeFilter, parseFilter, type FilterNode } from './filter.js';
-import { LdapError, resultError, socketError } from './errors.js';
+import { ldapsHandshakeError, LdapError, notLdapsError, resultError, socketError } from './errors.js';
 
 /** Largest content length of one received LDAP message. */
 export const MAX_MESSAGE = 16 * 1024 * 1024;
@@ -22,6 +22,8 @@ const SAMPLE_HOST = 'dc1.corp.example.ru';
 const DEFAULT_FILTER = '(objectClass=*)';
 const SCOPES: Readonly<Record<string, number>> = { base: 0, one: 1, sub: 2 };
 const EMPTY: Buffer = Buffer.alloc(0);
+/** The tag every LDAP message starts with (a universal SEQUENCE). */
+const LDAP_MESSAGE_TAG = 0x30;
 
 export type LdapSecurity = 'ldaps' | 'starttls' | 'plain';
 export type LdapTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -156,14 +158,31 @@ function pagedControl(size: number, cookie: Buffer): Buffer {
   return cons(0x30, [str(PAGED_OID), bool(false), str(cons(0x30, [int(size), str(cookie)]))]);
 }
 
+/** How the failures of opening a socket read: a socket error, and a close before it was ready. */
+interface OpenFailures {
+  error(err: unknown): LdapError;
+  closed(): LdapError;
+}
+
+const plainFailures = (address: string): OpenFailures => ({ error: (err) => socketError(err, address), closed: closedError });
+/** The TLS hello of LDAPS answered by something that is no TLS, or dropped, is a port that does not speak LDAPS. */
+const ldapsFailures = (address: string): OpenFailures => ({ error: (err) => ldapsHandshakeError(err, address), closed: () => notLdapsError(address, true) });
+
 /** Opens a socket within the time-out; `ready` is the event after which it counts as open. */
-function openSocket(make: () => Socket, ready: string, address: string, timeoutMs: number, timers: LdapTimers): Promise<Socket> {
+function openSocket(
+  make: () => Socket,
+  ready: string,
+  address: string,
+  timeoutMs: number,
+  timers: LdapTimers,
+  failures: OpenFailures = plainFailures(address),
+): Promise<Socket> {
   return new Promise((resolve, reject) => {
     let socket: Socket;
     try {
       socket = make();
     } catch (err) {
-      return reject(socketError(err, address));
+      return reject(failures.error(err));
     }
     const settle = (err?: LdapError) => {
       timers.clearTimeout(timer);
@@ -174,8 +193,8 @@ function openSocket(make: () => Socket, ready: string, address: string, timeoutM
       reject(err);
     };
     const onReady = () => settle();
-    const onError = (e: unknown) => settle(socketError(e, address));
-    const onClose = () => settle(closedError());
+    const onError = (e: unknown) => settle(failures.error(e));
+    const onClose = () => settle(failures.closed());
     const timer = timers.setTimeout(
       () => settle(new LdapError(`Каталог недоступен (${address}): сервер не ответил за ${seconds(timeoutMs)} с`, 'network')),
       timeoutMs,
@@ -400,6 +419,8 @@ export class LdapConnection {
     this.wanted = 0;
     let pos = 0;
     while (!this.detached) {
+      // Every LDAP message is a SEQUENCE: on an LDAPS port anything else is another protocol over TLS (a web server).
+      if (this.security === 'ldaps' && pos < data.length && data[pos] !== LDAP_MESSAGE_TAG) throw notLdapsError(this.address);
       const header = readHeader(data, pos);
       if (!header) break;
       if (header.len > MAX_MESSAGE) throw new LdapError('Сервер каталога прислал слишком большое сообщение', 'protocol');
@@ -453,7 +474,7 @@ export async function connect(options: LdapConnectOptions): Promise<LdapConnecti
   };
   const connection = new LdapConnection(security, address, timeoutMs, timers);
   if (security === 'ldaps') {
-    connection.adopt(await openSocket(() => tls.connect({ ...tlsOptions, port }), 'secureConnect', address, timeoutMs, timers));
+    connection.adopt(await openSocket(() => tls.connect({ ...tlsOptions, port }), 'secureConnect', address, timeoutMs, timers, ldapsFailures(address)));
     return connection;
   }
   connection.adopt(await openSocket(() => net.connect({ host, port }), 'connect', address, timeoutMs, timers));

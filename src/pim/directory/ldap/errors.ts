@@ -47,6 +47,40 @@ export function resultError(code: number, diagnostic?: string, extra?: string): 
   return new LdapError(message, code === 49 ? 'auth' : code === 32 ? 'config' : 'protocol', code);
 }
 
+/** What a TLS client sees when the other side answers its hello with something that is no TLS, or drops it. */
+const NOT_TLS_CODES: ReadonlySet<string> = new Set([
+  'ERR_SSL_WRONG_VERSION_NUMBER',
+  'ERR_SSL_PACKET_LENGTH_TOO_LONG',
+  'ERR_SSL_UNKNOWN_PROTOCOL',
+  'ERR_SSL_HTTP_REQUEST',
+  'ERR_SSL_RECORD_LAYER_FAILURE',
+  'ECONNRESET',
+]);
+const NOT_TLS_TEXT = /wrong version number|packet length too long|unknown protocol|record layer failure|before secure TLS connection was established/i;
+const DROPPED_HELLO_CODES: ReadonlySet<string> = new Set(['ECONNRESET']);
+
+/** The server on this port speaks something else than LDAP over TLS; `dropped` when it only closed the connection. */
+export function notLdapsError(address: string, dropped = false): LdapError {
+  return new LdapError(
+    `Сервер ${address} не работает по LDAPS на этом порту${dropped ? ' (он закрыл соединение, не начав шифрования)' : ''} — ` +
+      'проверьте порт (для LDAPS обычно 636) или выберите StartTLS (обычно порт 389).',
+    'protocol',
+  );
+}
+
+/**
+ * A failed LDAPS handshake: a refused certificate as every protocol tells it, an answer that is no TLS
+ * (a plain LDAP or web server on the port) as such, anything else as `socketError` says.
+ */
+export function ldapsHandshakeError(err: unknown, address: string): LdapError {
+  if (err instanceof LdapError || certificateCheck(err)) return socketError(err, address);
+  const e = (err ?? {}) as { code?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (NOT_TLS_CODES.has(code) || NOT_TLS_TEXT.test(message)) return notLdapsError(address, DROPPED_HELLO_CODES.has(code));
+  return socketError(err, address);
+}
+
 const CERT_CODES = ['CERT', 'SELF_SIGNED', 'UNABLE_TO_GET', 'UNABLE_TO_VERIFY', 'ALTNAME', 'ERR_TLS', 'HOSTNAME', 'EPROTO', 'WRONG_VERSION', 'SSL'];
 
 const NETWORK_REASONS: Readonly<Record<string, string>> = {

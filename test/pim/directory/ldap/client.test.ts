@@ -418,3 +418,51 @@ test('LDAPS: unknown issuer, wrong name and a stalled handshake fail with their 
   for (const socket of held) socket.destroy();
   mute.close();
 });
+
+/** A listener on loopback that answers each connection as `answer` says. */
+async function rawServer(answer: (socket: net.Socket) => void, secure?: tls.TlsOptions): Promise<{ port: number; close(): void }> {
+  const sockets: net.Socket[] = [];
+  const server = secure ? tls.createServer(secure, answer) : net.createServer(answer);
+  server.on(secure ? 'secureConnection' : 'connection', (s: net.Socket) => {
+    sockets.push(s);
+    s.on('error', () => {});
+  });
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}
+
+test('LDAPS on a port that speaks something else: the port is named as not LDAPS, never as a certificate problem', async () => {
+  const web = 'HTTP/1.1 400 Bad Request\r\nContent-Type: text/html\r\nContent-Length: 20\r\n\r\n<html>портал</html>';
+  const cases: Array<[string, (socket: net.Socket) => void, tls.TlsOptions | undefined, RegExp]> = [
+    ['a web server in the clear', (s) => s.once('data', () => s.end(web)), undefined, / на этом порту — /],
+    ['a directory in the clear that drops the hello', (s) => s.once('data', () => s.destroy()), undefined, / на этом порту \(он закрыл соединение, не начав шифрования\) — /],
+    ['a directory in the clear that closes politely', (s) => s.once('data', () => s.end()), undefined, / на этом порту(?: \(он закрыл соединение, не начав шифрования\))? — /],
+    ['a web server over TLS', (s) => s.once('data', () => s.end(web)), { key: ca.serverKeyPem, cert: ca.serverCertPem }, / на этом порту — /],
+  ];
+  for (const [name, answer, secure, shape] of cases) {
+    const server = await rawServer(answer, secure);
+    try {
+      const err = await rejection(
+        connect({ host: '127.0.0.1', port: server.port, ca: [ca.caPem], timeout: 5000 }).then(async (conn) => {
+          try {
+            return await conn.bind('', '');
+          } finally {
+            conn.close();
+          }
+        }),
+      );
+      assert.equal(err.kind, 'protocol', `${name}: ${err.message}`);
+      assert.match(err.message, new RegExp(`^Сервер 127\\.0\\.0\\.1:${server.port} не работает по LDAPS${shape.source}проверьте порт \\(для LDAPS обычно 636\\) или выберите StartTLS \\(обычно порт 389\\)\\.$`), name);
+      assert.doesNotMatch(err.message, /[Сс]ертификат/, name);
+    } finally {
+      server.close();
+    }
+  }
+});

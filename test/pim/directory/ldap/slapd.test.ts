@@ -113,9 +113,10 @@ test('StartTLS and LDAPS trust the test CA only when it is given', { skip }, asy
     assert.equal(untrusted.kind, 'cert', security);
     assert.match(untrusted.message, /^Сертификат сервера «127\.0\.0\.1» не прошёл проверку: он (?:выдан неизвестным удостоверяющим центром|самоподписанный, его не заверил доверенный удостоверяющий центр)/);
   }
-  // slapd drops a TLS hello on its clear port: a reset (network) or a handshake failure (cert), never a session.
+  // slapd drops a TLS hello on its clear port: never a session, and told as a port that does not speak LDAPS.
   const notTls = await rejection(connect({ host: slapd.host, port: slapd.ldapPort, security: 'ldaps', ca: [slapd.caPem], timeout: 10_000 }));
-  assert.ok(['cert', 'network'].includes(notTls.kind), notTls.message);
+  assert.equal(notTls.kind, 'protocol', notTls.message);
+  assert.match(notTls.message, new RegExp(`^Сервер 127\\.0\\.0\\.1:${slapd.ldapPort} не работает по LDAPS на этом порту`));
 });
 
 /** Forwards one connection to slapd and cuts both sides once `limit` octets have come back. */
