@@ -6,7 +6,8 @@
  * means something (every book, a new event, no account chosen). Fields the user types stay
  * optional texts: an empty form still reaches the store and its own sentence. A server place
  * (`href`, `etag`) or a task's `occurrence` is never described: the page does not set them, so
- * what it echoes back of them is dropped here.
+ * what it echoes back of them is dropped here. An event, task or contact may carry the `revision` it was
+ * read with: a save made from a version another window has changed since is then merged or refused.
  */
 import { constant, either, flag, id, integer, jsonRecord, list, number, openRecord, optional, record, text, uid, type Table } from './schema.js';
 
@@ -14,6 +15,8 @@ import { constant, either, flag, id, integer, jsonRecord, list, number, openReco
 const idOrNone = optional(either([id, constant('')], 'должно быть идентификатором или пустым'));
 /** A text that may be left out or null. */
 const textOrNone = optional(text);
+/** The version a record was read in, as the answers give it; a page that sends none saves as before. */
+const revision = textOrNone;
 
 /** An attendee or the organizer; the store keeps its name, address and answer. */
 const person = record({ name: textOrNone, address: textOrNone, status: textOrNone, role: textOrNone });
@@ -40,6 +43,7 @@ const EVENT = {
   alarmMinutesList: optional(list(number)),
   exdates: optional(list(text)),
   organizerAccountId: textOrNone,
+  revision,
 };
 
 /**
@@ -74,6 +78,7 @@ const task = record({
   reminder: textOrNone,
   mailRef: optional(mailRef),
   sequence: optional(integer),
+  revision,
 });
 
 const note = record({ id: idOrNone, title: textOrNone, text: textOrNone, color: textOrNone });
@@ -103,6 +108,7 @@ const contact = record({
   categories: optional(list(text)),
   kind: textOrNone,
   members: optional(list(listMember)),
+  revision,
 });
 
 /** OAuth 2.0 provider settings; the sign-in module checks them. */

@@ -8,7 +8,8 @@ import { normalize as normalizeProvider, tokenSource, type OAuthParking, type OA
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
 
 import type { AddressBookPublic, CalendarPublic, CalendarStore } from '../store/index.js';
-import type { PendingKind, PendingWrites } from './sync-pending.js';
+import { deleteOf, type PendingKind, type PendingWrite, type PendingWrites } from './sync-pending.js';
+import { alreadyOnServer } from './sync-replay.js';
 import type { DavClientSettings } from './settings.js';
 
 export const FIRST_SYNC_MS = 15_000;
@@ -39,8 +40,41 @@ export interface SyncDeps {
   fetch?: HttpFetch;
 }
 
+/** An item of a server collection as a change to it is marked: its local id, and its uid while it has no id. */
+export interface MarkedItem {
+  id?: string | null;
+  uid?: string | number | null;
+}
+
+/** An item to delete on the server: where it is, the version read, and its title for a later note. */
+export interface ServerItem extends MarkedItem {
+  href: string;
+  etag?: string | null;
+  title: string;
+}
+
 const isoSeconds = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}Z`;
 const isConflict = (e: unknown) => e instanceof ServiceError && e.conflict === true;
+const isOffline = (e: unknown) => e instanceof ServiceError && e.offline === true;
+const clause = (sentence: string) => sentence.replace(/[.\s]+$/, '');
+
+/** A change that was not made because its mark could not be written: the caller must not go on as if it was. */
+export class UnrecordedChange extends ServiceError {
+  constructor(sentence: string, cause: unknown) {
+    super(`${sentence} (${clause(messageOf(cause))}).`, { cause });
+    this.name = 'UnrecordedChange';
+  }
+}
+
+/** The mark of a change could not be written: nothing was changed, nothing sent. */
+export const markFailed = (e: unknown) =>
+  new UnrecordedChange('Изменение не сохранено и не отправлено на сервер: не удалось записать отметку о неотправленном изменении', e);
+/** The server could not be reached and the delete could not be kept for later either: nothing was removed. */
+export const deleteNotQueued = (e: unknown) => new UnrecordedChange('Не удалено: сервер недоступен, а отметить удаление для отправки позже не удалось', e);
+
+export function markOf(kind: PendingKind, collection: string, item: MarkedItem): PendingWrite {
+  return { kind, collection, id: String(item.id ?? ''), uid: String(item.uid ?? '') };
+}
 
 export function createSync(deps: SyncDeps) {
   const refreshes = new Map<string, Promise<unknown>>();
@@ -73,18 +107,37 @@ export function createSync(deps: SyncDeps) {
     return createDav({ ...base, user: settings.user ?? '', password: settings.password ?? '', auth: settings.auth === 'digest' ? 'digest' : 'auto' });
   }
 
-  /** The client the bridge operations write through: a failed write marks the item for the next sync. */
+  /** Records a change to an item before it is made or sent; fails with the sentence when the mark cannot be written. */
+  async function noteChange(mark: PendingWrite): Promise<void> {
+    try {
+      await deps.pending.mark(mark);
+    } catch (e) {
+      throw markFailed(e);
+    }
+  }
+
+  /** Takes back the mark of a change that did not happen; a mark left behind only makes the next sync write the item again. */
+  async function dropChange(mark: PendingWrite): Promise<void> {
+    await deps.pending.clear(mark).catch(() => undefined);
+  }
+
+  /**
+   * The client the bridge operations write through: every write is marked before it goes out and the mark
+   * is cleared once the server took it (or refused it as changed there), so neither a failure nor a killed
+   * process leaves a change that the next sync would replace unsent. A mark that cannot be written stops the write.
+   */
   function trackedClient(settings: DavSettings): DavClient {
     const c = client(settings);
-    const tracked = <T extends { id?: string; uid?: string | number }>(kind: PendingKind, put: (url: string, item: T) => Promise<{ href: string; etag: string | null }>) =>
+    const tracked = <T extends MarkedItem>(kind: PendingKind, put: (url: string, item: T) => Promise<{ href: string; etag: string | null }>) =>
       async (url: string, item: T) => {
-        const mark = { kind, collection: url, id: String(item.id ?? ''), uid: String(item.uid ?? '') };
+        const mark = markOf(kind, url, item);
+        await noteChange(mark);
         try {
           const r = await put(url, item);
-          await deps.pending.clear(mark).catch(() => {});
+          await dropChange(mark);
           return r;
         } catch (e) {
-          if (!isConflict(e)) await deps.pending.mark(mark).catch(() => {});
+          if (isConflict(e)) await dropChange(mark);
           throw e;
         }
       };
@@ -96,24 +149,67 @@ export function createSync(deps: SyncDeps) {
     };
   }
 
+  /**
+   * Deletes an item on the server. When the server cannot be reached the delete is kept with the item's
+   * place and version for the next sync, and the reason comes back; nothing comes back when it was done.
+   * Other refusals fail as the client says, and so does a delete that could not be kept.
+   */
+  async function deleteOnServer(kind: PendingKind, settings: DavSettings & { url: string }, item: ServerItem): Promise<string | undefined> {
+    const c = client(settings);
+    const remove = kind === 'contact' ? c.deleteContact : c.deleteEvent;
+    try {
+      await remove(item.href, item.etag);
+      return undefined;
+    } catch (e) {
+      if (!isOffline(e)) throw e;
+      try {
+        await deps.pending.mark({ ...markOf(kind, settings.url, item), deleted: { href: item.href, etag: item.etag ?? null, title: item.title } });
+      } catch (failure) {
+        throw deleteNotQueued(failure);
+      }
+      return messageOf(e);
+    }
+  }
+
   function syncWindow(): [string, string] {
     const now = deps.now();
     return [isoSeconds(now - WINDOW_PAST_DAYS * DAY_MS), isoSeconds(now + WINDOW_AHEAD_DAYS * DAY_MS)];
   }
 
+  /** What the replay of a collection's marks left to tell: edits where the server kept its newer copy, deletes it refused for one. */
+  interface ReplayNotes {
+    kept: string[];
+    returned: string[];
+  }
+
   /**
-   * Writes the marked items of a collection before its list is read. A 412 keeps the server's copy
-   * and comes back as a note naming the item; any other failure stops the sync so nothing is replaced.
+   * Sends the marked changes of a collection before its list is read. An edit the server refuses as changed
+   * there (412) is done when the server's copy already says the same (it went out before the program was
+   * killed), else the server's copy stays and the item is named; a delete refused so brings the server's copy
+   * back and is named. Any other failure stops the sync, so nothing is replaced or brought back.
    */
-  async function writePending<T extends { id?: string; uid?: string | number }>(
+  async function writePending<T extends CalendarEvent | CalendarTask | Contact>(
     kind: PendingKind,
+    c: DavClient,
     collection: string,
     items: readonly T[],
     put: (url: string, item: T) => Promise<unknown>,
     title: (item: T) => string,
-  ): Promise<string[]> {
-    const kept: string[] = [];
+    notes: ReplayNotes,
+  ): Promise<void> {
+    const remove = kind === 'contact' ? c.deleteContact : c.deleteEvent;
     for (const mark of await deps.pending.of(kind, collection)) {
+      const gone = deleteOf(mark);
+      if (gone) {
+        try {
+          await remove(gone.href, gone.etag);
+        } catch (e) {
+          if (!isConflict(e)) throw e;
+          notes.returned.push(gone.title);
+        }
+        await deps.pending.clear(mark);
+        continue;
+      }
       const item = items.find((i) => (mark.id && i.id === mark.id) || (!mark.id && String(i.uid ?? '') === mark.uid));
       if (!item) {
         await deps.pending.clear(mark);
@@ -123,15 +219,20 @@ export function createSync(deps: SyncDeps) {
         await put(collection, item);
       } catch (e) {
         if (!isConflict(e)) throw e;
-        kept.push(title(item));
+        if (!(await alreadyOnServer(c, kind, collection, item))) notes.kept.push(title(item));
       }
       await deps.pending.clear(mark);
     }
-    return kept;
   }
 
-  const conflictNote = (names: string[]) =>
-    `Изменено и на сервере, и на этом компьютере — оставлена версия сервера: ${names.map((n) => `«${n}»`).join(', ')}`;
+  const quoted = (names: string[]) => names.map((n) => `«${n}»`).join(', ');
+  function replayNote(notes: ReplayNotes): { error?: string } {
+    const parts = [
+      notes.kept.length ? `Изменено и на сервере, и на этом компьютере — оставлена версия сервера: ${quoted(notes.kept)}` : '',
+      notes.returned.length ? `Удалено на этом компьютере, но изменено на сервере — версия сервера возвращена: ${quoted(notes.returned)}` : '',
+    ].filter(Boolean);
+    return parts.length ? { error: parts.join('; ') } : {};
+  }
 
   async function syncCalendar(id: string): Promise<CalendarPublic> {
     const store = deps.ensure();
@@ -153,10 +254,9 @@ export function createSync(deps: SyncDeps) {
       }
       const info = pub();
       const contents = store.calendarContents(id);
-      const kept = [
-        ...await writePending('event', creds.url, contents.events, c.putEvent, (e) => String(e.summary ?? '')),
-        ...await writePending('task', creds.url, contents.tasks, c.putTodo, (t) => String(t.summary ?? '')),
-      ];
+      const notes: ReplayNotes = { kept: [], returned: [] };
+      await writePending('event', c, creds.url, contents.events, c.putEvent, (e) => String(e.summary ?? ''), notes);
+      await writePending('task', c, creds.url, contents.tasks, c.putTodo, (t) => String(t.summary ?? ''), notes);
       const components = info.components;
       const [from, to] = syncWindow();
       const events = components && !components.includes('VEVENT') ? [] : await c.calendarEvents(creds.url, from, to);
@@ -168,7 +268,7 @@ export function createSync(deps: SyncDeps) {
           if (components && components.includes('VTODO')) throw e;
         }
       }
-      return store.calendarSetSync(id, { events, ...(todos ? { todos } : {}), ...(kept.length ? { error: conflictNote(kept) } : {}) });
+      return store.calendarSetSync(id, { events, ...(todos ? { todos } : {}), ...replayNote(notes) });
     } catch (e) {
       return store.calendarSetSync(id, { error: messageOf(e) });
     }
@@ -189,9 +289,10 @@ export function createSync(deps: SyncDeps) {
     if (creds.source === 'ldap') return deps.syncDirectory(id);
     try {
       const c = client({ ...creds, bookId: id });
-      const kept = await writePending('contact', creds.url, store.contacts(id), c.putContact, (x) => String(x.fn ?? ''));
+      const notes: ReplayNotes = { kept: [], returned: [] };
+      await writePending('contact', c, creds.url, store.contacts(id), c.putContact, (x) => String(x.fn ?? ''), notes);
       const contacts = await c.addressbookContacts(creds.url);
-      return store.bookSetSync(id, { contacts, ...(kept.length ? { error: conflictNote(kept) } : {}) });
+      return store.bookSetSync(id, { contacts, ...replayNote(notes) });
     } catch (e) {
       return store.bookSetSync(id, { error: messageOf(e) });
     }
@@ -222,7 +323,19 @@ export function createSync(deps: SyncDeps) {
     timers.setInterval(run, SYNC_EVERY_MS);
   }
 
-  return { client, trackedClient, syncWindow, syncCalendar, syncBook, syncDirectory: (id: string) => deps.syncDirectory(id), syncAll, arm };
+  return {
+    client,
+    trackedClient,
+    noteChange,
+    dropChange,
+    deleteOnServer,
+    syncWindow,
+    syncCalendar,
+    syncBook,
+    syncDirectory: (id: string) => deps.syncDirectory(id),
+    syncAll,
+    arm,
+  };
 }
 
 export type PimSync = ReturnType<typeof createSync>;

@@ -8,6 +8,8 @@ import { changeKind } from './invite.js';
 import type { CalendarEvent, CalendarTask } from '../formats/records.js';
 import type { CalendarCredentials, CalendarPublic, StoredTask } from '../store/index.js';
 import { EVENT_NOT_IN_EXCHANGE, REMOVED_NOT_IN_EXCHANGE, REMOVED_NOT_ON_SERVER, type ExchangeBackend, type PimAnswer, type PimArgs, type PimHub } from './hub.js';
+import { changeMarked, DELETE_QUEUED, staleAnswer, type ServerTarget } from './server-changes.js';
+import { UnrecordedChange } from '../dav/sync.js';
 
 export const READ_ONLY_CALENDAR = 'Этот календарь только для чтения (подписка): выберите другой календарь';
 export const EVENT_NOT_WRITTEN = 'Событие сохранено на этом компьютере, но не записано на сервер: ';
@@ -32,22 +34,43 @@ const addressesOf = (e: { attendees?: { address?: string }[] | null }) => (Array
 
 const writableDav = (c: CalendarCredentials) => c.source === 'caldav' && c.enabled;
 const liveExchange = (c: CalendarCredentials) => c.source === 'ews' && c.enabled;
+/** Where a change of an item of this calendar goes to a CalDAV server; none for other calendars. */
+const davTarget = (c: CalendarCredentials): ServerTarget => (writableDav(c) ? { url: c.url } : null);
+const titleOf = (item: { summary?: unknown }) => scalarText(item.summary);
+
+/** An item's copy on a server: its ids, place, version and title. */
+interface ServerCopy {
+  id?: string | null;
+  uid?: string;
+  href?: string | null;
+  etag?: string | null;
+  summary?: string;
+}
 
 export function registerCalendarOperations(hub: PimHub): void {
   const store = () => hub.ensure();
 
-  /** Deletes an item's server copy; the failure's text, or nothing. */
-  async function deleteServerItem(calendarId: string, href: string | null | undefined, etag: string | null | undefined): Promise<string | undefined> {
-    if (!href) return undefined;
+  /**
+   * Deletes an item's server copy; the failure's text, or nothing. When the server cannot be reached the delete
+   * waits for the next sync of that calendar, and the text says so.
+   */
+  async function deleteServerItem(kind: 'event' | 'task', calendarId: string, item: ServerCopy): Promise<string | undefined> {
+    if (!item.href) return undefined;
     try {
       const creds = await store().calendarCredentials(calendarId);
       if (!writableDav(creds)) return undefined;
-      await hub.client(creds).deleteEvent(href, etag);
-      return undefined;
+      const waits = await hub.sync.deleteOnServer(kind, creds, { ...item, href: item.href, title: titleOf(item) });
+      return waits === undefined ? undefined : DELETE_QUEUED + waits;
     } catch (e) {
+      // A delete that could neither go out nor be kept for later is no removal at all.
+      if (e instanceof UnrecordedChange) throw e;
       return REMOVED_NOT_ON_SERVER + messageOf(e);
     }
   }
+
+  /** The same for the copy an item left behind on its former calendar's server when it moved: told, never failing the move. */
+  const deleteFormerCopy = (kind: 'event' | 'task', calendarId: string, item: ServerCopy): Promise<string | undefined> =>
+    deleteServerItem(kind, calendarId, item).catch((e: unknown) => REMOVED_NOT_ON_SERVER + messageOf(e));
 
   /** Writes a saved task to its calendar's server and records the place the server gave. */
   async function writeTask(task: StoredTask, calendarId: string): Promise<{ task: StoredTask; syncError?: string }> {
@@ -71,7 +94,7 @@ export function registerCalendarOperations(hub: PimHub): void {
     if (!stored.href) return undefined;
     const creds = await store().calendarCredentials(stored.calendarId).catch(() => undefined);
     if (!creds) return undefined;
-    if (!liveExchange(creds)) return deleteServerItem(stored.calendarId, stored.href, stored.etag);
+    if (!liveExchange(creds)) return deleteFormerCopy('event', stored.calendarId, stored);
     try {
       return (await hub.exchange().removeEvent(stored, false)) || undefined;
     } catch (e) {
@@ -102,7 +125,10 @@ export function registerCalendarOperations(hub: PimHub): void {
     // The server place is the stored version's, and none in a calendar the event moves into.
     const moved = stored !== null && stored.calendarId !== calendarId;
     const same = stored && !moved ? stored : null;
-    const saved = s.eventSave(calendarId, { ...given, href: same?.href ?? null, etag: same?.etag ?? null });
+    const result = await changeMarked(hub, 'event', davTarget(creds), { ...given, href: same?.href ?? null, etag: same?.etag ?? null }, (e) => s.eventSave(calendarId, e))
+      .then((event) => ({ event }), (e: unknown) => ({ refused: staleAnswer(e) }));
+    if ('refused' in result) return result.refused;
+    const saved = result.event;
     const out: PimAnswer = { event: saved, kind };
     const notify = a.notify === true && kind !== null;
     if (liveExchange(creds)) {
@@ -152,7 +178,11 @@ export function registerCalendarOperations(hub: PimHub): void {
       return { removed: s.eventRemove(id), ...out };
     }
     // A delete the server refuses fails the removal: the event stays here as it stays there, and no cancellation goes out.
-    if (creds && writableDav(creds) && stored.href) await hub.client(creds).deleteEvent(stored.href, stored.etag);
+    // One the server cannot be reached for waits for the next sync, and the event goes here now.
+    if (creds && writableDav(creds) && stored.href) {
+      const waits = await hub.sync.deleteOnServer('event', creds, { ...stored, href: stored.href, title: titleOf(stored) });
+      if (waits !== undefined) out.syncError = DELETE_QUEUED + waits;
+    }
     if (withAttendees) {
       const sequence = (Number(stored.sequence) || 0) + 1;
       await sendMail(out, 'cancel', { ...stored, sequence }, a.accountId || scalarText(stored.organizerAccountId));
@@ -294,16 +324,26 @@ export function registerCalendarOperations(hub: PimHub): void {
   hub.handle('calendars.publish', publish);
   hub.handle('tasks.lists', () => ({ lists: store().taskLists() }));
   hub.handle('tasks.list', (a) => ({ tasks: store().tasks({ calendarId: a.calendarId ?? '', query: scalarText(a.query), show: a.show || 'active' }) }));
+  /** The server a change of a task of this calendar goes to; none for a calendar that is missing or no CalDAV one. */
+  const taskTarget = async (calendarId: string | undefined): Promise<ServerTarget> => {
+    const creds = calendarId ? await store().calendarCredentials(calendarId).catch(() => undefined) : undefined;
+    return creds ? davTarget(creds) : null;
+  };
   hub.handle('tasks.save', async (a) => {
-    const { movedFrom, ...saved } = store().taskSave(a.calendarId, a.task);
+    const s = store();
+    const result = await changeMarked(hub, 'task', await taskTarget(a.calendarId), a.task, (t) => s.taskSave(a.calendarId, t))
+      .then((task) => ({ task }), (e: unknown) => ({ refused: staleAnswer(e) }));
+    if ('refused' in result) return result.refused;
+    const { movedFrom, ...saved } = result.task;
     const out: PimAnswer = await writeTask(saved, a.calendarId);
-    const former = movedFrom ? await deleteServerItem(movedFrom.calendarId, movedFrom.href, movedFrom.etag) : undefined;
+    const former = movedFrom ? await deleteFormerCopy('task', movedFrom.calendarId, { ...saved, href: movedFrom.href, etag: movedFrom.etag }) : undefined;
     if (former) out.syncError = former;
     return out;
   });
   hub.handle('tasks.complete', async (a) => {
     const s = store();
-    const { task, done } = s.taskComplete(a.id, a.done !== false);
+    const target = await taskTarget(s.taskGet(a.id)?.calendarId);
+    const { task, done } = await changeMarked(hub, 'task', target, { id: a.id }, () => s.taskComplete(a.id, a.done !== false));
     const calendarOfTask = (t: StoredTask) => s.taskGet(t.id)?.calendarId ?? '';
     const first = await writeTask(task, calendarOfTask(task));
     const out: PimAnswer = { task: first.task };
@@ -318,7 +358,7 @@ export function registerCalendarOperations(hub: PimHub): void {
   hub.handle('tasks.remove', async (a) => {
     const s = store();
     const stored = s.taskGet(a.id);
-    const failure = stored ? await deleteServerItem(stored.calendarId, stored.href, stored.etag) : undefined;
+    const failure = stored ? await deleteServerItem('task', stored.calendarId, stored) : undefined;
     const out: PimAnswer = { removed: s.taskRemove(a.id) };
     if (failure) out.syncError = failure;
     return out;

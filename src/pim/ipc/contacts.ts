@@ -6,6 +6,8 @@ import { directorySearch, profilesInfo, testConnection } from '../directory/inde
 import { chooseImport, fileNameOf, readImport, saveExport } from './files.js';
 import type { BookCredentials } from '../store/index.js';
 import { type PimAnswer, type PimArgs, type PimHub, REMOVED_NOT_ON_SERVER } from './hub.js';
+import { changeMarked, DELETE_QUEUED, staleAnswer } from './server-changes.js';
+import { UnrecordedChange } from '../dav/sync.js';
 
 export const CONTACT_NOT_WRITTEN = 'Контакт сохранён на этом компьютере, но не записан на сервер: ';
 export const READ_ONLY_BOOK = 'Книга только для чтения — снимите «только чтение» в настройках книги';
@@ -51,9 +53,14 @@ export function registerContactOperations(hub: PimHub): void {
   async function save(a: PimArgs<'contacts.save'>): Promise<PimAnswer> {
     const s = store();
     const { bookId } = a;
-    const saved = s.contactSave(bookId, a.contact);
-    const creds = await s.bookCredentials(bookId);
-    if (!writableDav(creds)) return { contact: saved };
+    // A missing book is refused by the save itself, with its own sentence.
+    const creds = await s.bookCredentials(bookId).catch(() => undefined);
+    const target = creds && writableDav(creds) ? { url: creds.url } : null;
+    const result = await changeMarked(hub, 'contact', target, a.contact, (c) => s.contactSave(bookId, c))
+      .then((contact) => ({ contact }), (e: unknown) => ({ refused: staleAnswer(e) }));
+    if ('refused' in result) return result.refused;
+    const saved = result.contact;
+    if (!creds || !target) return { contact: saved };
     try {
       const r = await clientOf(creds).putContact(creds.url, saved);
       return { contact: s.contactSetRemote(saved.id!, r) ?? saved };
@@ -73,9 +80,10 @@ export function registerContactOperations(hub: PimHub): void {
       if (creds.source === 'carddav' && creds.enabled) {
         if (creds.readOnly) throw new ServiceError(READ_ONLY_BOOK);
         try {
-          await clientOf(creds).deleteContact(found.contact.href, found.contact.etag);
+          const waits = await hub.sync.deleteOnServer('contact', { ...creds, bookId: creds.id }, { ...found.contact, href: found.contact.href, title: scalarText(found.contact.fn) });
+          if (waits !== undefined) out.syncError = DELETE_QUEUED + waits;
         } catch (e) {
-          if (isConflict(e)) throw e;
+          if (isConflict(e) || e instanceof UnrecordedChange) throw e;
           out.syncError = REMOVED_NOT_ON_SERVER + messageOf(e);
         }
       }

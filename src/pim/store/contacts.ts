@@ -6,6 +6,7 @@ import { bookEnabled, requireBook } from './books.js';
 import { isRecord, scalarText } from '../../core/records.js';
 import { compareRu, copy, locateById, newId, type AddressBook, type ContactsDoc, type StoreCore } from './doc.js';
 import { addGroupNames } from './groups.js';
+import { reconcile, revised } from './revisions.js';
 import { cleanCategories, EMAIL_RE, uniqueMembers } from '../formats/contact-fields.js';
 import { buildCsv, parseContactsCsv } from '../formats/contacts-csv.js';
 import { parseVcf } from '../formats/vcard-read.js';
@@ -13,8 +14,10 @@ import { buildVcf } from '../formats/vcard-write.js';
 
 export const MAX_MEMBER_NAME = 120;
 
-export type ContactInput = Partial<Record<keyof Contact, unknown>>;
-export type ListedContact = Contact & { bookId: string; readOnly: boolean };
+/** What a save is given; `revision` is the version it was made from, when the page names one. */
+export type ContactInput = Partial<Record<keyof Contact | 'revision', unknown>>;
+export type RevisedContact = Contact & { revision: string };
+export type ListedContact = RevisedContact & { bookId: string; readOnly: boolean };
 
 export interface ContactQuery {
   query?: string;
@@ -181,22 +184,31 @@ export function contactMembers(core: StoreCore) {
         if (query && !searchText(c).includes(query)) continue;
         if (group && !(c.categories ?? []).some((g) => lower(g) === group)) continue;
         if (o.lists && !isList(c)) continue;
-        out.push({ ...copy(c), bookId: book.id, readOnly: book.readOnly === true });
+        out.push({ ...revised('contact', copy(c)), bookId: book.id, readOnly: book.readOnly === true });
       }
     }
     return out.sort((a, b) => compareRu(scalarText(a.fn), scalarText(b.fn)));
   }
 
-  function contactGet(id: string): { contact: Contact; bookId: string } | null {
+  function contactGet(id: string): { contact: RevisedContact; bookId: string } | null {
     const found = locateContact(contactsDoc.load(), id);
-    return found ? { contact: copy(found.list[found.index]!), bookId: found.owner.id } : null;
+    return found ? { contact: revised('contact', copy(found.list[found.index]!)), bookId: found.owner.id } : null;
   }
 
-  function contactSave(bookId: string, contact: ContactInput): Contact {
+  /** Saves the contact; one made from a stale `revision` is merged with the changes since, or refused (`StaleSave`). */
+  function contactSave(bookId: string, contact: ContactInput): RevisedContact {
     const doc = contactsDoc.load();
     const book = requireBook(doc, bookId);
     refuseReadOnly(book);
-    const record = buildContact(contact ?? {});
+    const id = scalarText(contact?.id);
+    const current = id ? locateContact(doc, id) : null;
+    const record = buildContact(reconcile(core.versions, id, {
+      kind: 'contact',
+      given: contact ?? {},
+      current: current ? current.list[current.index] : undefined,
+      shown: () => ({ ...revised('contact', copy(current!.list[current!.index]!)), bookId: current!.owner.id }),
+      normalize: buildContact,
+    }));
     const at = book.contacts.findIndex((c) => c.id === record.id);
     // What no field holds (a photo, other programs' lines) is the store's knowledge, kept through edits and moves.
     const found = locateContact(doc, record.id!);
@@ -215,10 +227,11 @@ export function contactMembers(core: StoreCore) {
     }
     addGroupNames(doc, record.categories ?? []);
     contactsDoc.save(doc);
-    return copy(record);
+    if (before) core.versions.replaced('contact', record.id!, before, record);
+    return revised('contact', copy(record));
   }
 
-  function contactSetRemote(id: string, remote: { href?: string | null; etag?: string | null }): Contact | null {
+  function contactSetRemote(id: string, remote: { href?: string | null; etag?: string | null }): RevisedContact | null {
     const doc = contactsDoc.load();
     const found = locateContact(doc, id);
     if (!found) return null;
@@ -226,7 +239,7 @@ export function contactMembers(core: StoreCore) {
     if (remote?.href) c.href = remote.href;
     (c as { etag?: string | null }).etag = remote?.etag ?? null;
     contactsDoc.save(doc);
-    return copy(c);
+    return revised('contact', copy(c));
   }
 
   function contactRemove(id: string): boolean {

@@ -6,6 +6,7 @@ import { skipBadEntries } from '../../core/bad-entries.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { PRIVATE_DIR_MODE } from '../../core/private-dirs.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
+import type { VersionMemory } from './revisions.js';
 import type { SecretKeeper } from './secrets.js';
 import { isRecord } from '../../core/records.js';
 
@@ -162,6 +163,8 @@ export interface StoreCore {
   contactsDoc: DocFile<ContactsDoc>;
   notesDoc: DocFile<NotesDoc>;
   keeper: SecretKeeper;
+  /** Versions replaced in this run, the bases of merges of saves made from them. */
+  versions: VersionMemory;
   now(): number;
   directory?: DirectoryChecks;
   oauth?: OAuthChecks;

@@ -7,13 +7,16 @@ import type { Attendee, CalendarEvent } from '../formats/records.js';
 import { ensureDefaults, requireCalendar, sourceOf } from './calendars.js';
 import { scalarText } from '../../core/records.js';
 import { copy, isoNow, isPlainAddress, locateById, newId, newUid, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';
+import { reconcile, revised } from './revisions.js';
 import { normalizeTask } from './tasks.js';
 
 export const MAX_ALARMS = 5;
 export const MAX_EXDATES = 500;
 
-export type EventInput = Partial<Record<keyof CalendarEvent, unknown>>;
-export type ListedEvent = CalendarEvent & { calendarId: string; color: string; readOnly: boolean; source: string };
+/** What a save is given; `revision` is the version it was made from, when the page names one. */
+export type EventInput = Partial<Record<keyof CalendarEvent | 'revision', unknown>>;
+export type RevisedEvent = CalendarEvent & { revision: string };
+export type ListedEvent = RevisedEvent & { calendarId: string; color: string; readOnly: boolean; source: string };
 
 export interface IcsImportResult {
   added: number;
@@ -136,23 +139,34 @@ export function eventMembers(core: StoreCore) {
       if (cal.hidden === true || cal.enabled === false || !Array.isArray(cal.events)) continue;
       for (const e of cal.events) {
         if (!inWindow(e, f, t)) continue;
-        out.push({ ...copy(e), calendarId: cal.id, color: cal.color, readOnly: cal.readOnly === true, source: sourceOf(cal) });
+        out.push({ ...revised('event', copy(e)), calendarId: cal.id, color: cal.color, readOnly: cal.readOnly === true, source: sourceOf(cal) });
       }
     }
     // Array sort is stable: equal starts keep calendar and event order.
     return out.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
   }
 
-  function eventGet(id: string): (CalendarEvent & { calendarId: string }) | null {
+  const shown = (found: { owner: Calendar; list: CalendarEvent[]; index: number }) => ({ ...revised('event', copy(found.list[found.index]!)), calendarId: found.owner.id });
+
+  function eventGet(id: string): (RevisedEvent & { calendarId: string }) | null {
     const found = locateEvent(calendarsDoc.load(), id);
-    return found ? { ...copy(found.list[found.index]!), calendarId: found.owner.id } : null;
+    return found ? shown(found) : null;
   }
 
-  function eventSave(calendarId: string, event: EventInput): CalendarEvent {
+  /** Saves the event; one made from a stale `revision` is merged with the changes since, or refused (`StaleSave`). */
+  function eventSave(calendarId: string, event: EventInput): RevisedEvent {
     const doc = calendarsDoc.load();
     const cal = requireCalendar(doc, calendarId);
     if (!scalarText(event?.start)) throw new ServiceError('У события нет даты начала');
-    const saved = buildEvent(event);
+    const id = scalarText(event?.id);
+    const current = id ? locateEvent(doc, id) : null;
+    const saved = buildEvent(reconcile(core.versions, id, {
+      kind: 'event',
+      given: event ?? {},
+      current: current ? current.list[current.index] : undefined,
+      shown: () => shown(current!),
+      normalize: buildEvent,
+    }));
     const at = cal.events.findIndex((e) => e.id === saved.id);
     // Which server occurrence an edited event is stays the store's knowledge: the next sync keys it by that.
     if (at >= 0 && cal.events[at]!.occurrence === true) saved.occurrence = true;
@@ -168,7 +182,8 @@ export function eventMembers(core: StoreCore) {
       if (other !== cal && Array.isArray(other.events)) other.events = other.events.filter((e) => e.id !== saved.id);
     }
     calendarsDoc.save(doc);
-    return copy(saved);
+    if (before) core.versions.replaced('event', saved.id!, before, saved);
+    return revised('event', copy(saved));
   }
 
   function eventRemove(id: string): boolean {

@@ -19,6 +19,7 @@ import {
 import { eventMembers } from './events.js';
 import { groupMembers } from './groups.js';
 import { noteMembers } from './notes.js';
+import { createVersionMemory } from './revisions.js';
 import { createSecretKeeper, type StoreSecrets } from './secrets.js';
 import { taskMembers } from './tasks.js';
 export type { DirectoryChecks } from './doc.js';
@@ -26,6 +27,7 @@ export type { CalendarPublic, CalendarCredentials } from './calendars.js';
 export type { AddressBookPublic, BookCredentials } from './books.js';
 export type { StoredTask } from './tasks.js';
 export type { StoreSecrets } from './secrets.js';
+export { StaleSave } from './revisions.js';
 
 export interface StoreOptions {
   calendarsFile: () => string;
@@ -50,6 +52,7 @@ export function create(options: StoreOptions) {
     contactsDoc: docFile<ContactsDoc>(options.contactsFile, emptyContacts, 'books', ['contacts']),
     notesDoc: docFile<NotesDoc>(notesFile, emptyNotes, 'notes'),
     keeper,
+    versions: createVersionMemory(),
     now: options.now ?? Date.now,
     directory: options.directory,
     oauth: options.oauth,

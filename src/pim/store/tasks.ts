@@ -8,6 +8,7 @@ import type { CalendarTask, MailRef } from '../formats/records.js';
 import { calendarPublic, ensureDefaults, sourceOf, supportsTasks, type CalendarPublic } from './calendars.js';
 import { scalarText } from '../../core/records.js';
 import { compareRu, copy, isoNow, locateById, newId, newUid, type Calendar, type CalendarsDoc, type StoreCore } from './doc.js';
+import { reconcile, revised } from './revisions.js';
 
 export const MAX_TASK_SUMMARY = 500;
 export const MAX_TASK_DESCRIPTION = 20_000;
@@ -20,8 +21,8 @@ const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const DONE = new Set(['COMPLETED', 'CANCELLED']);
 export const TASK_NOT_FOUND = 'Задача не найдена';
 
-/** What the page or a file hands over: every field may be missing or of another type. */
-export type TaskInput = Partial<Record<keyof CalendarTask, unknown>>;
+/** What the page or a file hands over: every field may be missing or of another type; `revision` is the version it was made from. */
+export type TaskInput = Partial<Record<keyof CalendarTask | 'revision', unknown>>;
 
 export interface TaskMove {
   calendarId: string;
@@ -29,10 +30,10 @@ export interface TaskMove {
   etag: string | null;
 }
 
-/** A task as kept: it always has its id. */
-export type StoredTask = CalendarTask & { id: string };
-export type SavedTask = StoredTask & { movedFrom: TaskMove | null };
-export type ListedTask = CalendarTask & { calendarId: string; calendarName: string; color: string; source: string; readOnly: boolean };
+/** A task as kept: it always has its id; copies handed out carry their revision. */
+export type StoredTask = CalendarTask & { id: string; revision?: string };
+export type SavedTask = StoredTask & { revision: string; movedFrom: TaskMove | null };
+export type ListedTask = CalendarTask & { revision: string; calendarId: string; calendarName: string; color: string; source: string; readOnly: boolean };
 
 export interface TaskReminder {
   id: string;
@@ -161,15 +162,18 @@ export function taskMembers(core: StoreCore) {
         if (show === 'active' && !isActive(t)) continue;
         if (show === 'completed' && isActive(t)) continue;
         if (query && ![t.summary, t.description, ...(t.categories ?? [])].some((v) => scalarText(v).toLowerCase().includes(query))) continue;
-        out.push({ ...copy(t), calendarId: cal.id, calendarName: cal.name, color: cal.color, source: sourceOf(cal), readOnly: cal.readOnly === true });
+        out.push({ ...revised('task', copy(t)), calendarId: cal.id, calendarName: cal.name, color: cal.color, source: sourceOf(cal), readOnly: cal.readOnly === true });
       }
     }
     return out.sort(taskOrder);
   }
 
-  function taskGet(id: string): (StoredTask & { calendarId: string }) | null {
+  const shown = (found: { owner: Calendar; list: CalendarTask[]; index: number }) =>
+    ({ ...revised('task', copy(found.list[found.index]!) as StoredTask), calendarId: found.owner.id });
+
+  function taskGet(id: string): (StoredTask & { revision: string; calendarId: string }) | null {
     const found = locateTask(calendarsDoc.load(), id);
-    return found ? { ...(copy(found.list[found.index]!) as StoredTask), calendarId: found.owner.id } : null;
+    return found ? shown(found) : null;
   }
 
   function taskSave(calendarId: string, task: TaskInput): SavedTask {
@@ -178,23 +182,31 @@ export function taskMembers(core: StoreCore) {
     if (!cal) throw new ServiceError('Список задач не найден');
     if (!supportsTasks(cal)) throw new ServiceError(`В календаре «${cal.name}» нельзя хранить задачи — выберите другой список`);
     if (cal.readOnly === true) throw new ServiceError(`Календарь «${cal.name}» только для чтения`);
-    const given = task ?? {};
-    const found = locateTask(doc, scalarText(given.id));
+    const now = isoNow(core);
+    const found = locateTask(doc, scalarText(task?.id));
     const previous = found ? found.list[found.index] : undefined;
+    const given = reconcile(core.versions, scalarText(task?.id), {
+      kind: 'task',
+      given: task ?? {},
+      current: previous,
+      shown: () => shown(found!),
+      normalize: (t) => normalizeTask(t, undefined, now),
+    });
     let input = given;
     let movedFrom: TaskMove | null = null;
     if (found && previous && found.owner !== cal) {
       movedFrom = { calendarId: found.owner.id, href: previous.href ?? null, etag: previous.etag ?? null };
       input = { ...given, href: given.href ?? null, etag: given.etag ?? null };
     }
-    const saved = normalizeTask(input, previous, isoNow(core));
+    const saved = normalizeTask(input, previous, now);
     if (movedFrom) found!.list.splice(found!.index, 1);
     const list = (cal.tasks ??= []);
     const at = list.findIndex((t) => t.id === saved.id);
     if (at >= 0) list[at] = saved;
     else list.push(saved);
     calendarsDoc.save(doc);
-    return { ...copy(saved), movedFrom };
+    if (previous) core.versions.replaced('task', saved.id, previous, saved);
+    return { ...revised('task', copy(saved)), movedFrom };
   }
 
   function taskRemove(id: string): boolean {

@@ -22,7 +22,8 @@ import { createMemoryHost } from '../../support/platform/memory-host.js';
 import { EVENT_NOT_WRITTEN } from '../../../src/pim/ipc/calendar.js';
 import { startShell } from '../../../src/shell/startup.js';
 import { processesOn } from '../../support/platform/processes.js';
-import { type PimHub, REMOVED_NOT_ON_SERVER } from '../../../src/pim/ipc/hub.js';
+import type { PimHub } from '../../../src/pim/ipc/hub.js';
+import { DELETE_QUEUED } from '../../../src/pim/ipc/server-changes.js';
 import { isRecord } from '../../../src/core/records.js';
 
 const chromiumPath = findChromium();
@@ -161,7 +162,7 @@ test('events: a page-made server place is not stored, moves raise the sequence, 
   assert.doesNotMatch(readFileSync(path.join(root, 'data', 'calendars.json'), 'utf8'), /evil\.example/);
 });
 
-test('an event moved out of a server calendar loses its server place and reports the server step', { skip, timeout: 30_000 }, async () => {
+test('an event moved out of a server calendar loses its server place; the unreachable server\'s delete waits for the next sync', { skip, timeout: 30_000 }, async () => {
   const s = hub.ensure();
   const dav = await s.calendarAddExternal({ source: 'caldav', url: 'https://127.0.0.1:9/cal/', user: 'u', password: 'p' });
   const local = s.calendars().find((c) => c.source === 'local')!;
@@ -169,7 +170,7 @@ test('an event moved out of a server calendar loses its server place and reports
   const r = await run<Reply>(`return ToviPim.calendars.saveEvent(${JSON.stringify(local.id)}, { id: 'ev-1', summary: 'С сервера', start: '2027-03-01T10:00:00' })`);
   assert.equal(r.ok, true);
   assert.equal((r.event as { href: unknown }).href, null);
-  assert.ok(String(r.syncError).startsWith(REMOVED_NOT_ON_SERVER), String(r.syncError));
+  assert.ok(String(r.syncError).startsWith(DELETE_QUEUED), String(r.syncError));
   const back = await run<Reply>(`return ToviPim.calendars.saveEvent(${JSON.stringify(dav.id)}, { id: 'ev-1', summary: 'Снова', start: '2027-03-01T10:00:00' })`);
   assert.ok(String(back.syncError).startsWith(EVENT_NOT_WRITTEN), String(back.syncError));
   assert.equal(s.eventGet('ev-1')!.calendarId, dav.id);

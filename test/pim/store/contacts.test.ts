@@ -363,7 +363,8 @@ test('a photo and other programs\' lines of an imported card stay through an edi
   const photo = `PHOTO;ENCODING=b;TYPE=JPEG:${Buffer.alloc(120, 3).toString('base64')}`;
   store.importContacts(local.id, vcard(['FN:Анна', 'EMAIL:anna@x.ru', photo, 'X-SKYPE:anna.p', 'item1.X-ABLabel:Дача']));
   const [anna] = store.contacts(local.id);
-  const { otherLines: _kept, ...shown } = anna!;
+  // As a page that names no revision saves (each save from the copy it listed).
+  const { otherLines: _kept, revision: _revision, ...shown } = anna!;
   store.contactSave(local.id, { ...shown, title: 'Инженер' });
   const other = store.bookAdd('Другие');
   store.contactSave(other.id, { ...shown, title: 'Ведущий инженер' });

@@ -300,7 +300,10 @@ test('eventSave: reminders, attendees and the stored record', async (t) => {
   });
   await t.test('the record: table fields in order, defaults, nothing else kept', () => {
     const e = store.eventSave(cal!.id, { start: '2025-04-02T10:00:00', summary: '  ', occurrence: true, extra: 'x', exdates: ['2025-04-09T10:00:00', 5], organizer: { name: 'Я' } } as never);
-    assert.deepEqual(Object.keys(e), ['id', 'uid', 'summary', 'description', 'location', 'start', 'end', 'allDay', 'tz', 'rrule', 'status', 'attendees', 'organizer', 'sequence', 'alarmMinutes', 'alarmMinutesList', 'exdates', 'organizerAccountId', 'href', 'etag']);
+    const kept = ['id', 'uid', 'summary', 'description', 'location', 'start', 'end', 'allDay', 'tz', 'rrule', 'status', 'attendees', 'organizer', 'sequence', 'alarmMinutes', 'alarmMinutesList', 'exdates', 'organizerAccountId', 'href', 'etag'];
+    // The answer names the version it is; the file keeps the record alone.
+    assert.deepEqual(Object.keys(e), [...kept, 'revision']);
+    assert.deepEqual(Object.keys(store.calendarContents(cal!.id).events.find((x) => x.id === e.id)!), kept);
     assert.equal(e.summary, 'Без названия');
     assert.equal(e.end, e.start);
     assert.match(e.uid, /^[0-9a-f-]{36}@tovimail$/);
