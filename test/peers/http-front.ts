@@ -16,13 +16,26 @@ export interface HttpFront {
   restatus(method: string, from: number, to: number): void;
   /** Lets every answer through as the peer gave it. */
   passThrough(): void;
+  /**
+   * Keeps the next answer to `method` from the client for good: resolves once the peer has answered (it did
+   * the work), while the client waits until it gives up or is killed.
+   */
+  holdNext(method: string): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startHttpFront(cert: { certPem: string; keyPem: string }, peerPort: number): Promise<HttpFront> {
   const changes = new Map<string, number>();
+  const holds = new Map<string, () => void>();
   const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
     const upstream = http.request({ host: '127.0.0.1', port: peerPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      const held = holds.get(req.method ?? '');
+      if (held) {
+        holds.delete(req.method ?? '');
+        answer.resume();
+        held();
+        return;
+      }
       const status = changes.get(`${req.method} ${answer.statusCode}`) ?? answer.statusCode ?? 502;
       const headers = { ...answer.headers };
       if (status === 204) {
@@ -42,6 +55,7 @@ export async function startHttpFront(cert: { certPem: string; keyPem: string }, 
     url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     restatus: (method, from, to) => void changes.set(`${method} ${from}`, to),
     passThrough: () => changes.clear(),
+    holdNext: (method) => new Promise<void>((resolve) => void holds.set(method, resolve)),
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -10,17 +10,19 @@ function full(): NodeJS.ErrnoException {
 
 /**
  * Runs `body` while every temporary sibling fails to open, as on a full disk: the one failure that
- * a test run as root cannot sidestep through permissions.
+ * a test run as root cannot sidestep through permissions. With `only`, just the siblings of the files
+ * whose names it matches fail (a temporary sibling carries its target's name).
  */
-export async function withFullDisk<T>(body: () => T | Promise<T>): Promise<T> {
+export async function withFullDisk<T>(body: () => T | Promise<T>, only?: RegExp): Promise<T> {
   const openSync = fs.openSync;
   const open = fs.promises.open;
+  const fails = (file: fs.PathLike) => TEMP_SIBLING_RE.test(String(file)) && (!only || only.test(String(file)));
   fs.openSync = ((file: fs.PathLike, ...rest: unknown[]) => {
-    if (TEMP_SIBLING_RE.test(String(file))) throw full();
+    if (fails(file)) throw full();
     return (openSync as (...a: unknown[]) => number)(file, ...rest);
   });
   fs.promises.open = (async (file: fs.PathLike, ...rest: unknown[]) => {
-    if (TEMP_SIBLING_RE.test(String(file))) throw full();
+    if (fails(file)) throw full();
     return (open as (...a: unknown[]) => Promise<fs.promises.FileHandle>)(file, ...rest);
   });
   syncBuiltinESMExports();
