@@ -1,19 +1,25 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import ICAL from 'ical.js';
 import { after, before, test } from 'node:test';
 import { create as createDav, type DavClient } from '../../../src/pim/dav/client.js';
 import { createParking } from '../../../src/pim/dav/oauth.js';
 import { create as createStore, type CalendarStore } from '../../../src/pim/store/index.js';
 import { createSync, type PimSync } from '../../../src/pim/dav/sync.js';
-import { createPendingWrites } from '../../../src/pim/dav/sync-pending.js';
+import { createPendingWrites, PENDING_FILE } from '../../../src/pim/dav/sync-pending.js';
 import { testCa } from '../../peers/ca.js';
 import { startRadicale, type RadicalePeer } from '../../peers/radicale.js';
 import { icalInstant, VTIMEZONES } from '../../support/pim/ical-read.js';
+import { startPimSide, type PimChildOrder } from '../../support/pim/pim-child.js';
+import { startRadicaleCalendar } from '../../support/pim/radicale-calendar.js';
+import { skipUnlessPeer } from '../../peers/peer.js';
 
 const USER = { user: 'анна', password: 'пароль-Ж1' };
 const skip = !existsSync('/usr/bin/radicale') && process.env.CI !== 'true' ? 'Radicale не установлен' : false;
@@ -254,4 +260,95 @@ test('a series from another program, edited here, comes back to that program who
   assert.equal(card.getFirstPropertyValue('org'), 'ООО «Ромашка»');
   assert.deepEqual(card.getAllProperties('tel').map((p) => p.getFirstValue()), ['+7 495 000-00-01', '+7 916 000-00-02']);
   assert.deepEqual(card.getAllProperties('url').map((p) => p.getFirstValue()), ['https://a.example/', 'https://b.example/']);
+});
+
+const CHILD = fileURLToPath(new URL('../../support/pim/pim-child.js', import.meta.url));
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+test('a process killed just after its write reached the server: the next start finds the change there and reports no conflict', {
+  skip: skipUnlessPeer('radicale'), timeout: 120_000,
+}, async (t) => {
+  const cal = await startRadicaleCalendar();
+  t.after(() => cal.stop());
+  const root = mkdtempSync(path.join(tmpdir(), 'tovi-dav-killed-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const side = { userDataDir: path.join(root, 'data'), key: randomBytes(32).toString('hex'), caPem: cal.caPem };
+  const first = await startPimSide(side);
+  const calendarId = (await first.hub.ensure().calendarAddExternal({ source: 'caldav', url: cal.url, user: cal.user, password: cal.password })).id;
+  const onServer = async (uid: string) => (await cal.owner.calendarEvents(cal.behind(cal.url), null, null)).filter((e) => e.uid === uid).map((e) => e.summary);
+  const marks = () => {
+    const file = path.join(side.userDataDir, PENDING_FILE);
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { writes: { collection: string }[] }).writes.filter((w) => w.collection === cal.url) : [];
+  };
+  /** An event on the server, synced here. */
+  const synced = async (uid: string) => {
+    await cal.owner.putEvent(cal.behind(cal.url), { uid, summary: 'Планёрка', start: '2027-01-10T09:00:00Z', end: '2027-01-10T10:00:00Z' } as never);
+    await first.hub.sync.syncCalendar(calendarId);
+    return first.hub.ensure().calendarContents(calendarId).events.find((e) => e.uid === uid)!;
+  };
+
+  const cases: Array<{ name: string; uid: string; summary: string; child: () => Promise<Pick<PimChildOrder, 'action' | 'event'>> }> = [
+    {
+      name: 'the sync that sends an edit made while the server was away',
+      uid: 'killed-replay',
+      summary: 'Правка в дороге',
+      async child() {
+        const local = await synced('killed-replay');
+        await cal.link.pause();
+        try {
+          const saved = await first.call('calendars.saveEvent', { calendarId, event: { ...first.hub.ensure().eventGet(local.id!), summary: 'Правка в дороге' } });
+          assert.match(String(saved.syncError), /не записано на сервер/);
+        } finally {
+          await cal.link.resume();
+        }
+        return { action: 'sync' };
+      },
+    },
+    {
+      name: 'the save of an edit, written through',
+      uid: 'killed-save',
+      summary: 'Правка из окна',
+      async child() {
+        const local = await synced('killed-save');
+        return { action: 'save', event: { ...first.hub.ensure().eventGet(local.id!), summary: 'Правка из окна' } };
+      },
+    },
+    {
+      name: 'the save of a new event, written through',
+      uid: 'killed-new',
+      summary: 'Новая встреча',
+      child: async () => ({ action: 'save', event: { uid: 'killed-new', summary: 'Новая встреча', start: '2027-01-11T09:00:00Z', end: '2027-01-11T10:00:00Z' } }),
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const order: PimChildOrder = { ...side, calendarId, ...(await c.child()) };
+      const written = cal.front.holdNext('PUT');
+      const child = spawn(process.execPath, [CHILD], { env: { ...process.env, TOVI_PIM_CHILD: JSON.stringify(order) }, stdio: ['ignore', 'pipe', 'inherit'] });
+      let answered = '';
+      child.stdout!.on('data', (chunk: Buffer) => (answered += chunk.toString()));
+      await written;
+      await killed(child);
+      assert.equal(answered, '', 'killed before it heard the answer');
+      assert.deepEqual(await onServer(c.uid), [c.summary], 'the write reached the server');
+
+      const again = await startPimSide(side);
+      for (const round of [1, 2]) {
+        const synced = await again.hub.sync.syncCalendar(calendarId);
+        assert.equal(synced.lastError, '', `sync ${round}: no conflict that never happened`);
+      }
+      const here = again.hub.ensure().calendarContents(calendarId).events.filter((e) => e.uid === c.uid);
+      assert.deepEqual(here.map((e) => e.summary), [c.summary], 'one copy, the change kept');
+      assert.ok(here[0]!.etag, 'with the server version');
+      assert.deepEqual(marks(), [], 'nothing left to replay');
+      assert.deepEqual(await onServer(c.uid), [c.summary]);
+    });
+  }
 });
