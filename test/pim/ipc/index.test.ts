@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,7 @@ import { processesOn } from '../../support/platform/processes.js';
 import type { PimHub } from '../../../src/pim/ipc/hub.js';
 import { DELETE_QUEUED } from '../../../src/pim/ipc/server-changes.js';
 import { isRecord } from '../../../src/core/records.js';
+import { mountSmallDisk } from '../../support/core/small-disk.js';
 
 const chromiumPath = findChromium();
 const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
@@ -265,9 +266,9 @@ test('onEvent hears a pushed reminder; the notification goes through notify-send
   assert.match(notify.args[dash + 2]!, /^Через 5 мин · \d\d:\d\d · Зал &amp; &lt;2&gt;$/);
 });
 
-/** A calendar side on the memory host, for calls a page's script could make with any payload at all. */
-async function memorySide(t: { after(fn: () => void): void }) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tovi-pim-hostile-'));
+/** A calendar side on the memory host, for calls a page's script could make with any payload at all; `open` makes another window. */
+async function memorySide(t: { after(fn: () => void): void }, dir = mkdtempSync(path.join(tmpdir(), 'tovi-pim-hostile-'))) {
+  mkdirSync(dir, { recursive: true });
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const mem = createMemoryHost({ userDataDir: path.join(dir, 'data'), documentsDir: dir });
   const ctx: PimIpcContext = {
@@ -282,9 +283,12 @@ async function memorySide(t: { after(fn: () => void): void }) {
     },
   };
   const side = register(ctx, { clock: mem.time.clock, timers: mem.time.timers });
-  const w = await mem.windows.create();
-  await w.loadURL(`${APP_ORIGIN}/`);
-  const call = (operation: string, payload: unknown) => w.invoke(`pim:${operation}`, payload) as Promise<Reply>;
+  const open = async () => {
+    const w = await mem.windows.create();
+    await w.loadURL(`${APP_ORIGIN}/`);
+    return (operation: string, payload: unknown) => w.invoke(`pim:${operation}`, payload) as Promise<Reply>;
+  };
+  const call = await open();
   const files = () => [CALENDARS_FILE, CONTACTS_FILE, NOTES_FILE].map((name) => {
     try {
       return readFileSync(path.join(dir, 'data', name), 'utf8');
@@ -292,7 +296,7 @@ async function memorySide(t: { after(fn: () => void): void }) {
       return '';
     }
   });
-  return { side, call, files };
+  return { side, call, files, open };
 }
 
 const deep = ((depth: number) => {
@@ -432,4 +436,111 @@ test('well-formed calls keep every field they carry: spread patches, shared oper
   assert.deepEqual((task.task as { categories: string[] }).categories, ['Работа', 'Дом']);
   const event = await call('calendars.saveEvent', { calendarId: cal, event: { summary: 'Встреча', start: '2027-01-01', attendees: ['b@example.ru'] } });
   assert.deepEqual((event.event as { attendees: unknown[] }).attendees, [{ name: '', address: 'b@example.ru' }]);
+});
+
+type Call = (operation: string, payload: unknown) => Promise<Reply>;
+
+/** One kind of record two windows edit: how it is made, read as a window lists it, and saved; two fields of its own. */
+interface Edited {
+  name: string;
+  make(side: PimHub): string;
+  read(call: Call, id: string): Promise<Record<string, unknown>>;
+  save(call: Call, record: Record<string, unknown>): Promise<Reply>;
+  /** The field both windows change in the refused case, and the one only the second changes in the merged case. */
+  fields: [string, string];
+  refusal: string;
+}
+
+const EDITED: Edited[] = [
+  {
+    name: 'an event: its location and its title',
+    make: (side) => side.ensure().eventSave(side.ensure().calendars()[0]!.id, { summary: 'Планёрка', location: 'Зал', start: '2027-01-01T10:00:00' }).id!,
+    read: async (call, id) => ((await call('calendars.events', {})).events as Record<string, unknown>[]).find((e) => e.id === id)!,
+    save: (call, event) => call('calendars.saveEvent', { calendarId: event.calendarId, event }),
+    fields: ['location', 'summary'],
+    refusal: 'Это событие изменено в другом окне; вот его текущая версия.',
+  },
+  {
+    name: 'a contact: its title and its note',
+    make: (side) => side.ensure().contactSave(side.ensure().books()[0]!.id, { fn: 'Иван Петров', title: 'инженер' }).id!,
+    read: async (call, id) => ((await call('contacts.list', {})).contacts as Record<string, unknown>[]).find((c) => c.id === id)!,
+    save: (call, contact) => call('contacts.save', { bookId: contact.bookId, contact }),
+    fields: ['title', 'note'],
+    refusal: 'Этот контакт изменён в другом окне; вот его текущая версия.',
+  },
+  {
+    name: 'a task: its title and its description',
+    make: (side) => side.ensure().taskSave(side.ensure().calendars()[0]!.id, { summary: 'Отчёт' }).id,
+    read: async (call, id) => ((await call('tasks.list', { show: 'all' })).tasks as Record<string, unknown>[]).find((x) => x.id === id)!,
+    save: (call, task) => call('tasks.save', { calendarId: task.calendarId, task }),
+    fields: ['summary', 'description'],
+    refusal: 'Эта задача изменена в другом окне; вот её текущая версия.',
+  },
+];
+
+test('two windows on one store: a save made from a version the other window changed is merged field by field, or refused with the current version', async (t) => {
+  const { side, call: first, open } = await memorySide(t);
+  const second = await open();
+  for (const kind of EDITED) {
+    await t.test(kind.name, async () => {
+      const [shared, own] = kind.fields;
+      const id = kind.make(side);
+      const stored = async () => kind.read(first, id);
+
+      // Different fields: both changes stay.
+      const [a, b] = [await kind.read(first, id), await kind.read(second, id)];
+      assert.ok(typeof a.revision === 'string' && a.revision === b.revision, 'both windows read one version');
+      const one = await kind.save(first, { ...a, [shared]: 'из первого окна' });
+      assert.equal(one.ok, true, String(one.error));
+      const two = await kind.save(second, { ...b, [own]: 'из второго окна' });
+      assert.equal(two.ok, true, String(two.error));
+      assert.deepEqual([(await stored())[shared], (await stored())[own]], ['из первого окна', 'из второго окна'], 'merged, nothing lost');
+
+      // The same field: the stale save is refused, the current version comes with the sentence, nothing is overwritten.
+      const [c, d] = [await kind.read(first, id), await kind.read(second, id)];
+      assert.equal((await kind.save(first, { ...c, [shared]: 'снова первое' })).ok, true);
+      const refused = await kind.save(second, { ...d, [shared]: 'снова второе' });
+      const current = refused.current as Record<string, unknown>;
+      assert.deepEqual([refused.ok, refused.error, current?.[shared], current?.revision], [false, kind.refusal, 'снова первое', (await stored()).revision]);
+      assert.equal((await stored())[shared], 'снова первое');
+      // Made again from the version it was shown, the change goes through.
+      assert.equal((await kind.save(second, { ...current, [shared]: 'снова второе' })).ok, true);
+      assert.equal((await stored())[shared], 'снова второе');
+
+      // A page that names no revision saves as it always did: its copy replaces the stored one.
+      const { revision: _old, ...oldPage } = d;
+      assert.equal((await kind.save(second, { ...oldPage, [own]: 'старая страница' })).ok, true);
+      assert.deepEqual([(await stored())[shared], (await stored())[own]], [d[shared], 'старая страница']);
+    });
+  }
+});
+
+test('a full disk: every save of the calendar side answers the disk-full sentence and its file stays whole', async (t) => {
+  const disk = mountSmallDisk();
+  if (typeof disk === 'string') return t.skip(disk);
+  t.after(() => disk.unmount());
+  const { side, call, files } = await memorySide(t, path.join(disk.dir, 'profile'));
+  const calendarId = side.ensure().calendars()[0]!.id;
+  const bookId = side.ensure().books()[0]!.id;
+  side.ensure().noteSave({ text: 'Первая' });
+  const saves: Array<[string, string, Record<string, unknown>]> = [
+    ['calendars.json', 'calendars.saveEvent', { calendarId, event: { summary: 'Встреча', start: '2027-01-01' } }],
+    ['calendars.json', 'tasks.save', { calendarId, task: { summary: 'Отчёт' } }],
+    ['contacts.json', 'contacts.save', { bookId, contact: { fn: 'Иван Петров' } }],
+    ['notes.json', 'notes.save', { note: { text: 'Вторая' } }],
+  ];
+  const before = files();
+  disk.fill();
+  try {
+    for (const [file, operation, payload] of saves) {
+      const r = await call(operation, payload);
+      const folder = path.join(disk.dir, 'profile', 'data').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      assert.equal(r.ok, false, operation);
+      assert.match(String(r.error), new RegExp(`^Не удалось сохранить файл «${file.replace('.', '\\.')}»: на диске закончилось место \\(для записи нужно [^,]+, свободно [^)]+\\) — освободите не меньше [^ ]+ [^ ]+ на диске с папкой «${folder}»`), operation);
+      assert.deepEqual(files(), before, `${operation}: the files stay as they were`);
+    }
+  } finally {
+    disk.drain();
+  }
+  for (const [, operation, payload] of saves) assert.equal((await call(operation, payload)).ok, true, `${operation} once there is room`);
 });
