@@ -1,6 +1,7 @@
 // Whether the copy a server holds already is the change a sync replays: a write that reached the server
 // just before the program was killed comes back as a conflict of versions, yet the server holds what
 // this computer has. Both sides are read through the same codec and compared on what the user sees.
+import { scalarText } from '../../core/records.js';
 import { itemUrl, resolveUrl, type DavClient } from './client.js';
 import { parseIcs } from '../formats/ics-read.js';
 import { buildIcs } from '../formats/ics-write.js';
@@ -11,7 +12,7 @@ import type { PendingKind } from './sync-pending.js';
 
 type Item = CalendarEvent | CalendarTask | Contact;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v as string | number));
+const text = scalarText;
 const sorted = (values: readonly string[]) => [...values].sort();
 const addresses = (people: readonly Attendee[] | null | undefined) =>
   sorted((people ?? []).map((p) => `${text(p?.address).toLowerCase()}\n${text(p?.status).toUpperCase()}`));

@@ -333,7 +333,7 @@ test('a process killed just after its write reached the server: the next start f
       const written = cal.front.holdNext('PUT');
       const child = spawn(process.execPath, [CHILD], { env: { ...process.env, TOVI_PIM_CHILD: JSON.stringify(order) }, stdio: ['ignore', 'pipe', 'inherit'] });
       let answered = '';
-      child.stdout!.on('data', (chunk: Buffer) => (answered += chunk.toString()));
+      child.stdout.on('data', (chunk: Buffer) => (answered += chunk.toString()));
       await written;
       await killed(child);
       assert.equal(answered, '', 'killed before it heard the answer');

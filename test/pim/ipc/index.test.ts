@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { MEMBERS } from '../../../src/bridge/members.js';
+import { MEMBERS, operationsOf } from '../../../src/bridge/members.js';
 import { UNKNOWN_OPERATION } from '../../../src/core/ipc-reply.js';
 import { createDesktopHost } from '../../../src/platform/desktop/host.js';
 import { findChromium } from '../../../src/platform/desktop/tools.js';
@@ -346,13 +346,17 @@ async function writers(side: PimHub): Promise<[string, Record<string, unknown>][
     ['calendars.add', { name: 'Работа', color: '#123456' }],
     ['calendars.update', { id: cal, name: 'Новое', color: '#654321', hidden: true, enabled: true }],
     ['calendars.remove', { id: cal }],
-    ['calendars.saveEvent', { calendarId: cal, event: { id: event, summary: 'Перенос', start: '2027-01-02', allDay: true, attendees: [{ name: 'Б', address: 'b@example.ru' }] }, notify: false }],
+    ['calendars.saveEvent', { calendarId: cal, event: { id: event, summary: 'Перенос', start: '2027-01-02', allDay: true, attendees: [{ name: 'Б', address: 'b@example.ru' }], revision: 'r' }, notify: false }],
+    ['calendars.reply', { event: { uid: 'u@x', summary: 'Приглашение', start: '2027-01-02', organizer: { name: 'Б', address: 'b@example.ru' } }, status: 'ACCEPTED', accountId: 'a1' }],
+    ['calendars.exportIcs', { calendarId: cal, name: 'Календарь' }],
+    ['calendars.share', { id: cal, email: 'b@example.ru', access: 'read', remove: false }],
+    ['calendars.linkExchange', { accountId: 'a1', calendar: true, contacts: false }],
     ['calendars.removeEvent', { id: event, notify: false }],
     ['calendars.importIcs', { calendarId: cal }],
     ['calendars.addExternal', { source: 'ics', url: 'https://127.0.0.1:9/feed.ics', name: 'Подписка', color: '#111111' }],
     ['calendars.sync', { id: cal }],
     ['calendars.publish', { id: cal, targetId: cal, removeSource: true }],
-    ['tasks.save', { calendarId: cal, task: { id: task, summary: 'Отчёт 2', due: '2027-01-10', categories: ['Работа'] } }],
+    ['tasks.save', { calendarId: cal, task: { id: task, summary: 'Отчёт 2', due: '2027-01-10', categories: ['Работа'], revision: 'r' } }],
     ['tasks.complete', { id: task, done: true }],
     ['tasks.remove', { id: task }],
     ['notes.save', { note: { id: note, title: 'Т', text: 'Текст', color: '#ffffff' } }],
@@ -363,7 +367,8 @@ async function writers(side: PimHub): Promise<[string, Record<string, unknown>][
     ['contacts.renameGroup', { from: 'Отдел', to: 'Бухгалтерия' }],
     ['contacts.removeGroup', { name: 'Отдел' }],
     ['contacts.updateBook', { id: book, name: 'Коллеги', enabled: false, readOnly: false }],
-    ['contacts.save', { bookId: book, contact: { id: contact, fn: 'Иван Петров', emails: [{ type: 'work', value: 'ivan@example.ru' }], categories: ['Отдел'] } }],
+    ['contacts.save', { bookId: book, contact: { id: contact, fn: 'Иван Петров', emails: [{ type: 'work', value: 'ivan@example.ru' }], categories: ['Отдел'], revision: 'r' } }],
+    ['contacts.export', { bookId: book, format: 'vcf', name: 'Контакты' }],
     ['contacts.remove', { id: contact }],
     ['contacts.import', { bookId: book }],
     ['contacts.addExternal', { url: 'https://127.0.0.1:9/card/', name: 'Внешняя', user: 'u', password: 'p', readOnly: false }],
@@ -402,6 +407,20 @@ async function admittedGarbage(t: { after(fn: () => void): void }, only: (operat
 
 test('a hostile page: every member that writes refuses what does not fit with a Russian sentence and leaves the files as they were', async (t) => {
   assert.deepEqual(await admittedGarbage(t, (operation, payload) => !throughRename(operation, payload)), []);
+});
+
+/** The operations that only read (or ask a server without keeping anything): no hostile table needs them. */
+const READERS = new Set([
+  'calendars.list', 'calendars.events', 'calendars.discover', 'calendars.presets', 'calendars.shares', 'calendars.ics', 'calendars.publishTargets',
+  'tasks.lists', 'tasks.list', 'notes.list', 'contacts.books', 'contacts.list', 'contacts.groups', 'contacts.expand', 'contacts.suggest',
+  'contacts.discover', 'contacts.oauthLogin', 'contacts.ldapProfiles', 'contacts.ldapTest', 'contacts.directorySearch',
+]);
+
+test('every operation of the calendar side either only reads or is in the hostile table of writers', async (t) => {
+  const { side } = await memorySide(t);
+  const written = new Set((await writers(side)).map(([operation]) => operation));
+  const unclassified = operationsOf('ToviPim').map(({ channel }) => channel.slice('pim:'.length)).filter((op) => !written.has(op) && !READERS.has(op));
+  assert.deepEqual(unclassified, []);
 });
 
 test('a hostile page: an update of a book with malformed switches is refused too', async (t) => {
