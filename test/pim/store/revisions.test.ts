@@ -32,8 +32,9 @@ test('a save from a version several saves back still merges; one from a version 
   const current = store.eventGet(read.id!)!;
   assert.throws(() => store.eventSave(synced.id, { ...read, location: 'Зал' }), stale(current));
   assert.equal(store.eventGet(read.id!)!.summary, 'Изменено на сервере', 'nothing overwritten');
-  // The same record the sync brought, echoed back in the page's form, is no change of its own.
-  assert.equal(store.eventSave(synced.id, { ...current, location: 'Зал' }).summary, 'Изменено на сервере');
+  // Made again from the version it was refused with, the change goes through and keeps the server's.
+  const again = store.eventSave(synced.id, { ...current, location: 'Зал' });
+  assert.deepEqual([again.summary, again.location], ['Изменено на сервере', 'Зал']);
 });
 
 test('the memory of replaced versions is bounded: the oldest goes first, and a revision covers the edited fields only', () => {
