@@ -57,6 +57,8 @@ export interface Config {
   load(): ConfigValues;
   save(cfg: ConfigValues): boolean;
   set(values: Record<string, unknown>): boolean;
+  /** As `set`, but a file that cannot be read or written fails with its sentence. */
+  setOrFail(values: Record<string, unknown>): void;
   /** Sets `server_ok` true, keeping every other key; false when the file could not be read or written. */
   markServerOk(): boolean;
   serverOk(): boolean;
@@ -132,16 +134,29 @@ export function createConfig(o: ConfigOptions = {}): Config {
   }
 
   /** Reads the file afresh, lets `change` edit it and saves; an unreadable file is never overwritten. */
+  function updateOrFail(change: (cfg: ConfigValues) => void): void {
+    const cfg = readStrict();
+    change(cfg);
+    writeJsonFileSync(file(), cfg, { indent: 2 });
+  }
+
   function update(change: (cfg: ConfigValues) => void): boolean {
-    let cfg: ConfigValues;
     try {
-      cfg = readStrict();
+      updateOrFail(change);
+      return true;
     } catch {
       return false;
     }
-    change(cfg);
-    return save(cfg);
   }
+
+  const setFields = (values: Record<string, unknown>) => (cfg: ConfigValues) => {
+    for (const f of FIELDS) {
+      if (!Object.hasOwn(values, f.name)) continue;
+      const v = normalize(values[f.name]);
+      if (v) cfg[f.key] = v;
+      else delete cfg[f.key];
+    }
+  };
 
   const fromEnv = (f: Field) => normalize(env[f.env]);
   const fromFile = (f: Field, cfg: ConfigValues) => normalize(cfg[f.key]);
@@ -161,16 +176,8 @@ export function createConfig(o: ConfigOptions = {}): Config {
   return {
     load,
     save,
-    set(values) {
-      return update((cfg) => {
-        for (const f of FIELDS) {
-          if (!Object.hasOwn(values, f.name)) continue;
-          const v = normalize(values[f.name]);
-          if (v) cfg[f.key] = v;
-          else delete cfg[f.key];
-        }
-      });
-    },
+    set: (values) => update(setFields(values)),
+    setOrFail: (values) => updateOrFail(setFields(values)),
     markServerOk: () =>
       update((cfg) => {
         cfg.server_ok = true;

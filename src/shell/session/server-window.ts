@@ -118,7 +118,8 @@ export function createServerWindow(o: ServerWindowOptions): ServerWindow {
       desktop.serve('server.set', ({ main, cloud }) => {
         const problem = addressProblem(main ?? '') ?? addressProblem(cloud ?? '');
         if (problem) throw new ServiceError(problem);
-        return { ok: config.set({ main, cloud }) && config.markServerOk() };
+        config.setOrFail({ main, cloud });
+        return { ok: config.markServerOk() };
       });
     },
   };

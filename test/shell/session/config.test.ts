@@ -157,6 +157,10 @@ test('server addresses: a hostile page or a malformed address is refused and con
     assert.deepEqual(await set({ main }), { ok: false, error: `Адрес сервера «${shown}» записан неверно. Укажите имя сервера, например mail.example.ru, или полный адрес вида https://mail.example.ru.` }, main);
   }
   assert.equal(existsSync(config.CONFIG_FILE()), false, 'nothing was written');
+  const full = (await withFullDisk(() => set({ main: 'mail.example.test' }))) as { ok: boolean; error: string };
+  assert.equal(full.ok, false);
+  assert.match(full.error, /^Не удалось сохранить файл «config\.json»: на диске закончилось место/);
+  assert.equal(existsSync(config.CONFIG_FILE()), false, 'nothing was written on a full disk');
   assert.deepEqual(await set({ main: 'mail.example.test' }), { ok: true });
   assert.equal(JSON.parse(readFileSync(config.CONFIG_FILE(), 'utf8')).server, 'https://mail.example.test');
 });
