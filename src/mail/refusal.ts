@@ -11,7 +11,7 @@ export interface RefusalFacts {
   temporary: boolean;
   /** The server's reply lines, as it sent them. */
   detail: string;
-  /** A refused sign-in: only a new password helps. */
+  /** A refused sign-in: only a new password helps (the code is then "EAUTH", as the SMTP client names it). */
   auth?: boolean;
   /** Recipients refused for good. */
   refused?: readonly RecipientRefusal[];
@@ -27,7 +27,8 @@ export class SendRefusal extends ServiceError {
   readonly deferred: readonly RecipientRefusal[];
 
   constructor(sentence: string, facts: RefusalFacts) {
-    super(sentence, { code: facts.temporary ? 'ESMTPDEFERRED' : 'ESMTPREFUSED', ...(facts.auth ? { auth: true } : {}), cause: facts.cause });
+    const code = facts.auth ? 'EAUTH' : facts.temporary ? 'ESMTPDEFERRED' : 'ESMTPREFUSED';
+    super(sentence, { code, ...(facts.auth ? { auth: true } : {}), cause: facts.cause });
     this.temporary = facts.temporary;
     this.detail = facts.detail;
     this.refused = facts.refused ?? [];
@@ -37,4 +38,11 @@ export class SendRefusal extends ServiceError {
 
 export function refusalOf(error: unknown): SendRefusal | null {
   return error instanceof SendRefusal ? error : null;
+}
+
+const lowerFirst = (s: string) => s.charAt(0).toLowerCase() + s.slice(1);
+
+/** "address: reason" for each, in one text. */
+export function refusalList(list: readonly RecipientRefusal[]): string {
+  return list.map((r) => `${r.address}: ${lowerFirst(r.reason)}`).join(' ');
 }

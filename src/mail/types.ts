@@ -205,6 +205,8 @@ export interface SendResult {
   partial?: RecipientRefusal[];
   /** Recipients refused for now: the outbox tries them again (`outboxId`), the others have it. */
   deferred?: RecipientRefusal[];
+  /** The server's own reply, for the details view. */
+  detail?: string;
   sentCopy?: string;
   smime?: { signed: boolean; encrypted: boolean };
   smimeNotes?: string[];

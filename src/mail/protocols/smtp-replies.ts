@@ -5,6 +5,7 @@
  * (and 421 at any step) later, 5yz never as it is.
  */
 import type { RecipientRefusal } from '../types.js';
+import { refusalList } from '../refusal.js';
 
 /** The server's reply kept for the details view, cut to this many characters. */
 export const DETAIL_MAX = 500;
@@ -141,13 +142,6 @@ export function explainReply(reply: SmtpReply, context: ReplyContext = {}): Repl
 /** A recipient's refusal as the answer and the outbox name it. */
 export function recipientRefusal(address: string, reply: SmtpReply, context: ReplyContext = {}): RecipientRefusal {
   return { address, reason: explainReply(reply, context).sentence, detail: reply.text };
-}
-
-const lowerFirst = (s: string) => s.charAt(0).toLowerCase() + s.slice(1);
-
-/** "address: reason" for each, in one text. */
-export function refusalList(list: readonly RecipientRefusal[]): string {
-  return list.map((r) => `${r.address}: ${lowerFirst(r.reason)}`).join(' ');
 }
 
 export const allRefused = (list: readonly RecipientRefusal[]) => `Письмо не отправлено: сервер не принял ни одного получателя. ${refusalList(list)}`;

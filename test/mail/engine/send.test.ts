@@ -250,7 +250,9 @@ test('a process killed at any moment after the server took the message: exactly 
         assert.equal(await sentCopies(subject), 1, 'the missing copy is made, once');
       } else {
         assert.deepEqual(outbox().map((i) => [i.draft.subject, i.lastError]), [[subject, MAYBE_SENT_TEXT]]);
-        assert.doesNotMatch(MAYBE_SENT_TEXT, /Отправленн/, 'no copy exists to look for');
+        // The program filed no copy, but many servers keep one themselves: the wording says "perhaps", never "not sent".
+        assert.match(MAYBE_SENT_TEXT, /возможно, оно уже отправлено.*«Отправленные»/);
+        assert.doesNotMatch(MAYBE_SENT_TEXT, /не отправлено/);
         createOutbox({ file: outboxFile }).remove(outbox()[0]!.id);
       }
     });

@@ -316,6 +316,11 @@ test('queue operations, the public view and what survives a restart', async () =
     lastError: '',
     sendAt: '',
     attachments: 3,
+    state: 'queued',
+    nextAttempt: '',
+    detail: '',
+    refused: [],
+    only: [],
   });
   const other = outbox.add('other', draft('O'), {}, new Date(time.clock.now() + 86_400_000).toISOString());
   assert.deepEqual(outbox.list(ACC).map((v) => v.subject), ['S']);
