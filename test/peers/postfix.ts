@@ -52,6 +52,11 @@ export interface PostfixPeer {
   setRecipientAnswers(answers: Readonly<Record<string, string>>): void;
   /** Holds a connection to the port until the answer is called (a slot of the busy listener). */
   holdConnection(port: number): Promise<() => void>;
+  /**
+   * Runs `action` as the only client and answers how it ended, with Postfix's summary of its one
+   * session ("disconnect from … ehlo=2 starttls=1 auth=1 mail=1 …").
+   */
+  sessionOf<T>(action: () => Promise<T>): Promise<{ outcome: { value: T } | { error: unknown }; session: string }>;
   /** Waits until Postfix has handed on everything it took, then counts the user's messages with this subject. */
   delivered(user: string, subject: string): Promise<number>;
   process: PeerProcess;
@@ -68,8 +73,9 @@ export function skipUnlessPostfix(): string | false {
   return reason;
 }
 
+/** Dovecot's SASL for Postfix on a loopback port; a refused password is answered at once. */
 function authListener(port: number): string {
-  return ['service auth {', '  inet_listener postfix-auth {', '    address = 127.0.0.1', `    port = ${port}`, '  }', '}'].join('\n');
+  return ['auth_failure_delay = 0', 'service auth {', '  inet_listener postfix-auth {', '    address = 127.0.0.1', `    port = ${port}`, '  }', '}'].join('\n');
 }
 
 export async function startPostfix(options: PostfixOptions = {}): Promise<PostfixPeer> {
@@ -123,6 +129,12 @@ export async function startPostfix(options: PostfixOptions = {}): Promise<Postfi
     });
     const { dir, ports, master } = started;
     const queued = (): number => QUEUE_FOLDERS.reduce((n, f) => n + countFiles(path.join(dir, 'queue', f)), 0);
+    const logLines = (pattern: RegExp): string[] => {
+      const log = path.join(dir, 'maillog');
+      return fs.existsSync(log) ? (fs.readFileSync(log, 'utf8').match(pattern) ?? []) : [];
+    };
+    const sessions = () => logLines(/ disconnect from .*/g);
+    const quiet = () => logLines(/ connect from /g).length === sessions().length;
     return {
       host: '127.0.0.1',
       ports,
@@ -143,6 +155,13 @@ export async function startPostfix(options: PostfixOptions = {}): Promise<Postfi
           socket.once('error', reject);
         });
         return () => socket.destroy();
+      },
+      async sessionOf(action) {
+        await waitFor('the sessions of Postfix to end', quiet);
+        const before = sessions().length;
+        const outcome = await action().then((value) => ({ value }), (error: unknown) => ({ error }));
+        await waitFor('the session of Postfix to end', () => sessions().length > before);
+        return { outcome, session: sessions()[before]! };
       },
       async delivered(user, subject) {
         await waitFor(`the queue of Postfix to empty:\n${master.logTail()}`, async () => queued() === 0, SETTLE_TIMEOUT_MS);

@@ -6,7 +6,7 @@
 import { ServiceError, messageOf } from '../../core/service-error.js';
 import { hasOperation } from '../backend.js';
 import type { EngineCore } from './core.js';
-import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
+import { ACCOUNT_NOT_FOUND } from './backends.js';
 import { NO_RECIPIENTS, recipients } from '../content/mime-build.js';
 import type { AcceptedHook, FlushResult } from '../store/outbox.js';
 import { fileSentCopy } from '../protocols/smtp.js';

@@ -50,6 +50,7 @@ export function sizeText(bytes: number): string {
 export const NEEDS_TLS =
   'Сервер исходящей почты принимает письма только по шифрованному соединению. Включите STARTTLS или TLS в настройках сервера исходящей почты.';
 export const BAD_LOGIN = 'Сервер исходящей почты не принял логин или пароль. Проверьте пароль учётной записи и имя пользователя сервера исходящей почты.';
+const AUTH_REQUIRED = 'Сервер требует войти с паролем перед отправкой. Проверьте, что пароль учётной записи сохранён.';
 export const SERVER_BUSY =
   'Сервер исходящей почты сейчас не принимает подключения: он перегружен, перезапускается или ограничивает число соединений.';
 export const tooBig = (context: ReplyContext) =>
@@ -63,6 +64,7 @@ export const NEEDS_SMTPUTF8 = (addresses: readonly string[]) =>
 const ROWS: readonly Row[] = [
   { code: 421, sentence: SERVER_BUSY },
   { code: 530, status: '7.0', text: /TLS/i, sentence: NEEDS_TLS },
+  { code: 530, sentence: AUTH_REQUIRED, auth: true },
   { status: '7.8', sentence: BAD_LOGIN, auth: true },
   { status: '7.9', sentence: 'Сервер отверг способ входа как недостаточно надёжный. Включите STARTTLS или TLS в настройках сервера исходящей почты.', auth: true },
   { status: '7.10', sentence: NEEDS_TLS },
@@ -95,7 +97,6 @@ const ROWS: readonly Row[] = [
   { code: 451, sentence: 'Сервер не смог обработать письмо из-за своей внутренней ошибки.' },
   { code: 452, sentence: 'Серверу сейчас не хватает места или он принял слишком много получателей сразу.' },
   { code: 454, sentence: 'Сервер временно не может установить шифрование или проверить вход.' },
-  { code: 530, sentence: 'Сервер требует войти с паролем перед отправкой. Проверьте, что пароль учётной записи сохранён.', auth: true },
   { code: 534, sentence: 'Сервер отверг способ входа как недостаточно надёжный. Включите STARTTLS или TLS в настройках сервера исходящей почты.', auth: true },
   { code: 535, sentence: BAD_LOGIN, auth: true },
   { code: 538, sentence: NEEDS_TLS },
