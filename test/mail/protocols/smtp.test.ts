@@ -405,7 +405,7 @@ test('against Postfix with Dovecot SASL: each refusal a sentence of the table, t
     postfix.setRecipientAnswers({});
     assert.deepEqual([sent.accepted, sent.rejected], [['bob@example.test'], ['nobody@example.test', 'vera@example.test']]);
     assert.deepEqual(sent.partial?.map((r) => [r.address, r.reason]), [['nobody@example.test', 'Такого почтового ящика нет на сервере получателя. Проверьте адрес.']]);
-    assert.match(sent.partial![0]!.detail, /^550 5\.1\.1 <nobody@example\.test>/);
+    assert.match(sent.partial[0]!.detail, /^550 5\.1\.1 <nobody@example\.test>/);
     assert.deepEqual(sent.deferred?.map((r) => [r.address, r.detail]), [['vera@example.test', '450 4.2.0 <vera@example.test>: Recipient address rejected: try again later']]);
     assert.deepEqual([await postfix.delivered('bob@example.test', 'mixed'), await postfix.delivered('vera@example.test', 'mixed')], [1, 0]);
   });
