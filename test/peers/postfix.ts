@@ -52,6 +52,8 @@ export interface PostfixPeer {
   setRecipientAnswers(answers: Readonly<Record<string, string>>): void;
   /** Holds a connection to the port until the answer is called (a slot of the busy listener). */
   holdConnection(port: number): Promise<() => void>;
+  /** Once every session has ended: their summaries, oldest first. */
+  sessions(): Promise<string[]>;
   /**
    * Runs `action` as the only client and answers how it ended, with Postfix's summary of its one
    * session ("disconnect from … ehlo=2 starttls=1 auth=1 mail=1 …").
@@ -155,6 +157,10 @@ export async function startPostfix(options: PostfixOptions = {}): Promise<Postfi
           socket.once('error', reject);
         });
         return () => socket.destroy();
+      },
+      async sessions() {
+        await waitFor('the sessions of Postfix to end', quiet);
+        return sessions();
       },
       async sessionOf(action) {
         await waitFor('the sessions of Postfix to end', quiet);

@@ -9,7 +9,7 @@ import { buildRaw, isMailAddress, messageIdOf, NO_ACCESS, stripBcc } from '../co
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, RecipientRefusal, SendResult } from '../types.js';
 import { SendRefusal } from '../refusal.js';
 import {
-  allRefused, deferredText, DETAIL_MAX, explainReply, NEEDS_SMTPUTF8, parseReply, recipientRefusal, tooBig, type ReplyContext,
+  allRefused, deferredText, DETAIL_MAX, explainReply, NEEDS_SMTPUTF8, NEEDS_TLS, parseReply, recipientRefusal, tooBig, type ReplyContext,
 } from './smtp-replies.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { certificateError } from '../../crypto/tls-errors.js';
@@ -139,6 +139,8 @@ interface SessionWatch {
   written(): boolean;
   /** The SIZE the server announced, in bytes. */
   sizeLimit(): number | undefined;
+  /** Whether the last EHLO announced the extension (upper case). */
+  offers(extension: string): boolean;
   /** The send was stopped before MAIL FROM: the envelope needs SMTPUTF8 and the server does not offer it. */
   stoppedForUtf8(): boolean;
 }
@@ -185,6 +187,7 @@ function sessionWatch(needsUtf8: boolean, stop: () => void): SessionWatch {
     logger: { level: quiet, trace: quiet, debug, info, warn: quiet, error: quiet, fatal: quiet },
     written: () => written,
     sizeLimit: () => size,
+    offers: (extension) => extensions.has(extension),
     stoppedForUtf8: () => stopped,
   };
 }
@@ -266,8 +269,11 @@ export async function sendRaw(account: MailAccountFull, bytes: Uint8Array, envel
 
 /** Connects, upgrades as the account says and signs in, without sending anything. */
 export async function verify(account: MailAccountFull, options: SmtpOptions = {}): Promise<true> {
-  return withTransport(account, options, async (t) => {
+  return withTransport(account, options, async (t, _signal, watch) => {
     await t.verify();
+    // The library skips a sign-in the server does not offer; one that offers it only after STARTTLS
+    // would refuse every message of an account set to plain text.
+    if (account.password && !watch.offers('AUTH') && watch.offers('STARTTLS')) throw new SendRefusal(NEEDS_TLS, { temporary: false, detail: '' });
     return true as const;
   });
 }
