@@ -323,19 +323,3 @@ export async function sendRawWithSentCopy(
     after?.();
   }
 }
-
-/**
- * Sends a draft over SMTP and files the very same message (same Message-ID and Date, Bcc header
- * kept) in the Sent folder: built once, transmitted without its Bcc header to the built envelope.
- */
-export async function sendWithSentCopy(
-  account: MailAccountFull,
-  backend: Pick<MailBackend, 'folders' | 'append'>,
-  draft?: MailDraft | null,
-  trusted?: TrustedExtras | null,
-  options: SmtpOptions = {},
-  accepted?: CopyDue,
-): Promise<SendResult> {
-  const built = await buildRaw(account, draft, trusted);
-  return sendRawWithSentCopy(account, backend, built.buffer, built.envelope, options, accepted);
-}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { simpleParser } from 'mailparser';
 import { ImapAccount } from '../../../src/mail/protocols/imap.js';
 
-import { appendSentCopy, MAYBE_SENT, NO_STARTTLS, send, sendRaw, sendWithSentCopy, SILENT, verify } from '../../../src/mail/protocols/smtp.js';
+import { appendSentCopy, MAYBE_SENT, NO_STARTTLS, send, sendRaw, sendRawWithSentCopy, SILENT, verify, type SmtpOptions } from '../../../src/mail/protocols/smtp.js';
 import { buildRaw, message, NO_RECIPIENTS, recipients, stripBcc } from '../../../src/mail/content/mime-build.js';
 import type { MailAccountFull, MailDraft, ServerSecurity } from '../../../src/mail/types.js';
 import { startDovecot } from '../../peers/dovecot.js';
@@ -37,6 +37,12 @@ function smtpAccount(smtp: SmtpPeer, security: ServerSecurity, password = 'alice
 }
 
 const text = (b: Buffer) => b.toString('utf8');
+
+/** Built once, sent without its Bcc header, the very same bytes filed in the Sent folder. */
+async function sendWithSentCopy(acc: MailAccountFull, backend: Parameters<typeof sendRawWithSentCopy>[1], draft: MailDraft, options: SmtpOptions) {
+  const built = await buildRaw(acc, draft);
+  return sendRawWithSentCopy(acc, backend, built.buffer, built.envelope, options);
+}
 const headerBlock = (b: Buffer) => text(b).split('\r\n\r\n')[0]!;
 
 test('recipients: RFC 5322 lists, separators, groups, quoted commas; bad entries refused', () => {
@@ -324,7 +330,7 @@ test('end to end: sent over SMTP into Dovecot, read back over IMAP; the Sent cop
     attachments: [{ name: 'счёт.txt', dataBase64: Buffer.from('сумма: 100').toString('base64'), contentType: 'text/plain' }],
   };
 
-  const result = await sendWithSentCopy(acc, alice, draft, null, { ca: [dovecot.caPem] });
+  const result = await sendWithSentCopy(acc, alice, draft, { ca: [dovecot.caPem] });
   assert.equal(result.sentCopy, undefined);
   const { items } = await bob.list('INBOX', 1, 10, '');
   assert.equal(items[0]!.subject, 'Отчёт за декабрь');
@@ -343,7 +349,7 @@ test('end to end: sent over SMTP into Dovecot, read back over IMAP; the Sent cop
   await t.test('a failed Sent copy never fails the send', async () => {
     const before = smtp.messages.length;
     const broken = { folders: alice.folders.bind(alice), append: () => Promise.reject(new Error('Mailbox is full')) };
-    const done = await sendWithSentCopy(acc, broken, { to: 'bob@example.test', subject: 'второе' }, null, { ca: dovecot.caPem });
+    const done = await sendWithSentCopy(acc, broken, { to: 'bob@example.test', subject: 'второе' }, { ca: dovecot.caPem });
     assert.deepEqual([done.ok, done.sentCopy], [true, 'не удалось сохранить копию: Mailbox is full']);
     await smtp.waitForMessages(before + 1);
     assert.equal(await appendSentCopy({ folders: async () => [], append: () => Promise.reject(new Error('unused')) }, Buffer.from('x')), undefined);
