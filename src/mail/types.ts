@@ -188,11 +188,25 @@ export interface MailEnvelope {
   receipts?: { delivery: boolean; read: boolean };
 }
 
+/** A recipient the server did not take: the reason for the user and the server's own reply. */
+export interface RecipientRefusal {
+  address: string;
+  reason: string;
+  detail: string;
+}
+
 export interface SendResult {
   ok: true;
   messageId: string;
   accepted?: string[];
+  /** Every recipient the server did not take, for good or for now. */
   rejected?: string[];
+  /** Recipients refused for good, each with its reason: the message went to the others. */
+  partial?: RecipientRefusal[];
+  /** Recipients refused for now: the outbox tries them again (`outboxId`), the others have it. */
+  deferred?: RecipientRefusal[];
+  /** The server's own reply, for the details view. */
+  detail?: string;
   sentCopy?: string;
   smime?: { signed: boolean; encrypted: boolean };
   smimeNotes?: string[];

@@ -29,6 +29,7 @@ export const PEERS = {
   },
   radicale: { binaries: ['radicale', 'htpasswd'], packages: ['radicale', 'apache2-utils'] },
   slapd: { binaries: ['slapd', 'slapadd', 'ldapsearch'], packages: ['slapd', 'ldap-utils'] },
+  postfix: { binaries: ['postfix', 'postconf'], packages: ['postfix'] },
   keyring: {
     binaries: ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'],
     packages: ['dbus', 'gnome-keyring', 'libsecret-tools'],

@@ -6,11 +6,13 @@
 import { ServiceError, messageOf } from '../../core/service-error.js';
 import { hasOperation } from '../backend.js';
 import type { EngineCore } from './core.js';
-import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
+import { ACCOUNT_NOT_FOUND } from './backends.js';
 import { NO_RECIPIENTS, recipients } from '../content/mime-build.js';
 import type { AcceptedHook, FlushResult } from '../store/outbox.js';
-import { fileSentCopy, send as smtpSend, sendRaw as smtpSendRaw, sendRawWithSentCopy, sendWithSentCopy, type CopyDue } from '../protocols/smtp.js';
+import { fileSentCopy } from '../protocols/smtp.js';
 import { buildRaw } from '../content/mime-build.js';
+import { refusalOf, type SendRefusal } from '../refusal.js';
+import { restricted, smtpSendOps } from './smtp-send.js';
 import { normFlags, wrapMessageAsync, type SigningCredentials, type SmimeFlag } from '../smime/index.js';
 import type { MailDraft, TrustedExtras, SendResult } from '../types.js';
 import { textOf } from '../../core/records.js';
@@ -27,6 +29,14 @@ const clause = (sentence: string) => sentence.replace(/[.\s]+$/, '');
 /** The send failed for the network and the outbox could not keep it either (a full disk and the like). */
 export function notSentNotSaved(why: string): string {
   return `Письмо не отправлено: нет связи с сервером, а сохранить его в «Исходящих» не удалось (${clause(why)}). Письмо нигде не сохранено, черновик остался на месте — отправьте его, когда появится связь.`;
+}
+/** Refused for now by the server, and the outbox could not keep it either. */
+export function refusedNotSaved(why: string, failure: string): string {
+  return `${why} Письмо не отправлено, а сохранить его в «Исходящих» для новой попытки не удалось (${clause(failure)}). Черновик остался на месте — отправьте его позже.`;
+}
+/** Refused for now by the server: when the outbox tries again. */
+export function retryText(why: string, at: Date): string {
+  return `${why} Письмо ждёт в «Исходящих»: программа попробует отправить его снова ${at.toLocaleString('ru-RU')} и будет пробовать до двух суток.`;
 }
 /** A scheduled message the outbox could not keep. */
 export function notScheduled(why: string): string {
@@ -78,6 +88,8 @@ export interface SendOptions {
   noQueue?: boolean;
   /** No copy in the Sent folder of an IMAP account. */
   noSentCopy?: boolean;
+  /** Only these of the message's recipients (the others had it, or were refused for good). */
+  only?: readonly string[];
 }
 
 /** Bare lower-case addresses of the values, in order, duplicates kept. */
@@ -107,6 +119,7 @@ function scheduledTime(sendAt: unknown, now: number): number {
 }
 
 export function sendOps(core: EngineCore) {
+  const smtp = smtpSendOps(core);
   async function smimePlan(acc: { email: string }, draft: MailDraft | null | undefined): Promise<SmimePlan> {
     const plan: SmimePlan = { sign: null, encryptCerts: null, signMode: 'off', encryptMode: 'off', notes: [], errors: [] };
     const settings = core.store.smimeSettings();
@@ -166,18 +179,6 @@ export function sendOps(core: EngineCore) {
     };
   }
 
-  /**
-   * What the send does at the server's acceptance of a message whose Sent copy is due: the outbox's
-   * own hook for a queued one, else a durable record of the copy until it was tried.
-   */
-  function copyDue(accountId: string, draft: MailDraft, accepted: AcceptedHook | undefined): CopyDue {
-    return (bytes) => {
-      if (accepted) return accepted(bytes);
-      const held = core.outbox?.holdCopy(accountId, draft, bytes);
-      return held && (() => held.done());
-    };
-  }
-
   async function sendNow(accountId: string, draft: MailDraft, extras?: TrustedExtras | null, opts: SendOptions = {}, accepted?: AcceptedHook): Promise<SendResult> {
     const backend = await core.backend(accountId);
     const acc = backend.acc;
@@ -189,27 +190,20 @@ export function sendOps(core: EngineCore) {
       accepted?.(null);
       return sent;
     };
+    const wrapping = !!(plan.sign || plan.signGost || plan.encryptCerts);
+    const smime = wrapping ? { smime: { signed: !!(plan.sign || plan.signGost), encrypted: !!plan.encryptCerts } } : {};
 
-    if (plan.sign || plan.signGost || plan.encryptCerts) {
-      const smime = { signed: !!(plan.sign || plan.signGost), encrypted: !!plan.encryptCerts };
-      const built = await buildRaw(acc, draft, extras);
-      const wrapped = await wrapMessageAsync(built.buffer, { sign: plan.sign, signGost: plan.signGost ?? null, encryptCerts: plan.encryptCerts });
-      if (hasOperation(backend, 'sendRaw')) {
-        const answer = withoutCopy(await backend.sendRaw(wrapped, built.envelope, built.messageId, built.bcc));
-        return { smime, ...notes, ...answer, messageId: answer.messageId || built.messageId };
-      }
-      const trust = await trustFor(core.store, core.deps.ca);
-      const sent = copies
-        ? await sendRawWithSentCopy(acc, backend, wrapped, built.envelope, trust, copyDue(accountId, draft, accepted))
-        : withoutCopy(await smtpSendRaw(acc, wrapped, built.envelope, trust));
-      return { smime, ...notes, ...sent };
+    if (!wrapping && hasOperation(backend, 'send')) return { ...withoutCopy(await backend.send(draft, extras)), ...notes };
+    const built = await buildRaw(acc, draft, extras);
+    const bytes = wrapping ? await wrapMessageAsync(built.buffer, { sign: plan.sign, signGost: plan.signGost ?? null, encryptCerts: plan.encryptCerts }) : built.buffer;
+    if (wrapping && hasOperation(backend, 'sendRaw')) {
+      const answer = withoutCopy(await backend.sendRaw(bytes, built.envelope, built.messageId, built.bcc));
+      return { ...smime, ...notes, ...answer, messageId: answer.messageId || built.messageId };
     }
-    if (hasOperation(backend, 'send')) return { ...withoutCopy(await backend.send(draft, extras)), ...notes };
-    const trust = await trustFor(core.store, core.deps.ca);
-    const sent = copies
-      ? await sendWithSentCopy(acc, backend, draft, extras, trust, copyDue(accountId, draft, accepted))
-      : withoutCopy(await smtpSend(acc, draft, extras, trust));
-    return { ...sent, ...notes };
+    // IMAP and POP3 accounts: SMTP, the same bytes into the Sent folder of an IMAP account.
+    const envelope = restricted(built.envelope, opts.only);
+    const sent = await smtp.sendBytes({ accountId, backend, draft, bytes, envelope, copies, accepted });
+    return { ...smime, ...notes, ...sent };
   }
 
   function outboxOrFail() {
@@ -236,6 +230,8 @@ export function sendOps(core: EngineCore) {
     try {
       return await core.online(() => sendNow(accountId, draft, extras, options));
     } catch (e) {
+      const refusal = refusalOf(e);
+      if (refusal?.temporary && options.noQueue !== true && core.outbox) return keepRefused(accountId, draft, extras, refusal);
       if ((e as { offline?: unknown })?.offline !== true || options.noQueue === true || !core.outbox) throw e;
       let item: ReturnType<typeof core.outbox.add>;
       try {
@@ -248,14 +244,40 @@ export function sendOps(core: EngineCore) {
     }
   }
 
+  /** Refused for now by the server: like a lost connection, the message waits in the outbox, here with a pause. */
+  function keepRefused(accountId: string, draft: MailDraft, extras: TrustedExtras | null | undefined, refusal: SendRefusal): OutboxAnswer {
+    const outbox = outboxOrFail();
+    let item: ReturnType<typeof outbox.addRefused>;
+    try {
+      item = outbox.addRefused(accountId, draft, extras, refusal);
+    } catch (failure) {
+      throw new ServiceError(refusedNotSaved(refusal.message, messageOf(failure)), { cause: refusal });
+    }
+    core.emit('mail:net', core.netStatus());
+    return {
+      ok: true,
+      queued: true,
+      outboxId: item.id,
+      message: retryText(refusal.message, new Date(item.nextAttempt)),
+      detail: refusal.detail,
+      ...(refusal.deferred.length ? { deferred: [...refusal.deferred] } : {}),
+      ...(refusal.refused.length ? { partial: [...refusal.refused] } : {}),
+    };
+  }
+
   async function flushOutbox(opts?: { id?: unknown } | null): Promise<FlushResult> {
     if (!core.outbox) return { sent: 0, failed: 0, offline: false, left: 0 };
     const result = await core.outbox.flush(
-      (accountId, draft, extras, accepted) => core.online(() => sendNow(accountId, draft, extras, {}, accepted)),
+      (accountId, draft, extras, accepted, order) =>
+        core.online(() =>
+          order.raw && order.only
+            ? smtp.sendRest(accountId, order.raw, order.only, accepted)
+            : sendNow(accountId, draft, extras, order.only ? { only: order.only } : {}, accepted),
+        ),
       opts?.id === undefined ? null : { id: opts.id },
       (accountId, bytes) => core.online(async () => fileSentCopy(await core.backend(accountId), bytes)),
     );
-    if (result.sent > 0 || result.failed > 0) core.emit('mail:outbox', { ...result, ...core.netStatus() });
+    if (result.sent > 0 || result.failed > 0 || (result.deferred ?? 0) > 0) core.emit('mail:outbox', { ...result, ...core.netStatus() });
     core.emit('mail:net', core.netStatus());
     return result;
   }
@@ -268,7 +290,13 @@ export function sendOps(core: EngineCore) {
     }, 0);
   });
 
-  return { smimePlan, smimePreview, sendNow, send, flushOutbox };
+  /** A new password: the connection with the old one goes, and messages refused for the sign-in go again. */
+  async function passwordChanged(accountId: string): Promise<void> {
+    await core.dropBackend(accountId);
+    core.outbox?.releaseAuth(accountId);
+  }
+
+  return { smimePlan, smimePreview, sendNow, send, flushOutbox, passwordChanged };
 }
 
 /** The draft's recipients as the builder reads them; no recipient or a bad address is refused. */

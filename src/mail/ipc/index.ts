@@ -179,7 +179,7 @@ export function register(ctx: MailIpcContext, deps: MailIpcDeps = {}): MailSide 
   serve('accounts.testPassword', ({ id, password }) => e().testPassword(id, requirePassword(password)));
   serve('accounts.setPassword', async ({ id, password }) => {
     const account = await s().updatePassword(id, requirePassword(password));
-    await e().dropBackend(id);
+    await e().passwordChanged(id);
     return { account };
   });
 

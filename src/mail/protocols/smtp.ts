@@ -5,8 +5,12 @@
  */
 import nodemailer, { type SMTPSentMessageInfo, type SMTPTransportOptions, type Transporter } from 'nodemailer';
 import { isNetError, MAYBE_SENT_CODE, protocolError, tlsTrust, type MailBackend, type MailFolderInfo, type TrustOptions } from '../backend.js';
-import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc } from '../content/mime-build.js';
-import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
+import { buildRaw, isMailAddress, messageIdOf, NO_ACCESS, stripBcc } from '../content/mime-build.js';
+import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, RecipientRefusal, SendResult } from '../types.js';
+import { SendRefusal } from '../refusal.js';
+import {
+  allRefused, deferredText, DETAIL_MAX, explainReply, NEEDS_SMTPUTF8, NEEDS_TLS, parseReply, recipientRefusal, tooBig, type ReplyContext,
+} from './smtp-replies.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import { certificateError } from '../../crypto/tls-errors.js';
 import { isRecord, textOf } from '../../core/records.js';
@@ -29,10 +33,10 @@ export const NO_STARTTLS =
 export const SILENT = 'Сервер SMTP не ответил вовремя';
 export const SENT_COPY_FAILED = 'не удалось сохранить копию: ';
 export const BAD_ENVELOPE = 'Неверный конверт письма: нужен адрес отправителя и хотя бы один адрес получателя';
-// No Sent copy is made before the server's answer, so only the recipients can tell.
+// The program files its own Sent copy only after the server's answer; many servers file one themselves.
 export const MAYBE_SENT =
   'Связь с сервером SMTP прервалась, когда письмо было уже передано целиком, а приём ещё не подтверждён, — возможно, оно отправлено. ' +
-  'Узнайте у получателей, дошло ли оно, прежде чем отправлять его снова.';
+  'Посмотрите, нет ли его в папке «Отправленные» (многие серверы кладут туда копию сами), или узнайте у получателей, дошло ли оно, прежде чем отправлять его снова.';
 
 export interface SmtpDeadlines {
   connectMs: number;
@@ -70,43 +74,147 @@ export function transportOptions(account: MailAccountFull, options: SmtpOptions 
   };
 }
 
-/** A new SMTP transport for the account. */
+/** A new SMTP transport for the account; a logger given is told the commands and replies, never the message text. */
 export function transport(account: MailAccountFull, options: SmtpOptions = {}, logger?: SMTPTransportOptions['logger']): Transporter<SMTPSentMessageInfo> {
-  return nodemailer.createTransport({ ...transportOptions(account, options), ...(logger ? { logger } : {}) });
+  return nodemailer.createTransport({ ...transportOptions(account, options), ...(logger ? { logger, transactionLog: true } : {}) });
 }
 
-/** nodemailer's failure, with the one refusal the user must understand put in Russian. */
-function smtpError(error: unknown, account: MailAccountFull): unknown {
+/** What nodemailer's errors and answers carry that the reply table reads. */
+interface LibraryReply {
+  code?: unknown;
+  command?: unknown;
+  response?: unknown;
+  responseCode?: unknown;
+  recipient?: unknown;
+  rejectedErrors?: unknown;
+}
+
+/** Each recipient's refusal, split into those refused for good and those refused for now. */
+function recipientOutcomes(errors: unknown, context: ReplyContext): { refused: RecipientRefusal[]; deferred: RecipientRefusal[] } {
+  const refused: RecipientRefusal[] = [];
+  const deferred: RecipientRefusal[] = [];
+  for (const item of Array.isArray(errors) ? (errors as LibraryReply[]) : []) {
+    const address = textOf(item?.recipient);
+    const reply = parseReply(item?.response);
+    if (!address || !reply) continue;
+    const refusal = recipientRefusal(address, reply, context);
+    (explainReply(reply, context).temporary ? deferred : refused).push(refusal);
+  }
+  return { refused, deferred };
+}
+
+/** nodemailer's failure as the user must read it: the reply table for a server's refusal, Russian for the rest it can tell. */
+function smtpError(error: unknown, account: MailAccountFull, watch: SessionWatch): unknown {
   const refused = certificateError(error, account.outgoing?.host ?? '');
   if (refused) return refused;
-  const e = error as { code?: unknown; command?: unknown };
-  if (account.outgoing?.security === 'starttls' && e?.code === 'ETLS' && e.command === 'STARTTLS') return protocolError(NO_STARTTLS, error);
+  const e = (error ?? {}) as LibraryReply;
+  if (account.outgoing?.security === 'starttls' && e.code === 'ETLS' && e.command === 'STARTTLS') return protocolError(NO_STARTTLS, error);
+  const context: ReplyContext = { sizeLimit: watch.sizeLimit() };
+  const recipients = recipientOutcomes(e.rejectedErrors, context);
+  if (recipients.refused.length + recipients.deferred.length > 0) {
+    const temporary = recipients.deferred.length > 0;
+    const detail = [...recipients.deferred, ...recipients.refused].map((r) => r.detail).join('\n').slice(0, DETAIL_MAX);
+    const sentence = temporary ? deferredText(recipients.deferred, recipients.refused) : allRefused(recipients.refused);
+    return new SendRefusal(sentence, { temporary, detail, ...recipients, cause: error });
+  }
+  const reply = parseReply(e.response);
+  if (reply) {
+    const meaning = explainReply(reply, context);
+    return new SendRefusal(meaning.sentence, { temporary: meaning.temporary, detail: reply.text, auth: meaning.auth, cause: error });
+  }
+  // nodemailer's own check of the size the server announced: nothing was uploaded.
+  if (e.code === 'EMESSAGE' && e.command === 'MAIL FROM' && e.responseCode === undefined) {
+    return new SendRefusal(tooBig(context), { temporary: false, detail: messageOf(error), cause: error });
+  }
   // Still offline, so the outbox keeps it; only the library's English sentence is replaced.
-  if (e?.code === 'ETIMEDOUT') return protocolError(SILENT, error);
+  if (e.code === 'ETIMEDOUT') return protocolError(SILENT, error);
   return error;
 }
 
-/**
- * Learns from the library's log when the whole message text has been written to the server: a
- * lost link after that leaves unknown whether the server took it, before it the message did not go.
- */
-function messageWatch() {
-  let written = false;
-  const quiet = () => undefined;
-  const info = (meta?: unknown) => {
-    if ((meta as { tnx?: unknown } | undefined)?.tnx === 'message') written = true;
-  };
-  return { logger: { level: quiet, trace: quiet, debug: quiet, info, warn: quiet, error: quiet, fatal: quiet }, written: () => written };
+type QuietLog = (meta?: unknown, line?: unknown) => void;
+
+interface SessionWatch {
+  logger: Record<'level' | 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal', QuietLog>;
+  /** The whole message text has been written to the server. */
+  written(): boolean;
+  /** The SIZE the server announced, in bytes. */
+  sizeLimit(): number | undefined;
+  /** Whether the last EHLO announced the extension (upper case). */
+  offers(extension: string): boolean;
+  /** The send was stopped before MAIL FROM: the envelope needs SMTPUTF8 and the server does not offer it. */
+  stoppedForUtf8(): boolean;
 }
 
-async function withTransport<T>(account: MailAccountFull, options: SmtpOptions, step: (t: Transporter<SMTPSentMessageInfo>) => Promise<T>): Promise<T> {
-  const watch = messageWatch();
+/**
+ * Follows the session through the library's transaction log (commands and replies, never the
+ * message text): the extensions of the last EHLO, and when the whole message has been written, so
+ * that a lost link after that leaves unknown whether the server took it. An envelope that needs
+ * SMTPUTF8 is stopped before its MAIL FROM when the server does not offer it.
+ */
+function sessionWatch(needsUtf8: boolean, stop: () => void): SessionWatch {
+  let written = false;
+  let ehloReply = false;
+  let extensions = new Set<string>();
+  let size: number | undefined;
+  let stopped = false;
+  const quiet: QuietLog = () => undefined;
+  const tnx = (meta: unknown) => (meta as { tnx?: unknown } | undefined)?.tnx;
+  const debug: QuietLog = (meta, line) => {
+    const text = textOf(line);
+    if (tnx(meta) === 'client') {
+      ehloReply = /^EHLO\b/i.test(text);
+      return;
+    }
+    if (tnx(meta) !== 'server' || !ehloReply) return;
+    ehloReply = false;
+    extensions = new Set();
+    size = undefined;
+    for (const l of text.split(/\r?\n/)) {
+      const m = /^250[ -]([A-Za-z0-9-]+)(?:[ =](\d+))?/.exec(l.trim());
+      if (!m) continue;
+      extensions.add(m[1]!.toUpperCase());
+      if (m[1]!.toUpperCase() === 'SIZE' && Number(m[2]) > 0) size = Number(m[2]);
+    }
+  };
+  const info: QuietLog = (meta) => {
+    if (tnx(meta) === 'message') written = true;
+    if (tnx(meta) === 'send' && needsUtf8 && !extensions.has('SMTPUTF8')) {
+      stopped = true;
+      stop();
+    }
+  };
+  return {
+    logger: { level: quiet, trace: quiet, debug, info, warn: quiet, error: quiet, fatal: quiet },
+    written: () => written,
+    sizeLimit: () => size,
+    offers: (extension) => extensions.has(extension),
+    stoppedForUtf8: () => stopped,
+  };
+}
+
+const NON_ASCII_RE = /[^\x00-\x7f]/;
+
+/** Envelope addresses whose local part is not ASCII: only SMTPUTF8 carries them (an IDNA domain needs nothing). */
+function utf8Addresses(addresses: readonly string[]): string[] {
+  return addresses.filter((a) => NON_ASCII_RE.test(a.slice(0, a.lastIndexOf('@'))));
+}
+
+async function withTransport<T>(
+  account: MailAccountFull,
+  options: SmtpOptions,
+  step: (t: Transporter<SMTPSentMessageInfo>, signal: AbortSignal, watch: SessionWatch) => Promise<T>,
+  needsUtf8: readonly string[] = [],
+): Promise<T> {
+  const stopper = new AbortController();
+  const watch = sessionWatch(needsUtf8.length > 0, () => stopper.abort());
   const t = transport(account, options, watch.logger);
   try {
-    return await step(t);
+    return await step(t, stopper.signal, watch);
   } catch (e) {
-    if (watch.written() && isNetError(e)) throw new ServiceError(MAYBE_SENT, { code: MAYBE_SENT_CODE, cause: e });
-    throw smtpError(e, account);
+    if (watch.stoppedForUtf8()) throw new SendRefusal(NEEDS_SMTPUTF8(needsUtf8), { temporary: false, detail: '', cause: e });
+    const reply = parseReply((e as LibraryReply | null)?.response);
+    if (!reply && watch.written() && isNetError(e)) throw new ServiceError(MAYBE_SENT, { code: MAYBE_SENT_CODE, cause: e });
+    throw smtpError(e, account, watch);
   } finally {
     try {
       t.close();
@@ -120,17 +228,22 @@ function addressList(list: unknown): string[] {
   return Array.isArray(list) ? list.map((a) => (typeof a === 'string' ? a : isRecord(a) ? textOf(a.address) : '')) : [];
 }
 
-function result(info: SMTPSentMessageInfo, messageId: string): SendResult {
-  return { ok: true, messageId, accepted: addressList(info.accepted), rejected: addressList(info.rejected) };
+function result(info: SMTPSentMessageInfo, messageId: string, watch: SessionWatch): SendResult {
+  const { refused, deferred } = recipientOutcomes(info.rejectedErrors, { sizeLimit: watch.sizeLimit() });
+  return {
+    ok: true,
+    messageId,
+    accepted: addressList(info.accepted),
+    rejected: addressList(info.rejected),
+    ...(refused.length ? { partial: refused } : {}),
+    ...(deferred.length ? { deferred } : {}),
+  };
 }
 
-/** Composes the message and sends it; the SMTP client leaves the Bcc header out of what it transmits. */
+/** Composes the message and sends it without its Bcc header to every recipient. */
 export async function send(account: MailAccountFull, draft?: MailDraft | null, trusted?: TrustedExtras | null, options: SmtpOptions = {}): Promise<SendResult> {
-  const fields = message(account, draft, trusted);
-  return withTransport(account, options, async (t) => {
-    const info = await t.sendMail({ ...fields, ...NO_ACCESS });
-    return result(info, info.messageId);
-  });
+  const built = await buildRaw(account, draft, trusted);
+  return sendRaw(account, built.buffer, built.envelope, options);
 }
 
 /** Sends finished bytes as they are (but for the Bcc header) to the given envelope. */
@@ -139,22 +252,28 @@ export async function sendRaw(account: MailAccountFull, bytes: Uint8Array, envel
   const from = typeof envelope?.from === 'string' ? envelope.from.trim() : '';
   if (!isMailAddress(from) || to.length === 0 || !to.every(isMailAddress)) throw new ServiceError(BAD_ENVELOPE);
   const raw = stripBcc(bytes);
-  return withTransport(account, options, async (t) => {
+  const send = async (t: Transporter<SMTPSentMessageInfo>, signal: AbortSignal, watch: SessionWatch) => {
     const info = await t.sendMail({
       raw,
-      envelope: { from, to },
+      // The size lets a server that announced its limit refuse before the message is uploaded.
+      envelope: { from, to, size: raw.length },
       ...(envelope.dsn ? { dsn: { ret: envelope.dsn.ret, notify: [...envelope.dsn.notify] } } : {}),
+      signal,
       ...NO_ACCESS,
     });
     // nodemailer reads no header of raw bytes and would report an id of its own making.
-    return result(info, messageIdOf(raw) || info.messageId);
-  });
+    return result(info, messageIdOf(raw) || info.messageId, watch);
+  };
+  return withTransport(account, options, send, utf8Addresses([from, ...to]));
 }
 
 /** Connects, upgrades as the account says and signs in, without sending anything. */
 export async function verify(account: MailAccountFull, options: SmtpOptions = {}): Promise<true> {
-  return withTransport(account, options, async (t) => {
+  return withTransport(account, options, async (t, _signal, watch) => {
     await t.verify();
+    // The library skips a sign-in the server does not offer; one that offers it only after STARTTLS
+    // would refuse every message of an account set to plain text.
+    if (account.password && !watch.offers('AUTH') && watch.offers('STARTTLS')) throw new SendRefusal(NEEDS_TLS, { temporary: false, detail: '' });
     return true as const;
   });
 }
@@ -184,7 +303,7 @@ export async function appendSentCopy(backend: Pick<MailBackend, 'folders' | 'app
  * Told the moment the server accepted the message, before its copy is tried, so that a crash in
  * between cannot lead to a second send; what it answers runs once the copy was tried.
  */
-export type CopyDue = (bytes: Uint8Array) => (() => void) | void;
+export type CopyDue = (bytes: Uint8Array, sent: SendResult) => (() => void) | void;
 
 /** Sends finished bytes, then files the very same bytes in the Sent folder. */
 export async function sendRawWithSentCopy(
@@ -196,27 +315,11 @@ export async function sendRawWithSentCopy(
   accepted?: CopyDue,
 ): Promise<SendResult> {
   const sent = await sendRaw(account, bytes, envelope, options);
-  const after = accepted?.(bytes);
+  const after = accepted?.(bytes, sent);
   try {
     const sentCopy = await appendSentCopy(backend, bytes);
     return sentCopy === undefined ? sent : { ...sent, sentCopy };
   } finally {
     after?.();
   }
-}
-
-/**
- * Sends a draft over SMTP and files the very same message (same Message-ID and Date, Bcc header
- * kept) in the Sent folder: built once, transmitted without its Bcc header to the built envelope.
- */
-export async function sendWithSentCopy(
-  account: MailAccountFull,
-  backend: Pick<MailBackend, 'folders' | 'append'>,
-  draft?: MailDraft | null,
-  trusted?: TrustedExtras | null,
-  options: SmtpOptions = {},
-  accepted?: CopyDue,
-): Promise<SendResult> {
-  const built = await buildRaw(account, draft, trusted);
-  return sendRawWithSentCopy(account, backend, built.buffer, built.envelope, options, accepted);
 }

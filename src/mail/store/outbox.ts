@@ -4,7 +4,9 @@
  * in flight on disk before its send; the server's acceptance is written (and synced) the moment it
  * comes, before the Sent copy is tried, so a restart never sends an accepted item again and only
  * files its missing copy; an item still in flight without acceptance is left for the user, because
- * it may already have gone out.
+ * it may already have gone out. A server's temporary refusal is tried again with growing pauses for
+ * up to two days; a permanent one waits for the user. Recipients the server already took are never
+ * sent to again: what is left of such a message goes on as a record of its own, with the very bytes.
  */
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -14,8 +16,9 @@ import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { messageOf } from '../../core/service-error.js';
 import type { Clock, TimerHandle, Timers } from '../../platform/types.js';
 import { resolveFile, type FileRef } from './named-items.js';
-import type { MailDraft, TrustedExtras } from '../types.js';
+import type { MailDraft, RecipientRefusal, TrustedExtras } from '../types.js';
 import { isMaybeSent, isNetError } from '../backend.js';
+import { refusalList, refusalOf, type SendRefusal } from '../refusal.js';
 import { isRecord, textOf } from '../../core/records.js';
 
 export const OUTBOX_VERSION = 1;
@@ -27,15 +30,23 @@ export const RETRY_CAP_MS = 3_600_000;
 export const MAX_ATTEMPTS = 10;
 /** A send that has neither succeeded nor failed after this long is given up on (it may still arrive). */
 export const SEND_TIMEOUT_MS = 10 * 60_000;
+/** A server that has refused a message only for now for this long has refused it for good. */
+export const TEMPORARY_LIMIT_MS = 48 * 3_600_000;
 
-// No copy is filed before the server accepts, so the Sent folder proves nothing either way.
+// The program files its copy only after the server's answer; many servers file one of their own.
 export const MAYBE_SENT_TEXT =
   'Отправка этого письма прервалась, когда сервер уже получил его текст, но ещё не подтвердил приём, — возможно, оно уже отправлено. ' +
-  'Узнайте у получателей, дошло ли оно: если нет, отправьте его из «Исходящих» вручную, иначе удалите.';
+  'Посмотрите, нет ли его в папке «Отправленные» (многие серверы кладут туда копию сами), или узнайте у получателей: если не дошло, отправьте его из «Исходящих» вручную, иначе удалите.';
 export const COPY_FAILED_PREFIX = 'Письмо отправлено, но копию в «Отправленных» сохранить не удалось: ';
 /** An accepted message waiting only for its Sent copy: the user must not take it for unsent. */
 export const COPY_DUE_TEXT = 'Письмо отправлено, копия в «Отправленных» ещё не сохранена';
 const TIMED_OUT_TEXT = `Сервер не ответил за ${SEND_TIMEOUT_MS / 60_000} минут. ${MAYBE_SENT_TEXT}`;
+export const expiredText = (sentence: string) =>
+  `Сервер ${TEMPORARY_LIMIT_MS / 3_600_000} часов отвечал временным отказом, и программа больше не пробует сама. ${sentence} Отправьте письмо из «Исходящих» ещё раз или удалите его.`;
+export const restDeferredText = (list: readonly RecipientRefusal[]) =>
+  `Письмо отправлено остальным получателям, а этим сервер пока отказал; программа попробует ещё раз. ${refusalList(list)}`;
+export const restRefusedText = (list: readonly RecipientRefusal[]) =>
+  `Письмо отправлено остальным получателям, а эти адреса сервер не принял. ${refusalList(list)}`;
 
 export interface PackedTrusted {
   headers?: Record<string, string>;
@@ -53,6 +64,12 @@ export interface UnpackedTrusted {
 export interface InFlightMark {
   at: string;
   token: string;
+}
+
+/** A permanent refusal: only the user sends it again, or a new password when the sign-in was refused. */
+export interface HeldMark {
+  at: string;
+  auth?: true;
 }
 
 /** The server accepted the message: it is never sent again. */
@@ -76,7 +93,20 @@ export interface OutboxItem {
   /** After a refusal: the time before which an automatic flush leaves the message alone. */
   retryAt?: string;
   accepted?: AcceptedMark;
+  /** The first of an unbroken run of temporary refusals. */
+  temporarySince?: string;
+  held?: HeldMark;
+  /** The server's own reply to the last attempt. */
+  detail?: string;
+  /** Recipients refused for good: they are not tried again. */
+  refused?: RecipientRefusal[];
+  /** When set, the only recipients the message still goes to. */
+  only?: string[];
+  /** The message as the other recipients got it (base64): sent as it is to `only`, with no second Sent copy. */
+  raw?: string;
 }
+
+export type OutboxState = 'queued' | 'scheduled' | 'retrying' | 'failed' | 'sending' | 'uncertain' | 'copyDue';
 
 export interface OutboxView {
   id: string;
@@ -89,19 +119,62 @@ export interface OutboxView {
   lastError: string;
   sendAt: string;
   attachments: number;
+  state: OutboxState;
+  /** When an automatic attempt is planned (ISO 8601); empty: at the next pass, or only when the user asks. */
+  nextAttempt: string;
+  detail: string;
+  refused: RecipientRefusal[];
+  /** The recipients still to get it; empty: all of the message's. */
+  only: string[];
+}
+
+/** A message the flush sent to some of its recipients only. */
+export interface PartialSend {
+  id: string;
+  subject: string;
+  refused: RecipientRefusal[];
+  deferred: RecipientRefusal[];
 }
 
 export interface FlushResult {
   sent: number;
+  /** Refused for good, or for a reason other than the server's. */
   failed: number;
   offline: boolean;
   left: number;
+  /** Refused for now by the server: tried again later (present when any). */
+  deferred?: number;
+  /** Messages that went to some recipients only (present when any). */
+  partial?: PartialSend[];
 }
 
-/** Told the moment the server accepted the message, with the bytes of the Sent copy still due (null: none). */
-export type AcceptedHook = (copy: Uint8Array | null) => void;
+/** What is left of a message the server took for some of its recipients only. */
+export interface Remainder {
+  /** The message as sent. */
+  raw: Uint8Array;
+  deferred: readonly RecipientRefusal[];
+  refused: readonly RecipientRefusal[];
+}
 
-export type OutboxSend = (accountId: string, draft: MailDraft, extras: UnpackedTrusted | undefined, accepted: AcceptedHook) => Promise<unknown>;
+/**
+ * Told the moment the server accepted the message, with the bytes of the Sent copy still due (null:
+ * none) and what is left for the recipients it did not take.
+ */
+export type AcceptedHook = (copy: Uint8Array | null, rest?: Remainder) => void;
+
+/** How a record goes: to these recipients only, and as these very bytes when part of it went already. */
+export interface SendOrder {
+  only?: string[];
+  raw?: Buffer;
+}
+
+export type OutboxSend = (
+  accountId: string,
+  draft: MailDraft,
+  extras: UnpackedTrusted | undefined,
+  accepted: AcceptedHook,
+  order: SendOrder,
+) => Promise<unknown>;
 
 /** Files the Sent copy of an accepted message; a connection failure leaves it for the next flush. */
 export type OutboxCopy = (accountId: string, bytes: Buffer) => Promise<unknown>;
@@ -117,11 +190,16 @@ export interface Outbox {
    * in-flight mark. An accepted message is never sent again: only its missing Sent copy is filed.
    */
   flush(send: OutboxSend, opts?: { id?: unknown } | null, copy?: OutboxCopy): Promise<FlushResult>;
+  /** Keeps a message the server refused for now, to be tried again after a pause. */
+  addRefused(accountId: string, draft: MailDraft, trusted: TrustedExtras | null | undefined, refusal: SendRefusal): OutboxView;
   /**
    * Keeps, durably, a message sent outside the queue whose Sent copy is still to be filed, so that a
-   * crash before the copy ends in the copy being filed, not in a second send; `done` drops it.
+   * crash before the copy ends in the copy being filed, not in a second send; `done` drops it. In
+   * the same write, the recipients refused for now get a record of their own (`restId`).
    */
-  holdCopy(accountId: string, draft: MailDraft, copy: Uint8Array): { done(): void };
+  holdCopy(accountId: string, draft: MailDraft, copy: Uint8Array | null, rest?: Remainder): { done(): void; restId?: string };
+  /** After a new password: the messages whose sign-in was refused go again with the next pass. */
+  releaseAuth(accountId: string): number;
 }
 
 export interface OutboxOptions {
@@ -183,24 +261,6 @@ function shownError(item: OutboxItem): string {
   return last ? `${COPY_DUE_TEXT}: ${last}` : COPY_DUE_TEXT;
 }
 
-function viewOf(item: OutboxItem): OutboxView {
-  const draft: Partial<MailDraft> = isRecord(item.draft) ? item.draft : {};
-  const own = Array.isArray(draft.attachments) ? draft.attachments.length : 0;
-  const raw = Array.isArray(item.trusted?.rawAttachments) ? item.trusted.rawAttachments.length : 0;
-  return {
-    id: item.id,
-    accountId: item.accountId,
-    to: draftText(draft.to),
-    cc: draftText(draft.cc),
-    subject: draftText(draft.subject),
-    created_at: item.created_at,
-    attempts: typeof item.attempts === 'number' ? item.attempts : 0,
-    lastError: shownError(item),
-    sendAt: textOf(item.sendAt),
-    attachments: own + raw,
-  };
-}
-
 /** An entry the outbox can send or show; any other stays in the copy set aside. */
 function isItem(entry: unknown): boolean {
   return isRecord(entry) && typeof entry.id === 'string' && typeof entry.accountId === 'string' && isRecord(entry.draft);
@@ -209,6 +269,25 @@ function isItem(entry: unknown): boolean {
 /** The pause after the n-th refusal: 1, 2, 4 … minutes, at most an hour. */
 export function retryDelay(attempts: number): number {
   return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, attempts - 1), RETRY_CAP_MS);
+}
+
+const attemptsOf = (item: OutboxItem) => (typeof item.attempts === 'number' ? item.attempts : 0);
+
+/**
+ * Waits for the user: a permanent refusal, or, for records written before refusals were told apart,
+ * a refusal repeated up to the attempt limit.
+ */
+function waitsForUser(item: OutboxItem): boolean {
+  return item.held !== undefined || (item.temporarySince === undefined && attemptsOf(item) >= MAX_ATTEMPTS);
+}
+
+const addressesOf = (list: readonly RecipientRefusal[]) => list.map((r) => r.address);
+const detailOf = (list: readonly RecipientRefusal[]) => list.map((r) => r.detail).join('\n').slice(0, LAST_ERROR_MAX);
+
+/** The refusals of both lists, each address once, the newer one winning. */
+function mergeRefused(old: readonly RecipientRefusal[] | undefined, more: readonly RecipientRefusal[]): RecipientRefusal[] {
+  const fresh = new Set(more.map((r) => r.address.toLowerCase()));
+  return [...(old ?? []).filter((r) => !fresh.has(r.address.toLowerCase())), ...more];
 }
 
 class SendTimedOut extends Error {}
@@ -243,7 +322,7 @@ export function create(opts: OutboxOptions): Outbox {
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout | undefined),
   };
   const sendTimeoutMs = opts.sendTimeoutMs ?? SEND_TIMEOUT_MS;
-  const iso = () => new Date(clock.now()).toISOString();
+  const iso = (at = clock.now()) => new Date(at).toISOString();
 
   // Every operation reads the file anew and writes it whole (temp file, then rename), synchronously,
   // so no two changes interleave inside one read-modify-write.
@@ -255,13 +334,14 @@ export function create(opts: OutboxOptions): Outbox {
     }).items;
   const write = (items: OutboxItem[]) => writeJsonFileSync(resolveFile(opts.file), { version: OUTBOX_VERSION, items });
   /** Re-reads, lets `change` edit the one item (or drop it by answering null), writes; false when it is gone. */
-  const update = (id: string, change: (item: OutboxItem) => OutboxItem | null): boolean => {
+  const update = (id: string, change: (item: OutboxItem) => OutboxItem | null, added: OutboxItem[] = []): boolean => {
     const items = read();
     const at = items.findIndex((item) => item.id === id);
     if (at < 0) return false;
     const next = change(items[at]!);
     if (next) items[at] = next;
     else items.splice(at, 1);
+    items.push(...added);
     write(items);
     return true;
   };
@@ -271,17 +351,69 @@ export function create(opts: OutboxOptions): Outbox {
     const { inFlight: _done, ...rest } = item;
     return { ...rest, ...patch };
   };
-  const refused = (item: OutboxItem, error: unknown): Partial<OutboxItem> => {
-    const attempts = (typeof item.attempts === 'number' ? item.attempts : 0) + 1;
-    return {
-      attempts,
-      lastError: messageOf(error).slice(0, LAST_ERROR_MAX),
-      retryAt: new Date(clock.now() + retryDelay(attempts)).toISOString(),
-    };
-  };
   const future = (time: string | undefined) => {
     const t = time ? Date.parse(time) : NaN;
     return Number.isFinite(t) && t > clock.now();
+  };
+
+  /** A failure the server did not explain: counted and paused like before refusals were told apart. */
+  const refused = (item: OutboxItem, error: unknown): Partial<OutboxItem> => {
+    const attempts = attemptsOf(item) + 1;
+    return {
+      attempts,
+      lastError: messageOf(error).slice(0, LAST_ERROR_MAX),
+      retryAt: iso(clock.now() + retryDelay(attempts)),
+    };
+  };
+
+  /** The server's refusal: for now, a growing pause within the two days; for good, the user decides. */
+  const serverRefused = (item: OutboxItem, refusal: SendRefusal): OutboxItem => {
+    const { retryAt: _pause, held: _held, temporarySince: _since, ...rest } = item;
+    const attempts = attemptsOf(item) + 1;
+    const base: OutboxItem = {
+      ...rest,
+      attempts,
+      lastError: refusal.message.slice(0, LAST_ERROR_MAX),
+      detail: refusal.detail.slice(0, LAST_ERROR_MAX),
+      ...(refusal.refused.length ? { refused: mergeRefused(item.refused, refusal.refused) } : {}),
+      ...(refusal.deferred.length ? { only: addressesOf(refusal.deferred) } : {}),
+    };
+    if (!refusal.temporary) return { ...base, held: { at: iso(), ...(refusal.auth ? { auth: true as const } : {}) } };
+    const since = item.temporarySince ?? iso();
+    if (clock.now() - Date.parse(since) >= TEMPORARY_LIMIT_MS) {
+      return { ...base, temporarySince: since, held: { at: iso() }, lastError: expiredText(refusal.message).slice(0, LAST_ERROR_MAX) };
+    }
+    return { ...base, temporarySince: since, retryAt: iso(clock.now() + retryDelay(attempts)) };
+  };
+
+  /** The records for what the server did not take of a sent message: those refused for now go again, those for good wait. */
+  const restItems = (item: Pick<OutboxItem, 'accountId' | 'draft'>, rest: Remainder | undefined, withRefused: boolean): OutboxItem[] => {
+    if (!rest) return [];
+    const base = { accountId: item.accountId, draft: headOf(item.draft), trusted: null, created_at: iso(), attempts: 1, raw: copyBytes(rest.raw) };
+    const out: OutboxItem[] = [];
+    if (rest.deferred.length) {
+      out.push({
+        ...base,
+        id: randomUUID(),
+        only: addressesOf(rest.deferred),
+        lastError: restDeferredText(rest.deferred).slice(0, LAST_ERROR_MAX),
+        detail: detailOf(rest.deferred),
+        temporarySince: iso(),
+        retryAt: iso(clock.now() + retryDelay(1)),
+      });
+    }
+    if (withRefused && rest.refused.length) {
+      out.push({
+        ...base,
+        id: randomUUID(),
+        only: addressesOf(rest.refused),
+        refused: [...rest.refused],
+        lastError: restRefusedText(rest.refused).slice(0, LAST_ERROR_MAX),
+        detail: detailOf(rest.refused),
+        held: { at: iso() },
+      });
+    }
+    return out;
   };
 
   /** Waits for the transport at most `sendTimeoutMs`; an answer after that still settles the item. */
@@ -311,19 +443,27 @@ export function create(opts: OutboxOptions): Outbox {
     return Promise.race([sending, limit]).finally(() => timers.clearTimeout(handle));
   };
 
-  /** Settles an item after its transport answered; a refusal counts as an attempt. */
+  /** Settles an item after its transport answered with a failure. */
   const afterFailure = (id: string, token: string, error: unknown) =>
     update(id, (i) => {
       // The server has the whole message and never answered: the mark stays, only the user sends it again.
       if (isMaybeSent(error)) return sameSend(i, token) ? { ...i, lastError: MAYBE_SENT_TEXT } : i;
-      return settle(i, token, isNetError(error) || i.accepted ? { lastError: messageOf(error).slice(0, LAST_ERROR_MAX) } : refused(i, error));
+      if (!sameSend(i, token)) return i;
+      if (isNetError(error) || i.accepted) return settle(i, token, { lastError: messageOf(error).slice(0, LAST_ERROR_MAX) });
+      const refusal = refusalOf(error);
+      return refusal ? serverRefused(settle(i, token, {}), refusal) : settle(i, token, refused(i, error));
     });
 
-  /** Writes the acceptance of the send `token` at once and syncs it; the copy is what is still to be filed. */
-  const markAccepted = (id: string, token: string, copy: Uint8Array | null): void => {
+  /**
+   * Writes the acceptance of the send `token` at once and syncs it, together with the records of
+   * what the server did not take; the copy is what is still to be filed.
+   */
+  const markAccepted = (id: string, token: string, copy: Uint8Array | null, rest: Remainder | undefined): void => {
     try {
       const mark: AcceptedMark = { at: iso(), ...(copy ? { copy: copyBytes(copy) } : {}) };
-      if (update(id, (i) => (sameSend(i, token) ? { ...i, accepted: mark } : i))) syncFolder(resolveFile(opts.file));
+      const item = read().find((i) => i.id === id);
+      if (!item || !sameSend(item, token)) return;
+      if (update(id, (i) => (sameSend(i, token) ? { ...i, accepted: mark } : i), restItems(item, rest, true))) syncFolder(resolveFile(opts.file));
     } catch {
       // The in-flight mark stays: a restart treats the message as perhaps sent, never sends it on its own.
     }
@@ -346,11 +486,18 @@ export function create(opts: OutboxOptions): Outbox {
     return 'sent';
   };
 
+  const orderOf = (item: OutboxItem): SendOrder => ({
+    ...(Array.isArray(item.only) && item.only.length ? { only: item.only.map(textOf) } : {}),
+    ...(item.raw ? { raw: Buffer.from(textOf(item.raw), 'base64') } : {}),
+  });
+
   /** One pass; `only` holds the messages the user asked for by id (null: a general flush). */
   const walk = async (send: OutboxSend, only: Set<string> | null, copy: OutboxCopy | undefined): Promise<FlushResult> => {
     let sent = 0;
     let failed = 0;
+    let deferred = 0;
     let offline = false;
+    const partial: PartialSend[] = [];
     for (const { id } of read()) {
       if (only && !only.has(id)) continue;
       // The user may have removed or changed it since the pass began.
@@ -358,7 +505,7 @@ export function create(opts: OutboxOptions): Outbox {
       if (!item) continue;
       if (item.inFlight && live.has(item.inFlight.token)) continue;
       if (item.accepted) {
-        if (!only && (future(item.retryAt) || (item.attempts ?? 0) >= MAX_ATTEMPTS)) continue;
+        if (!only && (future(item.retryAt) || attemptsOf(item) >= MAX_ATTEMPTS)) continue;
         const outcome = await fileCopy(item, copy);
         if (outcome === 'sent') sent++;
         if (outcome === 'failed') failed++;
@@ -369,7 +516,7 @@ export function create(opts: OutboxOptions): Outbox {
         continue;
       }
       if (!only) {
-        if (future(item.sendAt) || future(item.retryAt) || (item.attempts ?? 0) >= MAX_ATTEMPTS) continue;
+        if (future(item.sendAt) || future(item.retryAt) || waitsForUser(item)) continue;
         if (item.inFlight) {
           if (item.lastError !== MAYBE_SENT_TEXT && item.lastError !== TIMED_OUT_TEXT) {
             update(id, (i) => ({ ...i, lastError: MAYBE_SENT_TEXT }));
@@ -378,12 +525,24 @@ export function create(opts: OutboxOptions): Outbox {
         }
       }
       const token = randomUUID();
-      if (!update(id, (i) => ({ ...i, inFlight: { at: iso(), token } }))) continue;
+      // Asked for by the user, a message waiting for the user goes now.
+      if (!update(id, ({ held: _held, ...i }) => ({ ...i, inFlight: { at: iso(), token } }))) continue;
       let failure: { error: unknown } | null = null;
+      let rest: Remainder | undefined;
       live.add(token);
       try {
         await sendWithin(
-          () => send(item.accountId, item.draft, unpackTrusted(item.trusted), (bytes) => markAccepted(id, token, bytes)),
+          () =>
+            send(
+              item.accountId,
+              item.draft,
+              unpackTrusted(item.trusted),
+              (bytes, remainder) => {
+                rest = remainder;
+                markAccepted(id, token, bytes, remainder);
+              },
+              orderOf(item),
+            ),
           (ok, error) => (ok ? update(id, (i) => (sameSend(i, token) ? null : i)) : afterFailure(id, token, error)),
           () => live.delete(token),
         );
@@ -395,6 +554,9 @@ export function create(opts: OutboxOptions): Outbox {
         // and no later flush sends it again.
         update(id, () => null);
         sent++;
+        if (rest && (rest.deferred.length || rest.refused.length)) {
+          partial.push({ id, subject: draftText(item.draft.subject), refused: [...rest.refused], deferred: [...rest.deferred] });
+        }
         continue;
       }
       if (failure.error instanceof SendTimedOut) {
@@ -408,9 +570,10 @@ export function create(opts: OutboxOptions): Outbox {
         break;
       }
       afterFailure(id, token, failure.error);
-      failed++;
+      if (refusalOf(failure.error)?.temporary) deferred++;
+      else failed++;
     }
-    return { sent, failed, offline, left: read().length };
+    return { sent, failed, offline, left: read().length, ...(deferred ? { deferred } : {}), ...(partial.length ? { partial } : {}) };
   };
 
   let running: Promise<FlushResult> | null = null;
@@ -423,6 +586,37 @@ export function create(opts: OutboxOptions): Outbox {
   /** Records of direct sends still filing their copy in this run: nothing the user waits for. */
   const held = new Set<string>();
   const waiting = () => read().filter((i) => !held.has(i.id));
+
+  const stateOf = (item: OutboxItem): { state: OutboxState; nextAttempt: string } => {
+    if (item.accepted) return { state: 'copyDue', nextAttempt: '' };
+    if (item.inFlight) return { state: live.has(item.inFlight.token) ? 'sending' : 'uncertain', nextAttempt: '' };
+    if (waitsForUser(item)) return { state: 'failed', nextAttempt: '' };
+    if (future(item.sendAt)) return { state: 'scheduled', nextAttempt: textOf(item.sendAt) };
+    if (item.retryAt) return { state: 'retrying', nextAttempt: textOf(item.retryAt) };
+    return { state: 'queued', nextAttempt: '' };
+  };
+
+  const viewOf = (item: OutboxItem): OutboxView => {
+    const draft: Partial<MailDraft> = isRecord(item.draft) ? item.draft : {};
+    const own = Array.isArray(draft.attachments) ? draft.attachments.length : 0;
+    const raw = Array.isArray(item.trusted?.rawAttachments) ? item.trusted.rawAttachments.length : 0;
+    return {
+      id: item.id,
+      accountId: item.accountId,
+      to: draftText(draft.to),
+      cc: draftText(draft.cc),
+      subject: draftText(draft.subject),
+      created_at: item.created_at,
+      attempts: attemptsOf(item),
+      lastError: shownError(item),
+      sendAt: textOf(item.sendAt),
+      attachments: own + raw,
+      ...stateOf(item),
+      detail: textOf(item.detail),
+      refused: Array.isArray(item.refused) ? item.refused : [],
+      only: Array.isArray(item.only) ? item.only.map(textOf) : [],
+    };
+  };
 
   const start = (send: OutboxSend, only: Set<string> | null, copy: OutboxCopy | undefined): Promise<FlushResult> => {
     const pass = walk(send, only, copy).finally(() => {
@@ -443,22 +637,30 @@ export function create(opts: OutboxOptions): Outbox {
     followUp = null;
     return start(send, ids, copy);
   };
+  const append = (...added: OutboxItem[]) => {
+    const items = read();
+    items.push(...added);
+    write(items);
+  };
+  const fresh = (accountId: string, draft: MailDraft, trusted: TrustedExtras | null | undefined): OutboxItem => ({
+    id: randomUUID(),
+    accountId: textOf(accountId),
+    draft,
+    trusted: packTrusted(trusted),
+    created_at: iso(),
+    attempts: 0,
+    lastError: '',
+  });
 
   return {
     add(accountId, draft, trusted, sendAt) {
-      const item: OutboxItem = {
-        id: randomUUID(),
-        accountId: textOf(accountId),
-        draft,
-        trusted: packTrusted(trusted),
-        created_at: iso(),
-        attempts: 0,
-        lastError: '',
-        ...(sendAt ? { sendAt: textOf(sendAt) } : {}),
-      };
-      const items = read();
-      items.push(item);
-      write(items);
+      const item: OutboxItem = { ...fresh(accountId, draft, trusted), ...(sendAt ? { sendAt: textOf(sendAt) } : {}) };
+      append(item);
+      return viewOf(item);
+    },
+    addRefused(accountId, draft, trusted, refusal) {
+      const item = serverRefused(fresh(accountId, draft, trusted), refusal);
+      append(item);
       return viewOf(item);
     },
     list(accountId) {
@@ -477,6 +679,18 @@ export function create(opts: OutboxOptions): Outbox {
       if (removed > 0) write(kept);
       return removed;
     },
+    releaseAuth(accountId) {
+      const items = read();
+      let released = 0;
+      const next = items.map((i) => {
+        if (i.accountId !== textOf(accountId) || i.held?.auth !== true) return i;
+        released++;
+        const { held: _held, retryAt: _pause, ...rest } = i;
+        return rest;
+      });
+      if (released > 0) write(next);
+      return released;
+    },
     flush(send, flushOpts, copy) {
       const id = flushOpts?.id === undefined || flushOpts.id === null || flushOpts.id === '' ? '' : textOf(flushOpts.id);
       if (!running && !followUp) return start(send, id ? new Set([id]) : null, copy);
@@ -487,16 +701,17 @@ export function create(opts: OutboxOptions): Outbox {
       followUp ??= runFollowUp();
       return followUp;
     },
-    holdCopy(accountId, draft, copy) {
+    holdCopy(accountId, draft, copy, rest) {
+      const following = restItems({ accountId: textOf(accountId), draft }, rest, false);
+      const restId = following[0]?.id;
+      if (!copy) {
+        // Nothing to file: only the recipients refused for now are kept, and they must be.
+        if (following.length) append(...following);
+        return { done: () => undefined, ...(restId ? { restId } : {}) };
+      }
       const token = randomUUID();
       const item: OutboxItem = {
-        id: randomUUID(),
-        accountId: textOf(accountId),
-        draft: headOf(draft),
-        trusted: null,
-        created_at: iso(),
-        attempts: 0,
-        lastError: '',
+        ...fresh(accountId, headOf(draft), null),
         inFlight: { at: iso(), token },
         accepted: { at: iso(), copy: copyBytes(copy) },
       };
@@ -507,16 +722,16 @@ export function create(opts: OutboxOptions): Outbox {
         held.delete(item.id);
       };
       try {
-        const items = read();
-        items.push(item);
-        write(items);
+        append(item, ...following);
         syncFolder(resolveFile(opts.file));
       } catch {
-        // Without the record the copy is tried all the same; only a crash before it would lose it.
+        // Without the record the copy is tried all the same; only a crash before it would lose it. The
+        // caller, told of no record for the recipients refused for now, says that they were not kept.
         done();
         return { done: () => undefined };
       }
       return {
+        ...(restId ? { restId } : {}),
         done: () => {
           done();
           try {

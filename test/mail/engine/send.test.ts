@@ -20,6 +20,8 @@ import { readMailbox } from '../../support/mail/imap-helpers.js';
 import { addLoopbackAccount, storeFixture } from '../../support/mail/store-fixture.js';
 import { withFullDisk } from '../../support/core/failing-writes.js';
 import { create as createOutbox } from '../../../src/mail/store/outbox.js';
+import { skipUnlessPostfix, startPostfix } from '../../peers/postfix.js';
+import { BAD_LOGIN, NEEDS_TLS, SERVER_BUSY } from '../../../src/mail/protocols/smtp-replies.js';
 
 const skip = skipUnlessPeer('dovecot');
 
@@ -250,7 +252,9 @@ test('a process killed at any moment after the server took the message: exactly 
         assert.equal(await sentCopies(subject), 1, 'the missing copy is made, once');
       } else {
         assert.deepEqual(outbox().map((i) => [i.draft.subject, i.lastError]), [[subject, MAYBE_SENT_TEXT]]);
-        assert.doesNotMatch(MAYBE_SENT_TEXT, /Отправленн/, 'no copy exists to look for');
+        // The program filed no copy, but many servers keep one themselves: the wording says "perhaps", never "not sent".
+        assert.match(MAYBE_SENT_TEXT, /возможно, оно уже отправлено.*«Отправленные»/);
+        assert.doesNotMatch(MAYBE_SENT_TEXT, /не отправлено/);
         createOutbox({ file: outboxFile }).remove(outbox()[0]!.id);
       }
     });
@@ -287,4 +291,126 @@ test('the link lost after the whole message went out: perhaps sent, never sent a
   await assert.rejects(engine.send(id, { to: 'bob@example.test', subject: 'lost-answer-direct' }), { message: MAYBE_SENT });
   smtp.behaviour = {};
   assert.deepEqual([engine.netStatus().outbox, delivered('lost-answer-direct')], [0, 1], 'not queued to go out a second time');
+});
+
+test('sending against Postfix: what the server refuses for now waits in the outbox and goes once; what it refuses for good waits for the user', { skip: skipUnlessPostfix() }, async (t) => {
+  const postfix = await startPostfix();
+  t.after(() => postfix.stop());
+  const { dovecot } = postfix;
+  const alice = dovecot.users[0]!;
+  const fx = storeFixture();
+  t.after(() => fx.cleanup());
+  let now = Date.now();
+  const events: Array<{ name: string; payload: any }> = [];
+  const engine = createMailEngine({
+    store: fx.store,
+    stateDir: path.join(fx.dir, 'mail-state'),
+    outboxFile: () => path.join(fx.dir, 'mail-outbox.json'),
+    emit: (name, payload) => events.push({ name, payload }),
+    ca: async () => [postfix.caPem],
+    clock: { now: () => now },
+  });
+  t.after(() => engine.closeAll());
+  const incoming = { host: '127.0.0.1', port: dovecot.ports.imaps, security: 'tls', user: alice.user };
+  const add = async (port: number, password = alice.password) =>
+    (await fx.store.add({ type: 'imap', name: 'Алиса', email: alice.user, password, incoming, outgoing: { host: '127.0.0.1', port, security: 'starttls', user: alice.user } })).id;
+  const id = await add(postfix.ports.submission);
+  const view = (outboxId: string | undefined) => engine.outboxList().find((v) => v.id === outboxId)!;
+  /** The clock at the record's next attempt. */
+  const due = (outboxId: string | undefined) => {
+    now = Math.max(now, Date.parse(view(outboxId).nextAttempt));
+  };
+  const count = async (subject: string) => ({
+    bob: await postfix.delivered('bob@example.test', subject),
+    vera: await postfix.delivered('vera@example.test', subject),
+    sent: (await subjects(dovecot, 0, 'Sent')).filter((s) => s === subject).length,
+  });
+  const deferVera = () => postfix.setRecipientAnswers({ 'vera@example.test': '450 4.2.0 try again later' });
+
+  await t.test('one of two deferred (450): the other has it at once, the deferred one after the pause; each once, one Sent copy', async () => {
+    deferVera();
+    const sent = await engine.send(id, { to: 'bob@example.test, vera@example.test', subject: 'deferred-direct', text: 'один раз' });
+    assert.deepEqual([sent.ok, sent.accepted, sent.deferred?.map((r) => r.address)], [true, ['bob@example.test'], ['vera@example.test']]);
+    assert.match(sent.message ?? '', /^Письмо отправлено, но не всем получателям\. .*vera@example\.test: ящик получателя сейчас не принимает почту\./);
+    const rest = view(sent.outboxId);
+    assert.deepEqual([rest.state, rest.only, Date.parse(rest.nextAttempt) - now], ['retrying', ['vera@example.test'], 60_000]);
+    assert.deepEqual(await count('deferred-direct'), { bob: 1, vera: 0, sent: 1 });
+
+    assert.deepEqual(await engine.flushOutbox(), { sent: 0, failed: 0, offline: false, left: 1 }, 'not before its time');
+    due(sent.outboxId);
+    assert.deepEqual(await engine.flushOutbox(), { sent: 0, failed: 0, deferred: 1, offline: false, left: 1 });
+    assert.equal(view(sent.outboxId).attempts, 2);
+    postfix.setRecipientAnswers({});
+    due(sent.outboxId);
+    assert.deepEqual(await engine.flushOutbox(), { sent: 1, failed: 0, offline: false, left: 0 });
+    assert.deepEqual(await count('deferred-direct'), { bob: 1, vera: 1, sent: 1 });
+  });
+
+  await t.test('a scheduled message refused for one address and deferred for another: the flush, its notice and the outbox name both', async () => {
+    deferVera();
+    const scheduled = await engine.send(id, { to: 'bob@example.test, nobody@example.test', cc: 'vera@example.test', subject: 'partial-outbox' }, null, { sendAt: new Date(now + 2000).toISOString() });
+    now += 3000;
+    const flushed = await engine.flushOutbox();
+    const partial = [{
+      id: scheduled.outboxId,
+      subject: 'partial-outbox',
+      refused: [{ address: 'nobody@example.test', reason: 'Такого почтового ящика нет на сервере получателя. Проверьте адрес.', detail: '550 5.1.1 <nobody@example.test>: Recipient address rejected: User unknown in virtual mailbox table' }],
+      deferred: [{ address: 'vera@example.test', reason: 'Ящик получателя сейчас не принимает почту.', detail: '450 4.2.0 <vera@example.test>: Recipient address rejected: try again later' }],
+    }];
+    assert.deepEqual(flushed, { sent: 1, failed: 0, offline: false, left: 2, partial });
+    assert.deepEqual(events.filter((e) => e.name === 'mail:outbox').at(-1)!.payload.partial, partial);
+    const [later, never] = engine.outboxList();
+    assert.deepEqual([later!.state, later!.only], ['retrying', ['vera@example.test']]);
+    assert.deepEqual([never!.state, never!.only, never!.refused], ['failed', ['nobody@example.test'], partial[0]!.refused]);
+    assert.match(never!.lastError, /nobody@example\.test: такого почтового ящика нет/);
+
+    postfix.setRecipientAnswers({});
+    due(later!.id);
+    assert.deepEqual(await engine.flushOutbox(), { sent: 1, failed: 0, offline: false, left: 1 }, 'the address refused for good is not tried again');
+    assert.deepEqual(await count('partial-outbox'), { bob: 1, vera: 1, sent: 1 });
+    assert.equal(engine.outboxRemove(never!.id), true);
+  });
+
+  await t.test('a wrong password: the record waits for the user, the minute flush signs in no more; a new password sends it once', async () => {
+    const wrong = await add(postfix.ports.submission, 'wrong');
+    await assert.rejects(engine.send(wrong, { to: 'bob@example.test', subject: 'direct-wrong' }), { message: BAD_LOGIN, auth: true });
+    assert.equal(engine.netStatus().outbox, 0, 'a permanent refusal of a direct send is not queued');
+    const scheduled = await engine.send(wrong, { to: 'bob@example.test', subject: 'wrong-password' }, null, { sendAt: new Date(now + 2000).toISOString() });
+    now += 3000;
+    assert.deepEqual(await engine.flushOutbox(), { sent: 0, failed: 1, offline: false, left: 1 });
+    assert.deepEqual([view(scheduled.outboxId).state, view(scheduled.outboxId).lastError], ['failed', BAD_LOGIN]);
+    assert.match(view(scheduled.outboxId).detail, /^535 5\.7\.8 /);
+    const logins = (await postfix.sessions()).length;
+    for (let minute = 0; minute < 5; minute++) {
+      now += 3_600_000;
+      assert.deepEqual(await engine.flushOutbox(), { sent: 0, failed: 0, offline: false, left: 1 });
+    }
+    assert.equal((await postfix.sessions()).length, logins, 'no sign-in tried while it waits for the user');
+
+    await fx.store.updatePassword(wrong, alice.password);
+    await engine.passwordChanged(wrong);
+    assert.deepEqual(await engine.flushOutbox(), { sent: 1, failed: 0, offline: false, left: 0 });
+    assert.deepEqual(await count('wrong-password'), { bob: 1, vera: 0, sent: 1 });
+  });
+
+  await t.test('the account check reads its refusals from the same table', async () => {
+    const settings = { type: 'imap', email: alice.user, name: 'Алиса', password: alice.password, incoming, outgoing: { host: '127.0.0.1', port: postfix.ports.submission, security: 'none', user: alice.user } };
+    await assert.rejects(engine.testAccount(settings), { message: NEEDS_TLS });
+    assert.deepEqual(await engine.testAccount({ ...settings, outgoing: { ...settings.outgoing, security: 'starttls' } }), { ok: true, detail: 'IMAP: папок 4; SMTP: вход выполнен' });
+  });
+
+  await t.test('421 at the greeting: the message waits in the outbox, the mail side stays online, and it goes once the server lets it', async () => {
+    const busy = await add(postfix.ports.busy);
+    const release = await postfix.holdConnection(postfix.ports.busy);
+    const queued = await engine.send(busy, { to: 'bob@example.test', subject: 'busy-direct' });
+    release();
+    assert.equal(queued.queued, true);
+    assert.ok(queued.message?.startsWith(`${SERVER_BUSY} Письмо ждёт в «Исходящих»: программа попробует отправить его снова `), queued.message);
+    assert.match(queued.detail ?? '', /^421 4\.7\.0 /);
+    assert.equal(engine.netStatus().online, true);
+    assert.equal(view(queued.outboxId).state, 'retrying');
+    due(queued.outboxId);
+    assert.deepEqual(await engine.flushOutbox(), { sent: 1, failed: 0, offline: false, left: 0 });
+    assert.deepEqual(await count('busy-direct'), { bob: 1, vera: 0, sent: 1 });
+  });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { simpleParser } from 'mailparser';
 import { ImapAccount } from '../../../src/mail/protocols/imap.js';
 
-import { appendSentCopy, MAYBE_SENT, NO_STARTTLS, send, sendRaw, sendWithSentCopy, SILENT, verify } from '../../../src/mail/protocols/smtp.js';
+import { appendSentCopy, MAYBE_SENT, NO_STARTTLS, send, sendRaw, sendRawWithSentCopy, SILENT, verify, type SmtpOptions } from '../../../src/mail/protocols/smtp.js';
 import { buildRaw, message, NO_RECIPIENTS, recipients, stripBcc } from '../../../src/mail/content/mime-build.js';
 import type { MailAccountFull, MailDraft, ServerSecurity } from '../../../src/mail/types.js';
 import { startDovecot } from '../../peers/dovecot.js';
@@ -12,6 +12,9 @@ import { startSmtp, type SmtpPeer, type SmtpStage } from '../../peers/smtp.js';
 import { isMaybeSent, isNetError } from '../../../src/mail/backend.js';
 import { startLoopbackProxy } from '../../peers/loopback-proxy.js';
 import { failureWithin } from '../../support/mail/stalled-link.js';
+import { IDN_USER, skipUnlessPostfix, startPostfix } from '../../peers/postfix.js';
+import { BAD_LOGIN, NEEDS_SMTPUTF8, NEEDS_TLS, SERVER_BUSY, tooBig } from '../../../src/mail/protocols/smtp-replies.js';
+import { refusalOf } from '../../../src/mail/refusal.js';
 
 const skip = skipUnlessPeer('dovecot');
 
@@ -34,6 +37,12 @@ function smtpAccount(smtp: SmtpPeer, security: ServerSecurity, password = 'alice
 }
 
 const text = (b: Buffer) => b.toString('utf8');
+
+/** Built once, sent without its Bcc header, the very same bytes filed in the Sent folder. */
+async function sendWithSentCopy(acc: MailAccountFull, backend: Parameters<typeof sendRawWithSentCopy>[1], draft: MailDraft, options: SmtpOptions) {
+  const built = await buildRaw(acc, draft);
+  return sendRawWithSentCopy(acc, backend, built.buffer, built.envelope, options);
+}
 const headerBlock = (b: Buffer) => text(b).split('\r\n\r\n')[0]!;
 
 test('recipients: RFC 5322 lists, separators, groups, quoted commas; bad entries refused', () => {
@@ -232,6 +241,14 @@ test('SMTP sender against the recording server', { skip }, async (t) => {
     smtp.behaviour = {};
   });
 
+  await t.test('a non-ASCII local part goes with SMTPUTF8 when the server offers it', async () => {
+    const before = smtp.messages.length;
+    const result = await send(smtpAccount(smtp, 'tls'), { to: 'пётр@example.test', subject: 'utf8' }, null, { ca: smtp.caPem });
+    assert.deepEqual(result.accepted, ['пётр@example.test']);
+    const [got] = await smtp.waitForMessages(before + 1).then((m) => m.slice(before));
+    assert.deepEqual([got!.to, got!.mailParams.SMTPUTF8], [['пётр@example.test'], true]);
+  });
+
   await t.test('a certificate from a CA the account does not trust is refused', async () => {
     const refused = await send(smtpAccount(smtp, 'tls'), draft).catch((e: Error & { offline?: boolean }) => e);
     // Stopping the server while it still tears down the refused handshake can crash Node 20.
@@ -313,7 +330,7 @@ test('end to end: sent over SMTP into Dovecot, read back over IMAP; the Sent cop
     attachments: [{ name: 'счёт.txt', dataBase64: Buffer.from('сумма: 100').toString('base64'), contentType: 'text/plain' }],
   };
 
-  const result = await sendWithSentCopy(acc, alice, draft, null, { ca: [dovecot.caPem] });
+  const result = await sendWithSentCopy(acc, alice, draft, { ca: [dovecot.caPem] });
   assert.equal(result.sentCopy, undefined);
   const { items } = await bob.list('INBOX', 1, 10, '');
   assert.equal(items[0]!.subject, 'Отчёт за декабрь');
@@ -332,9 +349,76 @@ test('end to end: sent over SMTP into Dovecot, read back over IMAP; the Sent cop
   await t.test('a failed Sent copy never fails the send', async () => {
     const before = smtp.messages.length;
     const broken = { folders: alice.folders.bind(alice), append: () => Promise.reject(new Error('Mailbox is full')) };
-    const done = await sendWithSentCopy(acc, broken, { to: 'bob@example.test', subject: 'второе' }, null, { ca: dovecot.caPem });
+    const done = await sendWithSentCopy(acc, broken, { to: 'bob@example.test', subject: 'второе' }, { ca: dovecot.caPem });
     assert.deepEqual([done.ok, done.sentCopy], [true, 'не удалось сохранить копию: Mailbox is full']);
     await smtp.waitForMessages(before + 1);
     assert.equal(await appendSentCopy({ folders: async () => [], append: () => Promise.reject(new Error('unused')) }, Buffer.from('x')), undefined);
+  });
+});
+
+test('against Postfix with Dovecot SASL: each refusal a sentence of the table, told temporary or permanent', { skip: skipUnlessPostfix() }, async (t) => {
+  const SIZE_LIMIT = 100_000;
+  const postfix = await startPostfix({ sizeLimit: SIZE_LIMIT });
+  t.after(() => postfix.stop());
+  const trust = { ca: postfix.caPem };
+  const at = (port: number, security: ServerSecurity = 'starttls', password = 'alicepw') =>
+    account({ password, outgoing: { host: '127.0.0.1', port, security, user: 'alice@example.test' } });
+  const { submission, noUtf8, busy } = postfix.ports;
+  const bob = (subject: string, more: Partial<MailDraft> = {}): MailDraft => ({ to: 'bob@example.test', subject, text: 'текст', ...more });
+  const big = [{ name: 'big.bin', dataBase64: Buffer.alloc(SIZE_LIMIT * 1.5, 7).toString('base64') }];
+
+  await t.test('refusals of the whole message: nothing arrives, none is taken for a lost connection', async () => {
+    const cases: Array<[string, () => Promise<unknown>, string, RegExp]> = [
+      ['wrong password', () => send(at(submission, 'starttls', 'wrong'), bob('wrong-password'), null, trust), BAD_LOGIN, /^535 5\.7\.8 /],
+      ['wrong password, account check', () => verify(at(submission, 'starttls', 'wrong'), trust), BAD_LOGIN, /^535 5\.7\.8 /],
+      ['over the size limit', () => send(at(submission), bob('too-big', { attachments: big }), null, trust), tooBig({ sizeLimit: SIZE_LIMIT }), /100000/],
+      ['STARTTLS required, the account set to plain', () => send(at(submission, 'none'), bob('plain'), null, trust), NEEDS_TLS, /^530 5\.7\.0 Must issue a STARTTLS/],
+    ];
+    for (const [name, sending, sentence, detail] of cases) {
+      const error = await sending().then(() => assert.fail(`${name}: sent`), (e: unknown) => e);
+      const refusal = refusalOf(error);
+      assert.ok(refusal, `${name}: ${String(error)}`);
+      assert.equal(refusal.message, sentence, name);
+      assert.match(refusal.detail, detail, name);
+      assert.deepEqual([refusal.temporary, isNetError(refusal)], [false, false], name);
+      assert.equal(refusal.auth === true, sentence === BAD_LOGIN, name);
+    }
+    for (const subject of ['wrong-password', 'too-big', 'plain']) assert.equal(await postfix.delivered('bob@example.test', subject), 0, subject);
+  });
+
+  await t.test('a non-ASCII local part on a server without SMTPUTF8 is refused before MAIL FROM', async () => {
+    const { outcome, session } = await postfix.sessionOf(() => send(at(noUtf8), bob('utf8-missing', { to: 'пётр@example.test' }), null, trust));
+    const refusal = 'error' in outcome ? refusalOf(outcome.error) : null;
+    assert.deepEqual([refusal?.message, refusal?.temporary], [NEEDS_SMTPUTF8(['пётр@example.test']), false]);
+    assert.match(session, / auth=1 /);
+    assert.doesNotMatch(session, / mail=/);
+  });
+
+  await t.test('421 at the greeting is temporary and no lost connection; with the slot free the message goes', async () => {
+    const release = await postfix.holdConnection(busy);
+    const error = await send(at(busy), bob('busy'), null, trust).catch((e: unknown) => e);
+    release();
+    const refusal = refusalOf(error);
+    assert.deepEqual([refusal?.message, refusal?.temporary, isNetError(error)], [SERVER_BUSY, true, false]);
+    assert.match(refusal!.detail, /^421 4\.7\.0 .*too many connections/);
+    assert.equal((await send(at(busy), bob('busy'), null, trust)).ok, true);
+    assert.equal(await postfix.delivered('bob@example.test', 'busy'), 1);
+  });
+
+  await t.test('one recipient refused for good, one for now: each named with its reason, the others get it once', async () => {
+    postfix.setRecipientAnswers({ 'vera@example.test': '450 4.2.0 try again later' });
+    const sent = await send(at(submission), bob('mixed', { to: 'bob@example.test, nobody@example.test', cc: 'vera@example.test' }), null, trust);
+    postfix.setRecipientAnswers({});
+    assert.deepEqual([sent.accepted, sent.rejected], [['bob@example.test'], ['nobody@example.test', 'vera@example.test']]);
+    assert.deepEqual(sent.partial?.map((r) => [r.address, r.reason]), [['nobody@example.test', 'Такого почтового ящика нет на сервере получателя. Проверьте адрес.']]);
+    assert.match(sent.partial[0]!.detail, /^550 5\.1\.1 <nobody@example\.test>/);
+    assert.deepEqual(sent.deferred?.map((r) => [r.address, r.detail]), [['vera@example.test', '450 4.2.0 <vera@example.test>: Recipient address rejected: try again later']]);
+    assert.deepEqual([await postfix.delivered('bob@example.test', 'mixed'), await postfix.delivered('vera@example.test', 'mixed')], [1, 0]);
+  });
+
+  await t.test('an IDNA domain needs no SMTPUTF8', async () => {
+    const sent = await send(at(noUtf8), bob('idn', { to: 'Пётр <petr@пример.рф>' }), null, trust);
+    assert.deepEqual(sent.accepted, [IDN_USER.user]);
+    assert.equal(await postfix.delivered(IDN_USER.user, 'idn'), 1);
   });
 });

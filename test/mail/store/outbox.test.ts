@@ -22,6 +22,9 @@ import {
   type OutboxSend,
 } from '../../../src/mail/store/outbox.js';
 import { isNetError, MAYBE_SENT_CODE } from '../../../src/mail/backend.js';
+import { SendRefusal } from '../../../src/mail/refusal.js';
+import { expiredText, restDeferredText, restRefusedText, TEMPORARY_LIMIT_MS, type SendOrder } from '../../../src/mail/store/outbox.js';
+import type { RecipientRefusal } from '../../../src/mail/types.js';
 
 const ACC = '11111111-1111-4111-8111-111111111111';
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -36,7 +39,15 @@ function setup() {
 
 const draft = (subject: string): MailDraft => ({ to: 'x@y.ru', cc: 'c@y.ru', subject, text: 'текст' });
 
-type Step = 'accept' | 'refuse' | 'net' | 'hang' | 'accept-and-crash' | 'told-and-crash';
+type Step = 'accept' | 'refuse' | 'net' | 'hang' | 'accept-and-crash' | 'told-and-crash' | 'deferred' | 'refused' | 'bad-login' | 'partly' | 'partly-and-crash';
+
+const NOW_REFUSED: RecipientRefusal = { address: 'vera@y.ru', reason: 'Ящик получателя сейчас не принимает почту.', detail: '450 4.2.0 try again later' };
+const FOR_GOOD: RecipientRefusal = { address: 'nobody@y.ru', reason: 'Такого почтового ящика нет на сервере получателя. Проверьте адрес.', detail: '550 5.1.1 User unknown' };
+const SERVER_SAYS = {
+  deferred: () => new SendRefusal('Сервер исходящей почты сейчас не принимает подключения.', { temporary: true, detail: '421 4.7.0 too many connections' }),
+  refused: () => new SendRefusal('Сервер отказался принять письмо для этого адреса. Проверьте адрес.', { temporary: false, detail: '550 5.7.1 no' }),
+  'bad-login': () => new SendRefusal('Сервер исходящей почты не принял логин или пароль.', { temporary: false, auth: true, detail: '535 5.7.8 failed' }),
+};
 
 /**
  * A transport whose answer per subject follows a script; "hang" waits for the test to settle it,
@@ -46,12 +57,23 @@ type Step = 'accept' | 'refuse' | 'net' | 'hang' | 'accept-and-crash' | 'told-an
 function transport(script: Record<string, Step[]> = {}) {
   const accepted: string[] = [];
   const calls: string[] = [];
+  const orders: SendOrder[] = [];
   const hanging = new Map<string, { accept(): void; refuse(e: Error): void }>();
-  const send: OutboxSend = (_account, d, _extras, told) => {
+  const send: OutboxSend = (_account, d, _extras, told, order) => {
     const subject = d.subject ?? '';
     calls.push(subject);
+    orders.push(order);
     const step = script[subject]?.shift() ?? 'accept';
     switch (step) {
+      case 'deferred':
+      case 'refused':
+      case 'bad-login':
+        return Promise.reject(SERVER_SAYS[step]());
+      case 'partly':
+      case 'partly-and-crash':
+        accepted.push(subject);
+        told(Buffer.from(`copy of ${subject}`), { raw: Buffer.from(`bytes of ${subject}`), deferred: [NOW_REFUSED], refused: [FOR_GOOD] });
+        return step === 'partly' ? Promise.resolve({ ok: true }) : new Promise(() => undefined);
       case 'accept':
         accepted.push(subject);
         return Promise.resolve({ ok: true });
@@ -78,7 +100,7 @@ function transport(script: Record<string, Step[]> = {}) {
         });
     }
   };
-  return { send, accepted, calls, hanging };
+  return { send, accepted, calls, orders, hanging };
 }
 
 test('a crash after the transport accepted a message neither loses it nor sends it again', async () => {
@@ -316,6 +338,11 @@ test('queue operations, the public view and what survives a restart', async () =
     lastError: '',
     sendAt: '',
     attachments: 3,
+    state: 'queued',
+    nextAttempt: '',
+    detail: '',
+    refused: [],
+    only: [],
   });
   const other = outbox.add('other', draft('O'), {}, new Date(time.clock.now() + 86_400_000).toISOString());
   assert.deepEqual(outbox.list(ACC).map((v) => v.subject), ['S']);
@@ -362,4 +389,95 @@ test('a scheduled message waits for its time unless it is asked for; a damaged f
   assert.equal(outbox.count(), 0);
   outbox.add(ACC, draft('N'));
   assert.equal(fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.broken-')).length, 1);
+});
+
+test('a temporary refusal waits longer each time and fails after two days; a permanent one waits for the user', async () => {
+  const { outbox, time } = setup();
+  const now = outbox.add(ACC, draft('NOW'));
+  const good = outbox.add(ACC, draft('GOOD'));
+  outbox.add(ACC, draft('LOGIN'));
+  const tr = transport({ NOW: Array<Step>(200).fill('deferred'), GOOD: ['refused', 'refused'], LOGIN: ['bad-login'] });
+  const view = (id: string) => outbox.list().find((v) => v.id === id)!;
+
+  assert.deepEqual(await outbox.flush(tr.send), { sent: 0, failed: 2, deferred: 1, offline: false, left: 3 });
+  assert.deepEqual(
+    outbox.list().map((v) => [v.subject, v.state, v.attempts, v.lastError, v.detail]),
+    [
+      ['NOW', 'retrying', 1, 'Сервер исходящей почты сейчас не принимает подключения.', '421 4.7.0 too many connections'],
+      ['GOOD', 'failed', 1, 'Сервер отказался принять письмо для этого адреса. Проверьте адрес.', '550 5.7.1 no'],
+      ['LOGIN', 'failed', 1, 'Сервер исходящей почты не принял логин или пароль.', '535 5.7.8 failed'],
+    ],
+  );
+  assert.equal(Date.parse(view(now.id).nextAttempt), time.clock.now() + retryDelay(1));
+  assert.equal(view(good.id).nextAttempt, '');
+
+  // Each due attempt, and none before it, until two days of refusals end the tries.
+  const start = time.clock.now();
+  let pauses = 0;
+  while (view(now.id).state === 'retrying') {
+    const due = Date.parse(view(now.id).nextAttempt);
+    time.advance(due - time.clock.now() - 1);
+    const calls = tr.calls.length;
+    await outbox.flush(tr.send);
+    assert.equal(tr.calls.length, calls, 'nothing goes before its time');
+    time.advance(1);
+    await outbox.flush(tr.send);
+    assert.deepEqual(tr.calls.slice(calls), ['NOW'], 'a permanent refusal is never tried by the flush');
+    pauses++;
+  }
+  assert.ok(time.clock.now() - start >= TEMPORARY_LIMIT_MS - RETRY_CAP_MS && pauses > MAX_ATTEMPTS, 'no attempt limit within the two days');
+  assert.deepEqual([view(now.id).state, view(now.id).lastError], ['failed', expiredText('Сервер исходящей почты сейчас не принимает подключения.')]);
+  const calls = tr.calls.length;
+  time.advance(7 * 86_400_000);
+  await outbox.flush(tr.send);
+  assert.equal(tr.calls.length, calls, 'after two days only the user sends it again');
+
+  assert.equal((await outbox.flush(tr.send, { id: good.id })).failed, 1, 'the user sends it again: tried once more');
+  assert.equal(outbox.releaseAuth(ACC), 1, 'a new password frees the one refused for its sign-in');
+  assert.deepEqual(await outbox.flush(tr.send), { sent: 1, failed: 0, offline: false, left: 2 });
+  assert.deepEqual(tr.calls.slice(calls), ['GOOD', 'LOGIN']);
+});
+
+test('what the server did not take goes on by itself, as the very bytes, never to those who had it', async () => {
+  const { outbox, open, time, items } = setup();
+  const original = outbox.add(ACC, draft('PART'));
+  const tr = transport({ PART: ['partly'] });
+  assert.deepEqual(await outbox.flush(tr.send), {
+    sent: 1,
+    failed: 0,
+    offline: false,
+    left: 2,
+    partial: [{ id: original.id, subject: 'PART', refused: [FOR_GOOD], deferred: [NOW_REFUSED] }],
+  });
+  const [later, never] = outbox.list();
+  assert.deepEqual([later!.subject, later!.state, later!.only, later!.lastError], ['PART', 'retrying', ['vera@y.ru'], restDeferredText([NOW_REFUSED])]);
+  assert.deepEqual([never!.state, never!.only, never!.refused, never!.lastError], ['failed', ['nobody@y.ru'], [FOR_GOOD], restRefusedText([FOR_GOOD])]);
+  assert.deepEqual(items().map((i) => i.raw), [Buffer.from('bytes of PART').toString('base64'), Buffer.from('bytes of PART').toString('base64')]);
+
+  time.advance(retryDelay(1));
+  assert.deepEqual(await outbox.flush(tr.send), { sent: 1, failed: 0, offline: false, left: 1 });
+  assert.deepEqual(tr.orders[1], { only: ['vera@y.ru'], raw: Buffer.from('bytes of PART') }, 'the rest goes to the one deferred, as sent');
+  assert.deepEqual(tr.calls, ['PART', 'PART']);
+
+  // The records of the rest are written with the acceptance: a crash right after it keeps them.
+  outbox.add(ACC, draft('CRASH'));
+  void outbox.flush(transport({ CRASH: ['partly-and-crash'] }).send);
+  await tick();
+  assert.deepEqual(open().list().filter((v) => v.subject === 'CRASH').map((v) => v.state), ['copyDue', 'retrying', 'failed']);
+});
+
+test('records written before refusals were told apart read as before', async () => {
+  const { file, open, time } = setup();
+  const old = (id: string, attempts: number, retryAt?: string) => ({ id, accountId: ACC, draft: draft(id), trusted: null, created_at: '2025-12-31T00:00:00.000Z', attempts, lastError: attempts ? 'SMTP: 550' : '', ...(retryAt ? { retryAt } : {}) });
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ version: 1, items: [old('FRESH', 0), old('PAUSED', 2, new Date(time.clock.now() - 1).toISOString()), old('GAVE-UP', MAX_ATTEMPTS)] }));
+  const outbox = open();
+  assert.deepEqual(outbox.list().map((v) => [v.subject, v.state, v.attempts, v.lastError, v.detail, v.refused, v.only]), [
+    ['FRESH', 'queued', 0, '', '', [], []],
+    ['PAUSED', 'retrying', 2, 'SMTP: 550', '', [], []],
+    ['GAVE-UP', 'failed', MAX_ATTEMPTS, 'SMTP: 550', '', [], []],
+  ]);
+  const tr = transport();
+  assert.deepEqual(await outbox.flush(tr.send), { sent: 2, failed: 0, offline: false, left: 1 });
+  assert.deepEqual([tr.calls, tr.orders], [['FRESH', 'PAUSED'], [{}, {}]]);
 });

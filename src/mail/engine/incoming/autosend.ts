@@ -9,7 +9,7 @@ import { ServiceError } from '../../../core/service-error.js';
 import { insideFolder, isUuid } from '../../../core/file-names.js';
 import { hasOperation, type MessageUid } from '../../backend.js';
 import { autoreplyDecision, isEmail } from '../../store/rules.js';
-import type { AutoreplySettings, MailAddress, MailDraft, PlannedAction, RuleMessage, TrustedExtras } from '../../types.js';
+import type { AutoreplySettings, MailAddress, MailDraft, PlannedAction, RecipientRefusal, RuleMessage, TrustedExtras } from '../../types.js';
 import type { EngineCore } from '../core.js';
 import type { sendOps } from '../send.js';
 import { isRecord } from '../../../core/records.js';
@@ -23,7 +23,7 @@ export const FORWARD_AUTOMATIC = 'письмо отправлено автома
 export const FORWARD_LIST = 'письмо из рассылки — пересылка правилом отключена (защита от петли)';
 export const FORWARD_OWN = 'письмо отправлено с вашего адреса — пересылка правилом отключена (защита от петли)';
 export const NO_TARGETS = 'нет допустимых адресов для пересылки';
-export const QUEUED_SUFFIX = ' (ждёт связи в «Исходящих»)';
+export const QUEUED_SUFFIX = ' (ждёт отправки в «Исходящих»)';
 
 /** What rules and the auto-reply see of a message, with the parse when it was read in full. */
 export interface MessageInfo extends RuleMessage {
@@ -36,6 +36,8 @@ export interface MessageInfo extends RuleMessage {
 export interface SendOutcome {
   to: string[];
   queued: boolean;
+  /** Targets the server refused for good. */
+  refused: RecipientRefusal[];
 }
 
 const hasHeader = (info: MessageInfo, name: string) => (info.headers[name] ?? '').trim() !== '';
@@ -82,9 +84,10 @@ export function forwardText(ruleName: string, info: MessageInfo): string {
 }
 
 export function autosendOps(core: EngineCore, send: ReturnType<typeof sendOps>['send']) {
-  async function sendAuto(accountId: string, draft: MailDraft, extras: TrustedExtras, opts: { noSentCopy?: boolean }): Promise<boolean> {
-    // Without connection the engine's send queues the message: it goes out once, later.
-    return (await send(accountId, draft, extras, opts)).queued === true;
+  async function sendAuto(accountId: string, draft: MailDraft, extras: TrustedExtras, opts: { noSentCopy?: boolean }): Promise<{ queued: boolean; refused: RecipientRefusal[] }> {
+    // Without connection, or refused for now, the engine's send queues the message: it goes out once, later.
+    const answer = await send(accountId, draft, extras, opts);
+    return { queued: answer.queued === true, refused: answer.partial ?? [] };
   }
 
   function ownAddresses(): string[] {
@@ -122,7 +125,9 @@ export function autosendOps(core: EngineCore, send: ReturnType<typeof sendOps>['
       rawAttachments: [{ filename: 'письмо.eml', content: raw, contentType: 'message/rfc822' }],
       headers: { 'X-Tovi-Rule': 'forward', 'Auto-Submitted': 'auto-forwarded' },
     };
-    return { to: targets, queued: await sendAuto(accountId, draft, extras, {}) };
+    const sent = await sendAuto(accountId, draft, extras, {});
+    const gone = new Set(sent.refused.map((r) => r.address.toLowerCase()));
+    return { to: targets.filter((a) => !gone.has(a.toLowerCase())), ...sent };
   }
 
   async function maybeAutoreply(accountId: string, info: MessageInfo, junk: unknown): Promise<{ sent: boolean; to?: string; queued?: boolean; reason?: string } | null> {
@@ -147,7 +152,7 @@ export function autosendOps(core: EngineCore, send: ReturnType<typeof sendOps>['
       references: info.messageId,
     };
     const extras: TrustedExtras = { headers: { 'Auto-Submitted': 'auto-replied', 'X-Auto-Response-Suppress': 'All' } };
-    const queued = await sendAuto(accountId, draft, extras, { noSentCopy: true });
+    const { queued } = await sendAuto(accountId, draft, extras, { noSentCopy: true });
     writeReplied(accountId, { ...readReplied(accountId), [decision.to]: new Date(core.clock.now()).toISOString() });
     return { sent: true, to: decision.to, queued };
   }

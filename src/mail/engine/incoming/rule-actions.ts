@@ -12,6 +12,7 @@ import type { EngineCore } from '../core.js';
 import type { marksOps } from '../marks.js';
 import type { Forgetting, readOps } from '../read.js';
 import { QUEUED_SUFFIX, type autosendOps, type MessageInfo } from './autosend.js';
+import { refusalList } from '../../refusal.js';
 
 /** The outcome of a message's actions: what was done, what failed and whether the message left the folder. */
 export interface Applied {
@@ -96,7 +97,8 @@ export function ruleActions(core: EngineCore, parts: RuleActionParts) {
           out.done.push(`копия в «${action.folder}»`);
         } else if (action.type === 'forward') {
           const sent = await auto.forwardByRule(accountId, info, action);
-          out.done.push(`переслано на ${sent.to.join(', ')}${sent.queued ? QUEUED_SUFFIX : ''}`);
+          if (sent.to.length) out.done.push(`переслано на ${sent.to.join(', ')}${sent.queued ? QUEUED_SUFFIX : ''}`);
+          if (sent.refused.length) out.errors.push(`${actionLabel(action.type)}: ${refusalList(sent.refused)}`);
         }
       } catch (e) {
         failed(action, e);
