@@ -21,9 +21,9 @@ import { groupMembers } from './groups.js';
 import { noteMembers } from './notes.js';
 import { createSecretKeeper, type StoreSecrets } from './secrets.js';
 import { taskMembers } from './tasks.js';
-export type { DirectoryChecks } from './doc.js';
-export type { CalendarPublic, CalendarCredentials } from './calendars.js';
-export type { AddressBookPublic, BookCredentials } from './books.js';
+export type { DavCollectionState, DirectoryChecks } from './doc.js';
+export type { CalendarPublic, CalendarCredentials, CalendarDavChanges } from './calendars.js';
+export type { AddressBookPublic, BookCredentials, BookDavChanges } from './books.js';
 export type { StoredTask } from './tasks.js';
 export type { StoreSecrets } from './secrets.js';
 
