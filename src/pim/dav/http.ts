@@ -39,7 +39,8 @@ export interface HttpsFetchOptions {
   maxBodyBytes?: number;
 }
 
-export const timeoutError = (host: string) => new ServiceError(`Сервер ${host} не ответил вовремя — попробуйте позже`, { offline: true });
+export const SILENCE_CODE = 'silent';
+export const timeoutError = (host: string) => new ServiceError(`Сервер ${host} не ответил вовремя — попробуйте позже`, { offline: true, code: SILENCE_CODE });
 
 function headerGetter(raw: http.IncomingHttpHeaders) {
   return {

@@ -257,6 +257,8 @@ const CLOSE_OVERLAP = 'response'.length + MAX_PREFIX + 4;
 export function createMultistatusReader() {
   let buf = '';
   let rooted = false;
+  /** The root was written as an empty element: an answer without rows. */
+  let empty = false;
   /** Where the content of the response being read starts in `buf`, -1 while between responses. */
   let innerStart = -1;
   let closeFrom = 0;
@@ -271,6 +273,7 @@ export function createMultistatusReader() {
     if (head !== '') throw new MultistatusShapeError('not-multistatus');
     const tagEnd = buf.indexOf('>', open[1]);
     if (tagEnd < 0) return false;
+    empty = buf.charCodeAt(tagEnd - 1) === 47;
     buf = buf.slice(tagEnd + 1);
     rooted = true;
     return true;
@@ -280,6 +283,10 @@ export function createMultistatusReader() {
     buf += piece;
     const rows: MultistatusRow[] = [];
     if (!rooted && !findRoot()) return rows;
+    if (empty) {
+      if (buf.trim() !== '') throw new MultistatusShapeError('not-multistatus');
+      return rows;
+    }
     for (;;) {
       if (innerStart < 0) {
         const open = findOpen(buf, 'response', 0);
@@ -313,7 +320,7 @@ export function createMultistatusReader() {
   }
 
   function end(): MultistatusEnd {
-    const complete = rooted && innerStart < 0 && ROOT_CLOSE_RE.test(buf);
+    const complete = rooted && (empty ? buf.trim() === '' : innerStart < 0 && ROOT_CLOSE_RE.test(buf));
     return { complete, token: complete ? text(buf, 'sync-token') : null };
   }
 

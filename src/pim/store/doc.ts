@@ -63,6 +63,8 @@ export interface DavCollectionState {
   /** When the collection was last listed whole (ISO), so the sync window moves on. */
   listedAt: string | null;
   unreadable: { href: string; etag: string | null }[];
+  /** Objects read once that belong to no list of ours (outside the window, other components): not fetched again while unchanged. */
+  outside: { href: string; etag: string | null }[];
 }
 
 export interface Note {
