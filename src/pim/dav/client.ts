@@ -87,6 +87,8 @@ export interface RequestOptions {
   contentType?: string;
   conflict?: string;
   allowError?: boolean;
+  /** A refusal the caller reads itself, even a 403 (a sync token the server no longer knows). */
+  takes?: (status: number, body: string) => boolean;
 }
 
 export interface DiscoveredCalendar {
@@ -168,6 +170,10 @@ const isoToUtcBasic = (iso: string): string => {
   const basic = formatDate(iso, false);
   return basic.endsWith('Z') ? basic : `${basic}Z`;
 };
+
+/** A sync token refused (403 or 409 naming valid-sync-token), or a report the server does not do. */
+const tokenRefused = (status: number, body: string): boolean =>
+  status === 403 ? body.includes('valid-sync-token') : status >= 400 && status < 500 && status !== 401;
 
 /** A row that names an object the server has (not a 404 row of a gone one). */
 const isFound = (r: MultistatusRow): boolean => !/\b(?:404|410)\b/.test(r.status ?? '') || r.props.etag !== null;
@@ -277,6 +283,11 @@ export function create(options: DavClientOptions = {}) {
         }
       }
       const status = res.status;
+      if (o.takes && status >= 400) {
+        const text = await res.text();
+        if (o.takes(status, text)) return await read({ ...res, text: async () => text, pieces: undefined });
+        res = { ...res, text: async () => text, pieces: undefined };
+      }
       if (status === 401 || status === 403 || (status === 412 && o.conflict) || (status >= 400 && !o.allowError)) await res.text().catch(() => '');
       if (status === 401 || status === 403) {
         throw new ServiceError(
@@ -468,9 +479,8 @@ export function create(options: DavClientOptions = {}) {
   async function changesSince(url: string, token: string): Promise<CollectionChanges | null> {
     const body = `${XML_DECL}<D:sync-collection ${NS}><D:sync-token>${esc(token)}</D:sync-token><D:sync-level>1</D:sync-level>` +
       '<D:prop><D:getetag/></D:prop></D:sync-collection>';
-    const res = await request('REPORT', url, { depth: 0, body, allowError: true });
-    if (res.status >= 400 && res.status < 500) return null;
-    if (res.status >= 400) throw new ServiceError(`Сервер ответил ${res.status} на REPORT ${url}`, { status: res.status });
+    const res = await request('REPORT', url, { depth: 0, body, takes: tokenRefused });
+    if (res.status >= 400) return null;
     const { rows, token: next } = multistatusOf(res, res.text, hostOf(url), true);
     const self = trimSlashes(resolveUrl(res.url, url));
     const changed = new Map<string, string | null>();
