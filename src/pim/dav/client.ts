@@ -182,6 +182,7 @@ const objectOf = (base: string, r: MultistatusRow): DavObject => ({
   etag: r.props.etag,
   data: r.props.calendarData ?? r.props.addressData,
 });
+const isCollection = (base: string, r: MultistatusRow): boolean => trimSlashes(resolveUrl(base, r.href)) === trimSlashes(base);
 const pathOf = (href: string): string => {
   try {
     const u = new URL(href);
@@ -347,7 +348,7 @@ export function create(options: DavClientOptions = {}) {
         if (rows.length === 0) continue;
         count += rows.length;
         if (count > MAX_STREAMED_OBJECTS) throw new ServiceError(`Сервер ${hostOf(url)} прислал больше ${MAX_STREAMED_OBJECTS} объектов в одном ответе — он не прочитан до конца`);
-        await take(rows.filter(isFound).map((r) => objectOf(base, r)));
+        await take(objectsOf(rows, base));
       }
       finishMultistatus(reader, hostOf(url));
     });
@@ -430,7 +431,8 @@ export function create(options: DavClientOptions = {}) {
   const queryOf = (kind: CollectionKind, from?: string | null, to?: string | null, props?: string) =>
     kind === 'contacts' ? cardQuery(props) : calendarQuery(kind === 'events' ? eventFilter(from, to) : TODO_FILTER, props);
 
-  const objectsOf = (rows: MultistatusRow[], base: string) => rows.filter(isFound).map((r) => objectOf(base, r));
+  /** The objects of a REPORT's rows; a server that lists the collection itself among them (Xandikos) has that row left out. */
+  const objectsOf = (rows: MultistatusRow[], base: string) => rows.filter((r) => isFound(r) && !isCollection(base, r)).map((r) => objectOf(base, r));
 
   async function calendarEvents(url: string, from?: string | null, to?: string | null): Promise<CalendarEvent[]> {
     const { rows, base } = await report(url, queryOf('events', from, to));
@@ -463,7 +465,7 @@ export function create(options: DavClientOptions = {}) {
   async function listing(url: string, kind: CollectionKind, window: [string, string] | null): Promise<Map<string, string | null>> {
     const { rows, base } = await report(url, queryOf(kind, window?.[0], window?.[1], '<D:getetag/>'));
     const out = new Map<string, string | null>();
-    for (const r of rows) if (isFound(r)) out.set(resolveUrl(base, r.href), r.props.etag);
+    for (const o of objectsOf(rows, base)) out.set(o.href, o.etag);
     return out;
   }
 

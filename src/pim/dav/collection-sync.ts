@@ -232,7 +232,7 @@ export async function syncCollection(client: DavClient, t: SyncTarget): Promise<
 
     // Objects no list took: other components, outside the window, or what the server itself cannot read.
     const members = await client.members(t.url);
-    for (const map of [unreadable, outside]) for (const href of [...map.keys()]) if (!members.has(href) || seen.has(href)) map.delete(href);
+    for (const map of [unreadable, outside]) for (const href of [...map.keys()]) if (!members.has(href)) map.delete(href);
     const unknown = [...members].filter(([href, etag]) => !seen.has(href) && !current([], href, etag)).map(([href]) => href);
     await fetchInBatches(t.kinds, unknown.slice(0, UNKNOWN_CHECK_MAX));
     finish(stateNow({ ...tags, complete: true, listedAt: started }));
