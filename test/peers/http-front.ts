@@ -1,6 +1,30 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { Transform } from 'node:stream';
+
+const PACE_SLICE = 16 * 1024;
+
+/** A body let through at `rate` bytes per second, slice by slice. */
+function paced(rate: number): Transform {
+  let nextAt = Date.now();
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const slices: Buffer[] = [];
+      for (let i = 0; i < chunk.length; i += PACE_SLICE) slices.push(chunk.subarray(i, i + PACE_SLICE));
+      const step = (): void => {
+        const slice = slices.shift();
+        if (!slice) return done();
+        nextAt = Math.max(nextAt, Date.now()) + (slice.length / rate) * 1000;
+        setTimeout(() => {
+          this.push(slice);
+          step();
+        }, Math.max(0, nextAt - Date.now()));
+      };
+      step();
+    },
+  });
+}
 
 /**
  * An https front on 127.0.0.1 before a peer that serves plain http on loopback (Radicale with
@@ -19,6 +43,8 @@ export interface HttpFront {
    * them; `cutAfter` sends that many bytes of the body and then drops the connection.
    */
   rewrite(method: string, edit: (answer: FrontAnswer) => FrontAnswer & { cutAfter?: number }): void;
+  /** Paces every answer body to this many bytes per second (a slow link); 0 lifts it. */
+  pace(bytesPerSecond: number): void;
   /** Lets every answer through as the peer gave it. */
   passThrough(): void;
   stop(): Promise<void>;
@@ -32,6 +58,7 @@ export interface FrontAnswer {
 
 export async function startHttpFront(cert: { certPem: string; keyPem: string }, peerPort: number): Promise<HttpFront> {
   const changes = new Map<string, number>();
+  let rate = 0;
   const edits = new Map<string, (answer: FrontAnswer) => FrontAnswer & { cutAfter?: number }>();
   const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
     const upstream = http.request({ host: '127.0.0.1', port: peerPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
@@ -59,7 +86,8 @@ export async function startHttpFront(cert: { certPem: string; keyPem: string }, 
         return;
       }
       res.writeHead(status, headers);
-      answer.pipe(res);
+      if (rate > 0) answer.pipe(paced(rate)).pipe(res);
+      else answer.pipe(res);
     });
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
@@ -69,6 +97,7 @@ export async function startHttpFront(cert: { certPem: string; keyPem: string }, 
     url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     restatus: (method, from, to) => void changes.set(`${method} ${from}`, to),
     rewrite: (method, edit) => void edits.set(method, edit),
+    pace: (bytesPerSecond) => void (rate = bytesPerSecond),
     passThrough: () => {
       changes.clear();
       edits.clear();

@@ -12,8 +12,14 @@ import type { DavObject } from './objects.js';
 
 /** A whole listing at least this often, so the sync window moves on with the days. */
 export const LISTING_EVERY_MS = 24 * 3_600_000;
-/** Objects read before they are written to the store (and progress is told). */
+/**
+ * Objects read are written to the store (and progress is told) once this many wait and STEP_MS went by
+ * since the last write, or at once when STEP_MAX_OBJECTS wait: each write rewrites the whole calendar file,
+ * so a fast link gets few of them, and what waits stays bounded.
+ */
 export const STEP_OBJECTS = 1000;
+export const STEP_MAX_OBJECTS = 5000;
+export const STEP_MS = 5000;
 /** Above this share of a listing to fetch (and more than a few batches), the whole query is read instead. */
 export const FULL_READ_SHARE = 0.5;
 export const FULL_READ_MIN = 5 * MULTIGET_BATCH;
@@ -93,6 +99,7 @@ export async function syncCollection(client: DavClient, t: SyncTarget): Promise<
   const local = (kind: CollectionKind): ReadonlyMap<string, string | null> => t.local[kind] ?? new Map();
   const pending: Items = {};
   let pendingCount = 0;
+  let lastStep = t.now();
   let received = 0;
   const gone: Hrefs = {};
   /** What a step may store of the collection when the sync ends after it; none keeps the stored state. */
@@ -108,9 +115,12 @@ export async function syncCollection(client: DavClient, t: SyncTarget): Promise<
     t.write({ items: { ...pending }, gone: {}, dav: stepState && stateNow({}) });
     for (const k of Object.keys(pending) as CollectionKind[]) delete pending[k];
     pendingCount = 0;
+    lastStep = t.now();
     // Only a long sync is worth telling about as it goes.
     if (received >= STEP_OBJECTS) t.progress(received, total);
   }
+
+  const stepDue = () => pendingCount >= STEP_MAX_OBJECTS || (pendingCount >= STEP_OBJECTS && t.now() - lastStep >= STEP_MS);
 
   /** Already here as it is on the server: kept, read again, or known to be for no list of ours. */
   const current = (kinds: readonly CollectionKind[], href: string, etag: string | null) =>
@@ -143,7 +153,7 @@ export async function syncCollection(client: DavClient, t: SyncTarget): Promise<
   async function fetchInBatches(kinds: readonly CollectionKind[], hrefs: readonly string[]): Promise<void> {
     for (let i = 0; i < hrefs.length; i += MULTIGET_BATCH) {
       for (const o of await client.multiget(t.url, kinds[0]!, hrefs.slice(i, i + MULTIGET_BATCH))) take(o, kinds);
-      if (pendingCount >= STEP_OBJECTS) flush(hrefs.length);
+      if (stepDue()) flush(hrefs.length);
     }
     flush(hrefs.length);
   }
@@ -189,7 +199,7 @@ export async function syncCollection(client: DavClient, t: SyncTarget): Promise<
           if (current([kind], o.href, o.etag)) received++;
           else take(o, [kind]);
         }
-        if (pendingCount >= STEP_OBJECTS) flush(null);
+        if (stepDue()) flush(null);
       });
       flush(null);
       (gone[kind] ??= []).push(...[...local(kind).keys()].filter((h) => !read.has(h)));
