@@ -44,7 +44,7 @@ function world(ca: string): World {
     exchange: () => {
       throw new Error('no Exchange');
     },
-    syncDirectory: async (id) => store.bookSetSync(id, {}),
+    syncDirectory: (id) => Promise.resolve(store.bookSetSync(id, {})),
     parking: createParking(),
     pending: createPendingWrites(() => path.join(dir, 'dav-pending.json')),
     now: () => Date.now(),

@@ -15,7 +15,6 @@ import { parseIcs, type IcsCalendar } from '../formats/ics-read.js';
 import { formatDate } from '../formats/ics-values.js';
 import { buildEventObject, buildTaskObject } from '../formats/calendar-object.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
-import { parseVcf } from '../formats/vcard-read.js';
 import { buildVcf } from '../formats/vcard-write.js';
 
 /** The longest silence of a server within one call: no byte for this long ends it (a long answer that flows is not cut). */
@@ -286,8 +285,9 @@ export function create(options: DavClientOptions = {}) {
       const status = res.status;
       if (o.takes && status >= 400) {
         const text = await res.text();
-        if (o.takes(status, text)) return await read({ ...res, text: async () => text, pieces: undefined });
-        res = { ...res, text: async () => text, pieces: undefined };
+        const kept = () => Promise.resolve(text);
+        if (o.takes(status, text)) return await read({ ...res, text: kept, pieces: undefined });
+        res = { ...res, text: kept, pieces: undefined };
       }
       if (status === 401 || status === 403 || (status === 412 && o.conflict) || (status >= 400 && !o.allowError)) await res.text().catch(() => '');
       if (status === 401 || status === 403) {

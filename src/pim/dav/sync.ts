@@ -172,7 +172,7 @@ export function createSync(deps: SyncDeps) {
         window: syncWindow(),
         dav: basis.dav,
         local: { events: basis.events, todos: basis.todos },
-        read: readCalendarObject,
+        read: (o) => readCalendarObject(o),
         write: (step: SyncStep) => void store.calendarDavApply(id, {
           events: step.items.events as CalendarEvent[] | undefined,
           todos: step.items.todos as CalendarTask[] | undefined,
@@ -184,7 +184,7 @@ export function createSync(deps: SyncDeps) {
         progress: (received, total) => deps.broadcast('syncProgress', { calendarId: id, received, total }),
         error: kept.length ? conflictNote(kept) : undefined,
         note: unreadableNote,
-        now: deps.now,
+        now: () => deps.now(),
       });
       return pub();
     } catch (e) {
@@ -230,7 +230,7 @@ export function createSync(deps: SyncDeps) {
         progress: (received, total) => deps.broadcast('syncProgress', { bookId: id, received, total }),
         error: kept.length ? conflictNote(kept) : undefined,
         note: unreadableNote,
-        now: deps.now,
+        now: () => deps.now(),
       });
       return pub();
     } catch (e) {

@@ -21,6 +21,7 @@ import { cardObject, eventObject, radicaleCollection, range } from '../../suppor
 const FIRST_DAY = Date.UTC(2027, 1, 1);
 const EVENTS = 250;
 const CARDS = 300;
+const LONG = 1100;
 const PORTAL = '<!DOCTYPE html><html><head><title>Вход в сеть гостиницы</title></head><body><form>Номер комнаты</form></body></html>';
 const CUT_RE = /^Ответ сервера 127\.0\.0\.1:\d+ оборвался на середине/;
 
@@ -79,6 +80,7 @@ before(async () => {
     radicaleCollection(radicale.storageDir, user, name, 'calendar', range(EVENTS).map((i) => [`ev-${i}.ics`, eventObject(i, FIRST_DAY)]));
   }
   radicaleCollection(radicale.storageDir, user, 'people', 'book', range(CARDS).map((i) => [`card-${i}.vcf`, cardObject(i)]));
+  radicaleCollection(radicale.storageDir, user, 'long', 'calendar', range(LONG).map((i) => [`ev-${i}.ics`, eventObject(i, FIRST_DAY)]));
 });
 after(async () => {
   await front?.stop();
@@ -186,6 +188,14 @@ test('an unchanged collection costs one request; changes come by sync-collection
   s.counter.reset();
   await s.sync.syncBook(book.id);
   assert.deepEqual(s.counter.counts().methods, ['REPORT'], 'the next sync uses the new token');
+});
+
+test('a long sync tells the pages how far it got', { skip, timeout: 60_000 }, async () => {
+  const s = side(radicale.caPem);
+  const { user, password } = radicale.users[0]!;
+  const cal = await s.store.calendarAddExternal({ source: 'caldav', url: `${home}long/`, user, password, components: ['VEVENT'] });
+  assert.equal((await s.sync.syncCalendar(cal.id)).count, LONG);
+  assert.deepEqual(s.notices.filter((n) => n.name === 'syncProgress').map((n) => n.payload), [{ calendarId: cal.id, received: LONG, total: null }]);
 });
 
 const NO_START = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:x\r\nBEGIN:VEVENT\r\nUID:nostart\r\nDTSTAMP:20270101T000000Z\r\nSUMMARY:Без начала\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n';
