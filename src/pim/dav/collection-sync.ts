@@ -6,7 +6,7 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { CalendarEvent } from '../formats/records.js';
 import type { DavCollectionState } from '../store/index.js';
-import { MULTIGET_BATCH, type CollectionKind, type DavClient } from './client.js';
+import { MULTIGET_BATCH, TIMEOUT_MS, type CollectionKind, type DavClient } from './client.js';
 import { SILENCE_CODE } from './http.js';
 import type { DavObject } from './objects.js';
 
@@ -69,7 +69,7 @@ function cannotRead(what: 'calendar' | 'book', url: string): ServiceError {
   }
   const it = what === 'calendar' ? 'календарь' : 'адресную книгу';
   return new ServiceError(
-    `Сервер ${host} не отдаёт ${it} ни целиком, ни по частям: он молчит дольше 30 с даже на список объектов. ` +
+    `Сервер ${host} не отдаёт ${it} ни целиком, ни по частям: он молчит дольше ${TIMEOUT_MS / 1000} с даже на список объектов. ` +
       `Попробуйте синхронизировать позже или через сеть побыстрее; если не поможет — разделите ${it} на сервере на несколько поменьше ` +
       'или попросите администратора сервера проверить его.',
     { offline: true, code: SILENCE_CODE },

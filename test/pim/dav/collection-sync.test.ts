@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import { create as createDav, type DavClient } from '../../../src/pim/dav/client.js';
-import { LISTING_EVERY_MS } from '../../../src/pim/dav/collection-sync.js';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { LISTING_EVERY_MS, syncCollection, type SyncStep } from '../../../src/pim/dav/collection-sync.js';
 import { createParking } from '../../../src/pim/dav/oauth.js';
 import { createPendingWrites } from '../../../src/pim/dav/sync-pending.js';
 import { createSync, type PimSync } from '../../../src/pim/dav/sync.js';
@@ -240,4 +242,31 @@ test('Xandikos: objects the program cannot read are counted and named, stay on t
   assert.ok(!s.counter.counts().methods.includes('DELETE'));
   const members = await client.members(`${x.home}calendars/rooms/`);
   for (const name of ['garbage', 'nostart', 'truncated']) assert.ok(members.has(`${x.home}calendars/rooms/${name}.ics`), `${name} is still on the server`);
+});
+
+test('a server that can give the calendar neither whole nor in pieces gets a sentence that says so and what to try', async (t) => {
+  const ca = await testCa();
+  const asked: string[] = [];
+  const server = https.createServer({ cert: ca.serverCertPem, key: ca.serverKeyPem }, (q, s) => {
+    asked.push(q.method!);
+    q.resume();
+    if (q.method === 'PROPFIND') {
+      s.writeHead(207, { 'Content-Type': 'application/xml' }).end('<d:multistatus xmlns:d="DAV:" xmlns:cs="http://calendarserver.org/ns/"><d:response><d:href>/cal/</d:href>' +
+        '<d:propstat><d:prop><cs:getctag>7</cs:getctag></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response></d:multistatus>');
+    }
+    // Every REPORT is left without a byte: the server is still busy making it.
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => {
+    server.closeAllConnections();
+    server.close(() => r());
+  }));
+  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/cal/`;
+  const steps: SyncStep[] = [];
+  await assert.rejects(syncCollection(createDav({ ca: ca.caPem, timeout: 200 }), {
+    what: 'calendar', url, kinds: ['events'], optional: new Set(), window: ['2027-01-01T00:00:00Z', '2028-01-01T00:00:00Z'], dav: null, local: {},
+    read: () => ({}), write: (step) => void steps.push(step), progress: () => {}, note: () => '', now: () => Date.now(),
+  }), (e: Error) => /^Сервер 127\.0\.0\.1:\d+ не отдаёт календарь ни целиком, ни по частям: он молчит дольше 30 с даже на список объектов\. Попробуйте/.test(e.message));
+  assert.deepEqual(asked, ['PROPFIND', 'REPORT', 'REPORT'], 'the tags, the whole query, then the listing');
+  assert.deepEqual(steps, [], 'nothing is written');
 });
