@@ -18,10 +18,11 @@ import { startXandikos } from '../test/peers/xandikos.js';
 import { countingFetch, type CountingFetch } from '../test/support/pim/counting-fetch.js';
 import { cardObject, eventObject, radicaleCollection, range } from '../test/support/pim/dav-items.js';
 import { skipBench } from './fixtures-peers.js';
+import { collectGarbage } from './lib.js';
 
 const ITEMS = 2000;
 const BIG = 20_000;
-const BIG_PAD = 1750;
+const BIG_PAD = 2000;
 const FIRST_DAY = Date.UTC(2027, 1, 1);
 const LINK_BYTES_PER_S = (20 * 1_000_000) / 8;
 const UNCHANGED_GOAL = { requests: 1, kb: 10 };
@@ -192,6 +193,14 @@ async function bigCalendarLines(): Promise<void> {
         console.log(`bench dav-first-sync-20k (Xandikos, ${link}): ${(ms / 1000).toFixed(1)} s, peak ${peakMb.toFixed(0)} MB resident, ` +
           `${requests} requests, ${(bytes / 1048576).toFixed(1)} MB for ${BIG} events of ${(objectBytes / 1024).toFixed(1)} kB; ` +
           `ratio ${(ms / refMs).toFixed(2)} vs the same REPORT fetched by node's https alone (${(refMs / 1000).toFixed(1)} s, ${(wholeBytes / 1048576).toFixed(0)} MB) (information)`);
+        if (link === 'loopback') {
+          // What the store alone costs: one write of one changed event into this calendar, as every step of a sync makes.
+          const [first] = w.store.calendarContents(cal.id).events;
+          collectGarbage();
+          const base = process.memoryUsage().rss / 1048576;
+          const { peakMb: storePeak } = await withPeak(() => Promise.resolve(w.store.calendarDavApply(cal.id, { events: [{ ...first!, summary: 'Изменено' }] })));
+          console.log(`bench dav-first-sync-20k store step alone: peak ${storePeak.toFixed(0)} MB resident from ${base.toFixed(0)} MB for one write of the ${BIG}-event calendar (information)`);
+        }
       } finally {
         w.done();
       }
