@@ -1,6 +1,30 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { Transform } from 'node:stream';
+
+const PACE_SLICE = 16 * 1024;
+
+/** A body let through at `rate` bytes per second, slice by slice. */
+function paced(rate: number): Transform {
+  let nextAt = Date.now();
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const slices: Buffer[] = [];
+      for (let i = 0; i < chunk.length; i += PACE_SLICE) slices.push(chunk.subarray(i, i + PACE_SLICE));
+      const step = (): void => {
+        const slice = slices.shift();
+        if (!slice) return done();
+        nextAt = Math.max(nextAt, Date.now()) + (slice.length / rate) * 1000;
+        setTimeout(() => {
+          this.push(slice);
+          step();
+        }, Math.max(0, nextAt - Date.now()));
+      };
+      step();
+    },
+  });
+}
 
 /**
  * An https front on 127.0.0.1 before a peer that serves plain http on loopback (Radicale with
@@ -14,6 +38,13 @@ export interface HttpFront {
   url: string;
   /** From now on, answers of `method` with status `from` go out with status `to`; a 204 goes without a body. */
   restatus(method: string, from: number, to: number): void;
+  /**
+   * From now on, answers to `method` are taken whole from the peer and replaced by what `edit` makes of
+   * them; `cutAfter` sends that many bytes of the body and then drops the connection.
+   */
+  rewrite(method: string, edit: (answer: FrontAnswer) => FrontAnswer & { cutAfter?: number }): void;
+  /** Paces every answer body to this many bytes per second (a slow link); 0 lifts it. */
+  pace(bytesPerSecond: number): void;
   /** Lets every answer through as the peer gave it. */
   passThrough(): void;
   /**
@@ -24,9 +55,17 @@ export interface HttpFront {
   stop(): Promise<void>;
 }
 
+export interface FrontAnswer {
+  status: number;
+  headers: http.OutgoingHttpHeaders;
+  body: Buffer;
+}
+
 export async function startHttpFront(cert: { certPem: string; keyPem: string }, peerPort: number): Promise<HttpFront> {
   const changes = new Map<string, number>();
   const holds = new Map<string, () => void>();
+  let rate = 0;
+  const edits = new Map<string, (answer: FrontAnswer) => FrontAnswer & { cutAfter?: number }>();
   const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
     const upstream = http.request({ host: '127.0.0.1', port: peerPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
       const held = holds.get(req.method ?? '');
@@ -38,6 +77,21 @@ export async function startHttpFront(cert: { certPem: string; keyPem: string }, 
       }
       const status = changes.get(`${req.method} ${answer.statusCode}`) ?? answer.statusCode ?? 502;
       const headers = { ...answer.headers };
+      const edit = edits.get(req.method ?? '');
+      if (edit) {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          const out = edit({ status, headers, body: Buffer.concat(chunks) });
+          const sent = out.cutAfter === undefined ? out.body : out.body.subarray(0, out.cutAfter);
+          const outHeaders = { ...out.headers, 'content-length': out.body.length };
+          delete outHeaders['transfer-encoding'];
+          res.writeHead(out.status, outHeaders);
+          if (out.cutAfter === undefined) res.end(sent);
+          else res.write(sent, () => res.destroy());
+        });
+        return;
+      }
       if (status === 204) {
         delete headers['content-length'];
         answer.resume();
@@ -45,7 +99,8 @@ export async function startHttpFront(cert: { certPem: string; keyPem: string }, 
         return;
       }
       res.writeHead(status, headers);
-      answer.pipe(res);
+      if (rate > 0) answer.pipe(paced(rate)).pipe(res);
+      else answer.pipe(res);
     });
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
@@ -54,8 +109,13 @@ export async function startHttpFront(cert: { certPem: string; keyPem: string }, 
   return {
     url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     restatus: (method, from, to) => void changes.set(`${method} ${from}`, to),
-    passThrough: () => changes.clear(),
     holdNext: (method) => new Promise<void>((resolve) => void holds.set(method, resolve)),
+    rewrite: (method, edit) => void edits.set(method, edit),
+    pace: (bytesPerSecond) => void (rate = bytesPerSecond),
+    passThrough: () => {
+      changes.clear();
+      edits.clear();
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

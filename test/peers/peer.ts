@@ -28,6 +28,7 @@ export const PEERS = {
     packages: ['dovecot-core', 'dovecot-imapd', 'dovecot-pop3d', 'dovecot-lmtpd', 'dovecot-managesieved', 'dovecot-sieve'],
   },
   radicale: { binaries: ['radicale', 'htpasswd'], packages: ['radicale', 'apache2-utils'] },
+  xandikos: { binaries: ['xandikos', 'git'], packages: ['xandikos', 'git'] },
   slapd: { binaries: ['slapd', 'slapadd', 'ldapsearch'], packages: ['slapd', 'ldap-utils'] },
   postfix: { binaries: ['postfix', 'postconf'], packages: ['postfix'] },
   keyring: {

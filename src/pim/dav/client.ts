@@ -7,17 +7,23 @@ import { createHttpsFetch, timeoutError, type HttpAnswer, type HttpFetch, type T
 import {
   PRESET_MAILRU_HOST, PRESET_MAILRU_NAME, PRESET_MAILRU_NOTE, PRESET_OWN_DOMAIN, PRESET_YANDEX_CALDAV, PRESET_YANDEX_CARDDAV,
 } from './settings.js';
-import { decodeXml, elements, esc, first, parseMultistatus, text, withoutDoctype, type MultistatusRow } from './xml.js';
+import { checkMultistatusHead, finishMultistatus, multistatusOf, readPieces, requireObject } from './answers.js';
+import { readCalendarObject, readCardObject, type DavObject } from './objects.js';
+import { createMultistatusReader, decodeXml, elements, esc, first, text, withoutDoctype, type MultistatusRow } from './xml.js';
 import { unfold } from '../formats/content-lines.js';
 import { parseIcs, type IcsCalendar } from '../formats/ics-read.js';
 import { formatDate } from '../formats/ics-values.js';
 import { buildEventObject, buildTaskObject } from '../formats/calendar-object.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
-import { parseVcf } from '../formats/vcard-read.js';
 import { buildVcf } from '../formats/vcard-write.js';
 
+/** The longest silence of a server within one call: no byte for this long ends it (a long answer that flows is not cut). */
 export const TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
+/** Most addresses one calendar-multiget or addressbook-multiget asks for. */
+export const MULTIGET_BATCH = 100;
+/** Most objects one streamed read hands on. */
+export const MAX_STREAMED_OBJECTS = 500_000;
 
 export const NS_DAV = 'DAV:';
 export const NS_CALDAV = 'urn:ietf:params:xml:ns:caldav';
@@ -60,6 +66,7 @@ export interface DavClientOptions {
   getToken?: (force: boolean) => Promise<string>;
   tokenScheme?: string;
   allowHttp?: boolean;
+  /** The longest silence of the server within one call, in ms. */
   timeout?: number;
   /** The address the operation starts from (server or stored collection); its origin bounds the credentials. */
   origin?: string;
@@ -79,6 +86,8 @@ export interface RequestOptions {
   contentType?: string;
   conflict?: string;
   allowError?: boolean;
+  /** A refusal the caller reads itself, even a 403 (a sync token the server no longer knows). */
+  takes?: (status: number, body: string) => boolean;
 }
 
 export interface DiscoveredCalendar {
@@ -103,6 +112,18 @@ export interface WriteResult {
   href: string;
   etag: string | null;
 }
+/** The tags of a collection: both change whenever anything in it changes. */
+export interface CollectionTags {
+  ctag: string | null;
+  token: string | null;
+}
+/** What changed since a sync token, as addresses with their new versions, and addresses gone; null when the token was refused. */
+export interface CollectionChanges {
+  changed: Map<string, string | null>;
+  removed: string[];
+  token: string | null;
+}
+export type CollectionKind = 'events' | 'todos' | 'contacts';
 
 /** The absolute address of `href` against `base`; `href` unchanged when it cannot be resolved. */
 export function resolveUrl(base: string, href: string): string {
@@ -149,10 +170,26 @@ const isoToUtcBasic = (iso: string): string => {
   return basic.endsWith('Z') ? basic : `${basic}Z`;
 };
 
-function withoutRaw<T extends { raw?: unknown }>(item: T): T {
-  const { raw: _raw, ...rest } = item;
-  return rest as T;
-}
+/** A sync token refused (403 or 409 naming valid-sync-token), or a report the server does not do. */
+const tokenRefused = (status: number, body: string): boolean =>
+  status === 403 ? body.includes('valid-sync-token') : status >= 400 && status < 500 && status !== 401;
+
+/** A row that names an object the server has (not a 404 row of a gone one). */
+const isFound = (r: MultistatusRow): boolean => !/\b(?:404|410)\b/.test(r.status ?? '') || r.props.etag !== null;
+const objectOf = (base: string, r: MultistatusRow): DavObject => ({
+  href: resolveUrl(base, r.href),
+  etag: r.props.etag,
+  data: r.props.calendarData ?? r.props.addressData,
+});
+const isCollection = (base: string, r: MultistatusRow): boolean => trimSlashes(resolveUrl(base, r.href)) === trimSlashes(base);
+const pathOf = (href: string): string => {
+  try {
+    const u = new URL(href);
+    return u.pathname + u.search;
+  } catch {
+    return href;
+  }
+};
 
 export function create(options: DavClientOptions = {}) {
   const fetchFn: HttpFetch = options.fetch ?? createHttpsFetch({ ca: options.ca });
@@ -194,7 +231,7 @@ export function create(options: DavClientOptions = {}) {
   }
 
   /** One attempt, following redirects hop by hop under the same rules as the first address. */
-  async function attempt(method: string, url: string, o: RequestOptions, signal: AbortSignal, force: boolean): Promise<HttpAnswer & { url: string }> {
+  async function attempt(method: string, url: string, o: RequestOptions, signal: AbortSignal, onActivity: () => void, force: boolean): Promise<HttpAnswer & { url: string }> {
     let current = url;
     let m = method;
     let body = o.body;
@@ -204,9 +241,9 @@ export function create(options: DavClientOptions = {}) {
       if (auth) headers.Authorization = auth;
       if (o.depth !== undefined && o.depth !== null) headers.Depth = String(o.depth);
       if (body !== undefined) headers['Content-Type'] = o.contentType || 'application/xml; charset=utf-8';
-      const res = await fetchFn(current, { method: m, headers, body, signal });
+      const res = await fetchFn(current, { method: m, headers, body, signal, onActivity });
       const location = res.headers.get('location');
-      if (!REDIRECT_STATUSES.has(res.status) || !location) return { ...res, url: current, text: () => res.text() };
+      if (!REDIRECT_STATUSES.has(res.status) || !location) return { ...res, url: current, text: () => res.text(), pieces: res.pieces && (() => res.pieces!()) };
       await res.text().catch(() => '');
       if (hop >= MAX_REDIRECTS) throw new ServiceError(`Сервер ${hostOf(current)} перенаправляет запрос слишком много раз`);
       const next = resolveUrl(current, location);
@@ -219,26 +256,40 @@ export function create(options: DavClientOptions = {}) {
     }
   }
 
-  async function request(method: string, url: string, o: RequestOptions = {}): Promise<DavResponse> {
+  /**
+   * One call: sign-in retries, the refusals every caller shares, then `read` takes the answer's body,
+   * all under one deadline for silence that every sign of life from the server puts off.
+   */
+  async function exchange<T>(method: string, url: string, o: RequestOptions, read: (res: HttpAnswer & { url: string }) => Promise<T>): Promise<T> {
     checkTarget(url);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeout);
+    let timer = setTimeout(() => controller.abort(), timeout);
+    const onActivity = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), timeout);
+    };
     try {
-      let res = await attempt(method, url, o, controller.signal, false);
+      let res = await attempt(method, url, o, controller.signal, onActivity, false);
       if (res.status === 401) {
         const challenge = parseChallenges(res.headers.get('www-authenticate')).find((c) => c.scheme === 'digest');
         if ((mode === 'auto' || mode === 'digest') && user && challenge) {
           digest = challenge.params;
           nc = 0;
           await res.text();
-          res = await attempt(method, url, o, controller.signal, false);
+          res = await attempt(method, url, o, controller.signal, onActivity, false);
         } else if (mode === 'oauth2' && options.getToken) {
           await res.text();
-          res = await attempt(method, url, o, controller.signal, true);
+          res = await attempt(method, url, o, controller.signal, onActivity, true);
         }
       }
-      const body = await res.text();
       const status = res.status;
+      if (o.takes && status >= 400) {
+        const text = await res.text();
+        const kept = () => Promise.resolve(text);
+        if (o.takes(status, text)) return await read({ ...res, text: kept, pieces: undefined });
+        res = { ...res, text: kept, pieces: undefined };
+      }
+      if (status === 401 || status === 403 || (status === 412 && o.conflict) || (status >= 400 && !o.allowError)) await res.text().catch(() => '');
       if (status === 401 || status === 403) {
         throw new ServiceError(
           mode === 'oauth2' ? `Сервер не принял маркер доступа OAuth 2.0 (${status}) — войдите заново` : `Сервер отклонил логин или пароль (${status})`,
@@ -247,7 +298,7 @@ export function create(options: DavClientOptions = {}) {
       }
       if (status === 412 && o.conflict) throw new ServiceError(o.conflict, { conflict: true, status });
       if (status >= 400 && !o.allowError) throw new ServiceError(`Сервер ответил ${status} на ${method} ${url}`, { status });
-      return { status, text: body, url: res.url || url, headers: res.headers };
+      return await read(res);
     } catch (e) {
       if (controller.signal.aborted && !(e instanceof ServiceError && e.offline)) throw timeoutError(hostOf(url));
       throw e;
@@ -256,15 +307,51 @@ export function create(options: DavClientOptions = {}) {
     }
   }
 
-  async function propfind(url: string, depth: string | number, props: string): Promise<MultistatusRow[]> {
-    const body = `${XML_DECL}<D:propfind ${NS}><D:prop>${props}</D:prop></D:propfind>`;
-    const res = await request('PROPFIND', url, { depth, body });
-    return parseMultistatus(res.text).map((row) => ({ ...row, url: resolveUrl(res.url, row.href) }));
+  async function request(method: string, url: string, o: RequestOptions = {}): Promise<DavResponse> {
+    return exchange(method, url, o, async (res) => ({ status: res.status, text: await res.text(), url: res.url || url, headers: res.headers }));
   }
 
-  async function report(url: string, body: string): Promise<{ rows: MultistatusRow[]; base: string }> {
-    const res = await request('REPORT', url, { depth: 1, body });
-    return { rows: parseMultistatus(res.text), base: res.url };
+  /** A request whose answer must be a whole multistatus; `strict` also wants a status on every row. */
+  async function multistatus(method: string, url: string, o: RequestOptions, strict: boolean): Promise<{ rows: MultistatusRow[]; token: string | null; base: string }> {
+    const res = await request(method, url, o);
+    return { ...multistatusOf(res, res.text, hostOf(url), strict), base: res.url };
+  }
+
+  async function propfind(url: string, depth: string | number, props: string, strict = false): Promise<MultistatusRow[]> {
+    const body = `${XML_DECL}<D:propfind ${NS}><D:prop>${props}</D:prop></D:propfind>`;
+    const { rows, base } = await multistatus('PROPFIND', url, { depth, body }, strict);
+    return rows.map((row) => ({ ...row, url: resolveUrl(base, row.href) }));
+  }
+
+  async function report(url: string, body: string): Promise<{ rows: MultistatusRow[]; base: string; token: string | null }> {
+    return multistatus('REPORT', url, { depth: 1, body }, true);
+  }
+
+  /**
+   * A REPORT read as it arrives: `take` gets the objects of each piece, so only one piece is held. An answer
+   * cut short ends in a failure after the objects that came whole were handed on.
+   */
+  async function streamReport(url: string, body: string, take: (objects: DavObject[]) => void | Promise<void>): Promise<void> {
+    await exchange('REPORT', url, { depth: 1, body }, async (res) => {
+      try {
+        checkMultistatusHead(res);
+      } catch (e) {
+        await res.text().catch(() => '');
+        throw e;
+      }
+      const reader = createMultistatusReader();
+      const base = res.url || url;
+      let count = 0;
+      const pieces = res.pieces ? res.pieces() : (async function* () { yield await res.text(); })();
+      for await (const piece of pieces) {
+        const rows = readPieces(reader, piece);
+        if (rows.length === 0) continue;
+        count += rows.length;
+        if (count > MAX_STREAMED_OBJECTS) throw new ServiceError(`Сервер ${hostOf(url)} прислал больше ${MAX_STREAMED_OBJECTS} объектов в одном ответе — он не прочитан до конца`);
+        await take(objectsOf(rows, base));
+      }
+      finishMultistatus(reader, hostOf(url));
+    });
   }
 
   async function principal(base: string, kind: 'caldav' | 'carddav'): Promise<string> {
@@ -328,42 +415,94 @@ export function create(options: DavClientOptions = {}) {
       .map((r) => ({ url: r.url!, name: r.props.displayname || lastSegment(r.href) || 'Контакты', ctag: r.props.ctag }));
   }
 
-  const calendarQuery = (filter: string) =>
-    `${XML_DECL}<C:calendar-query ${NS}><D:prop><D:getetag/><C:calendar-data/></D:prop>` +
+  const calendarQuery = (filter: string, props = '<D:getetag/><C:calendar-data/>') =>
+    `${XML_DECL}<C:calendar-query ${NS}><D:prop>${props}</D:prop>` +
     `<C:filter><C:comp-filter name="VCALENDAR">${filter}</C:comp-filter></C:filter></C:calendar-query>`;
-
-  async function calendarEvents(url: string, from?: string | null, to?: string | null): Promise<CalendarEvent[]> {
+  const eventFilter = (from?: string | null, to?: string | null) => {
     const range = from || to
       ? `<C:time-range${from ? ` start="${isoToUtcBasic(from)}"` : ''}${to ? ` end="${isoToUtcBasic(to)}"` : ''}/>`
       : '';
-    const { rows, base } = await report(url, calendarQuery(`<C:comp-filter name="VEVENT">${range}</C:comp-filter>`));
-    const out: CalendarEvent[] = [];
-    for (const r of rows) {
-      if (!r.props.calendarData) continue;
-      for (const e of parseIcs(r.props.calendarData).events) out.push({ ...withoutRaw(e), href: resolveUrl(base, r.href), etag: r.props.etag });
-    }
-    return out;
+    return `<C:comp-filter name="VEVENT">${range}</C:comp-filter>`;
+  };
+  const TODO_FILTER = '<C:comp-filter name="VTODO"/>';
+  const cardQuery = (props = '<D:getetag/><A:address-data/>') => `${XML_DECL}<A:addressbook-query ${NS}><D:prop>${props}</D:prop></A:addressbook-query>`;
+
+  /** The full-read query of one kind: events of a window, every task, every card. */
+  const queryOf = (kind: CollectionKind, from?: string | null, to?: string | null, props?: string) =>
+    kind === 'contacts' ? cardQuery(props) : calendarQuery(kind === 'events' ? eventFilter(from, to) : TODO_FILTER, props);
+
+  /** The objects of a REPORT's rows; a server that lists the collection itself among them (Xandikos) has that row left out. */
+  const objectsOf = (rows: MultistatusRow[], base: string) => rows.filter((r) => isFound(r) && !isCollection(base, r)).map((r) => objectOf(base, r));
+
+  async function calendarEvents(url: string, from?: string | null, to?: string | null): Promise<CalendarEvent[]> {
+    const { rows, base } = await report(url, queryOf('events', from, to));
+    return objectsOf(rows, base).flatMap((o) => readCalendarObject(o)?.events ?? []);
   }
 
   async function calendarTodos(url: string): Promise<CalendarTask[]> {
-    const { rows, base } = await report(url, calendarQuery('<C:comp-filter name="VTODO"/>'));
-    const out: CalendarTask[] = [];
-    for (const r of rows) {
-      if (!r.props.calendarData) continue;
-      for (const t of parseIcs(r.props.calendarData).todos) out.push({ ...t, href: resolveUrl(base, r.href), etag: r.props.etag ?? undefined });
-    }
-    return out;
+    const { rows, base } = await report(url, queryOf('todos'));
+    return objectsOf(rows, base).flatMap((o) => readCalendarObject(o)?.todos ?? []);
   }
 
   async function addressbookContacts(url: string): Promise<Contact[]> {
-    const body = `${XML_DECL}<A:addressbook-query ${NS}><D:prop><D:getetag/><A:address-data/></D:prop></A:addressbook-query>`;
-    const { rows, base } = await report(url, body);
-    const out: Contact[] = [];
-    for (const r of rows) {
-      if (!r.props.addressData) continue;
-      for (const c of parseVcf(r.props.addressData)) out.push({ ...c, href: resolveUrl(base, r.href), etag: r.props.etag ?? undefined });
-    }
+    const { rows, base } = await report(url, queryOf('contacts'));
+    return objectsOf(rows, base).flatMap((o) => readCardObject(o) ?? []);
+  }
+
+  /** Every object of one kind, read as the answer arrives (see `streamReport`). */
+  function readAll(url: string, kind: CollectionKind, window: [string, string] | null, take: (objects: DavObject[]) => void | Promise<void>): Promise<void> {
+    return streamReport(url, queryOf(kind, window?.[0], window?.[1]), take);
+  }
+
+  /** The collection's tags, in one small PROPFIND. */
+  async function collectionTags(url: string): Promise<CollectionTags> {
+    const rows = await propfind(url, 0, '<CS:getctag/><D:sync-token/>', true);
+    const row = rows[0];
+    return { ctag: row?.props.ctag ?? null, token: row?.props.syncToken ?? null };
+  }
+
+  /** Addresses and versions of every object of one kind, without their data. */
+  async function listing(url: string, kind: CollectionKind, window: [string, string] | null): Promise<Map<string, string | null>> {
+    const { rows, base } = await report(url, queryOf(kind, window?.[0], window?.[1], '<D:getetag/>'));
+    const out = new Map<string, string | null>();
+    for (const o of objectsOf(rows, base)) out.set(o.href, o.etag);
     return out;
+  }
+
+  /** Addresses and versions of every object of the collection, whatever it holds (PROPFIND, Depth 1). */
+  async function members(url: string): Promise<Map<string, string | null>> {
+    const rows = await propfind(url, 1, '<D:resourcetype/><D:getetag/>', true);
+    const out = new Map<string, string | null>();
+    for (const r of rows) if (!r.props.resourcetype.includes('collection') && isFound(r)) out.set(r.url!, r.props.etag);
+    return out;
+  }
+
+  /** RFC 6578: what changed since `token`. Null when the server refuses the token or the report. */
+  async function changesSince(url: string, token: string): Promise<CollectionChanges | null> {
+    const body = `${XML_DECL}<D:sync-collection ${NS}><D:sync-token>${esc(token)}</D:sync-token><D:sync-level>1</D:sync-level>` +
+      '<D:prop><D:getetag/></D:prop></D:sync-collection>';
+    const res = await request('REPORT', url, { depth: 0, body, takes: tokenRefused });
+    if (res.status >= 400) return null;
+    const { rows, token: next } = multistatusOf(res, res.text, hostOf(url), true);
+    const self = trimSlashes(resolveUrl(res.url, url));
+    const changed = new Map<string, string | null>();
+    const removed: string[] = [];
+    for (const r of rows) {
+      const href = resolveUrl(res.url, r.href);
+      if (trimSlashes(href) === self) continue;
+      if (isFound(r)) changed.set(href, r.props.etag);
+      else if (/\b404\b/.test(r.status ?? '')) removed.push(href);
+    }
+    return { changed, removed, token: next };
+  }
+
+  /** Objects by address, in batches of MULTIGET_BATCH; objects the server no longer has are left out. */
+  async function multiget(url: string, kind: CollectionKind, hrefs: readonly string[]): Promise<DavObject[]> {
+    const root = kind === 'contacts' ? 'A:addressbook-multiget' : 'C:calendar-multiget';
+    const data = kind === 'contacts' ? '<A:address-data/>' : '<C:calendar-data/>';
+    const paths = hrefs.slice(0, MULTIGET_BATCH).map((h) => `<D:href>${esc(pathOf(h))}</D:href>`).join('');
+    const { rows, base } = await report(url, `${XML_DECL}<${root} ${NS}><D:prop><D:getetag/>${data}</D:prop>${paths}</${root}>`);
+    return objectsOf(rows, base);
   }
 
   /** Conditional PUT; an answer without ETag is followed by a PROPFIND for it, so later If-Match can hold. */
@@ -387,7 +526,7 @@ export function create(options: DavClientOptions = {}) {
   async function serverCopy(target: string, etag: string | null | undefined, accept: string): Promise<string | null> {
     if (!etag) return null;
     const res = await request('GET', target, { headers: { Accept: accept }, allowError: true });
-    return res.status === 200 ? res.text : null;
+    return res.status === 200 ? requireObject(res.text, accept === 'text/vcard' ? 'vcard' : 'calendar') : null;
   }
 
   async function putEvent(url: string, event: CalendarEvent): Promise<WriteResult> {
@@ -467,8 +606,8 @@ export function create(options: DavClientOptions = {}) {
 
   async function fetchIcs(url: string): Promise<IcsCalendar> {
     const res = await request('GET', url, { headers: { Accept: 'text/calendar, */*' } });
-    const cal = parseIcs(res.text);
-    return { ...cal, events: cal.events.map(withoutRaw) };
+    const cal = parseIcs(requireObject(res.text, 'calendar'));
+    return { ...cal, events: cal.events.map(({ raw: _raw, ...event }) => event) };
   }
 
   async function freeBusyQuery(url: string, from: string, to: string): Promise<{ start: string; end: string }[] | null> {
@@ -507,6 +646,12 @@ export function create(options: DavClientOptions = {}) {
     calendars,
     calendarEvents,
     calendarTodos,
+    collectionTags,
+    listing,
+    members,
+    changesSince,
+    multiget,
+    readAll,
     putEvent,
     putTodo,
     deleteEvent,

@@ -2,7 +2,9 @@
 // DAV client for each, results handed to the store; armed 15 s after readiness and every 30 minutes.
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import type { Timers } from '../../platform/types.js';
-import { create as createDav, type DavClient } from './client.js';
+import { create as createDav, type CollectionKind, type DavClient } from './client.js';
+import { syncCollection, type SyncStep } from './collection-sync.js';
+import { readCalendarObject, readCardObject, unreadableNote } from './objects.js';
 import type { HttpFetch } from './http.js';
 import { normalize as normalizeProvider, tokenSource, type OAuthParking, type OAuthTokens } from './oauth.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
@@ -258,17 +260,33 @@ export function createSync(deps: SyncDeps) {
       await writePending('event', c, creds.url, contents.events, c.putEvent, (e) => String(e.summary ?? ''), notes);
       await writePending('task', c, creds.url, contents.tasks, c.putTodo, (t) => String(t.summary ?? ''), notes);
       const components = info.components;
-      const [from, to] = syncWindow();
-      const events = components && !components.includes('VEVENT') ? [] : await c.calendarEvents(creds.url, from, to);
-      let todos: CalendarTask[] | undefined;
-      if (info.supportsTasks) {
-        try {
-          todos = await c.calendarTodos(creds.url);
-        } catch (e) {
-          if (components && components.includes('VTODO')) throw e;
-        }
-      }
-      return store.calendarSetSync(id, { events, ...(todos ? { todos } : {}), ...replayNote(notes) });
+      const kinds: CollectionKind[] = components && !components.includes('VEVENT') ? [] : ['events'];
+      if (info.supportsTasks) kinds.push('todos');
+      const basis = store.calendarDavBasis(id);
+      await syncCollection(c, {
+        what: 'calendar',
+        url: creds.url,
+        kinds,
+        // A task query the calendar does not promise may fail without failing the sync.
+        optional: new Set<CollectionKind>(components && components.includes('VTODO') ? [] : ['todos']),
+        window: syncWindow(),
+        dav: basis.dav,
+        local: { events: basis.events, todos: basis.todos },
+        read: (o) => readCalendarObject(o),
+        write: (step: SyncStep) => void store.calendarDavApply(id, {
+          events: step.items.events as CalendarEvent[] | undefined,
+          todos: step.items.todos as CalendarTask[] | undefined,
+          goneEvents: step.gone.events,
+          goneTodos: step.gone.todos,
+          dav: step.dav,
+          outcome: step.outcome,
+        }),
+        progress: (received, total) => deps.broadcast('syncProgress', { calendarId: id, received, total }),
+        error: replayNote(notes).error,
+        note: unreadableNote,
+        now: () => deps.now(),
+      });
+      return pub();
     } catch (e) {
       return store.calendarSetSync(id, { error: messageOf(e) });
     }
@@ -291,8 +309,31 @@ export function createSync(deps: SyncDeps) {
       const c = client({ ...creds, bookId: id });
       const notes: ReplayNotes = { kept: [], returned: [] };
       await writePending('contact', c, creds.url, store.contacts(id), c.putContact, (x) => String(x.fn ?? ''), notes);
-      const contacts = await c.addressbookContacts(creds.url);
-      return store.bookSetSync(id, { contacts, ...replayNote(notes) });
+      const basis = store.bookDavBasis(id);
+      await syncCollection(c, {
+        what: 'book',
+        url: creds.url,
+        kinds: ['contacts'],
+        optional: new Set(),
+        window: syncWindow(),
+        dav: basis.dav,
+        local: { contacts: basis.contacts },
+        read: (o) => {
+          const contacts = readCardObject(o);
+          return contacts && { contacts };
+        },
+        write: (step: SyncStep) => void store.bookDavApply(id, {
+          contacts: step.items.contacts as Contact[] | undefined,
+          gone: step.gone.contacts,
+          dav: step.dav,
+          outcome: step.outcome,
+        }),
+        progress: (received, total) => deps.broadcast('syncProgress', { bookId: id, received, total }),
+        error: replayNote(notes).error,
+        note: unreadableNote,
+        now: () => deps.now(),
+      });
+      return pub();
     } catch (e) {
       return store.bookSetSync(id, { error: messageOf(e) });
     }

@@ -19,12 +19,15 @@ export interface DavProps {
   components: string[] | null;
   calendarData: string | null;
   addressData: string | null;
+  syncToken: string | null;
 }
 
 export interface MultistatusRow {
   href: string;
   status: string | null;
   props: DavProps;
+  /** A status of its own or one on each property group: a row a complete answer always has. */
+  hasStatus: boolean;
   url?: string;
 }
 
@@ -191,20 +194,137 @@ function readProps(props: string): DavProps {
     components: setInner === null ? null : [...setInner.matchAll(COMPONENT_NAME_RE)].map((m) => m[1]!),
     calendarData: text(props, 'calendar-data'),
     addressData: text(props, 'address-data'),
+    syncToken: text(props, 'sync-token'),
+  };
+}
+
+/** One `response` element's content: properties only from successful property groups. */
+function readRow(inner: string): MultistatusRow {
+  const ok: string[] = [];
+  let groups = 0;
+  let statused = 0;
+  for (const ps of elements(inner, 'propstat')) {
+    groups++;
+    const status = text(ps.inner, 'status');
+    if (status !== null) statused++;
+    if (status !== null && !SUCCESS_RE.test(status)) continue;
+    const prop = first(ps.inner, 'prop');
+    if (prop !== null) ok.push(prop);
+  }
+  const status = text(inner, 'status');
+  return {
+    href: text(inner, 'href') ?? '',
+    status,
+    props: readProps(ok.join('')),
+    hasStatus: groups === 0 ? status !== null : statused === groups,
   };
 }
 
 /** The rows of a multistatus answer; properties only from successful property groups. */
 export function parseMultistatus(body: string): MultistatusRow[] {
   const xml = withoutDoctype(String(body ?? ''));
-  return elements(xml, 'response').map(({ inner }) => {
-    const ok: string[] = [];
-    for (const ps of elements(inner, 'propstat')) {
-      const status = text(ps.inner, 'status');
-      if (status !== null && !SUCCESS_RE.test(status)) continue;
-      const prop = first(ps.inner, 'prop');
-      if (prop !== null) ok.push(prop);
-    }
-    return { href: text(inner, 'href') ?? '', status: text(inner, 'status'), props: readProps(ok.join('')) };
-  });
+  return elements(xml, 'response').map(({ inner }) => readRow(inner));
 }
+
+/** Most text looked at before the root element of an answer, and most one `response` element may hold. */
+export const MAX_HEAD_CHARS = 64 * 1024;
+export const MAX_RESPONSE_CHARS = 16 * 1024 * 1024;
+
+/** Why a text is not a multistatus answer: another kind of document, or an element beyond the cap. */
+export class MultistatusShapeError extends Error {
+  constructor(readonly reason: 'not-multistatus' | 'oversize') {
+    super(reason);
+  }
+}
+
+export interface MultistatusEnd {
+  /** The root element closed after the last response, with nothing but blanks after it. */
+  complete: boolean;
+  /** The answer's own sync token (sync-collection), read after the last response. */
+  token: string | null;
+}
+
+const PROLOG_RE = /<\?[\s\S]*?\?>|<!--[\s\S]*?-->|\s+/g;
+const ROOT_CLOSE_RE = /<\/(?:[\w.-]+:)?multistatus\s*>\s*$/;
+/** Characters at the end of the text that may hold the start of a closing tag cut by a piece boundary. */
+const CLOSE_OVERLAP = 'response'.length + MAX_PREFIX + 4;
+
+/**
+ * Reads a multistatus answer piece by piece as it arrives: each `response` is handed out as soon as it is
+ * whole, and only the one being read is held. The root must be the first element; `end` tells whether the
+ * answer was complete.
+ */
+export function createMultistatusReader() {
+  let buf = '';
+  let rooted = false;
+  /** The root was written as an empty element: an answer without rows. */
+  let empty = false;
+  /** Where the content of the response being read starts in `buf`, -1 while between responses. */
+  let innerStart = -1;
+  let closeFrom = 0;
+
+  function findRoot(): boolean {
+    const open = findOpen(buf, 'multistatus', 0);
+    if (!open) {
+      if (buf.length > MAX_HEAD_CHARS) throw new MultistatusShapeError('not-multistatus');
+      return false;
+    }
+    const head = withoutDoctype(buf.slice(0, open[0])).replace(PROLOG_RE, '');
+    if (head !== '') throw new MultistatusShapeError('not-multistatus');
+    const tagEnd = buf.indexOf('>', open[1]);
+    if (tagEnd < 0) return false;
+    empty = buf.charCodeAt(tagEnd - 1) === 47;
+    buf = buf.slice(tagEnd + 1);
+    rooted = true;
+    return true;
+  }
+
+  function push(piece: string): MultistatusRow[] {
+    buf += piece;
+    const rows: MultistatusRow[] = [];
+    if (!rooted && !findRoot()) return rows;
+    if (empty) {
+      if (buf.trim() !== '') throw new MultistatusShapeError('not-multistatus');
+      return rows;
+    }
+    for (;;) {
+      if (innerStart < 0) {
+        const open = findOpen(buf, 'response', 0);
+        if (!open) break;
+        const tagEnd = buf.indexOf('>', open[1]);
+        if (tagEnd < 0) break;
+        if (buf.charCodeAt(tagEnd - 1) === 47) {
+          rows.push(readRow(''));
+          buf = buf.slice(tagEnd + 1);
+          continue;
+        }
+        buf = buf.slice(tagEnd + 1);
+        innerStart = 0;
+        closeFrom = 0;
+      }
+      const close = findClose(buf, 'response', closeFrom);
+      if (!close) {
+        if (buf.length > MAX_RESPONSE_CHARS) throw new MultistatusShapeError('oversize');
+        closeFrom = Math.max(0, buf.length - CLOSE_OVERLAP);
+        break;
+      }
+      const inner = buf.slice(innerStart, close[0]);
+      // A response opened inside another one: the first was never closed.
+      if (findOpen(inner, 'response', 0)) throw new MultistatusShapeError('not-multistatus');
+      rows.push(readRow(inner));
+      buf = buf.slice(close[1]);
+      innerStart = -1;
+    }
+    if (innerStart < 0 && buf.length > MAX_RESPONSE_CHARS) throw new MultistatusShapeError('oversize');
+    return rows;
+  }
+
+  function end(): MultistatusEnd {
+    const complete = rooted && (empty ? buf.trim() === '' : innerStart < 0 && ROOT_CLOSE_RE.test(buf));
+    return { complete, token: complete ? text(buf, 'sync-token') : null };
+  }
+
+  return { push, end, rooted: () => rooted };
+}
+
+export type MultistatusReader = ReturnType<typeof createMultistatusReader>;

@@ -2,7 +2,9 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { Contact } from '../formats/records.js';
 import { ensureDefaults, removeSource, sourceOf } from './calendars.js';
-import { copy, newId, noteSyncOutcome, type AddressBook, type ContactsDoc, type StoreCore } from './doc.js';
+import {
+  copy, newId, noteSyncOutcome, versionsByHref, withFetched, type AddressBook, type ContactsDoc, type DavChanges, type DavCollectionState, type StoreCore,
+} from './doc.js';
 import { isRecord, scalarText } from '../../core/records.js';
 
 export const BOOK_NOT_FOUND = 'Адресная книга не найдена';
@@ -65,6 +67,18 @@ export interface BookSyncResult {
   contacts?: Contact[];
   truncated?: boolean;
   error?: string;
+}
+
+/** One step of a DAV sync of a book: see `DavChanges`. */
+export interface BookDavChanges extends DavChanges {
+  contacts?: Contact[];
+  /** Addresses no longer on the server's list. */
+  gone?: string[];
+}
+
+export interface BookDavBasis {
+  dav: DavCollectionState | null;
+  contacts: Map<string, string | null>;
 }
 
 export interface BookPatch {
@@ -340,6 +354,24 @@ export function bookMembers(core: StoreCore) {
     return bookPublic(book);
   }
 
+  function bookDavBasis(id: string): BookDavBasis {
+    const book = requireBook(contactsDoc.load(), id);
+    return { dav: book.dav ? copy(book.dav) : null, contacts: versionsByHref(book.contacts) };
+  }
+
+  /** A step of a DAV sync: only the addresses it names change. */
+  function bookDavApply(id: string, changes: BookDavChanges): AddressBookPublic {
+    const doc = contactsDoc.load();
+    const book = requireBook(doc, id);
+    if (changes.contacts?.length || changes.gone?.length) {
+      book.contacts = mergeContacts(book, withFetched(book.contacts, changes.contacts ?? [], changes.gone ?? []));
+    }
+    if (changes.dav) book.dav = changes.dav;
+    if (changes.outcome) noteSyncOutcome(core, book, changes.outcome.error, changes.outcome.note);
+    contactsDoc.save(doc);
+    return bookPublic(book);
+  }
+
   function bookRemove(id: string): boolean {
     return removeSource(core, contactsDoc, 'books', id);
   }
@@ -354,6 +386,8 @@ export function bookMembers(core: StoreCore) {
     ldapStoredPassword,
     bookUpdate,
     bookSetSync,
+    bookDavBasis,
+    bookDavApply,
     bookCredentials,
     bookSetTokens,
     bookRemove,

@@ -7,6 +7,10 @@ import {
   newId,
   noteSyncOutcome,
   removeById,
+  versionsByHref,
+  withFetched,
+  type DavChanges,
+  type DavCollectionState,
   type AddressBook,
   type Calendar,
   type CalendarsDoc,
@@ -75,6 +79,22 @@ export interface CalendarSyncResult {
   todos?: CalendarTask[];
   name?: string;
   error?: string;
+}
+
+/** One step of a DAV sync of a calendar: see `DavChanges`. */
+export interface CalendarDavChanges extends DavChanges {
+  events?: CalendarEvent[];
+  todos?: CalendarTask[];
+  /** Addresses whose events, or tasks, are no longer on the server's list. */
+  goneEvents?: string[];
+  goneTodos?: string[];
+}
+
+/** What a DAV sync of a calendar starts from: its state and the versions of its server items. */
+export interface CalendarDavBasis {
+  dav: DavCollectionState | null;
+  events: Map<string, string | null>;
+  todos: Map<string, string | null>;
 }
 
 export interface CalendarPatch {
@@ -298,6 +318,27 @@ export function calendarMembers(core: StoreCore) {
     return calendarPublic(cal);
   }
 
+  function calendarDavBasis(id: string): CalendarDavBasis {
+    const cal = requireCalendar(calendarsDoc.load(), id);
+    return { dav: cal.dav ? copy(cal.dav) : null, events: versionsByHref(cal.events), todos: versionsByHref(cal.tasks ?? []) };
+  }
+
+  /** A step of a DAV sync: only the addresses it names change; the merge keeps ids and local items as a full list would. */
+  function calendarDavApply(id: string, changes: CalendarDavChanges): CalendarPublic {
+    const doc = calendarsDoc.load();
+    const cal = requireCalendar(doc, id);
+    if (changes.events?.length || changes.goneEvents?.length) {
+      cal.events = mergeEvents(cal, withFetched(cal.events, changes.events ?? [], changes.goneEvents ?? []));
+    }
+    if (changes.todos?.length || changes.goneTodos?.length) {
+      cal.tasks = mergeTasks(cal, withFetched(cal.tasks ?? [], changes.todos ?? [], changes.goneTodos ?? []));
+    }
+    if (changes.dav) cal.dav = changes.dav;
+    if (changes.outcome) noteSyncOutcome(core, cal, changes.outcome.error, changes.outcome.note);
+    calendarsDoc.save(doc);
+    return calendarPublic(cal);
+  }
+
   async function calendarCredentials(id: string): Promise<CalendarCredentials> {
     const cal = requireCalendar(calendarsDoc.load(), id);
     const source = sourceOf(cal);
@@ -346,6 +387,8 @@ export function calendarMembers(core: StoreCore) {
     calendarAdd,
     calendarAddExternal,
     calendarSetSync,
+    calendarDavBasis,
+    calendarDavApply,
     calendarCredentials,
     calendarUpdate,
     calendarRemove,

@@ -30,6 +30,7 @@ export interface Calendar {
   lastError?: string;
   renamed?: boolean;
   components?: string[] | null;
+  dav?: DavCollectionState;
   events: CalendarEvent[];
   tasks?: CalendarTask[];
 }
@@ -50,7 +51,21 @@ export interface AddressBook {
   lastSync?: string | null;
   lastError?: string;
   truncated?: boolean;
+  dav?: DavCollectionState;
   contacts: Contact[];
+}
+
+/** What a DAV sync keeps of a collection between runs: its tags, and the objects it could not read. */
+export interface DavCollectionState {
+  ctag: string | null;
+  token: string | null;
+  /** The last listing ran to its end; false while a sync that was cut is still to be finished. */
+  complete: boolean;
+  /** When the collection was last listed whole (ISO), so the sync window moves on. */
+  listedAt: string | null;
+  unreadable: { href: string; etag: string | null }[];
+  /** Objects read once that belong to no list of ours (outside the window, other components): not fetched again while unchanged. */
+  outside: { href: string; etag: string | null }[];
 }
 
 export interface Note {
@@ -174,10 +189,38 @@ export function isoNow(core: StoreCore): string {
   return new Date(core.now()).toISOString();
 }
 
-/** A finished sync: its time when it went through, its error (or none) either way. */
-export function noteSyncOutcome(core: StoreCore, source: { lastSync?: string | null; lastError?: string }, error: string | undefined): void {
+/**
+ * A finished sync: its time when it went through, its error (or none) either way. A note is told the
+ * way an error is, but the sync went through.
+ */
+export function noteSyncOutcome(core: StoreCore, source: { lastSync?: string | null; lastError?: string }, error: string | undefined, note?: string): void {
   if (!error) source.lastSync = isoNow(core);
-  source.lastError = error ?? '';
+  source.lastError = error || note || '';
+}
+
+/** Server addresses and versions of a collection's items, by address: what a sync compares a listing with. */
+export function versionsByHref(items: readonly { href?: string | null; etag?: string | null }[]): Map<string, string | null> {
+  const out = new Map<string, string | null>();
+  for (const item of items) if (item.href) out.set(item.href, item.etag ?? null);
+  return out;
+}
+
+/**
+ * The server's side of a collection after a sync step: the stored server items with what was fetched put
+ * in place (every item of a fetched or gone address is replaced by what came; new addresses come last).
+ * Items made here and not yet on the server are the merge's to keep.
+ */
+export function withFetched<T extends { href?: string | null }>(stored: readonly T[], fetched: readonly T[], gone: readonly string[]): T[] {
+  const replaced = new Set<string>(gone);
+  for (const item of fetched) if (item.href) replaced.add(item.href);
+  return [...stored.filter((item) => item.href && !replaced.has(item.href)), ...fetched];
+}
+
+/** Changes of one step of a DAV sync: fetched items, addresses gone, the collection's state and, at the end, the outcome. */
+export interface DavChanges {
+  dav?: DavCollectionState;
+  /** Present on the last step only: the sync is recorded as done (or failed) with it. */
+  outcome?: { error?: string; note?: string };
 }
 
 export interface Located<C, T> {

@@ -271,3 +271,27 @@ test('deleting an event: 2xx, 404 and 410 are done; 412 is a conflict, 500 and 5
     });
   }
 });
+
+test('the deadline is for silence: an answer that keeps flowing is read to its end, a server that goes quiet is cut', async () => {
+  const server = await origin();
+  const row = (i: number) => `<d:response><d:href>/cal/${i}.ics</d:href><d:propstat><d:prop><d:getetag>"${i}"</d:getetag></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+  server.handle = (q, s) => {
+    s.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
+    s.write('<d:multistatus xmlns:d="DAV:">');
+    let i = 0;
+    const quiet = q.url.includes('quiet');
+    const tick = setInterval(() => {
+      if (quiet && i === 2) return; // nothing more, the connection stays open
+      s.write(row(i++));
+      if (i === 12) {
+        clearInterval(tick);
+        s.end('</d:multistatus>');
+      }
+    }, 60);
+    s.on('close', () => clearInterval(tick));
+  };
+  const c = create({ ca: caPem, timeout: 300 });
+  const flowing = await c.listing(`${server.url}/flowing/`, 'events', null);
+  assert.equal(flowing.size, 12, 'twelve rows over about 720 ms, never more than 60 ms apart');
+  await assert.rejects(c.listing(`${server.url}/quiet/`, 'events', null), (e: ServiceError) => e.offline === true && /не ответил вовремя/.test(e.message));
+});
