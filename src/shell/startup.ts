@@ -15,6 +15,7 @@ import { withLastDir } from '../platform/dialog-dir.js';
 import { createMainWindows, type MainWindows, type SplashModule } from './main-window.js';
 import type { AppHost, Bridge, DesktopHost, HostWindow } from '../platform/host.js';
 import { applyEnv, policyReply } from './services/policy.js';
+import { tellUnsandboxedRoot } from './root-notice.js';
 import type { MailIpc, MailIpcContext, PimIpcContext, PolicyRead, Profile } from '../bridge/contracts.js';
 
 /** Delays of the second readiness step's one-shot checks. */
@@ -155,6 +156,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   // fixed before the platform starts.
   installShims();
   host.bridge.setPageScript(bridgePageScript());
+  queueReady(() => tellUnsandboxedRoot(host.notifications));
 
   // 2: the start counts for the update rollback even when later steps break.
   try {
