@@ -55,6 +55,17 @@ function recorder() {
   return { seen, events, settled: () => settled };
 }
 
+/** Checks, then downloads what the check offered: the first event of the download. */
+async function downloadOffered(u: ReturnType<typeof createFeedUpdater>): Promise<string | undefined> {
+  let r = recorder();
+  u.on(r.events);
+  await u.check();
+  r = recorder();
+  u.on(r.events);
+  await u.download().catch(() => {});
+  return r.seen[0];
+}
+
 test('updates over a loopback feed', async () => {
   const cases = [
     { name: 'newer version', feed: yml('2.0.0', 'tovimail-2.0.0.AppImage'), check: 'available 2.0.0', download: 'downloaded', kept: true },
@@ -128,14 +139,9 @@ test('a build with an update key installs only a package signed by its maker for
           install: (f) => void installed.push(f),
           publicKey: c.key ?? publicKeyText(maker),
         });
-        let r = recorder();
-        u.on(r.events);
-        await u.check();
-        r = recorder();
-        u.on(r.events);
-        await u.download().catch(() => {});
-        if (c.outcome instanceof RegExp) assert.match(r.seen[0]!, c.outcome);
-        else assert.equal(r.seen[0], c.outcome);
+        const seen = await downloadOffered(u);
+        if (c.outcome instanceof RegExp) assert.match(String(seen), c.outcome);
+        else assert.equal(seen, c.outcome);
         const good = c.outcome === 'downloaded';
         assert.deepEqual(fs.readdirSync(dir).length, good ? 1 : 0, 'what stays on disk');
         u.installAndRestart();
@@ -154,13 +160,7 @@ test('the download never writes through links planted in its folder, and a plant
   try {
     const download = async (dir: string) => {
       const u = createFeedUpdater({ fetch: globalThis.fetch, feedUrl: () => `${srv.base}/mail/dl/latest-linux.yml`, currentVersion: '1.0.0', downloadDir: () => dir, install: () => {} });
-      let r = recorder();
-      u.on(r.events);
-      await u.check();
-      r = recorder();
-      u.on(r.events);
-      await u.download().catch(() => {});
-      return r.seen[0];
+      return downloadOffered(u);
     };
     const dir = path.join(root, 'tovimail-update');
     fs.mkdirSync(dir, { mode: 0o700 });
