@@ -1,6 +1,6 @@
 // Cookies: every value of a Cookie header ("a=1; b=2; c=3"), and the value a Set-Cookie header sets
 // (its attributes, such as Path and Expires, are no secret).
-import { matchesOf, runEnd, spanOf, type Span } from './spans.js';
+import { matchesOf, runEnd, skipTo, spanOf, type Span } from './spans.js';
 
 /** The header's name and separator, also as a JSON key or inside a quoted JSON text. */
 const HEADER = /\b(set-)?cookie2?(?:\\*["'])?[ \t]*[:=][ \t]*(?:\\*["'])?/gi;
@@ -21,6 +21,7 @@ export function cookieSpans(text: string): Span[] {
       const start = name ? at + name[0].length : at;
       const end = runEnd(text, start, VALUE_END);
       spans.push(...spanOf(start, end));
+      skipTo(HEADER, end);
       if (!name || onlyFirst || text[end] !== ';') break;
       at = end + 1;
     }

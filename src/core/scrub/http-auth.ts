@@ -1,7 +1,7 @@
 // Credentials of HTTP authentication: the value of an Authorization (or Proxy-Authorization) header
 // in any scheme — Basic, Bearer, NTLM, Negotiate and others carry one token, Digest carries its
 // `response=` among parameters that are no secret — and such a scheme with its token anywhere else.
-import { lineEnd, matchesOf, runEnd, spanOf, type Span } from './spans.js';
+import { lineEnd, matchesOf, runEnd, skipTo, spanOf, type Span } from './spans.js';
 
 /** The header's name and separator, also as a JSON key or inside a quoted JSON text. */
 const HEADER = /\b(?:proxy-)?authori[sz]ation(?:\\*["'])?[ \t]*[:=][ \t]*(?:\\*["'])?/gi;
@@ -23,10 +23,19 @@ function digestSpans(text: string, at: number): Span[] {
   const params = text.slice(at, lineEnd(text, at));
   const spans: Span[] = [];
   for (const m of matchesOf(params, DIGEST_RESPONSE)) {
-    const start = at + m.index + m[0].length;
-    spans.push(...spanOf(start, runEnd(text, start, DIGEST_VALUE_END)));
+    const start = m.index + m[0].length;
+    const end = runEnd(params, start, DIGEST_VALUE_END);
+    spans.push(...spanOf(at + start, at + end));
+    skipTo(DIGEST_RESPONSE, end);
   }
   return spans;
+}
+
+/** A token from `start`: its span, and the pattern that found it goes on after it. */
+function tokenSpans(text: string, pattern: RegExp, start: number, end: RegExp): Span[] {
+  const stop = runEnd(text, start, end);
+  skipTo(pattern, stop);
+  return spanOf(start, stop);
 }
 
 function headerSpans(text: string): Span[] {
@@ -36,19 +45,21 @@ function headerSpans(text: string): Span[] {
     SCHEME.lastIndex = at;
     const scheme = SCHEME.exec(text);
     const name = scheme?.[1] ?? '';
-    if (/^digest$/i.test(name)) spans.push(...digestSpans(text, SCHEME.lastIndex));
-    else if (TOKEN_SCHEME.test(name)) spans.push(...spanOf(SCHEME.lastIndex, runEnd(text, SCHEME.lastIndex, TOKEN_END)));
-    else spans.push(...spanOf(at, runEnd(text, at, scheme ? VALUE_END : TOKEN_END)));
+    if (/^digest$/i.test(name)) {
+      spans.push(...digestSpans(text, SCHEME.lastIndex));
+      skipTo(HEADER, lineEnd(text, at));
+    } else if (TOKEN_SCHEME.test(name)) spans.push(...tokenSpans(text, HEADER, SCHEME.lastIndex, TOKEN_END));
+    else spans.push(...tokenSpans(text, HEADER, at, scheme ? VALUE_END : TOKEN_END));
   }
   return spans;
 }
 
 export function httpAuthSpans(text: string): Span[] {
   const spans = headerSpans(text);
-  for (const m of matchesOf(text, BARE_TOKEN)) {
-    const start = m.index + m[0].length;
-    spans.push(...spanOf(start, runEnd(text, start, TOKEN_END)));
+  for (const m of matchesOf(text, BARE_TOKEN)) spans.push(...tokenSpans(text, BARE_TOKEN, m.index + m[0].length, TOKEN_END));
+  for (const m of matchesOf(text, BARE_DIGEST)) {
+    spans.push(...digestSpans(text, m.index + m[0].length));
+    skipTo(BARE_DIGEST, lineEnd(text, m.index));
   }
-  for (const m of matchesOf(text, BARE_DIGEST)) spans.push(...digestSpans(text, m.index + m[0].length));
   return spans;
 }

@@ -2,7 +2,7 @@
 // string (\"password\":\"…\\\"Tail\"), JavaScript objects as printed ({ password: 'p w' }) and
 // name="value" settings. A value ends at its closing quote, read at the quoting depth of its name.
 import { isSecretKey } from './secret-names.js';
-import { matchesOf, spanOf, type Span } from './spans.js';
+import { matchesOf, skipTo, spanOf, type Span } from './spans.js';
 
 /** Deepest quoting of JSON inside JSON that is read (three levels: 0, 1, 3 and 7 backslashes). */
 const MAX_DEPTH = 3;
@@ -46,6 +46,13 @@ function valueSpans(text: string, at: number, depth: number): Span[] {
   return word && !/^(?:true|false|null)$/.test(word[0]) ? spanOf(at, at + word[0].length) : [];
 }
 
+/** The value's spans; the pattern that found its name goes on after it. */
+function valueAfter(text: string, pattern: RegExp, at: number, depth: number): Span[] {
+  const spans = valueSpans(text, at, depth);
+  for (const s of spans) skipTo(pattern, s.end);
+  return spans;
+}
+
 export function quotedValueSpans(text: string): Span[] {
   const spans: Span[] = [];
   for (const m of matchesOf(text, QUOTED_NAME)) {
@@ -53,14 +60,14 @@ export function quotedValueSpans(text: string): Span[] {
     const before = backslashesBefore(text, m.index, 0);
     const depth = depthOf(before);
     if (depth === undefined || m[3]!.length !== before || (m[1] === "'" && depth > 0)) continue;
-    spans.push(...valueSpans(text, m.index + m[0].length, depth));
+    spans.push(...valueAfter(text, QUOTED_NAME, m.index + m[0].length, depth));
   }
   for (const m of matchesOf(text, BARE_NAME)) {
     const at = m.index + m[0].length;
     let n = 0;
     while (text[at + n] === '\\') n++;
     const depth = depthOf(n);
-    if (depth !== undefined && isSecretKey(m[1]!)) spans.push(...valueSpans(text, at, depth));
+    if (depth !== undefined && isSecretKey(m[1]!)) spans.push(...valueAfter(text, BARE_NAME, at, depth));
   }
   return spans;
 }

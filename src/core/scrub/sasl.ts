@@ -2,7 +2,7 @@
 // ManageSieve's 'AUTHENTICATE "PLAIN" "…"' (an atom, a quoted string or a literal), and the client's
 // answers in the exchange that follows: a base64 word, a quoted string or a literal alone on its line.
 import { nextProtocolString, protocolStringAt, TRACE_MARK } from './protocol-strings.js';
-import { matchesOf, spanOf, type Span } from './spans.js';
+import { matchesOf, skipTo, spanOf, type Span } from './spans.js';
 
 /** The command and its mechanism, bare or quoted. */
 const SASL_START = /\bAUTH(?:ENTICATE)?[ \t]+(?:"[A-Za-z0-9_-]+"|[A-Za-z0-9_-]+)(?=[ \t\r\n]|$)/gi;
@@ -17,7 +17,9 @@ function initialResponses(text: string): Span[] {
   const spans: Span[] = [];
   for (const m of matchesOf(text, SASL_START)) {
     const response = nextProtocolString(text, m.index + m[0].length);
-    if (response) spans.push(...spanOf(response.start, response.end));
+    if (!response) continue;
+    spans.push(...spanOf(response.start, response.end));
+    skipTo(SASL_START, response.next);
   }
   return spans;
 }

@@ -38,6 +38,11 @@ export function* matchesOf(text: string, pattern: RegExp): Generator<RegExpExecA
   }
 }
 
+/** Goes on looking for `pattern` from `at` on: what a value took is not read again. */
+export function skipTo(pattern: RegExp, at: number): void {
+  pattern.lastIndex = Math.max(pattern.lastIndex, at);
+}
+
 /** The text with every span replaced by `HIDDEN`; spans that overlap or touch become one. */
 export function hideSpans(text: string, spans: readonly Span[]): string {
   if (spans.length === 0) return text;
