@@ -156,7 +156,6 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   // fixed before the platform starts.
   installShims();
   host.bridge.setPageScript(bridgePageScript());
-  queueReady(() => tellUnsandboxedRoot(host.notifications));
 
   // 2: the start counts for the update rollback even when later steps break.
   try {
@@ -165,6 +164,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   } catch {
     // The count never stops the start.
   }
+  queueReady(() => tellUnsandboxedRoot(host.notifications));
 
   // 3: group policy, once; its server and update addresses win over the user's settings.
   let policy: PolicyRead = { policy: {}, sources: [], errors: [] };
