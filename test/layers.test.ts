@@ -8,7 +8,7 @@ const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
 
 /** Folders of src/ from the bottom layer up; a module may import only from its own rank or a lower one. */
 const RANKS: Record<string, number> = {
-  core: 0,
+  core: 0, 'core/scrub': 0,
   platform: 10, 'platform/pages': 11, 'platform/desktop': 12,
   bridge: 20, crypto: 20,
   'pim/formats': 30,

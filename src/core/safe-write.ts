@@ -15,8 +15,15 @@ export const PRIVATE_FILE_MODE = 0o600;
  * through what someone else put there.
  */
 export const CREATE_NEW = fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
-/** Appends to our own file only: a link in its place fails instead of being followed. */
-const APPEND_OWN = fs.constants.O_CREAT | fs.constants.O_APPEND | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
+/**
+ * Appends to our own file only: a symbolic link in its place fails instead of being followed, and a
+ * FIFO without a reader fails at once instead of holding the writer.
+ */
+const APPEND_OWN = fs.constants.O_CREAT | fs.constants.O_APPEND | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+/** What opening a name for an append meets when something else than a file stands there. */
+const NOT_A_FILE_CODES = new Set(['ELOOP', 'EISDIR', 'ENXIO']);
+/** A user file's mode never carries execute bits from the file it replaces. */
+const NO_EXEC_MASK = 0o666;
 /** Longest target name carried into its temporary sibling; a longer one would not leave room. */
 const TEMP_HINT_MAX_BYTES = 64;
 /** Random part of a temporary name: no one else can guess it and plant it first. */
@@ -29,8 +36,17 @@ export function tempSibling(file: string): string {
   return path.join(path.dirname(file), `.${hint}.${randomBytes(TEMP_RANDOM_BYTES).toString('hex')}.tmp`);
 }
 
+/** Anything but a regular file of the user with a single name: a hard link would take our writes elsewhere too. */
 function notOurs(st: fs.Stats): boolean {
-  return !st.isFile() || ownedByAnother(st);
+  return !st.isFile() || st.nlink !== 1 || ownedByAnother(st);
+}
+
+const replaced = (file: string, cause?: unknown) =>
+  new ServiceError(`Файл «${path.basename(file)}» подменён: запись в него отменена.`, { code: 'EPERM', cause });
+
+/** An open that met a link, a folder or a FIFO is the same refusal as a file that is not ours. */
+function refusedOpen(file: string, e: unknown): unknown {
+  return NOT_A_FILE_CODES.has(String((e as NodeJS.ErrnoException)?.code)) ? replaced(file, e) : e;
 }
 
 /**
@@ -97,16 +113,18 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
 
 /**
  * The mode a file of the user's own gets (a saved attachment, an export, a file of theirs we edit):
- * the mode of the file it replaces, else what any other program would give a new one.
+ * the mode of the file it replaces without execute bits, when that is a regular file of the user
+ * with one link; owner-only when something else stands there (a link someone planted must not
+ * lend its target's mode); for a new name, what any other program would give a new file.
  */
 function userFileMode(file: string): number {
+  let st: fs.Stats;
   try {
-    const st = fs.lstatSync(file);
-    if (st.isFile()) return st.mode & 0o777;
+    st = fs.lstatSync(file);
   } catch {
-    // no file yet, or none we can see: a new file's mode
+    return 0o666 & ~process.umask();
   }
-  return 0o666 & ~process.umask();
+  return notOurs(st) ? PRIVATE_FILE_MODE : st.mode & NO_EXEC_MASK;
 }
 
 /** Writes a file of the user's atomically (see `replaceFile`), keeping the permissions such a file has. */
@@ -147,11 +165,17 @@ export function writeNewFileSync(file: string, data: string | Uint8Array, mode =
   }
 }
 
-/** Appends text to a 0600 file of our own; a link, a folder or another user's file in its place fails. */
+/**
+ * Appends text to a 0600 file of our own; a link (symbolic or hard), a folder, a FIFO or another
+ * user's file in its place fails.
+ */
 export async function appendPrivate(file: string, text: string): Promise<void> {
-  const handle = await fsp.open(file, APPEND_OWN, PRIVATE_FILE_MODE);
+  const handle = await fsp.open(file, APPEND_OWN, PRIVATE_FILE_MODE).catch((e: unknown) => {
+    throw refusedOpen(file, e);
+  });
   try {
-    if (notOurs(await handle.stat())) throw new ServiceError(`Файл «${path.basename(file)}» подменён: запись в него отменена.`, { code: 'EPERM' });
+    // Judged on the open descriptor: what was checked is what is written.
+    if (notOurs(await handle.stat())) throw replaced(file);
     await handle.chmod(PRIVATE_FILE_MODE);
     await handle.writeFile(text);
   } finally {
@@ -160,9 +184,14 @@ export async function appendPrivate(file: string, text: string): Promise<void> {
 }
 
 export function appendPrivateSync(file: string, text: string): void {
-  const fd = fs.openSync(file, APPEND_OWN, PRIVATE_FILE_MODE);
+  let fd: number;
   try {
-    if (notOurs(fs.fstatSync(fd))) throw new ServiceError(`Файл «${path.basename(file)}» подменён: запись в него отменена.`, { code: 'EPERM' });
+    fd = fs.openSync(file, APPEND_OWN, PRIVATE_FILE_MODE);
+  } catch (e) {
+    throw refusedOpen(file, e);
+  }
+  try {
+    if (notOurs(fs.fstatSync(fd))) throw replaced(file);
     fs.fchmodSync(fd, PRIVATE_FILE_MODE);
     fs.writeFileSync(fd, text);
   } finally {

@@ -6,6 +6,7 @@
  */
 import { isUtf8 } from 'node:buffer';
 import { TextDecoder } from 'node:util';
+import { holdSecret } from '../core/scrub/index.js';
 import type { ProcessRunner } from '../platform/types.js';
 
 /** Time-out of every tool run. */
@@ -54,6 +55,8 @@ let queue: Promise<unknown> = Promise.resolve();
 
 /** Runs one tool after every run queued before it; never rejects. */
 export function runCsp(runner: ProcessRunner, tool: string, args: readonly string[], options: CspRunOptions = {}): Promise<CspRun> {
+  // The PIN is a secret of this run: no journal line may show it.
+  holdSecret(options.pin);
   const run = queue.then(() => runNow(runner, tool, args, options));
   queue = run;
   return run;

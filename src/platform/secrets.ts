@@ -1,3 +1,4 @@
+import { holdSecret } from '../core/scrub/index.js';
 import type { OsSecureStorage } from './types.js';
 
 /** The shell's asynchronous secure storage of strings, as the sealer reads it. */
@@ -65,6 +66,7 @@ export function createSecretSealer(storage: MaybeStorage, options: SealerOptions
   async function encrypt(plain: string): Promise<string> {
     const text = String(plain ?? '');
     if (!text) return '';
+    holdSecret(text);
     if (!usable(storage) || !(await available())) return '';
     const sealed = await storage.seal(text);
     return Buffer.from(sealed).toString('base64');
@@ -77,8 +79,9 @@ export function createSecretSealer(storage: MaybeStorage, options: SealerOptions
     if (!BASE64_RE.test(text)) return '';
     try {
       const result = await storage.unseal(Buffer.from(text, 'base64'));
-      if (typeof result === 'string') return result;
-      return typeof result?.text === 'string' ? result.text : '';
+      const open = typeof result === 'string' ? result : typeof result?.text === 'string' ? result.text : '';
+      holdSecret(open);
+      return open;
     } catch {
       return '';
     }

@@ -34,18 +34,27 @@ export function isCompatBuild(manifest: { toviCompat?: unknown } | undefined, to
   return manifest?.toviCompat === true || (toolkitMajor >= COMPAT_MAJOR_MIN && toolkitMajor <= COMPAT_MAJOR_MAX);
 }
 
-function readManifest(): { toviCompat?: unknown } | undefined {
+/** What the build fixes in its manifest: whether it is the compatibility build, and the key its updates are signed with. */
+interface BuildManifest {
+  toviCompat?: unknown;
+  toviUpdateKey?: unknown;
+}
+
+function readManifest(): BuildManifest | undefined {
   try {
-    return JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { toviCompat?: unknown };
+    return JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as BuildManifest;
   } catch {
     return undefined;
   }
 }
+const MANIFEST = readManifest();
 
 /** The program drives its own Chromium host; it reports no toolkit version of its own. */
 export const TOOLKIT_MAJOR = toolkitMajorOf(undefined);
-export const IS_COMPAT = isCompatBuild(readManifest(), TOOLKIT_MAJOR);
+export const IS_COMPAT = isCompatBuild(MANIFEST, TOOLKIT_MAJOR);
 export const UPDATE_CHANNEL = IS_COMPAT ? 'compat' : 'latest';
+/** The public key (base64 Ed25519) that updates of this build must be signed with; empty in a build without one. */
+export const UPDATE_PUBLIC_KEY = typeof MANIFEST?.toviUpdateKey === 'string' ? MANIFEST.toviUpdateKey : '';
 export const pkgName = (base: string): string => (IS_COMPAT ? `${base}-compat` : base);
 
 /** Header map whose names are lower-cased on the way in and on every lookup. */

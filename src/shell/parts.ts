@@ -11,7 +11,7 @@ import { createAgent } from './session/agent.js';
 import { createAgentOrigins, createBroker, makerDomainsOf, type Broker } from './session/broker.js';
 import type { Brand } from './services/brand.js';
 import { registerDriveSave } from './services/cloud-drive-handlers.js';
-import { pkgName, secureStorageFrom, UPDATE_CHANNEL } from './compat.js';
+import { pkgName, secureStorageFrom, UPDATE_CHANNEL, UPDATE_PUBLIC_KEY } from './compat.js';
 import { BUILD_DEFAULTS, SOURCE_DEFAULT, type Config } from './session/config.js';
 import { createDrive } from './services/drive.js';
 import { createJournal, type ProcessHooks } from './services/errors.js';
@@ -144,6 +144,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     currentVersion: o.version,
     downloadDir: () => path.join(host.app.tempDir(), 'tovimail-update'),
     install: linuxInstaller(env, o.relaunch),
+    publicKey: UPDATE_PUBLIC_KEY,
   });
   const updater = createUpdater({
     // A run from the sources never replaces itself.

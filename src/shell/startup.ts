@@ -15,6 +15,7 @@ import { withLastDir } from '../platform/dialog-dir.js';
 import { createMainWindows, type MainWindows, type SplashModule } from './main-window.js';
 import type { AppHost, Bridge, DesktopHost, HostWindow } from '../platform/host.js';
 import { applyEnv, policyReply } from './services/policy.js';
+import { tellUnsandboxedRoot } from './root-notice.js';
 import type { MailIpc, MailIpcContext, PimIpcContext, PolicyRead, Profile } from '../bridge/contracts.js';
 
 /** Delays of the second readiness step's one-shot checks. */
@@ -163,6 +164,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   } catch {
     // The count never stops the start.
   }
+  queueReady(() => tellUnsandboxedRoot(host.notifications));
 
   // 3: group policy, once; its server and update addresses win over the user's settings.
   let policy: PolicyRead = { policy: {}, sources: [], errors: [] };

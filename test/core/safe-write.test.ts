@@ -1,10 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { writeJsonFile, writeJsonFileSync } from '../../src/core/json-file.js';
-import { appendPrivate, appendPrivateSync, replaceFile, writeFileAtomic, writeFileAtomicSync, writeNewFile, writeNewFileSync } from '../../src/core/safe-write.js';
+import {
+  appendPrivate,
+  appendPrivateSync,
+  replaceFile,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  writeNewFile,
+  writeNewFileSync,
+  writeUserFile,
+  writeUserFileSync,
+} from '../../src/core/safe-write.js';
 import { ServiceError } from '../../src/core/service-error.js';
 import { atomicNames, plantLinks } from '../support/core/planted-link.js';
 
@@ -37,11 +48,65 @@ test('no writer follows a link planted in its folder', async (t) => {
     ['appendPrivateSync', (f) => appendPrivateSync(f, 'новое')],
   ];
   for (const [name, write] of refusing) {
-    await t.test(`${name} refuses the name`, async () => {
-      const file = path.join(tempDir(), 'shared', 'saved.txt');
-      const planted = plantLinks(path.dirname(file), [path.basename(file)]);
-      await assert.rejects(async () => write(file));
-      planted.untouched();
+    for (const hard of [false, true]) {
+      await t.test(`${name} refuses the name taken by a ${hard ? 'hard' : 'symbolic'} link`, async () => {
+        const file = path.join(tempDir(), 'shared', 'saved.txt');
+        const planted = plantLinks(path.dirname(file), [path.basename(file)], { hard });
+        await assert.rejects(async () => write(file));
+        planted.untouched();
+      });
+    }
+  }
+});
+
+test('appending goes only into a regular file of the user with one link', async (t) => {
+  const appends: Array<[string, (file: string, text: string) => unknown]> = [
+    ['appendPrivate', appendPrivate],
+    ['appendPrivateSync', appendPrivateSync],
+  ];
+  for (const [name, append] of appends) {
+    await t.test(name, async () => {
+      const dir = tempDir();
+      const own = path.join(dir, 'errors.jsonl');
+      await append(own, 'a\n');
+      await append(own, 'b\n');
+      assert.equal(fs.readFileSync(own, 'utf8'), 'a\nb\n');
+      assert.equal(fs.statSync(own).mode & 0o777, 0o600);
+      const folder = path.join(dir, 'folder');
+      fs.mkdirSync(folder);
+      const fifo = path.join(dir, 'fifo');
+      execFileSync('mkfifo', [fifo]);
+      for (const target of [folder, fifo]) await assert.rejects(async () => append(target, 'x'), ServiceError, path.basename(target));
+    });
+  }
+});
+
+test('a user file saved over another takes its mode only from a plain file of the user, never the execute bits', async (t) => {
+  const writes: Array<[string, (file: string, data: string) => unknown]> = [
+    ['writeUserFile', writeUserFile],
+    ['writeUserFileSync', writeUserFileSync],
+  ];
+  for (const [name, write] of writes) {
+    await t.test(name, async () => {
+      const dir = tempDir();
+      const kept = path.join(dir, 'report.txt');
+      fs.writeFileSync(kept, 'old');
+      fs.chmodSync(kept, 0o640);
+      await write(kept, 'new');
+      assert.equal(fs.statSync(kept).mode & 0o777, 0o640, 'the mode of the file it replaces');
+      const script = path.join(dir, 'run.sh');
+      fs.writeFileSync(script, 'old');
+      fs.chmodSync(script, 0o755);
+      await write(script, 'new');
+      assert.equal(fs.statSync(script).mode & 0o777, 0o644, 'never an execute bit');
+      for (const hard of [false, true]) {
+        const file = path.join(dir, hard ? 'hard' : 'symbolic', 'saved.txt');
+        const planted = plantLinks(path.dirname(file), atomicNames(file), { hard, mode: 0o777 });
+        await write(file, 'new');
+        planted.untouched();
+        assert.equal(fs.readFileSync(file, 'utf8'), 'new');
+        assert.equal(fs.statSync(file).mode & 0o777, 0o600, `over a ${hard ? 'hard' : 'symbolic'} link: owner-only`);
+      }
     });
   }
 });

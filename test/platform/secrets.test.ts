@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSecretSealer, type SecureStorage } from '../../src/platform/secrets.js';
+import { HIDDEN, scrubText } from '../../src/core/scrub/index.js';
 
 /** A reversible stand-in for the shell's secure storage that counts what it was asked. */
 function fakeStorage(options: {
@@ -104,4 +105,15 @@ test('empty, foreign and malformed input give the empty text; a seal failure rea
   assert.equal(await empty.decrypt(await empty.encrypt('x')), '');
   const failing = createSecretSealer(fakeStorage({ sealThrows: true }).storage, { platform: 'darwin' });
   await assert.rejects(failing.encrypt('x'), /seal failed/);
+});
+
+test('what the sealer is given or opens is a secret of this run: no journal text shows it', async () => {
+  const { storage } = fakeStorage({ backend: 'gnome_libsecret' });
+  const sealer = createSecretSealer(storage, { platform: 'linux' });
+  await sealer.encrypt('given-to-seal 1');
+  // Sealed by an earlier run: this run meets it only when it opens it.
+  const earlier = Buffer.from(await storage.seal!('opened later 2')).toString('base64');
+  assert.equal(scrubText('… opened later 2 …'), '… opened later 2 …');
+  assert.equal(await sealer.decrypt(earlier), 'opened later 2');
+  assert.equal(scrubText('вход: given-to-seal 1, затем opened later 2.'), `вход: ${HIDDEN}, затем ${HIDDEN}.`);
 });

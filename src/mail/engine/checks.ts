@@ -4,6 +4,7 @@
  * so a failed check never turns the mail side offline.
  */
 import { ServiceError } from '../../core/service-error.js';
+import { holdSecret } from '../../core/scrub/index.js';
 import { test as easTest, type EasTestOptions } from '../eas/index.js';
 import { ewsEngineOptions, testWithApproval } from '../ews/account-test.js';
 import { ImapAccount } from '../protocols/imap.js';
@@ -59,6 +60,7 @@ function subject(cfg: Record<string, unknown>): MailAccountFull {
     password: text(cfg.password, 'Пароль'),
     created_at: '',
   };
+  holdSecret(acc.password);
   const incoming = server(cfg.incoming, 'входящей почты');
   const outgoing = server(cfg.outgoing, 'исходящей почты');
   if (incoming) acc.incoming = incoming;

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { ServiceError } from '../../core/service-error.js';
+import { holdSecret } from '../../core/scrub/index.js';
 import type { Clock } from '../../platform/types.js';
 import { createSecretSealer, type SecureStorage } from '../../platform/secrets.js';
 import { policyOn, type PolicySource } from '../policy-checks.js';
@@ -102,6 +103,7 @@ function createAccountOps(core: StoreCore, defaultJmap: string) {
 
   async function sealPassword(password: string): Promise<{ password: string; secret: string }> {
     if (!password) return { password: '', secret: '' };
+    holdSecret(password);
     if (policyOn(core.policy(), 'DisablePasswordSave')) return { password, secret: '' };
     return { password, secret: await sealer.encrypt(password) };
   }

@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { errorOf, messageOf, ServiceError } from '../../core/service-error.js';
 import { createHttpsFetch, type HttpFetch } from './http.js';
 import { isRecord, scalarText } from '../../core/records.js';
+import { holdSecret } from '../../core/scrub/index.js';
 
 export const LOGIN_TIMEOUT_MS = 5 * 60_000;
 export const REFRESH_MARGIN_MS = 60_000;
@@ -77,6 +78,9 @@ export async function tokenRequest(provider: OAuthProvider, grant: Record<string
   form.set('client_id', provider.clientId);
   if (provider.clientSecret) form.set('client_secret', provider.clientSecret);
   for (const [k, v] of Object.entries(grant)) form.set(k, v);
+  // The grant's code, verifier and refresh token, the client's secret and the answer's tokens are secrets of this run.
+  for (const k of ['code', 'code_verifier', 'refresh_token']) holdSecret(grant[k]);
+  holdSecret(provider.clientSecret);
   const client = fetch ?? createHttpsFetch({ maxBodyBytes: MAX_TOKEN_ANSWER_BYTES });
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), TOKEN_TIMEOUT_MS);
@@ -101,6 +105,8 @@ export async function tokenRequest(provider: OAuthProvider, grant: Record<string
     clearTimeout(timer);
   }
   const access = scalarText(answer.access_token);
+  holdSecret(access);
+  holdSecret(scalarText(answer.refresh_token));
   if (status >= 400 || !access) {
     const error = scalarText(answer.error);
     const detail = error

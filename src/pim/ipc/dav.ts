@@ -1,5 +1,6 @@
 // Bridge members of external servers: discovery, presets, adding, synchronising, browser sign-in.
 import { ServiceError } from '../../core/service-error.js';
+import { holdSecret } from '../../core/scrub/index.js';
 import { PRESETS } from '../dav/client.js';
 
 import { login, normalize } from '../dav/oauth.js';
@@ -11,6 +12,7 @@ const text = (v: string | null | undefined): string => v ?? '';
 
 /** How discovery reaches a server, from the page's settings. */
 function settingsOf(a: PimArgs<'calendars.discover'> | PimArgs<'contacts.discover'>): DavSettings {
+  holdSecret(a.password);
   return {
     url: text(a.url).trim(),
     user: text(a.user),

@@ -1,4 +1,5 @@
 // Server passwords and tokens of calendars and books: sealed by the system's key store, or held in memory.
+import { holdSecret } from '../../core/scrub/index.js';
 
 /** The sealer as the hub forwards it: empty answers mean nothing was sealed or unsealed. */
 export interface StoreSecrets {
@@ -28,6 +29,7 @@ export function createSecretKeeper(secrets?: StoreSecrets): SecretKeeper {
 
   async function sealSecret(id: string, text: string): Promise<SealedSecret> {
     const plain = String(text ?? '');
+    holdSecret(plain);
     if (!plain || !secrets) return { id, plain, sealed: '' };
     try {
       return { id, plain, sealed: String((await secrets.encrypt(plain)) ?? '') };

@@ -19,6 +19,7 @@ import {
   type HelloAnswer,
 } from '../pages/page-host.js';
 import { createProcessRunner } from '../process-runner.js';
+import { rendererSandboxed } from './sandbox.js';
 import { createSecretServiceStorage } from './secret-service-storage.js';
 import { createSingleInstance } from './single-instance.js';
 import { createChromiumSpellChecker } from './spell-checker.js';
@@ -240,7 +241,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       executablePath: o.chromiumPath,
       headless: o.headless ?? false,
       // Renderers show hostile mail: they keep the browser's sandbox, which cannot start as root.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: rendererSandboxed(),
       args: [...CHROMIUM_FLAGS, hostRulesFlag(spell.hostRules), ...spell.args],
       viewport: null,
       acceptDownloads: false,

@@ -5,6 +5,7 @@
  * dictionary relay, never from the browser's own service.
  */
 import type { LaunchSpellChecker, LaunchSpellSettings } from '../host.js';
+import { createBrowserClientCheck } from './browser-client.js';
 import { NO_DICTIONARY_SERVICE, startDictionaryRelay, type DictionaryRelay } from './dictionary-relay.js';
 import { writeCustomDictionary, writeSpellPreferences } from './spell-profile.js';
 
@@ -37,6 +38,7 @@ export function createChromiumSpellChecker(o: ChromiumSpellCheckerOptions): Chro
   let source: (() => Promise<LaunchSpellSettings>) | undefined;
   let atLaunch: LaunchSpellSettings | undefined;
   let relay: DictionaryRelay | undefined;
+  const fromBrowser = createBrowserClientCheck({ profileDir: o.profileDir });
 
   const stopRelay = async () => {
     const running = relay;
@@ -61,7 +63,7 @@ export function createChromiumSpellChecker(o: ChromiumSpellCheckerOptions): Chro
         await writeCustomDictionary(o.profileDir(), settings.userWords);
         atLaunch = settings;
         if (!settings.enabled || !settings.dictUrl) return off;
-        relay = await startDictionaryRelay(settings.dictUrl);
+        relay = await startDictionaryRelay(settings.dictUrl, { fromBrowser });
         return { hostRules: [relay.hostRule], args: relay.args };
       } catch {
         // Spelling must not keep the browser from starting; without the relay the service stays unreachable.

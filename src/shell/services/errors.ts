@@ -12,7 +12,7 @@ import { PRODUCT } from '../session/config.js';
 import { isUuid } from '../../core/file-names.js';
 import { PRIVATE_DIR_MODE } from '../../core/private-dirs.js';
 import { appendPrivate } from '../../core/safe-write.js';
-import { scrubText, scrubValue } from '../../core/secret-scrub.js';
+import { scrubText, scrubValue } from '../../core/scrub/index.js';
 import { isRecord } from '../../core/records.js';
 
 export const JOURNAL_DIR = 'logs';

@@ -13,7 +13,7 @@ import { serialized } from '../../core/write-queue.js';
 import type { HostWindow, WindowSystem } from '../../platform/host.js';
 import type { Timers } from '../../platform/types.js';
 import type { FetchLike } from '../session/session.js';
-import { scrubText, scrubValue } from '../../core/secret-scrub.js';
+import { scrubText, scrubValue } from '../../core/scrub/index.js';
 import { isRecord, scalarText } from '../../core/records.js';
 
 export const REPORT_PATH = '/v1/errors';

@@ -1,7 +1,8 @@
 /**
  * The program's own small updater: reads a generic feed ("latest-linux.yml": version, file name,
  * size, SHA-512), downloads the file with progress into a folder, and hands it over only after its
- * SHA-512 matches the feed. A mismatch deletes the file.
+ * SHA-512 matches the feed and, in a build that carries an update key, after the maker's signature
+ * beside the package verifies for that file, version and SHA-512. Anything else deletes the file.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -10,6 +11,7 @@ import * as path from 'node:path';
 import { cleanFileName } from '../../core/file-names.js';
 import { ensureOwnPrivateDir } from '../../core/private-dirs.js';
 import { replaceFile } from '../../core/safe-write.js';
+import { MAX_SIGNATURE_BYTES, SIGNATURE_SUFFIX, signedStatement, statementSigned, updatePublicKey } from './update-signature.js';
 
 export const MAX_FEED_BYTES = 64 * 1024;
 export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
@@ -20,6 +22,10 @@ export const MAX_REDIRECTS = 5;
 const CUT_SHORT = 'Загрузка обновления прервалась.';
 const DIGEST_MISMATCH = 'Контрольная сумма загруженного обновления не совпала: файл удалён.';
 const UNSAFE_FOLDER = 'Папка загрузки обновления во временной папке подменена или принадлежит другому пользователю: обновление не загружено.';
+const UNSIGNED = 'Обновление не подписано производителем: эта сборка устанавливает только подписанные обновления.';
+const BAD_SIGNATURE = 'Подпись обновления не подтверждена ключом этой сборки: файл удалён, обновление не установлено.';
+const BAD_BUILD_KEY = 'Ключ проверки обновлений в этой сборке повреждён: обновления не устанавливаются.';
+const SIGNATURE_TOO_BIG = 'Файл подписи обновления слишком велик.';
 
 export interface FeedRelease {
   version: string;
@@ -82,17 +88,41 @@ async function fetchFollowing(fetch: Fetch, url: string, signal: AbortSignal): P
       address = new URL(location, address).href;
       continue;
     }
-    if (r.status !== 200) throw new Error(`Сервер обновлений ответил ${r.status}.`);
+    if (r.status !== 200) throw Object.assign(new Error(`Сервер обновлений ответил ${r.status}.`), { status: r.status });
     return r;
   }
   throw new Error('Слишком много перенаправлений при загрузке обновления.');
 }
 
+/** A small text answer, read no further than `max` bytes. */
+async function smallText(r: Response, max: number, tooBig: string): Promise<string> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.length;
+    if (size > max) {
+      await r.body?.cancel().catch(() => {});
+      throw new Error(tooBig);
+    }
+    parts.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 export async function readFeed(fetch: Fetch, feedUrl: string): Promise<FeedRelease> {
   const r = await fetchFollowing(fetch, feedUrl, AbortSignal.timeout(FEED_TIMEOUT_MS));
-  const text = await r.text();
-  if (Buffer.byteLength(text) > MAX_FEED_BYTES) throw new Error('Файл обновлений сервера слишком велик.');
-  return parseFeed(text);
+  return parseFeed(await smallText(r, MAX_FEED_BYTES, 'Файл обновлений сервера слишком велик.'));
+}
+
+/** The signature file beside a package; a package without one is unsigned. */
+async function readSignature(fetch: Fetch, packageUrl: string): Promise<string> {
+  try {
+    const r = await fetchFollowing(fetch, packageUrl + SIGNATURE_SUFFIX, AbortSignal.timeout(FEED_TIMEOUT_MS));
+    return await smallText(r, MAX_SIGNATURE_BYTES, SIGNATURE_TOO_BIG);
+  } catch (e) {
+    if ((e as { status?: unknown }).status === 404) throw new Error(UNSIGNED);
+    throw e;
+  }
 }
 
 /** The feed's SHA-512, given in base64 (as generic feeds write it) or in hex. */
@@ -194,9 +224,13 @@ export interface FeedUpdaterOptions {
   downloadDir: () => string;
   /** Runs the verified file; throws when it cannot install. */
   install: (file: string) => void;
+  /** The build's update key (base64 Ed25519); with one, only packages signed by it are installed. */
+  publicKey?: string;
 }
 
 export function createFeedUpdater(o: FeedUpdaterOptions): UpdaterFacility {
+  const signed = Boolean(o.publicKey?.trim());
+  const key = signed ? updatePublicKey(o.publicKey!) : undefined;
   let events: UpdaterEvents | undefined;
   let offered: FeedRelease | undefined;
   let ready: (FeedRelease & { local: string }) | undefined;
@@ -218,8 +252,14 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdaterFacility {
       if (!offered) return fail(new Error('Нет предложенного обновления.'));
       const release = offered;
       try {
+        if (signed && !key) throw new Error(BAD_BUILD_KEY);
         const url = new URL(release.file, o.feedUrl()).href;
+        const signature = key ? await readSignature(o.fetch, url) : '';
         const local = await downloadVerified(o.fetch, url, o.downloadDir(), path.basename(release.file), release, (p) => events?.progress(p));
+        if (key && !statementSigned(key, signedStatement(path.basename(release.file), release.version, expectedDigest(release.sha512)), signature)) {
+          fs.rmSync(local, { force: true });
+          throw new Error(BAD_SIGNATURE);
+        }
         ready = { ...release, local };
         events?.downloaded();
       } catch (e) {

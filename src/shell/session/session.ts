@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import { insideFolder } from '../../core/file-names.js';
 import { readJsonFileSync, writeJsonFileSync } from '../../core/json-file.js';
 import { scalarText } from '../../core/records.js';
+import { holdSecret } from '../../core/scrub/index.js';
 import type { OsSecretSealer } from '../../platform/secrets.js';
 import { newSealKey, SEAL_KEY_BYTES, sealText, unsealText } from '../../platform/string-seal.js';
 import { messageOf, ServiceError } from '../../core/service-error.js';
@@ -267,6 +268,7 @@ export interface AuthFileOptions {
 }
 
 function sessionOf(raw: Record<string, unknown>, tokens: Record<(typeof TOKEN_FIELDS)[number], string>): StoredSession {
+  for (const name of TOKEN_FIELDS) holdSecret(tokens[name]);
   const expires = raw.expires_at;
   return {
     ...tokens,
@@ -312,6 +314,7 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
           account: session.account ?? '',
           saved_at: session.saved_at,
         };
+        for (const name of TOKEN_FIELDS) holdSecret(record[name]);
         if (seal) {
           for (const name of TOKEN_FIELDS) record[name] = seal.seal(String(record[name]));
           record.sealed = seal.keyText;

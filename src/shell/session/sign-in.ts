@@ -9,6 +9,7 @@ import { entrance, type EntranceBridge } from '../../bridge/entrance.js';
 import type { ShellOpener, WindowSystem } from '../../platform/host.js';
 import type { TimerHandle, Timers } from '../../platform/types.js';
 import { messageOf } from '../../core/service-error.js';
+import { holdSecret } from '../../core/scrub/index.js';
 import {
   is2xx,
   LOGIN_PATH,
@@ -101,6 +102,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
     const base = baseOf(request.origin, deps.main);
     if (!base) return { ok: false, error: ORIGIN_NOT_ALLOWED };
     const email = textField(request.email);
+    holdSecret(textField(request.password));
     let answer: Record<string, unknown>;
     try {
       const { status, text } = await postJson(deps.fetch, base + LOGIN_PATH, { email, password: textField(request.password) });

@@ -10,6 +10,7 @@ import { create as createOutbox } from '../../../src/mail/store/outbox.js';
 import { create as createTemplates } from '../../../src/mail/store/templates.js';
 import { create as createLocalMarks, MARKS_FILE } from '../../../src/mail/store/local.js';
 import { tempSiblingsIn, withFullDisk } from '../../support/core/failing-writes.js';
+import { HIDDEN, scrubText } from '../../../src/core/scrub/index.js';
 
 /** The file as written: private, whole (no temp file left), two-space JSON, no final newline, no password. */
 function assertFileSound(file: string, secrets: string[]): void {
@@ -121,6 +122,17 @@ test('without a real key nothing sealed reaches the file; after a restart the pa
   assert.equal(after.list()[0]!.has_password, false);
   assert.deepEqual(after.needPassword(), [a.id]);
   assert.equal((await after.full(a.id))!.password, '');
+});
+
+test('a password the store is given is a secret of this run, also when it is kept in memory only', async (t) => {
+  const f = storeFixture();
+  t.after(() => f.cleanup());
+  f.state.available = false;
+  const password = 'в памяти: 7&8';
+  const a = await f.store.add({ ...IMAP, password });
+  assert.equal(f.json().accounts[0].secret, '');
+  assert.equal(await f.store.password(a.id), password);
+  assert.equal(scrubText(`IMAP refused ${encodeURIComponent(password)}`), `IMAP refused ${HIDDEN}`);
 });
 
 test('with password saving forbidden, a sealed password moves into memory at first use', async (t) => {

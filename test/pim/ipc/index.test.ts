@@ -259,7 +259,8 @@ test('onEvent hears a pushed reminder; the notification goes through notify-send
   }
   const id = (await main.executeScript('saved.event.id')) as string;
   assert.deepEqual(heard, [['reminder', { id, summary: '-- <b>Звонок</b>', minutes: 5, start }]]);
-  const notify = calls.find((c) => c.command === 'notify-send')!;
+  // The last notification: a start as root has told of the browser's sandbox before.
+  const notify = calls.filter((c) => c.command === 'notify-send').at(-1)!;
   const dash = notify.args.indexOf('--');
   assert.ok(dash > 0);
   assert.equal(notify.args[dash + 1], '-- <b>Звонок</b>');

@@ -1,4 +1,5 @@
 import { after, before, test } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -63,4 +64,16 @@ test('a dictionary comes from the configured address, whole, or not at all', asy
   await assert.rejects(fetchDictionary(pathToFileURL(root).href + '/', 'big-1-0.bdic', o), /больше допустимого размера/);
   assert.ok(seen.every((u) => u.startsWith('/d/')), 'only the configured path was asked');
   assert.ok(!seen.some((u) => u.includes('secret')), 'a bad name is never asked');
+});
+
+test('a FIFO or a folder under a dictionary name is refused at once, a regular file is read', { timeout: 10_000 }, async () => {
+  const folder = fs.mkdtempSync(path.join(root, 'odd-'));
+  execFileSync('mkfifo', [path.join(folder, 'fifo-1-0.bdic')]);
+  fs.mkdirSync(path.join(folder, 'folder-1-0.bdic'));
+  fs.writeFileSync(path.join(folder, 'plain-1-0.bdic'), BODY);
+  const base = pathToFileURL(folder).href + '/';
+  for (const name of ['fifo-1-0.bdic', 'folder-1-0.bdic']) {
+    await assert.rejects(fetchDictionary(base, name), (e: Error) => e.message === `Словарь «${name}» не загружен с адреса загрузки словарей: под этим именем в папке словарей лежит не обычный файл`, name);
+  }
+  assert.deepEqual(await fetchDictionary(base, 'plain-1-0.bdic'), BODY);
 });

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { plantLinks } from '../../support/core/planted-link.js';
+import { holdSecret } from '../../../src/core/scrub/index.js';
 import { createJournal, MAX_LINE_BYTES, ROTATE_ABOVE_BYTES, type ProcessHooks } from '../../../src/shell/services/errors.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'tovi-journal-'));
@@ -48,12 +49,32 @@ test('records: the journal fields first, the page record wins, the process hooks
   assert.equal(readFileSync(file, 'utf8').includes('0F8FAD5B'), false);
 });
 
-test('a link planted as the journal file is never written through', async () => {
+test('a link planted as the journal file is never written through', async (t) => {
+  for (const hard of [false, true]) {
+    await t.test(hard ? 'a hard link' : 'a symbolic link', async () => {
+      const { journal, file } = journalIn();
+      const planted = plantLinks(path.dirname(file), [path.basename(file)], { hard });
+      journal.report({ kind: 'page', message: 'Ошибка' });
+      await journal.flush();
+      planted.untouched();
+    });
+  }
+});
+
+test('a secret this run holds never reaches the journal, whatever field and form carry it', async () => {
   const { journal, file } = journalIn();
-  const planted = plantLinks(path.dirname(file), [path.basename(file)]);
-  journal.report({ kind: 'page', message: 'Ошибка' });
+  const password = 'Зимний вечер 1825!';
+  holdSecret(password);
+  journal.report({
+    kind: 'page',
+    message: `Сервер ответил: неверный логин ivan / ${password}`,
+    detail: { url: `https://dav.corp.test/?p=${encodeURIComponent(password)}`, sasl: Buffer.from(`\0ivan\0${password}`).toString('base64') },
+    list: [JSON.stringify({ note: password })],
+  });
   await journal.flush();
-  planted.untouched();
+  const text = readFileSync(file, 'utf8');
+  for (const form of [password, encodeURIComponent(password), 'Зимний', 'AGl2YW4A']) assert.equal(text.includes(form), false, form);
+  assert.match(text, /неверный логин ivan \/ \[скрыто\]/);
 });
 
 test('secrets never reach the journal, and a line is capped', async () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,14 +12,17 @@ import { createFakeTime } from '../../support/platform/fake-time.js';
 import { createUpdater, rollback, updateFiles, updBootTick, STATE_FILE, PREFS_FILE } from '../../../src/shell/services/updater.js';
 import { UPDATE_PROMPT_CHANNEL } from '../../../src/bridge/members.js';
 import { atomicNames, plantLinks } from '../../support/core/planted-link.js';
+import { publicKeyText, signedStatement, signStatement } from '../../../src/shell/services/update-signature.js';
 
 const PAYLOAD = Buffer.alloc(300_000, 7);
 const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 
-/** A loopback feed: the feed file, the package, and a package that breaks off halfway. */
-async function feedServer(feed: (base: string) => string) {
+/** A loopback feed: the feed file, the package, and a package that breaks off halfway; `files` answer first. */
+async function feedServer(feed: (base: string) => string, files: Record<string, Buffer | string> = {}) {
   const server = http.createServer((req, res) => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const file = files[req.url ?? ''];
+    if (file !== undefined) return res.end(file);
     if (req.url === '/mail/dl/latest-linux.yml') return res.end(feed(base));
     if (req.url === '/mail/dl/tovimail-2.0.0.AppImage' || req.url === '/mail/dl/ToviMail-Setup-1.0.0.exe') return res.end(PAYLOAD);
     if (req.url === '/mail/dl/cut.AppImage') {
@@ -50,6 +53,17 @@ function recorder() {
     error: (m) => (seen.push(`error ${m}`), done()),
   };
   return { seen, events, settled: () => settled };
+}
+
+/** Checks, then downloads what the check offered: the first event of the download. */
+async function downloadOffered(u: ReturnType<typeof createFeedUpdater>): Promise<string | undefined> {
+  let r = recorder();
+  u.on(r.events);
+  await u.check();
+  r = recorder();
+  u.on(r.events);
+  await u.download().catch(() => {});
+  return r.seen[0];
 }
 
 test('updates over a loopback feed', async () => {
@@ -89,19 +103,64 @@ test('updates over a loopback feed', async () => {
   assert.equal(feedAddressAllowed('https://updates.example.test/feed.yml'), true);
 });
 
+test('a build with an update key installs only a package signed by its maker for that file, version and content', async (t) => {
+  const maker = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  const stranger = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  const TAMPERED = Buffer.concat([PAYLOAD.subarray(1), Buffer.from([8])]);
+  const signature = (key: string, version = '2.0.0', content = PAYLOAD) =>
+    signStatement(key, signedStatement('tovimail-2.0.0.AppImage', version, createHash('sha512').update(content).digest()));
+  const PKG = '/mail/dl/tovimail-2.0.0.AppImage';
+  const SIG = `${PKG}.sig`;
+  const cases: { name: string; files: Record<string, Buffer | string>; hash?: string; key?: string; outcome: string | RegExp }[] = [
+    { name: 'signed by the maker', files: { [SIG]: signature(maker) }, outcome: 'downloaded' },
+    { name: 'no signature beside it', files: {}, outcome: 'error Обновление не подписано производителем: эта сборка устанавливает только подписанные обновления.' },
+    {
+      name: 'the package changed after signing (and the feed with it)',
+      files: { [PKG]: TAMPERED, [SIG]: signature(maker) },
+      hash: sha(TAMPERED),
+      outcome: 'error Подпись обновления не подтверждена ключом этой сборки: файл удалён, обновление не установлено.',
+    },
+    { name: 'signed by another key', files: { [SIG]: signature(stranger) }, outcome: /^error Подпись обновления не подтверждена/ },
+    { name: 'the signature of another version', files: { [SIG]: signature(maker, '1.5.0') }, outcome: /^error Подпись обновления не подтверждена/ },
+    { name: 'a garbled signature', files: { [SIG]: 'подпись' }, outcome: /^error Подпись обновления не подтверждена/ },
+    { name: 'a damaged key in the build', files: { [SIG]: signature(maker) }, key: 'not-a-key', outcome: 'error Ключ проверки обновлений в этой сборке повреждён: обновления не устанавливаются.' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const srv = await feedServer(() => yml('2.0.0', 'tovimail-2.0.0.AppImage', c.hash), c.files);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-upd-signed-'));
+      try {
+        const installed: string[] = [];
+        const u = createFeedUpdater({
+          fetch: globalThis.fetch,
+          feedUrl: () => `${srv.base}/mail/dl/latest-linux.yml`,
+          currentVersion: '1.0.0',
+          downloadDir: () => dir,
+          install: (f) => void installed.push(f),
+          publicKey: c.key ?? publicKeyText(maker),
+        });
+        const seen = await downloadOffered(u);
+        if (c.outcome instanceof RegExp) assert.match(String(seen), c.outcome);
+        else assert.equal(seen, c.outcome);
+        const good = c.outcome === 'downloaded';
+        assert.deepEqual(fs.readdirSync(dir).length, good ? 1 : 0, 'what stays on disk');
+        u.installAndRestart();
+        assert.equal(installed.length, good ? 1 : 0, 'installed only when signed');
+      } finally {
+        await srv.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
 test('the download never writes through links planted in its folder, and a planted folder is refused', async () => {
   const srv = await feedServer(() => yml('2.0.0', 'tovimail-2.0.0.AppImage'));
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-upd-link-'));
   try {
     const download = async (dir: string) => {
       const u = createFeedUpdater({ fetch: globalThis.fetch, feedUrl: () => `${srv.base}/mail/dl/latest-linux.yml`, currentVersion: '1.0.0', downloadDir: () => dir, install: () => {} });
-      let r = recorder();
-      u.on(r.events);
-      await u.check();
-      r = recorder();
-      u.on(r.events);
-      await u.download().catch(() => {});
-      return r.seen[0];
+      return downloadOffered(u);
     };
     const dir = path.join(root, 'tovimail-update');
     fs.mkdirSync(dir, { mode: 0o700 });

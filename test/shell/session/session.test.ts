@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import { createSecretSealer, secureStorageOver } from '../../../src/platform/secrets.js';
+import { HIDDEN, scrubText } from '../../../src/core/scrub/index.js';
 import { createMemoryHost, type MemoryHost } from '../../support/platform/memory-host.js';
 import {
   AUTH_FILE,
@@ -150,6 +151,14 @@ test('tovi-auth.json is owner-only, written whole, and holds no token in clear',
   plain.files.saveAuth(session());
   assert.ok(fs.readFileSync(plain.authPath, 'utf8').includes('r-stored'));
   assert.equal(fs.statSync(plain.authPath).mode & 0o777, 0o600);
+});
+
+test('tokens read from the session file are secrets of this run', async () => {
+  const f = await fixture({ secure: false });
+  fs.mkdirSync(path.dirname(f.authPath), { recursive: true });
+  fs.writeFileSync(f.authPath, JSON.stringify(session({ refresh: 'r-from-an-earlier-run', tovi_token: 't-from-an-earlier-run' })));
+  assert.equal(f.files.loadAuth()?.refresh, 'r-from-an-earlier-run');
+  assert.equal(scrubText('refresh r-from-an-earlier-run / t-from-an-earlier-run'), `refresh ${HIDDEN} / ${HIDDEN}`);
 });
 
 test('password sign-in adopts the pair; refusals, odd answers and foreign origins store nothing', async () => {
