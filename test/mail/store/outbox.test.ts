@@ -6,24 +6,16 @@ import * as path from 'node:path';
 import { ServiceError } from '../../../src/core/service-error.js';
 import { createFakeTime } from '../../support/platform/fake-time.js';
 import type { MailDraft } from '../../../src/mail/types.js';
-import {
-  COPY_DUE_TEXT,
-  COPY_FAILED_PREFIX,
-  MAX_ATTEMPTS,
-  MAYBE_SENT_TEXT,
-  RETRY_CAP_MS,
-  create,
-  packTrusted,
-  retryDelay,
-  unpackTrusted,
-  type FlushResult,
-  type OutboxCopy,
-  type OutboxItem,
-  type OutboxSend,
-} from '../../../src/mail/store/outbox.js';
+import { create, type FlushResult, type OutboxItem } from '../../../src/mail/store/outbox/index.js';
+import { COPY_FAILED_PREFIX, type OutboxCopy } from '../../../src/mail/store/outbox/acceptance.js';
+import { COPY_DUE_TEXT } from '../../../src/mail/store/outbox/view.js';
+import { MAYBE_SENT_TEXT } from '../../../src/mail/store/outbox/in-flight.js';
+import type { OutboxSend } from '../../../src/mail/store/outbox/flush.js';
+import { packTrusted, unpackTrusted } from '../../../src/mail/store/outbox/trusted.js';
+import { expiredText, MAX_ATTEMPTS, RETRY_CAP_MS, retryDelay, TEMPORARY_LIMIT_MS } from '../../../src/mail/store/outbox/schedule.js';
+import { restDeferredText, restRefusedText, type SendOrder } from '../../../src/mail/store/outbox/partial.js';
 import { isNetError, MAYBE_SENT_CODE } from '../../../src/mail/backend.js';
 import { SendRefusal } from '../../../src/mail/refusal.js';
-import { expiredText, restDeferredText, restRefusedText, TEMPORARY_LIMIT_MS, type SendOrder } from '../../../src/mail/store/outbox.js';
 import type { RecipientRefusal } from '../../../src/mail/types.js';
 
 const ACC = '11111111-1111-4111-8111-111111111111';
