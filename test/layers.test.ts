@@ -12,7 +12,7 @@ const RANKS: Record<string, number> = {
   platform: 10, 'platform/pages': 11, 'platform/desktop': 12,
   bridge: 20, crypto: 20,
   'pim/formats': 30,
-  mail: 40, 'mail/content': 41, 'mail/smime': 42, 'mail/store': 43, 'mail/protocols': 44,
+  mail: 40, 'mail/content': 41, 'mail/smime': 42, 'mail/store': 43, 'mail/store/outbox': 43, 'mail/protocols': 44,
   'mail/ews': 45, 'mail/eas': 45, 'mail/engine': 46, 'mail/engine/incoming': 46, 'mail/ipc': 47,
   'pim/store': 50, 'pim/directory/ldap': 50, 'pim/dav': 51, 'pim/directory': 51, 'pim/ipc': 52,
   'shell/session': 60, 'shell/services': 61, shell: 62,

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { errorFlags, hasOperation, protocolError, isNetError, requireOperation, type MailBackend } from '../../src/mail/backend.js';
+import { ServiceError } from '../../src/core/service-error.js';
 import { notSupported } from '../../src/mail/capabilities.js';
 import { OPTIONAL_OPERATIONS, type AccountType, type OptionalOperation } from '../../src/mail/types.js';
 import { ImapAccount } from '../../src/mail/protocols/imap.js';
@@ -75,4 +76,26 @@ test('library failures keep their code; network ones are offline, refused sign-i
   const wrapped = protocolError('Сервер недоступен', cases[0]![0]);
   assert.deepEqual([wrapped.message, wrapped.offline, wrapped.code, isNetError(wrapped)], ['Сервер недоступен', true, 'ECONNREFUSED', true]);
   assert.equal(wrapped.cause, cases[0]![0]);
+});
+
+test('connection failures are told from refusals', () => {
+  const cause = new Error('inner');
+  Object.assign(cause, { code: 'ETIMEDOUT' });
+  const cases: Array<[unknown, boolean]> = [
+    [null, false],
+    [undefined, false],
+    [Object.assign(new Error('x'), { offline: true }), true],
+    [Object.assign(new Error('x'), { offline: 'yes' }), false],
+    [new Error('outer', { cause }), true],
+    [Object.assign(new Error('x'), { code: 'ESOCKET' }), true],
+    [Object.assign(new Error('x'), { code: 'EAUTH' }), false],
+    [Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), true],
+    [new Error('Greeting never received'), true],
+    [new Error('getaddrinfo eai_again smtp.example'), true],
+    [new Error('Network is unreachable'), true],
+    ['fetch failed', true],
+    [new ServiceError('SMTP: неверный логин или пароль (535)', { auth: true }), false],
+    [new Error('550 mailbox unavailable'), false],
+  ];
+  for (const [error, expected] of cases) assert.equal(isNetError(error), expected, String(error));
 });

@@ -9,7 +9,7 @@ import type { Clock, Timers } from '../../platform/types.js';
 import { isNetError, type MailBackend, type MailFolderInfo, type TrustOptions } from '../backend.js';
 import { createOfflineCache, type OfflineCache } from './cache.js';
 import { create as createLocalMarks, type LocalMarks } from '../store/local.js';
-import { create as createOutbox, type Outbox } from '../store/outbox.js';
+import { create as createOutbox, type Outbox } from '../store/outbox/index.js';
 import type { MailAccountStore } from '../store/index.js';
 import type { AccountType, MailAccountFull } from '../types.js';
 

@@ -8,7 +8,7 @@ import { hasOperation } from '../backend.js';
 import type { EngineCore } from './core.js';
 import { ACCOUNT_NOT_FOUND } from './backends.js';
 import { NO_RECIPIENTS, recipients } from '../content/mime-build.js';
-import type { AcceptedHook, FlushResult } from '../store/outbox.js';
+import type { AcceptedHook, FlushResult } from '../store/outbox/index.js';
 import { fileSentCopy } from '../protocols/smtp.js';
 import { buildRaw } from '../content/mime-build.js';
 import { refusalOf, type SendRefusal } from '../refusal.js';

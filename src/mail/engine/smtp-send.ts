@@ -7,7 +7,7 @@ import { domainToASCII } from 'node:url';
 import type { MailBackend } from '../backend.js';
 import { refusalList } from '../refusal.js';
 import { sendRaw as smtpSendRaw, sendRawWithSentCopy, type CopyDue } from '../protocols/smtp.js';
-import type { AcceptedHook, Remainder } from '../store/outbox.js';
+import type { AcceptedHook, Remainder } from '../store/outbox/index.js';
 import type { MailDraft, MailEnvelope, RecipientRefusal, SendResult } from '../types.js';
 import { trustFor } from './backends.js';
 import type { EngineCore } from './core.js';

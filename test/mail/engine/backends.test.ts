@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createMailEngine } from '../../../src/mail/engine/index.js';
 import type { MailBackend, MessagePage, MessageSummary } from '../../../src/mail/backend.js';
-import { create as createOutbox } from '../../../src/mail/store/outbox.js';
+import { create as createOutbox } from '../../../src/mail/store/outbox/index.js';
 import type { MailAccountFull } from '../../../src/mail/types.js';
 import { engineFiles } from '../../support/mail/engine-world.js';
 import { storeFixture } from '../../support/mail/store-fixture.js';

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { createMailEngine, type MailEngine } from '../../../src/mail/engine/index.js';
 import { SIGN_IN_REFUSED } from '../../../src/mail/protocols/imap.js';
-import { create as createOutbox } from '../../../src/mail/store/outbox.js';
+import { create as createOutbox } from '../../../src/mail/store/outbox/index.js';
 import { NO_STARTTLS as SMTP_NO_STARTTLS } from '../../../src/mail/protocols/smtp.js';
 import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
 import { startLoopbackProxy, type LoopbackProxy } from '../../peers/loopback-proxy.js';

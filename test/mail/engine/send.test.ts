@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { rootInfo } from '../../../src/crypto/cert-info.js';
 import { createMailEngine, type MailEngine } from '../../../src/mail/engine/index.js';
 import { BAD_SEND_AT, notScheduled, notSentNotSaved, planTexts, QUEUED_TEXT } from '../../../src/mail/engine/send.js';
-import { MAYBE_SENT_TEXT, type OutboxItem } from '../../../src/mail/store/outbox.js';
+import { MAYBE_SENT_TEXT, type OutboxItem } from '../../../src/mail/store/outbox/index.js';
 import { testCa } from '../../peers/ca.js';
 import { startDovecot, type DovecotPeer } from '../../peers/dovecot.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
@@ -19,7 +19,7 @@ import type { SendChildOrder } from '../../support/mail/send-child.js';
 import { readMailbox } from '../../support/mail/imap-helpers.js';
 import { addLoopbackAccount, storeFixture } from '../../support/mail/store-fixture.js';
 import { withFullDisk } from '../../support/core/failing-writes.js';
-import { create as createOutbox } from '../../../src/mail/store/outbox.js';
+import { create as createOutbox } from '../../../src/mail/store/outbox/index.js';
 import { skipUnlessPostfix, startPostfix } from '../../peers/postfix.js';
 import { BAD_LOGIN, NEEDS_TLS, SERVER_BUSY } from '../../../src/mail/protocols/smtp-replies.js';
 

@@ -6,7 +6,7 @@ import { testCa } from '../../peers/ca.js';
 import { IMAP, storeFixture } from '../../support/mail/store-fixture.js';
 import { watchSetAsides, type SetAside } from '../../../src/core/set-aside.js';
 import { capabilitiesOf } from '../../../src/mail/capabilities.js';
-import { create as createOutbox } from '../../../src/mail/store/outbox.js';
+import { create as createOutbox } from '../../../src/mail/store/outbox/index.js';
 import { create as createTemplates } from '../../../src/mail/store/templates.js';
 import { create as createLocalMarks, MARKS_FILE } from '../../../src/mail/store/local.js';
 import { tempSiblingsIn, withFullDisk } from '../../support/core/failing-writes.js';
