@@ -98,7 +98,10 @@ function rewritten<T>(kind: Kind<T>, record: T, blocks: readonly Block[], dtstam
 /** The container's blocks with a definition for every zone its components name and it lacks. */
 function withZones<T>(kind: Kind<T>, record: T, blocks: Block[]): Block[] {
   const zones = zonesUsed(blocks);
-  kind.zones(record, zones);
+  // The record's own times widen the years of a zone its lines name (a series runs to its UNTIL).
+  const own = new ZoneYears();
+  kind.zones(record, own);
+  zones.widenBy(own);
   const definitions = blocksOf(zones.definitions(definedZones(blocks)));
   const first = blocks.findIndex((b) => b.component && !isZone(b));
   blocks.splice(first < 0 ? blocks.length : first, 0, ...definitions);

@@ -303,7 +303,7 @@ export function parseIcs(text?: string | null, unreadable?: UnreadableItem[]): I
       if (zone) zone.depth++;
       else if (component === 'VTIMEZONE' && !event && !task) zone = { lines: [physical], depth: 1, tzid: '' };
       stack.push(component);
-      if (component === 'VCALENDAR') scopes.push(new ObjectZones(scopes[scopes.length - 1]!));
+      if (component === 'VCALENDAR') scopes.push(new ObjectZones(scopes[scopes.length - 1]));
       if (component === 'VEVENT' || component === 'VTODO' || component === 'VCALENDAR') components++;
       if (component === 'VEVENT') {
         if (event) tell('VEVENT', event.uid, UNREADABLE.cut('VEVENT'));

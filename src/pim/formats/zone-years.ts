@@ -22,6 +22,16 @@ export class ZoneYears {
     }
   }
 
+  /** Each zone already here spans the years `other` has for it too. */
+  widenBy(other: ZoneYears): void {
+    for (const [tz, span] of this.spans) {
+      const more = other.spans.get(tz);
+      if (!more) continue;
+      span.from = Math.min(span.from, more.from);
+      span.to = Math.max(span.to, more.to);
+    }
+  }
+
   addEvent(event: Partial<CalendarEvent>): void {
     const start = String(event.start ?? '');
     if (event.allDay === true) return;
