@@ -60,9 +60,12 @@ function windowsZones(): Map<string, string> {
   return windowsIds;
 }
 
+let candidates: readonly string[] | null = null;
+
 /** The IANA zones CLDR names for the Windows zones, each once: the likely zones of a calendar from anywhere. */
-export function windowsZoneCandidates(): string[] {
-  return [...new Set(windowsZones().values())];
+export function windowsZoneCandidates(): readonly string[] {
+  candidates ??= [...new Set(windowsZones().values())];
+  return candidates;
 }
 
 let cities: Map<string, string> | null = null;
