@@ -8,6 +8,7 @@ import {
 } from './ics-values.js';
 import { decodeMailRef } from './mail-ref.js';
 import { ObjectZones } from './object-zones.js';
+import { knownZone } from './zone-names.js';
 import { TODO_STATUS, type CalendarEvent, type CalendarTask } from './records.js';
 import { UNREADABLE, type UnreadableItem } from './unreadable.js';
 import { parseWall, wallText, zoneOf, type WallClock } from './zones.js';
@@ -28,8 +29,9 @@ interface EventDraft extends CalendarEvent {
   startSeen: boolean;
   hasEnd: boolean;
   endZone: OwnZone;
-  exdateZones: OwnZone[];
-  rdateZones: OwnZone[];
+  /** Beside `exdates` and `rdates`, once there are any. */
+  exdateZones?: OwnZone[];
+  rdateZones?: OwnZone[];
 }
 
 interface TaskDraft extends CalendarTask {
@@ -44,7 +46,7 @@ function newEvent(): EventDraft {
   return {
     uid: '', summary: '', description: '', location: '', start: '', end: '', allDay: false, tz: null, rrule: '',
     status: '', attendees: [], organizer: null, sequence: 0, raw: {},
-    duration: null, hasStart: false, startSeen: false, hasEnd: false, endZone: undefined, exdateZones: [], rdateZones: [],
+    duration: null, hasStart: false, startSeen: false, hasEnd: false, endZone: undefined,
   };
 }
 
@@ -83,14 +85,14 @@ function readEventProperty(event: EventDraft, line: ContentLine, text: string): 
     case 'EXDATE':
       for (const part of value.split(',')) {
         const d = parseDate(part.trim(), params);
-        if (d) { (event.exdates ??= []).push(d.date); event.exdateZones.push(params.TZID); }
+        if (d) { (event.exdates ??= []).push(d.date); (event.exdateZones ??= []).push(params.TZID); }
       }
       return;
     case 'RDATE':
       // A period counts by its start: the series is then known to have starts beyond its rule.
       for (const part of value.split(',')) {
         const d = parseDate(part.split('/')[0]!.trim(), params);
-        if (d) { (event.rdates ??= []).push(d.date); event.rdateZones.push(params.TZID); }
+        if (d) { (event.rdates ??= []).push(d.date); (event.rdateZones ??= []).push(params.TZID); }
       }
       return;
     case 'RECURRENCE-ID': {
@@ -138,10 +140,12 @@ interface OtherBlock {
   broken: boolean;
 }
 
+const NO_ZONES: readonly OwnZone[] = Object.freeze([]);
+
 /** An event read to its END, with the zones of its times still to place. */
 interface ReadEvent {
   event: CalendarEvent;
-  zones: { end: OwnZone; exdates: OwnZone[]; rdates: OwnZone[] };
+  zones: { end: OwnZone; exdates: readonly OwnZone[]; rdates: readonly OwnZone[] };
   objectZones: ObjectZones;
 }
 
@@ -152,7 +156,7 @@ function finishEvent(draft: EventDraft, objectZones: ObjectZones): ReadEvent {
     else event.end = event.allDay ? addMs(event.start, DAY_MS) : event.start;
   }
   if (!event.uid) event.uid = generateUid();
-  return { event, zones: { end: endZone, exdates: exdateZones, rdates: rdateZones }, objectZones };
+  return { event, zones: { end: endZone, exdates: exdateZones ?? NO_ZONES, rdates: rdateZones ?? NO_ZONES }, objectZones };
 }
 
 const isWall = (text: string) => text.length > 10 && !text.endsWith('Z');
@@ -165,9 +169,11 @@ const utcText = (ms: number) => (Number.isNaN(ms) ? '' : `${new Date(ms).toISOSt
  */
 function placeTimes({ event, zones, objectZones }: ReadEvent): CalendarEvent {
   const startTz = event.tz;
-  if (startTz && isWall(event.start)) {
-    const own = (zone: OwnZone) => zone === undefined || zone === startTz;
-    const walls = [event.start, ...(own(zones.end) ? [event.end] : []),
+  const own = (zone: OwnZone) => zone === undefined || zone === startTz;
+  // The common case costs nothing: an IANA zone that every time of the event shares.
+  const shared = own(zones.end) && zones.exdates.every(own) && zones.rdates.every(own);
+  if (startTz && isWall(event.start) && !(shared && knownZone(startTz))) {
+    const walls = () => [event.start, ...(own(zones.end) ? [event.end] : []),
       ...(event.exdates ?? []).filter((_, i) => own(zones.exdates[i])), ...(event.rdates ?? []).filter((_, i) => own(zones.rdates[i]))]
       .filter(isWall).map(parseWall).filter((w): w is WallClock => w !== null);
     const frame = objectZones.reading(startTz, walls);
@@ -176,7 +182,7 @@ function placeTimes({ event, zones, objectZones }: ReadEvent): CalendarEvent {
       const wall = isWall(text) ? parseWall(text) : null;
       if (!wall) return text;
       if (own(zone)) return frame.tz ? text : utcText(frame.zone.instant(wall));
-      return inFrame(objectZones.reading(zone!, [wall]).zone.instant(wall));
+      return inFrame(objectZones.reading(zone!, () => [wall]).zone.instant(wall));
     };
     event.tz = frame.tz;
     event.start = place(event.start, undefined);
@@ -186,7 +192,7 @@ function placeTimes({ event, zones, objectZones }: ReadEvent): CalendarEvent {
   }
   const ridWall = event.recurrenceTz && event.recurrenceId && isWall(event.recurrenceId) ? parseWall(event.recurrenceId) : null;
   if (ridWall) {
-    const reading = objectZones.reading(event.recurrenceTz!, [ridWall]);
+    const reading = objectZones.reading(event.recurrenceTz!, () => [ridWall]);
     if (reading.tz) event.recurrenceTz = reading.tz;
     else {
       event.recurrenceId = utcText(reading.zone.instant(ridWall));

@@ -71,12 +71,12 @@ export class ObjectZones {
     return definition ? { definition, text: lines.join('\n') } : null;
   }
 
-  /** How times of the TZID `tzid` are read; `walls` are the wall clocks of one event in it. */
-  reading(tzid: string, walls: readonly WallClock[]): ZoneReading {
+  /** How times of the TZID `tzid` are read; `walls` gives the wall clocks of one event in it. */
+  reading(tzid: string, walls: () => readonly WallClock[]): ZoneReading {
     if (knownZone(tzid) || isWindowsZone(tzid)) return { tz: knownZone(tzid) ? tzid : ianaZoneOf(tzid), zone: zoneOf(tzid) };
     const own = this.definition(tzid);
     if (!own) return { tz: ianaZoneOf(tzid) ?? tzid, zone: zoneOf(tzid) };
-    const years = [...new Set(walls.map((w) => new Date(own.definition.zone.instant(w)).getUTCFullYear()))]
+    const years = [...new Set(walls().map((w) => new Date(own.definition.zone.instant(w)).getUTCFullYear()))]
       .filter((y) => Number.isFinite(y)).sort((a, b) => a - b).slice(0, MAX_MATCH_YEARS);
     const name = years.length > 0 ? matchingZone(tzid, own.definition, years, own.text) : null;
     return name ? { tz: name, zone: zoneOf(name) } : { tz: null, zone: own.definition.zone };

@@ -10,30 +10,32 @@ export const MAX_CACHED_ZONE_NAMES = 512;
 /** Path segments at the end of a prefixed name tried as an IANA name ("America/Argentina/Buenos_Aires"). */
 const MAX_NAME_SEGMENTS = 3;
 
-const formats = new Map<string, Intl.DateTimeFormat | null>();
+/** The runtime's clock of each name asked for, and the name it gives the zone; null for a name it does not know. */
+const runtime = new Map<string, { format: Intl.DateTimeFormat; name: string } | null>();
 
-/** The runtime's clock of a zone name, or null when it does not know the name. */
-export function formatOf(name: string): Intl.DateTimeFormat | null {
+function runtimeZone(name: string): { format: Intl.DateTimeFormat; name: string } | null {
   const key = name.toLowerCase();
-  if (formats.has(key)) return formats.get(key)!;
-  let format: Intl.DateTimeFormat | null = null;
+  const known = runtime.get(key);
+  if (known !== undefined) return known;
+  let zone: { format: Intl.DateTimeFormat; name: string } | null = null;
   try {
-    format = new Intl.DateTimeFormat('en-US', {
+    const format = new Intl.DateTimeFormat('en-US', {
       timeZone: name, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
     });
+    zone = { format, name: format.resolvedOptions().timeZone };
   } catch {
-    format = null;
+    zone = null;
   }
-  if (formats.size >= MAX_CACHED_ZONE_NAMES) formats.clear();
-  formats.set(key, format);
-  return format;
+  if (runtime.size >= MAX_CACHED_ZONE_NAMES) runtime.clear();
+  runtime.set(key, zone);
+  return zone;
 }
 
+/** The runtime's clock of a zone name, or null when it does not know the name. */
+export const formatOf = (name: string): Intl.DateTimeFormat | null => runtimeZone(name)?.format ?? null;
+
 /** The runtime's name of a zone, or null when it does not know it. */
-export function knownZone(tz: string | null | undefined): string | null {
-  if (!tz) return null;
-  return formatOf(tz)?.resolvedOptions().timeZone ?? null;
-}
+export const knownZone = (tz: string | null | undefined): string | null => (tz ? runtimeZone(tz)?.name ?? null : null);
 
 /** This computer's zone, as the runtime names it. */
 export const localZoneName = (): string | null => knownZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
