@@ -167,12 +167,10 @@ const utcText = (ms: number) => (Number.isNaN(ms) ? '' : `${new Date(ms).toISOSt
  * keeps its wall clock under that zone's name; one read by a definition alone is given in UTC, and so
  * are the times that share its TZID. A time written in another zone is given in the start's.
  */
-function placeTimes({ event, zones, objectZones }: ReadEvent): CalendarEvent {
+function placeTimes({ event, zones, objectZones }: ReadEvent): void {
   const startTz = event.tz;
   const own = (zone: OwnZone) => zone === undefined || zone === startTz;
-  // The common case costs nothing: an IANA zone that every time of the event shares.
-  const shared = own(zones.end) && zones.exdates.every(own) && zones.rdates.every(own);
-  if (startTz && isWall(event.start) && !(shared && knownZone(startTz))) {
+  if (startTz && isWall(event.start)) {
     const walls = () => [event.start, ...(own(zones.end) ? [event.end] : []),
       ...(event.exdates ?? []).filter((_, i) => own(zones.exdates[i])), ...(event.rdates ?? []).filter((_, i) => own(zones.rdates[i]))]
       .filter(isWall).map(parseWall).filter((w): w is WallClock => w !== null);
@@ -199,7 +197,14 @@ function placeTimes({ event, zones, objectZones }: ReadEvent): CalendarEvent {
       delete event.recurrenceTz;
     }
   }
-  return event;
+}
+
+/** Whether the event's times want placing: not when they share one IANA zone, the common case, which then costs nothing. */
+function wantsPlacing({ event, zones }: ReadEvent): boolean {
+  if (event.recurrenceTz) return true;
+  if (!event.tz || !isWall(event.start)) return false;
+  const own = (zone: OwnZone) => zone === undefined || zone === event.tz;
+  return !(own(zones.end) && zones.exdates.every(own) && zones.rdates.every(own) && knownZone(event.tz));
 }
 
 function readTaskProperty(task: TaskDraft, line: ContentLine): void {
@@ -281,7 +286,8 @@ export function parseIcs(text?: string | null, unreadable?: UnreadableItem[]): I
   const stack: string[] = [];
   // The zones of the calendar each component stands in: one for the text, one more for each VCALENDAR.
   const scopes = [new ObjectZones()];
-  const read: ReadEvent[] = [];
+  // Events whose times are placed once every definition is known: a VTIMEZONE may follow the events that name it.
+  const unplaced: ReadEvent[] = [];
   let event: EventDraft | null = null;
   let task: TaskDraft | null = null;
   let zone: ZoneBlock | null = null;
@@ -341,8 +347,11 @@ export function parseIcs(text?: string | null, unreadable?: UnreadableItem[]): I
         result.todos.push(finishTask(task));
         task = null;
       } else if (closed === 'VEVENT' && event) {
-        if (event.hasStart) read.push(finishEvent(event, scopes[scopes.length - 1]!));
-        else tell('VEVENT', event.uid, event.startSeen ? UNREADABLE.badStart : UNREADABLE.noStart);
+        if (event.hasStart) {
+          const done = finishEvent(event, scopes[scopes.length - 1]!);
+          result.events.push(done.event);
+          if (wantsPlacing(done)) unplaced.push(done);
+        } else tell('VEVENT', event.uid, event.startSeen ? UNREADABLE.badStart : UNREADABLE.noStart);
         event = null;
       }
       return;
@@ -361,7 +370,6 @@ export function parseIcs(text?: string | null, unreadable?: UnreadableItem[]): I
   if (event) tell('VEVENT', (event as EventDraft).uid, UNREADABLE.cut('VEVENT'));
   if (task) tell('VTODO', (task as TaskDraft).uid, UNREADABLE.cut('VTODO'));
   if (components === 0 && source.trim() !== '') tell('VCALENDAR', '', UNREADABLE.notCalendar);
-  // Zones are placed once every definition is known: a VTIMEZONE may follow the events that name it.
-  result.events = read.map(placeTimes);
+  for (const done of unplaced) placeTimes(done);
   return result;
 }
