@@ -133,6 +133,32 @@ export function paramValue(text: unknown): string {
   return /[:;,]/.test(clean) ? `"${clean}"` : clean;
 }
 
+/**
+ * The line with the parameters named in `changes` given a new value (quoted only where it must be) or,
+ * for null, removed; the name, the value and every other parameter stay as written, byte for byte. A
+ * parameter the line lacks goes after its last one.
+ */
+export function withParams(line: string, changes: Readonly<Record<string, string | null>>): string {
+  const sep = separatorIndex(line);
+  if (sep < 0) return line;
+  const pieces = splitParams(line.slice(0, sep));
+  const done = new Set<string>();
+  const kept = [pieces[0]!];
+  for (const piece of pieces.slice(1)) {
+    const eq = piece.indexOf('=');
+    const written = eq < 1 ? piece : piece.slice(0, eq);
+    const name = written.toUpperCase();
+    if (!Object.hasOwn(changes, name)) kept.push(piece);
+    else if (!done.has(name)) {
+      done.add(name);
+      const value = changes[name];
+      if (value !== null && value !== undefined) kept.push(`${written}=${paramValue(value)}`);
+    }
+  }
+  for (const [name, value] of Object.entries(changes)) if (!done.has(name) && value !== null) kept.push(`${name}=${paramValue(value)}`);
+  return `${kept.join(';')}${line.slice(sep)}`;
+}
+
 /** Folds a line by UTF-8 octets without splitting a character. */
 export function fold(line: string): string {
   if (line.length <= FOLD_FIRST_OCTETS / 3 || Buffer.byteLength(line) <= FOLD_FIRST_OCTETS) return line;

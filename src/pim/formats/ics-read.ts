@@ -1,11 +1,17 @@
 // Reading iCalendar text into events and tasks with their alarms; RRULE stays text (see rrule.ts).
-// Every property and sub-component of an event that no field holds is kept to be written back.
+// Every property and sub-component of an event that no field holds is kept to be written back. The
+// times of an event are read in the zones their TZIDs stand for (see object-zones.ts); a component
+// that cannot be read is told to the caller (see unreadable.ts).
 import { eachLogicalLine, parseLine, unescapeText, type ContentLine } from './content-lines.js';
 import {
   addMs, clampedNumber, DAY_MS, generateUid, isoOf, parseCalAddress, parseDate, parseDuration, toIso, wholeNumber,
 } from './ics-values.js';
 import { decodeMailRef } from './mail-ref.js';
+import { ObjectZones } from './object-zones.js';
+import { knownZone } from './zone-names.js';
 import { TODO_STATUS, type CalendarEvent, type CalendarTask } from './records.js';
+import { UNREADABLE, type UnreadableItem } from './unreadable.js';
+import { parseWall, wallText, zoneOf, type WallClock } from './zones.js';
 
 export interface IcsCalendar {
   name: string;
@@ -14,10 +20,18 @@ export interface IcsCalendar {
   todos: CalendarTask[];
 }
 
+/** The TZID a time was written with; absent: none, the start's zone then holds. */
+type OwnZone = string | undefined;
+
 interface EventDraft extends CalendarEvent {
   duration: number | null;
   hasStart: boolean;
+  startSeen: boolean;
   hasEnd: boolean;
+  endZone: OwnZone;
+  /** Beside `exdates` and `rdates`, once there are any. */
+  exdateZones?: OwnZone[];
+  rdateZones?: OwnZone[];
 }
 
 interface TaskDraft extends CalendarTask {
@@ -32,7 +46,7 @@ function newEvent(): EventDraft {
   return {
     uid: '', summary: '', description: '', location: '', start: '', end: '', allDay: false, tz: null, rrule: '',
     status: '', attendees: [], organizer: null, sequence: 0, raw: {},
-    duration: null, hasStart: false, hasEnd: false,
+    duration: null, hasStart: false, startSeen: false, hasEnd: false, endZone: undefined,
   };
 }
 
@@ -52,6 +66,7 @@ function readEventProperty(event: EventDraft, line: ContentLine, text: string): 
     case 'DESCRIPTION': event.description = unescapeText(value); return;
     case 'LOCATION': event.location = unescapeText(value); return;
     case 'DTSTART': {
+      event.startSeen = true;
       const d = parseDate(value, params);
       if (!d) return;
       event.start = d.date;
@@ -62,7 +77,7 @@ function readEventProperty(event: EventDraft, line: ContentLine, text: string): 
     }
     case 'DTEND': {
       const d = parseDate(value, params);
-      if (d) { event.end = d.date; event.hasEnd = true; }
+      if (d) { event.end = d.date; event.hasEnd = true; event.endZone = params.TZID; }
       return;
     }
     case 'DURATION': event.duration = parseDuration(value); return;
@@ -70,14 +85,14 @@ function readEventProperty(event: EventDraft, line: ContentLine, text: string): 
     case 'EXDATE':
       for (const part of value.split(',')) {
         const d = parseDate(part.trim(), params);
-        if (d) (event.exdates ??= []).push(d.date);
+        if (d) { (event.exdates ??= []).push(d.date); (event.exdateZones ??= []).push(params.TZID); }
       }
       return;
     case 'RDATE':
       // A period counts by its start: the series is then known to have starts beyond its rule.
       for (const part of value.split(',')) {
         const d = parseDate(part.split('/')[0]!.trim(), params);
-        if (d) (event.rdates ??= []).push(d.date);
+        if (d) { (event.rdates ??= []).push(d.date); (event.rdateZones ??= []).push(params.TZID); }
       }
       return;
     case 'RECURRENCE-ID': {
@@ -125,15 +140,71 @@ interface OtherBlock {
   broken: boolean;
 }
 
-function finishEvent(draft: EventDraft): CalendarEvent | null {
-  if (!draft.hasStart) return null;
-  const { duration, hasStart: _s, hasEnd, ...event } = draft;
+const NO_ZONES: readonly OwnZone[] = Object.freeze([]);
+
+/** An event read to its END, with the zones of its times still to place. */
+interface ReadEvent {
+  event: CalendarEvent;
+  zones: { end: OwnZone; exdates: readonly OwnZone[]; rdates: readonly OwnZone[] };
+  objectZones: ObjectZones;
+}
+
+function finishEvent(draft: EventDraft, objectZones: ObjectZones): ReadEvent {
+  const { duration, hasStart: _s, startSeen: _seen, hasEnd, endZone, exdateZones, rdateZones, ...event } = draft;
   if (!hasEnd) {
     if (duration !== null) event.end = addMs(event.start, duration);
     else event.end = event.allDay ? addMs(event.start, DAY_MS) : event.start;
   }
   if (!event.uid) event.uid = generateUid();
-  return event;
+  return { event, zones: { end: endZone, exdates: exdateZones ?? NO_ZONES, rdates: rdateZones ?? NO_ZONES }, objectZones };
+}
+
+const isWall = (text: string) => text.length > 10 && !text.endsWith('Z');
+const utcText = (ms: number) => (Number.isNaN(ms) ? '' : `${new Date(ms).toISOString().slice(0, 19)}Z`);
+
+/**
+ * The times of an event placed in the zone of its start: a start whose TZID reads as an IANA zone
+ * keeps its wall clock under that zone's name; one read by a definition alone is given in UTC, and so
+ * are the times that share its TZID. A time written in another zone is given in the start's.
+ */
+function placeTimes({ event, zones, objectZones }: ReadEvent): void {
+  const startTz = event.tz;
+  const own = (zone: OwnZone) => zone === undefined || zone === startTz;
+  if (startTz && isWall(event.start)) {
+    const walls = () => [event.start, ...(own(zones.end) ? [event.end] : []),
+      ...(event.exdates ?? []).filter((_, i) => own(zones.exdates[i])), ...(event.rdates ?? []).filter((_, i) => own(zones.rdates[i]))]
+      .filter(isWall).map(parseWall).filter((w): w is WallClock => w !== null);
+    const frame = objectZones.reading(startTz, walls);
+    const inFrame = (ms: number) => (frame.tz ? wallText(zoneOf(frame.tz).wall(ms)) : utcText(ms));
+    const place = (text: string, zone: OwnZone): string => {
+      const wall = isWall(text) ? parseWall(text) : null;
+      if (!wall) return text;
+      if (own(zone)) return frame.tz ? text : utcText(frame.zone.instant(wall));
+      return inFrame(objectZones.reading(zone!, () => [wall]).zone.instant(wall));
+    };
+    event.tz = frame.tz;
+    event.start = place(event.start, undefined);
+    event.end = place(event.end, zones.end);
+    if (event.exdates) event.exdates = event.exdates.map((t, i) => place(t, zones.exdates[i]));
+    if (event.rdates) event.rdates = event.rdates.map((t, i) => place(t, zones.rdates[i]));
+  }
+  const ridWall = event.recurrenceTz && event.recurrenceId && isWall(event.recurrenceId) ? parseWall(event.recurrenceId) : null;
+  if (ridWall) {
+    const reading = objectZones.reading(event.recurrenceTz!, () => [ridWall]);
+    if (reading.tz) event.recurrenceTz = reading.tz;
+    else {
+      event.recurrenceId = utcText(reading.zone.instant(ridWall));
+      delete event.recurrenceTz;
+    }
+  }
+}
+
+/** Whether the event's times want placing: not when they share one IANA zone, the common case, which then costs nothing. */
+function wantsPlacing({ event, zones }: ReadEvent): boolean {
+  if (event.recurrenceTz) return true;
+  if (!event.tz || !isWall(event.start)) return false;
+  const own = (zone: OwnZone) => zone === undefined || zone === event.tz;
+  return !(own(zones.end) && zones.exdates.every(own) && zones.rdates.every(own) && knownZone(event.tz));
 }
 
 function readTaskProperty(task: TaskDraft, line: ContentLine): void {
@@ -197,15 +268,39 @@ function finishTask(draft: TaskDraft): CalendarTask {
   return task;
 }
 
-export function parseIcs(text?: string | null): IcsCalendar {
+/** A VTIMEZONE being read, kept whole for the zones of its calendar. */
+interface ZoneBlock {
+  lines: string[];
+  depth: number;
+  tzid: string;
+}
+
+/**
+ * Reads every event and task of an iCalendar text. A component that cannot be read (an event without
+ * a readable DTSTART, a component the text cuts off, a text that holds no calendar at all) is left out
+ * of the result and, when `unreadable` is given, told there.
+ */
+export function parseIcs(text?: string | null, unreadable?: UnreadableItem[]): IcsCalendar {
   const result: IcsCalendar = { name: '', method: '', events: [], todos: [] };
+  const tell = (component: string, uid: string, reason: string) => unreadable?.push({ component, uid, reason });
   const stack: string[] = [];
+  // The zones of the calendar each component stands in: one for the text, one more for each VCALENDAR.
+  const scopes = [new ObjectZones()];
+  // Events whose times are placed once every definition is known: a VTIMEZONE may follow the events that name it.
+  const unplaced: ReadEvent[] = [];
   let event: EventDraft | null = null;
   let task: TaskDraft | null = null;
+  let zone: ZoneBlock | null = null;
+  let components = 0;
   const block: OtherBlock = { active: false, lines: [], open: [], alarmRead: false, broken: false };
-  eachLogicalLine(String(text ?? '').replace(/^\uFEFF/, ''), (physical) => {
+  const source = String(text ?? '').replace(/^\uFEFF/, '');
+  eachLogicalLine(source, (physical) => {
     const line = parseLine(physical);
     if (!line) return;
+    if (zone) {
+      zone.lines.push(physical);
+      if (line.name === 'TZID' && zone.depth === 1) zone.tzid = line.value;
+    }
     if (line.name === 'BEGIN') {
       const component = line.value.toUpperCase();
       if (event && !block.active && stack[stack.length - 1] === 'VEVENT' && component !== 'VEVENT') {
@@ -217,13 +312,27 @@ export function parseIcs(text?: string | null): IcsCalendar {
         block.lines.push(physical);
         block.open.push(component);
       }
+      if (zone) zone.depth++;
+      else if (component === 'VTIMEZONE' && !event && !task) zone = { lines: [physical], depth: 1, tzid: '' };
       stack.push(component);
-      if (component === 'VEVENT') event = newEvent();
-      else if (component === 'VTODO') task = newTask();
+      if (component === 'VCALENDAR') scopes.push(new ObjectZones(scopes[scopes.length - 1]));
+      if (component === 'VEVENT' || component === 'VTODO' || component === 'VCALENDAR') components++;
+      if (component === 'VEVENT') {
+        if (event) tell('VEVENT', event.uid, UNREADABLE.cut('VEVENT'));
+        event = newEvent();
+      } else if (component === 'VTODO') {
+        if (task) tell('VTODO', task.uid, UNREADABLE.cut('VTODO'));
+        task = newTask();
+      }
       return;
     }
     if (line.name === 'END') {
       const closed = stack.pop();
+      if (zone && --zone.depth === 0) {
+        scopes[scopes.length - 1]!.add(zone.tzid, zone.lines);
+        zone = null;
+      }
+      if (closed === 'VCALENDAR' && scopes.length > 1) scopes.pop();
       if (block.active) {
         block.lines.push(physical);
         // A sub-component whose ENDs do not match its BEGINs is not written back.
@@ -238,8 +347,11 @@ export function parseIcs(text?: string | null): IcsCalendar {
         result.todos.push(finishTask(task));
         task = null;
       } else if (closed === 'VEVENT' && event) {
-        const done = finishEvent(event);
-        if (done) result.events.push(done);
+        if (event.hasStart) {
+          const done = finishEvent(event, scopes[scopes.length - 1]!);
+          result.events.push(done.event);
+          if (wantsPlacing(done)) unplaced.push(done);
+        } else tell('VEVENT', event.uid, event.startSeen ? UNREADABLE.badStart : UNREADABLE.noStart);
         event = null;
       }
       return;
@@ -255,5 +367,9 @@ export function parseIcs(text?: string | null): IcsCalendar {
       if (readEventAlarm(event, line) && block.active) block.alarmRead = true;
     } else if (event && inner === 'VEVENT') readEventProperty(event, line, physical);
   });
+  if (event) tell('VEVENT', (event as EventDraft).uid, UNREADABLE.cut('VEVENT'));
+  if (task) tell('VTODO', (task as TaskDraft).uid, UNREADABLE.cut('VTODO'));
+  if (components === 0 && source.trim() !== '') tell('VCALENDAR', '', UNREADABLE.notCalendar);
+  for (const done of unplaced) placeTimes(done);
   return result;
 }

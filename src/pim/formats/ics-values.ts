@@ -97,7 +97,7 @@ export function parseCalAddress(line: ContentLine): Attendee {
 export function calAddress(property: 'ORGANIZER' | 'ATTENDEE', who: Attendee): string {
   let line = property;
   const name = rawValue(who.name).replace(/"/g, '');
-  if (name) line += `;CN="${name}"`;
+  if (name) line += `;CN=${paramValue(name)}`;
   if (property === 'ATTENDEE') {
     line += `;ROLE=${paramValue(who.role || 'REQ-PARTICIPANT')}`;
     line += `;PARTSTAT=${paramValue(who.status || 'NEEDS-ACTION')}`;

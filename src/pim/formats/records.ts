@@ -17,7 +17,9 @@ export interface Attendee {
 /**
  * One event or the one canonical entry of a series. Times are texts in three forms: a date
  * (YYYY-MM-DD) for all-day events, a local wall-clock time (YYYY-MM-DDTHH:MM:SS) with its zone
- * name in `tz`, or a UTC time ending in Z; they are never converted.
+ * name in `tz`, or a UTC time ending in Z; they are never converted. Read from iCalendar, `tz` is the
+ * IANA zone the TZID stands for (a Windows zone id mapped); times of a zone only the object itself
+ * defines come as UTC times unless an IANA zone keeps the same clock (see object-zones.ts).
  */
 export interface CalendarEvent {
   id?: string;

@@ -4,6 +4,7 @@ import { decodeCharset, RUSSIAN_LEGACY_CHARSET } from '../../core/text-decode.js
 import { cleanCategories, EMAIL_RE, fallbackName, normalizeBday, uniqueMembers } from './contact-fields.js';
 import { parseLine, splitParams, stripQuotes, unescapeText, unfold } from './content-lines.js';
 import type { Contact, ListMember } from './records.js';
+import { UNREADABLE, type UnreadableItem } from './unreadable.js';
 
 type Params = Record<string, string>;
 
@@ -158,13 +159,15 @@ function decodeBytes(latin1: string, charset: string | undefined): string {
  * Reads every card of a vCard text. Quoted-printable values are decoded in their CHARSET
  * (windows-1251, koi8-r…), else as UTF-8. Given the file's bytes, other values are decoded in their
  * CHARSET too, else as UTF-8, or as Windows-1251 when they are not valid UTF-8 (old Russian phones).
+ * A card the text cuts off, and a text that holds no card at all, are told in `unreadable` when given.
  */
-export function parseVcf(input: string | Uint8Array | null | undefined): Contact[] {
+export function parseVcf(input: string | Uint8Array | null | undefined, unreadable?: UnreadableItem[]): Contact[] {
   const bytes = input instanceof Uint8Array ? input : null;
   const text = bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1') : String(input ?? '');
   const lines = unfold(text.replace(bytes ? /^\xEF\xBB\xBF/ : /^\uFEFF/, ''), true);
   const contacts: Contact[] = [];
   let current: Contact | null = null;
+  let cards = 0;
   for (let i = 0; i < lines.length; i++) {
     const line = parseLine(lines[i]!);
     if (!line) continue;
@@ -185,7 +188,9 @@ export function parseVcf(input: string | Uint8Array | null | undefined): Contact
     // A group prefix (item1., WORK.) only ties lines together; the property is the same.
     const name = line.name.replace(/^[A-Z0-9-]+\./, '');
     if (name === 'BEGIN' && value.trim().toUpperCase() === 'VCARD') {
+      if (current) unreadable?.push({ component: 'VCARD', uid: current.uid ?? '', reason: UNREADABLE.cut('VCARD') });
       current = emptyContact();
+      cards++;
       continue;
     }
     if (!current) continue;
@@ -202,5 +207,7 @@ export function parseVcf(input: string | Uint8Array | null | undefined): Contact
       (current.otherLines ??= []).push(bytes ? decodeBytes(lines[i]!, charset) : lines[i]!);
     }
   }
+  if (current) unreadable?.push({ component: 'VCARD', uid: current.uid ?? '', reason: UNREADABLE.cut('VCARD') });
+  if (cards === 0 && text.trim() !== '') unreadable?.push({ component: 'VCARD', uid: '', reason: UNREADABLE.notCard });
   return contacts;
 }

@@ -1,5 +1,6 @@
 // The zones the times of written events name, and their VTIMEZONE definitions for the years the times span.
 import type { CalendarEvent } from './records.js';
+import { localZoneName } from './zone-names.js';
 import { buildVtimezone } from './zones.js';
 
 const YEAR_OF = /^(\d{4})/;
@@ -21,6 +22,16 @@ export class ZoneYears {
     }
   }
 
+  /** Each zone already here spans the years `other` has for it too. */
+  widenBy(other: ZoneYears): void {
+    for (const [tz, span] of this.spans) {
+      const more = other.spans.get(tz);
+      if (!more) continue;
+      span.from = Math.min(span.from, more.from);
+      span.to = Math.max(span.to, more.to);
+    }
+  }
+
   addEvent(event: Partial<CalendarEvent>): void {
     const start = String(event.start ?? '');
     if (event.allDay === true) return;
@@ -34,11 +45,15 @@ export class ZoneYears {
     if (ridTz && rid && !rid.endsWith('Z')) this.add(ridTz, rid);
   }
 
-  /** VTIMEZONE lines of every zone not in `defined` that the runtime knows; the others stay names only. */
+  /**
+   * VTIMEZONE lines of every zone not in `defined`: from the zone its name stands for, or for a name
+   * that stands for none, from this computer's zone, in which such a time is read.
+   */
   definitions(defined: ReadonlySet<string>): string[] {
     const lines: string[] = [];
     for (const [tz, { from, to }] of this.spans) {
-      if (!defined.has(tz)) lines.push(...(buildVtimezone(tz, from, to) ?? []));
+      if (defined.has(tz)) continue;
+      lines.push(...(buildVtimezone(tz, from, to) ?? buildVtimezone(localZoneName() ?? 'UTC', from, to, tz) ?? []));
     }
     return lines;
   }

@@ -1,11 +1,11 @@
-// Wall-clock times of named zones (IANA names, from the runtime's zone data) and the zone definitions
-// iCalendar needs beside them. A name the runtime does not know (a Windows zone name, a vendor prefix)
-// falls back to this computer's zone: the time then means what it meant to a program without the name.
+// Wall-clock times of named zones (IANA names from the runtime's zone data, and the names that stand for
+// one, see zone-names.ts) and the zone definitions iCalendar needs beside them. A name that stands for no
+// zone falls back to this computer's zone: the time then means what it meant to a program without the name.
+import { rawValue } from './content-lines.js';
+import { formatOf, ianaZoneOf } from './zone-names.js';
 
 /** Zone-years whose clock changes are held at once; a full table starts afresh. */
 export const MAX_CACHED_ZONE_YEARS = 4096;
-/** Zone names remembered as known or unknown. */
-export const MAX_CACHED_ZONE_NAMES = 512;
 /** Years one written definition spells out change by change; a longer span keeps its first years. */
 export const MAX_DEFINITION_YEARS = 50;
 /** Later years a yearly rule of a definition is checked against before it is written: enough for the
@@ -27,8 +27,10 @@ export interface WallClock {
 
 /** The arithmetic of one zone. */
 export interface Zone {
-  /** The IANA name, or null for this computer's zone. */
+  /** The IANA name, or null for this computer's zone and for a zone of a definition's own. */
   name: string | null;
+  /** Wall clock minus UTC at an instant, in ms. */
+  offset(ms: number): number;
   wall(ms: number): WallClock;
   /** A time a clock change skips counts with the offset before the change; a repeated time is its first. */
   instant(w: WallClock): number;
@@ -61,6 +63,7 @@ export function utcWall(ms: number): WallClock {
 
 const LOCAL: Zone = {
   name: null,
+  offset: (ms) => -new Date(ms).getTimezoneOffset() * 60_000,
   wall(ms) {
     const t = new Date(ms);
     return { y: t.getFullYear(), m: t.getMonth() + 1, d: t.getDate(), h: t.getHours(), mi: t.getMinutes(), s: t.getSeconds() };
@@ -73,30 +76,6 @@ const LOCAL: Zone = {
     return t.getTime();
   },
 };
-
-const formats = new Map<string, Intl.DateTimeFormat | null>();
-
-function formatOf(name: string): Intl.DateTimeFormat | null {
-  const key = name.toLowerCase();
-  if (formats.has(key)) return formats.get(key)!;
-  let format: Intl.DateTimeFormat | null = null;
-  try {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: name, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
-    });
-  } catch {
-    format = null;
-  }
-  if (formats.size >= MAX_CACHED_ZONE_NAMES) formats.clear();
-  formats.set(key, format);
-  return format;
-}
-
-/** The runtime's name of a zone, or null when it does not know it. */
-export function knownZone(tz: string | null | undefined): string | null {
-  if (!tz) return null;
-  return formatOf(tz)?.resolvedOptions().timeZone ?? null;
-}
 
 function rawOffset(format: Intl.DateTimeFormat, ms: number): number {
   const v: Record<string, number> = {};
@@ -140,15 +119,26 @@ function zoneYear(name: string, format: Intl.DateTimeFormat, y: number): ZoneYea
   return entry;
 }
 
-function namedZone(name: string, format: Intl.DateTimeFormat): Zone {
-  const offsetAt = (ms: number): number => {
-    const year = zoneYear(name, format, new Date(ms).getUTCFullYear());
-    let offset = year.start;
-    for (const c of year.changes) if (c.at <= ms) offset = c.to;
-    return offset;
-  };
+/** The offset of a runtime zone at one instant, read from the runtime alone; null for a name it does not know. */
+export function runtimeOffset(name: string, ms: number): number | null {
+  const format = formatOf(name);
+  return format ? rawOffset(format, ms) : null;
+}
+
+/** The instants (ms) of the clock changes of a runtime zone in one UTC year. */
+export function zoneChanges(name: string, y: number): number[] {
+  const format = formatOf(name);
+  return format ? zoneYear(name, format, y).changes.map((c) => c.at) : [];
+}
+
+/**
+ * A zone of the offsets `offsetAt` gives: wall clocks from instants, and instants from wall clocks with
+ * a skipped time read in the offset before the change and a repeated one as its first.
+ */
+export function zoneOfOffsets(name: string | null, offsetAt: (ms: number) => number): Zone {
   return {
     name,
+    offset: offsetAt,
     wall: (ms) => utcWall(ms + offsetAt(ms)),
     instant(w) {
       const local = utcMs(w.y, w.m, w.d, w.h, w.mi, w.s);
@@ -161,9 +151,18 @@ function namedZone(name: string, format: Intl.DateTimeFormat): Zone {
   };
 }
 
-/** The zone of a TZID; this computer's zone for none or for a name the runtime does not know. */
+function namedZone(name: string, format: Intl.DateTimeFormat): Zone {
+  return zoneOfOffsets(name, (ms) => {
+    const year = zoneYear(name, format, new Date(ms).getUTCFullYear());
+    let offset = year.start;
+    for (const c of year.changes) if (c.at <= ms) offset = c.to;
+    return offset;
+  });
+}
+
+/** The zone of a TZID; this computer's zone for none or for a name that stands for no zone. */
 export function zoneOf(tz: string | null | undefined): Zone {
-  const name = knownZone(tz);
+  const name = ianaZoneOf(tz);
   if (!name) return LOCAL;
   return namedZone(name, formatOf(name)!);
 }
@@ -262,19 +261,20 @@ function observance(onset: Onset, rule: string | null): string[] {
 }
 
 /**
- * A VTIMEZONE for the years `fromYear`..`toYear` from the runtime's zone data: the offset in force at the
- * start, each clock change of those years, and the last year's changes as yearly rules where the next
- * years follow them, so a series running on keeps its offsets elsewhere too. Null for an unknown zone.
+ * A VTIMEZONE named `tzid` for the years `fromYear`..`toYear` from the runtime's data of the zone `tz`
+ * stands for: the offset in force at the start, each clock change of those years, and the last year's
+ * changes as yearly rules where the next years follow them, so a series running on keeps its offsets
+ * elsewhere too. Null for a name that stands for no zone.
  */
-export function buildVtimezone(tz: string, fromYear: number, toYear: number): string[] | null {
-  const name = knownZone(tz);
+export function buildVtimezone(tz: string, fromYear: number, toYear: number, tzid = tz): string[] | null {
+  const name = ianaZoneOf(tz);
   if (!name) return null;
   const format = formatOf(name)!;
   const first = Math.trunc(fromYear);
   const last = Math.min(Math.max(first, Math.trunc(toYear)), first + MAX_DEFINITION_YEARS - 1);
   const onsets = (y: number) => zoneYear(name, format, y).changes.map(onsetOf);
   const start = zoneYear(name, format, first).start;
-  const lines = ['BEGIN:VTIMEZONE', `TZID:${tz}`];
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${rawValue(tzid)}`];
   lines.push(...observance({ wall: utcWall(utcMs(1970, 1, 1)), from: start, to: start }, null));
   for (let y = first; y <= last; y++) {
     const later = y === last ? Array.from({ length: RULE_CHECK_YEARS }, (_, i) => onsets(y + i + 1)) : null;

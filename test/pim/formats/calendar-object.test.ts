@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import ICAL from 'ical.js';
 import { buildEventObject, buildTaskObject } from '../../../src/pim/formats/calendar-object.js';
-import { unfold } from '../../../src/pim/formats/content-lines.js';
+import { parseLine, unfold } from '../../../src/pim/formats/content-lines.js';
 import { parseIcs } from '../../../src/pim/formats/ics-read.js';
 import type { CalendarEvent } from '../../../src/pim/formats/records.js';
+import { timeInstant } from '../../../src/pim/formats/zones.js';
+import { corpusFiles } from '../../support/pim/calendar-corpus.js';
 import { icalInstant, propertyCounts, VTIMEZONES } from '../../support/pim/ical-read.js';
+import { asStored } from '../../support/pim/stored-event.js';
 
 const NOW = new Date(Date.UTC(2026, 1, 1, 12));
 const NEW_YORK = VTIMEZONES['America/New_York']!;
@@ -109,4 +112,64 @@ test('a task from another program keeps what the task record does not hold', () 
     assert.equal(icalInstant(root, vtodo.getFirstProperty('due')!), Date.UTC(2026, 2, 10, 21), name);
     assert.equal(root.getAllSubcomponents('vtimezone').length, 1, name);
   }
+});
+
+/** An unclosed VJOURNAL takes in the rest of the file: the event is found by the reader alone and written as a new component. */
+const STRUCTURE_BROKEN = new Set(['libical/test-data/crash.ics']);
+const GENERATED_UID = /^tovi-[0-9a-z]+@tovimail$/;
+/** Lines the edit of a title writes anew: the title and the stamp of the writing time. */
+const REWRITTEN = /^(SUMMARY|DTSTAMP)[;:]/i;
+
+/** The lines of a text counted, those of zone definitions apart, and the TZIDs the others name. */
+function linesOf(text: string): { lines: Map<string, number>; zones: Map<string, number>; defined: Set<string>; used: Set<string> } {
+  const out = { lines: new Map<string, number>(), zones: new Map<string, number>(), defined: new Set<string>(), used: new Set<string>() };
+  const open: string[] = [];
+  for (const line of unfold(text)) {
+    const parsed = parseLine(line);
+    if (parsed?.name === 'BEGIN') open.push(parsed.value.toUpperCase());
+    // A zone's own parts count as zone lines even where a broken file leaves them outside their VTIMEZONE.
+    const inZone = open.some((c) => c === 'VTIMEZONE' || c === 'STANDARD' || c === 'DAYLIGHT');
+    if (parsed?.name === 'END') open.pop();
+    const map = inZone ? out.zones : out.lines;
+    map.set(line, (map.get(line) ?? 0) + 1);
+    if (inZone && parsed?.name === 'TZID') out.defined.add(parsed.value);
+    if (!inZone && parsed?.params.TZID) out.used.add(parsed.params.TZID);
+  }
+  return out;
+}
+
+const missing = (from: Map<string, number>, to: Map<string, number>) =>
+  [...from].flatMap(([line, n]) => Array<string>(Math.max(0, n - (to.get(line) ?? 0))).fill(line));
+
+test('the public corpus: an edited title changes its own line alone, as read or as stored, and every zone written is defined', () => {
+  let edited = 0;
+  const faults: string[] = [];
+  for (const file of corpusFiles()) {
+    const events = parseIcs(file.text).events;
+    const keyOf = (e: CalendarEvent) => `${e.uid}\n${e.recurrenceId ?? ''}`;
+    const count = new Map<string, number>();
+    for (const e of events) count.set(keyOf(e), (count.get(keyOf(e)) ?? 0) + 1);
+    const before = linesOf(file.text);
+    for (const event of events) {
+      // A component without UID, or one of several with one UID and start, is none a writer can find again.
+      if (GENERATED_UID.test(event.uid) || count.get(keyOf(event))! > 1) continue;
+      for (const [form, record] of [['as read', event], ['as stored', asStored(event)]] as const) {
+        edited++;
+        const what = `${file.name} ${event.uid} ${form}`;
+        const text = buildEventObject({ ...record, summary: `${event.summary} (изменено)`, calendarObject: file.text }, { now: NOW });
+        const after = linesOf(text);
+        const lost = missing(before.lines, after.lines);
+        const added = missing(after.lines, before.lines);
+        if (lost.some((l) => !REWRITTEN.test(l)) || lost.length > 2) faults.push(`${what}: lost ${lost.join(' | ')}`);
+        if (!STRUCTURE_BROKEN.has(file.name) && (added.some((l) => !REWRITTEN.test(l)) || added.length > 2)) faults.push(`${what}: added ${added.join(' | ')}`);
+        if (missing(before.zones, after.zones).length > 0) faults.push(`${what}: a zone definition changed`);
+        const undefinedZones = [...after.used].filter((tz) => !after.defined.has(tz));
+        if (undefinedZones.length > 0) faults.push(`${what}: no VTIMEZONE for ${undefinedZones.join(', ')}`);
+        const back = parseIcs(text).events.find((e) => keyOf(e) === keyOf(event));
+        if (!back || timeInstant(back.start, back.tz) !== timeInstant(event.start, event.tz)) faults.push(`${what}: the start moved`);
+      }
+    }
+  }
+  assert.ok(edited >= 100, `only ${edited} events edited`);
+  assert.deepEqual(faults, []);
 });

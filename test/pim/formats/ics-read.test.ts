@@ -5,6 +5,7 @@ import { parseIcs } from '../../../src/pim/formats/ics-read.js';
 import { parseDuration } from '../../../src/pim/formats/ics-values.js';
 import { decodeMailRef, encodeMailRef } from '../../../src/pim/formats/mail-ref.js';
 import { completeEvent, timeForm } from '../../../src/pim/formats/records.js';
+import { UNREADABLE, type UnreadableItem } from '../../../src/pim/formats/unreadable.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../../test/fixtures/pim/${name}`, import.meta.url), 'utf8');
 const UID_RE = /^tovi-[0-9a-z]+@tovimail$/;
@@ -83,4 +84,45 @@ test('one value that does not read is dropped for its own event alone', () => {
   ]);
   assert.deepEqual(cal.todos.map((t) => [t.uid, t.reminder]), [['t', '']]);
   assert.equal(parseDuration('P999999999999W'), null);
+});
+
+test('components that cannot be read are told with their UID and why, and the others read on', () => {
+  const calendar = (...lines: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', ...lines].join('\r\n');
+  const good = ['BEGIN:VEVENT', 'UID:good', 'DTSTART:20260101T100000Z', 'END:VEVENT'];
+  const cases: { name: string; text: string; events: string[]; todos?: number; unreadable: UnreadableItem[] }[] = [
+    { name: 'a whole calendar', text: calendar(...good, 'END:VCALENDAR'), events: ['good'], unreadable: [] },
+    { name: 'nothing at all', text: ' \r\n', events: [], unreadable: [] },
+    {
+      name: 'an event without DTSTART', text: calendar('BEGIN:VEVENT', 'UID:no-start', 'SUMMARY:Без начала', 'END:VEVENT', ...good, 'END:VCALENDAR'),
+      events: ['good'], unreadable: [{ component: 'VEVENT', uid: 'no-start', reason: UNREADABLE.noStart }],
+    },
+    {
+      name: 'a DTSTART that does not read', text: calendar('BEGIN:VEVENT', 'DTSTART:завтра', 'END:VEVENT', 'END:VCALENDAR'),
+      events: [], unreadable: [{ component: 'VEVENT', uid: '', reason: UNREADABLE.badStart }],
+    },
+    {
+      name: 'a text cut inside an event', text: calendar(...good, 'BEGIN:VEVENT', 'UID:cut', 'DTSTART:20260102T100000Z', 'SUMMARY:Обор'),
+      events: ['good'], unreadable: [{ component: 'VEVENT', uid: 'cut', reason: UNREADABLE.cut('VEVENT') }],
+    },
+    {
+      name: 'an event the next one cuts off', text: calendar('BEGIN:VEVENT', 'UID:first', 'DTSTART:20260102T100000Z', ...good, 'END:VCALENDAR'),
+      events: ['good'], unreadable: [{ component: 'VEVENT', uid: 'first', reason: UNREADABLE.cut('VEVENT') }],
+    },
+    {
+      name: 'a task cut off', text: calendar(...good, 'BEGIN:VTODO', 'UID:t', 'SUMMARY:Задача'),
+      events: ['good'], unreadable: [{ component: 'VTODO', uid: 't', reason: UNREADABLE.cut('VTODO') }],
+    },
+    {
+      name: 'a page of HTML', text: '<!DOCTYPE html><html><body>Войдите</body></html>',
+      events: [], unreadable: [{ component: 'VCALENDAR', uid: '', reason: UNREADABLE.notCalendar }],
+    },
+  ];
+  for (const c of cases) {
+    const unreadable: UnreadableItem[] = [];
+    const cal = parseIcs(c.text, unreadable);
+    assert.deepEqual(cal.events.map((e) => e.uid), c.events, c.name);
+    assert.deepEqual(unreadable, c.unreadable, c.name);
+    // Without a list to tell them in, reading is as it always was.
+    assert.deepEqual(parseIcs(c.text).events.map((e) => e.uid), c.events, c.name);
+  }
 });

@@ -27,7 +27,8 @@ test('writing: fixed header, order of lines, alarms, parameters', () => {
     'DTSTART;TZID=Europe/Moscow:20260101T100000', 'DTEND;TZID=Europe/Moscow:20260101T110000',
   ]);
   assert.ok(lines.includes('EXDATE;TZID=Europe/Moscow:20260108T100000,20260115T100000'));
-  assert.ok(lines.includes('ORGANIZER;CN="Пётр Босс":mailto:boss@example.ru'));
+  // A parameter value is quoted only where RFC 5545 wants it: with a colon, a semicolon or a comma.
+  assert.ok(lines.includes('ORGANIZER;CN=Пётр Босс:mailto:boss@example.ru'));
   assert.deepEqual(lines.filter((l) => l.startsWith('ATTENDEE')), ['ATTENDEE;ROLE=REQ-PARTICIPANT;PARTSTAT=ACCEPTED;RSVP=TRUE:mailto:a@example.ru']);
   assert.deepEqual(lines.filter((l) => l.startsWith('TRIGGER')), ['TRIGGER:-PT15M', 'TRIGGER:-PT60M', 'TRIGGER;VALUE=DATE-TIME:20260109T060000Z']);
   assert.ok(lines.includes('DTSTART;VALUE=DATE:20260201'));
@@ -55,8 +56,8 @@ test('nothing typed by a user adds a line or a parameter to an invitation', () =
   assert.deepEqual(ours.attendees.map((a) => a.address), ['anna@example.ru', 'bob@example.ruATTENDEE:mailto:evil6@example.com']);
   assert.deepEqual(ours.attendees[0], { name: 'xATTENDEE:mailto:evil@example.com', address: 'anna@example.ru', status: 'ACCEPTED;RSVP=FALSE', role: 'CHAIR:X' });
   assert.equal(ours.summary, 'a\nATTENDEE:mailto:evil3@example.com');
-  assert.equal(ours.tz, 'Europe/Moscow;X=1:evil');
   const vevent = new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!;
+  assert.equal(vevent.getFirstProperty('dtstart')!.getParameter('tzid'), 'Europe/Moscow;X=1:evil');
   const attendees = vevent.getAllProperties('attendee');
   assert.equal(attendees.length, 2, 'a second mail client sees only the two attendees');
   assert.equal(attendees[0]!.getParameter('partstat'), 'ACCEPTED;RSVP=FALSE');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { UNREADABLE, type UnreadableItem } from '../../../src/pim/formats/unreadable.js';
 import { decodeQP, parseVcf, splitEscaped } from '../../../src/pim/formats/vcard-read.js';
 
 const bytes = (name: string) => readFileSync(new URL(`../../../../test/fixtures/pim/${name}`, import.meta.url));
@@ -88,5 +89,21 @@ test('any group prefix names the same property; a soft break before an empty lin
   for (const [name, lines, org, categories] of cases) {
     const read = parseVcf(['BEGIN:VCARD', 'VERSION:2.1', 'N:X;Y', ...lines, 'END:VCARD', ''].join('\r\n'))[0]!;
     assert.deepEqual([read.org, read.categories], [org, categories], name);
+  }
+});
+
+test('cards that cannot be read are told with their UID and why, and the others read on', () => {
+  const whole = 'BEGIN:VCARD\r\nVERSION:3.0\r\nUID:whole\r\nFN:Анна\r\nEND:VCARD\r\n';
+  const cases: [string, string | Uint8Array, string[], UnreadableItem[]][] = [
+    ['a whole card', whole, ['Анна'], []],
+    ['a card cut off', `${whole}BEGIN:VCARD\r\nVERSION:3.0\r\nUID:cut\r\nFN:Бор`, ['Анна'], [{ component: 'VCARD', uid: 'cut', reason: UNREADABLE.cut('VCARD') }]],
+    ['a card the next one cuts off', `BEGIN:VCARD\r\nUID:first\r\nFN:Пётр\r\n${whole}`, ['Анна'], [{ component: 'VCARD', uid: 'first', reason: UNREADABLE.cut('VCARD') }]],
+    ['a page of HTML, as bytes', Buffer.from('<html><body>Войдите</body></html>'), [], [{ component: 'VCARD', uid: '', reason: UNREADABLE.notCard }]],
+    ['nothing at all', '', [], []],
+  ];
+  for (const [name, input, names, told] of cases) {
+    const unreadable: UnreadableItem[] = [];
+    assert.deepEqual(parseVcf(input, unreadable).map((c) => c.fn), names, name);
+    assert.deepEqual(unreadable, told, name);
   }
 });

@@ -27,7 +27,15 @@ test('every zone an event names is defined in the file, and ical.js reads the sa
   const later = ICAL.Time.fromData({ year: 2029, month: 3, day: 12, hour: 9, minute: 0, second: 0, isDate: false },
     new ICAL.Timezone(root.getFirstSubcomponent('vtimezone')!));
   assert.equal(later.toUnixTime() * 1000, Date.UTC(2029, 2, 12, 13));
-  // A name the runtime does not know is written as a name only; a UTC or all-day event names none.
-  const bare = buildIcs({ events: [{ uid: 'w', start: '2026-01-01T09:00:00', tz: 'Russian Standard Time' }, { uid: 'u', start: '2026-01-01T09:00:00Z', tz: 'Europe/Moscow' }] });
-  assert.ok(!bare.includes('BEGIN:VTIMEZONE'));
+  // A Windows zone is defined under its own name by the zone CLDR maps it to; a name that stands for no
+  // zone by this computer's zone, in which it is read; a UTC or all-day event names none.
+  const named = buildIcs({ events: [
+    { uid: 'w', start: '2026-07-01T09:00:00', tz: 'Russian Standard Time' }, { uid: 'n', start: '2026-07-01T09:00:00', tz: 'Nowhere/Special' },
+    { uid: 'u', start: '2026-01-01T09:00:00Z', tz: 'Europe/Moscow' }, { uid: 'd', start: '2026-01-01', allDay: true, tz: 'Asia/Tokyo' },
+  ] }, { now: NOW });
+  const zones = new ICAL.Component(ICAL.parse(named));
+  assert.deepEqual(zones.getAllSubcomponents('vtimezone').map((z) => z.getFirstPropertyValue('tzid')), ['Russian Standard Time', 'Nowhere/Special']);
+  const [windows, nowhere] = zones.getAllSubcomponents('vevent');
+  assert.equal(icalInstant(zones, windows!.getFirstProperty('dtstart')!), Date.UTC(2026, 6, 1, 6));
+  assert.equal(icalInstant(zones, nowhere!.getFirstProperty('dtstart')!), new Date(2026, 6, 1, 9).getTime());
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import ICAL from 'ical.js';
-import { buildVtimezone, knownZone, timeInstant, timeLike, zoneOf } from '../../../src/pim/formats/zones.js';
+import { knownZone } from '../../../src/pim/formats/zone-names.js';
+import { buildVtimezone, timeInstant, timeLike, zoneOf } from '../../../src/pim/formats/zones.js';
 
 test('wall-clock times of named zones: ordinary, skipped and repeated hours, unknown names', () => {
   const cases: [string, string | null, number][] = [

@@ -141,7 +141,7 @@ test('sending: the organizer is the account; a foreign organizer, no account or 
   assert.deepEqual(draft.to, ['bob@example.test', 'vera@example.test']);
   assert.deepEqual(Object.keys(extras).sort(), ['headers', 'icalEvent', 'rawAttachments']);
   assert.equal(vevent(extras.icalEvent.content).ev.getFirstPropertyValue('organizer'), 'mailto:alice@example.test');
-  assert.match(extras.icalEvent.content, /ORGANIZER;CN="Алиса":mailto:alice@example.test/);
+  assert.match(extras.icalEvent.content, /ORGANIZER;CN=Алиса:mailto:alice@example.test/);
 
   await assert.rejects(sendInvite(m.side, 'cancel', base({ organizer: { name: '', address: 'boss@corp.test' } }), A1), { message: notOrganizer('boss@corp.test') });
   await assert.rejects(sendInvite(m.side, 'create', base(), ''), { message: NO_SENDER });
