@@ -3,6 +3,7 @@
 import { isObject } from './answers.js';
 import { parseIcs } from '../formats/ics-read.js';
 import type { CalendarEvent, CalendarTask, Contact } from '../formats/records.js';
+import type { UnreadableItem } from '../formats/unreadable.js';
 import { parseVcf } from '../formats/vcard-read.js';
 
 /** An object as a REPORT row gives it: its absolute address, version and data (null when the row holds none). */
@@ -20,8 +21,6 @@ export interface CalendarRead {
 /** Most names of unreadable objects a note lists. */
 export const NAMED_UNREADABLE = 3;
 
-const COMPONENT_RE = /^BEGIN:(VEVENT|VTODO)\r?$/gim;
-
 function withoutRaw<T extends { raw?: unknown }>(item: T): T {
   const { raw: _raw, ...rest } = item;
   return rest as T;
@@ -30,14 +29,9 @@ function withoutRaw<T extends { raw?: unknown }>(item: T): T {
 /** The events and tasks of one calendar object with its address and version; null when it cannot be read whole. */
 export function readCalendarObject(o: DavObject): CalendarRead | null {
   if (o.data === null || !isObject(o.data, 'calendar')) return null;
-  const cal = parseIcs(o.data);
-  let events = 0;
-  let todos = 0;
-  for (const m of o.data.matchAll(COMPONENT_RE)) {
-    if (m[1]!.toUpperCase() === 'VEVENT') events++;
-    else todos++;
-  }
-  if (cal.events.length < events || cal.todos.length < todos) return null;
+  const unreadable: UnreadableItem[] = [];
+  const cal = parseIcs(o.data, unreadable);
+  if (unreadable.length > 0) return null;
   return {
     events: cal.events.map((e) => ({ ...withoutRaw(e), href: o.href, etag: o.etag })),
     todos: cal.todos.map((t) => ({ ...t, href: o.href, etag: o.etag ?? undefined })),
@@ -47,8 +41,9 @@ export function readCalendarObject(o: DavObject): CalendarRead | null {
 /** The contact of one card with its address and version; null when it cannot be read whole. */
 export function readCardObject(o: DavObject): Contact[] | null {
   if (o.data === null || !isObject(o.data, 'vcard')) return null;
-  const cards = parseVcf(o.data);
-  if (cards.length === 0) return null;
+  const unreadable: UnreadableItem[] = [];
+  const cards = parseVcf(o.data, unreadable);
+  if (cards.length === 0 || unreadable.length > 0) return null;
   return cards.map((c) => ({ ...c, href: o.href, etag: o.etag ?? undefined }));
 }
 

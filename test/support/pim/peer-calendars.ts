@@ -3,6 +3,7 @@
 import type { DavClient } from '../../../src/pim/dav/client.js';
 import type { PeerName } from '../../peers/peer.js';
 import { startRadicaleCalendar } from './radicale-calendar.js';
+import { startXandikosCalendar } from './xandikos-calendar.js';
 
 export interface PeerCalendar {
   /** The calendar collection, https. */
@@ -22,4 +23,5 @@ export interface CalendarPeer {
 
 export const CALENDAR_PEERS: readonly CalendarPeer[] = [
   { name: 'Radicale', peer: 'radicale', start: startRadicaleCalendar },
+  { name: 'Xandikos', peer: 'xandikos', start: startXandikosCalendar },
 ];
