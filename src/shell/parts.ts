@@ -21,6 +21,7 @@ import { driveSyncNote, isMachO } from './mac.js';
 import { createMailtoIntake, registerMailtoHandler, setLinuxMailtoDefault } from './services/mailto.js';
 import { createSecretSealer } from '../platform/secrets.js';
 import { buildMenu, sendToPage } from './menu.js';
+import { registerMenuBar } from './menu-bar.js';
 import type { DesktopHost } from '../platform/host.js';
 import { createFeedUpdater } from './services/updater-feed.js';
 import { loadOnce } from './services/policy.js';
@@ -266,7 +267,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     },
     agent: () => agentStart(),
     menu: (state) => {
-      buildMenu({
+      const template = buildMenu({
         host,
         platform,
         focusedWindow: state.focusedWindow,
@@ -289,6 +290,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
         serverWindow: () => serverWindow.openServerDialog(''),
         reportProblem: () => openFeedback(host.windows),
       });
+      // macOS shows the template as the system's menu; elsewhere the program draws it in its windows.
+      if (platform !== 'darwin') registerMenuBar({ bridge: host.bridge, template, quit: () => void host.app.quit(), readClipboard: () => host.clipboard.readText() });
     },
     drive: { ensureStructure: () => void drive.ensureStructure(), rescanManifest: () => void drive.rescanManifest(), setupOnce: () => drive.setupOnce() },
     updater,
