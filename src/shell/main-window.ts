@@ -35,7 +35,7 @@ export interface MainWindowOptions {
   splash?: SplashModule;
   updater?: { setParent(window: HostWindow): void };
   setupDriveOnce?: () => void;
-  onPageLoaded?: (url: string) => void;
+  onPageLoaded?: (url: string, window: HostWindow) => void;
 }
 
 export interface MainWindows {
@@ -132,7 +132,7 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
     const url = o.pageUrl();
     guardNavigation(window, () => [url, ...(o.serverAddresses?.() ?? [])], host.shell);
     const loaded = window.loadURL(url);
-    loaded.then(() => o.onPageLoaded?.(url)).catch(() => {});
+    loaded.then(() => o.onPageLoaded?.(url, window)).catch(() => {});
     attachDebug(window);
     return { window, loaded };
   }

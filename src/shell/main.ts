@@ -19,6 +19,8 @@ import { userDataDir } from '../platform/user-dirs.js';
 import { messageOf } from '../core/service-error.js';
 import { createShellParts } from './parts.js';
 import { createSplash } from './splash.js';
+import { createSecretsNotice } from './secrets-notice.js';
+import { keepBusUnlaunched } from '../platform/desktop/session-bus.js';
 import { startShell } from './startup.js';
 
 const PRODUCT_NAME = 'Тови Почта';
@@ -42,6 +44,7 @@ function relaunchWith(release: () => Promise<void>): () => void {
 
 async function main(): Promise<void> {
   const env = process.env;
+  const busFound = keepBusUnlaunched(env);
   const dataDir = userDataDir(env);
   await ensurePrivateDir(dataDir);
   const runner = createProcessRunner();
@@ -62,6 +65,20 @@ async function main(): Promise<void> {
   const config = createConfig({ env });
   const brand = loadBrand({ env, shellDir: fileURLToPath(new URL('../../../', import.meta.url)) });
 
+  const parts = createShellParts({
+    host,
+    env,
+    version: PROGRAM_VERSION,
+    appDir: fileURLToPath(new URL('../../../', import.meta.url)),
+    // The sources beside the build mean a run from a checkout.
+    installed: !fs.existsSync(new URL('main.ts', SHELL_DIR)),
+    brand,
+    config,
+    serverPageUrl,
+    relaunch: relaunchWith(() => host.singleInstance.release()),
+  });
+  const secrets = createSecretsNotice({ place: () => parts.secretsPlace(), busFound, log: (line) => console.log(`${PRODUCT_NAME}: ${line}`) });
+
   await startShell({
     host,
     env,
@@ -71,22 +88,12 @@ async function main(): Promise<void> {
     webPage: () => webUrl,
     relaunch: relaunchWith(() => host.singleInstance.release()),
     onLockRefused: () => console.log(`${PRODUCT_NAME} уже запущена: параметры переданы открытому окну.`),
-    onPageLoaded: (url) => {
+    onPageLoaded: (url, window) => {
       if (url === setupUrl) console.log(`${PRODUCT_NAME}: сервер не настроен, открыта страница настройки.`);
+      secrets.pageLoaded(window);
     },
     parts: {
-      ...createShellParts({
-        host,
-        env,
-        version: PROGRAM_VERSION,
-        appDir: fileURLToPath(new URL('../../../', import.meta.url)),
-        // The sources beside the build mean a run from a checkout.
-        installed: !fs.existsSync(new URL('main.ts', SHELL_DIR)),
-        brand,
-        config,
-        serverPageUrl,
-        relaunch: relaunchWith(() => host.singleInstance.release()),
-      }),
+      ...parts,
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
       registerMail: (ctx) =>
         registerMail(ctx, { notifications: host.notifications, shell: host.shell, spellChecker: host.spellChecker, clock: host.clock, timers: host.timers }),

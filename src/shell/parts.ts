@@ -22,6 +22,7 @@ import { createMailtoIntake, registerMailtoHandler, setLinuxMailtoDefault } from
 import { createSecretSealer } from '../platform/secrets.js';
 import { buildMenu, sendToPage } from './menu.js';
 import { registerMenuBar } from './menu-bar.js';
+import type { SecretsPlace } from './secrets-notice.js';
 import type { DesktopHost } from '../platform/host.js';
 import { createFeedUpdater } from './services/updater-feed.js';
 import { loadOnce } from './services/policy.js';
@@ -30,7 +31,15 @@ import { createProblemReports, openFeedback, registerFeedbackOperations, registe
 import { createProfile } from './session/profile.js';
 import { registerSaveFile } from './services/save-file.js';
 import { createServerWindow } from './session/server-window.js';
-import { createAuthFile, createGuardedFetch, createSessionKeeper, prepareTokenSeal, type AuthFile, type SessionKeeper } from './session/session.js';
+import {
+  createAuthFile,
+  createGuardedFetch,
+  createSessionKeeper,
+  prepareTokenSeal,
+  type AuthFile,
+  type SessionKeeper,
+  type TokenSeal,
+} from './session/session.js';
 import { createSignIn, registerSessionBridge } from './session/sign-in.js';
 import type { ShellParts } from './startup.js';
 import { createUpdater, linuxSystemIds, rollback, updateFiles, updBootTick } from './services/updater.js';
@@ -84,7 +93,12 @@ function linuxInstaller(env: NodeJS.ProcessEnv, relaunch: () => void): (file: st
   };
 }
 
-export function createShellParts(o: ShellPartsOptions): ShellParts {
+export interface ShellPartsWithSecrets extends ShellParts {
+  /** Settles once the secure storage has answered, with where secrets are kept. */
+  secretsPlace(): Promise<SecretsPlace>;
+}
+
+export function createShellParts(o: ShellPartsOptions): ShellPartsWithSecrets {
   const { host, env } = o;
   const platform = o.platform ?? process.platform;
   const driveName = () => o.brand.name('drive');
@@ -117,6 +131,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   let agentStart = () => {};
   let quitting = false;
   let brokerStarting: Promise<void> | undefined;
+  let secretsReady: Promise<void> = Promise.resolve();
+  let secretsPlace: Promise<SecretsPlace> = Promise.resolve('memory');
 
   const driveNote = () => {
     try {
@@ -196,15 +212,21 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
             process.exit(0);
           } });
       }),
-    session: async (state) => {
+    session: (state) => {
       desktopName = () => state.desktopName;
       policy = state.policy.policy;
       focused = () => state.focusedWindow();
-      const seal = await prepareTokenSeal(createSecretSealer(secureStorageFrom(host.secureStorage)), userData);
-      files = createAuthFile({ userData, seal });
+      // The keyring may be slow or prompt: the start goes on, and what reads the session waits for it.
+      const sealer = createSecretSealer(secureStorageFrom(host.secureStorage));
+      let seal: TokenSeal | undefined;
+      secretsReady = prepareTokenSeal(sealer, userData).then((s) => void (seal = s));
+      secretsPlace = secretsReady.then(() => sealer.available()).then((kept): SecretsPlace => (kept ? 'keyring' : 'memory'));
+      files = createAuthFile({ userData, seal: () => seal });
       fetch = createGuardedFetch(globalThis.fetch, servers);
       keeper = createSessionKeeper({ fetch, load: files.loadAuth, save: files.saveAuth, clear: files.clearAuth, now: () => host.clock.now(), origins: servers, main });
     },
+    secretsReady: () => secretsReady,
+    secretsPlace: () => secretsPlace,
     profile: (dir) => createProfile({ userData: dir, auth: () => files?.loadAuth() ?? null }),
     defaultSaveDir: () => {
       try {
@@ -245,7 +267,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
         broker: {
           start: () => {
             if (quitting || !broker) return;
-            brokerStarting = broker.start();
+            const starting = broker;
+            brokerStarting = secretsReady.then(() => (quitting ? undefined : starting.start()));
             return brokerStarting;
           },
         },

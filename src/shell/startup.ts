@@ -74,6 +74,11 @@ export interface ShellParts {
   brand?: () => Brand;
   /** Session keeper, macOS module, mailto module: loaded before the broker constants. */
   session?: ShellStep;
+  /**
+   * Settles once the secure storage has answered. The window never waits for it; page calls and
+   * the two sides' readiness steps (their timers read the session) do.
+   */
+  secretsReady?: () => Promise<unknown>;
   /** The mailto intake: gives whether a second launch's arguments were taken as a link. */
   mailto?: { fromLaunch(argv: readonly string[]): void; fromSecondLaunch(argv: readonly string[]): boolean };
   registerGostSign?: (deps: GostSignDeps) => unknown;
@@ -123,7 +128,7 @@ export interface ShellOptions {
   /** Told when another instance holds the lock, just before this one quits. */
   onLockRefused?: () => void;
   /** Told each time a main window's page has loaded. */
-  onPageLoaded?: (url: string) => void;
+  onPageLoaded?: (url: string, window: HostWindow) => void;
 }
 
 export interface Shell {
@@ -149,7 +154,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       // A failed readiness step reaches the journal through its hooks as an unhandled rejection.
     });
   };
-  const app: AppHost = { ...host.app, whenReady: () => ready };
+  let secretsReady: Promise<unknown> | undefined;
+  const app: AppHost = { ...host.app, whenReady: () => (secretsReady ? ready.then(() => secretsReady).then(() => {}) : ready) };
 
   // Loading 1: shims first, before any module reads a process-wide facility; the page script is
   // fixed before the platform starts.
@@ -200,6 +206,10 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
 
   // 7: the session keeper, the macOS and mailto modules, and the splash module.
   await parts.session?.(state);
+  if (parts.secretsReady) {
+    secretsReady = parts.secretsReady().catch(() => {});
+    host.bridge.holdCalls(secretsReady);
+  }
   const splash = parts.splash?.(state);
 
   // 8: the broker's constants; the launch secret is made once per process.

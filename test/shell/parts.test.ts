@@ -91,3 +91,67 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
     fs.rmSync(home, { recursive: true, force: true });
   }
 });
+
+test('the window never waits on the keyring: page calls and the sides wait, the window does not', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-slowkeyring-'));
+  const host = createMemoryHost({ userDataDir: path.join(home, 'data') });
+  fs.mkdirSync(host.app.userDataDir());
+  // A keyring that asks for its password and gets no answer until the test gives one.
+  let answer!: (available: boolean) => void;
+  const asked = new Promise<boolean>((resolve) => (answer = resolve));
+  const events: string[] = [];
+  host.secureStorage = {
+    isAvailable: () => (events.push('keyring asked'), asked),
+    encrypt: () => Promise.reject(new Error('locked')),
+    decrypt: () => Promise.reject(new Error('locked')),
+    backend: () => 'basic_text',
+  };
+  host.windows.onCreated(() => events.push('window'));
+  const env: NodeJS.ProcessEnv = {};
+  const parts = createShellParts({
+    host,
+    env,
+    platform: 'linux',
+    version: '1.0.0',
+    appDir: REPO,
+    installed: false,
+    brand: loadBrand({ env: {} }),
+    config: createConfig({ env, homeDir: () => home }),
+    serverPageUrl: 'https://app.tovimail.invalid/server/',
+    processHooks: { on: () => undefined },
+    relaunch: () => {},
+    home: () => home,
+    brokerPort: await freePort(),
+  });
+  let sidesReady = false;
+  await startShell({
+    host,
+    parts: { ...parts, registerMail: (ctx) => (void ctx.app.whenReady().then(() => (sidesReady = true)), {} as never) },
+    env,
+    platform: 'linux',
+    defaultName: 'Тови Почта',
+    setupUrl: 'https://app.tovimail.invalid/setup/',
+    relaunch: () => {},
+  });
+  try {
+    for (let i = 0; i < 50 && host.windows.all().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(events, ['keyring asked', 'window'], 'the window is made while the keyring has not answered');
+    const w = host.windows.all()[0]!;
+    assert.equal(w.url(), 'https://app.tovimail.invalid/setup/');
+    let answered = false;
+    const call = w.invoke('desktop:authState').then((a) => ((answered = true), a));
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(answered, false, 'a page call waits for the keyring');
+    assert.equal(sidesReady, false, "the sides' timers wait too: they read the session");
+
+    answer(false);
+    assert.deepEqual(await call, { authed: false });
+    assert.equal(await parts.secretsPlace(), 'memory');
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(sidesReady, true);
+  } finally {
+    answer(false);
+    await host.app.quit();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});

@@ -8,6 +8,7 @@
  */
 
 import { MENU_CHOICE_CHANNEL, MENU_MODEL_CHANNEL, menuBarSource } from './menu-bar.js';
+import { windowNoteSource } from './window-note.js';
 
 /** The exposed binding through which frames reach the main process. */
 export const BRIDGE_BINDING = '__toviHostCall';
@@ -101,6 +102,7 @@ export function pageHostScript(pageScript: string): string {
         on,
       });
     } catch {}
+    try { (${windowNoteSource()})({ on }); } catch {}
     const tell = (type) => { call({ kind: 'send', channel: K.windowEvent, payload: { type } }).catch(() => {}); };
     addEventListener('focus', () => tell('focus'));
     addEventListener('resize', () => tell('resize'));
