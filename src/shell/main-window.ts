@@ -8,6 +8,7 @@ import { pushNotice } from '../bridge/notices.js';
 import { appendPrivateSync } from '../core/safe-write.js';
 import { guardNavigation } from '../platform/navigation.js';
 import type { DesktopHost, HostWindow } from '../platform/host.js';
+import type { PageAnswer, ServerProblem } from './session/server-problems.js';
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 860;
@@ -22,6 +23,26 @@ export interface SplashModule {
   follow(handle: unknown, window: HostWindow, loaded: Promise<unknown>): void;
 }
 
+/**
+ * The checks of the server's page: a wrongly written address is told before it is asked, a failed
+ * or foreign answer after; each is told on the program's own page in place of the server's.
+ */
+export interface ServerPageChecks {
+  /** What is wrong with the configured addresses before anything is asked; null when nothing. */
+  refused(): ServerProblem | null;
+  unreachable(address: string, error: unknown): ServerProblem;
+  /** Null when the answer is the program's page. */
+  notProgramPage(address: string, answer: PageAnswer): ServerProblem | null;
+  /** The address of the program's own page that tells a problem. */
+  problemUrl(problem: ServerProblem): string;
+}
+
+/** What the window got: the page's status, its document type and where it is. */
+const ANSWER_SCRIPT = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  return { status: (nav && nav.responseStatus) || 0, type: document.contentType || '', url: location.href };
+})()`;
+
 export interface MainWindowOptions {
   host: DesktopHost;
   env: NodeJS.ProcessEnv;
@@ -30,6 +51,8 @@ export interface MainWindowOptions {
   pageUrl: () => string;
   /** Addresses of the configured servers, whose pages the main window may show besides its own. */
   serverAddresses?: () => readonly string[];
+  /** Checks of the page when it is the server's; the problem page's address is one the window may show. */
+  serverPage?: ServerPageChecks & { isServer(address: string): boolean; problemPage: string };
   compat: boolean;
   platform: NodeJS.Platform;
   splash?: SplashModule;
@@ -130,11 +153,29 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
       return 'allow';
     });
     const url = o.pageUrl();
-    guardNavigation(window, () => [url, ...(o.serverAddresses?.() ?? [])], host.shell);
-    const loaded = window.loadURL(url);
+    const problemPages = o.serverPage ? [o.serverPage.problemPage] : [];
+    guardNavigation(window, () => [url, ...(o.serverAddresses?.() ?? []), ...problemPages], host.shell);
+    const loaded = showPage(window, url);
     loaded.then(() => o.onPageLoaded?.(url, window)).catch(() => {});
     attachDebug(window);
     return { window, loaded };
+  }
+
+  /** Loads the page; for the server's page, a problem with it is told on the program's own page instead. */
+  async function showPage(window: HostWindow, url: string): Promise<void> {
+    const checks = o.serverPage?.isServer(url) ? o.serverPage : undefined;
+    if (!checks) return window.loadURL(url);
+    const tell = (problem: ServerProblem) => window.loadURL(checks.problemUrl(problem));
+    const refused = checks.refused();
+    if (refused) return tell(refused);
+    try {
+      await window.loadURL(url);
+    } catch (e) {
+      return tell(checks.unreachable(url, e));
+    }
+    const answer = (await window.executeScript(ANSWER_SCRIPT).catch(() => undefined)) as PageAnswer | undefined;
+    const foreign = answer ? checks.notProgramPage(url, answer) : null;
+    if (foreign) await tell(foreign);
   }
 
   async function openEditor(): Promise<HostWindow> {

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { registerGostSign } from './services/gost-sign.js';
 import { loadBrand } from './services/brand.js';
-import { createConfig } from './session/config.js';
+import { createConfig, SOURCE_DEFAULT, type Config } from './session/config.js';
 import { ensurePrivateDir } from '../core/private-dirs.js';
 import { register as registerMail } from '../mail/ipc/index.js';
 import { register as registerPim } from '../pim/ipc/index.js';
@@ -29,6 +29,16 @@ const PROGRAM_VERSION = (JSON.parse(fs.readFileSync(new URL('../../../package.js
 const SHELL_DIR = new URL('../../../src/shell/', import.meta.url);
 /** The program's own page: "web" in its resources, else "web" beside the program's folder. */
 const WEB_DIRS = [new URL('../../../web/', import.meta.url), new URL('../../../../web/', import.meta.url)].map((u) => fileURLToPath(u));
+
+/** The main server's host name for the splash screen; "" while none is set. */
+function serverName(config: Config): string {
+  if (config.source('main') === SOURCE_DEFAULT) return '';
+  try {
+    return new URL(config.main()).host;
+  } catch {
+    return config.written('main');
+  }
+}
 
 /** Starts the program again and ends this one at once; the lock is freed first so the new one gets it. */
 function relaunchWith(release: () => Promise<void>): () => void {
@@ -59,6 +69,7 @@ async function main(): Promise<void> {
   const setupUrl = host.app.servePages('/setup/', fileURLToPath(new URL('pages/setup/', SHELL_DIR)));
   const splashUrl = host.app.servePages('/splash/', fileURLToPath(new URL('pages/splash/', SHELL_DIR)));
   const serverPageUrl = host.app.servePages('/server/', fileURLToPath(new URL('pages/server/', SHELL_DIR)));
+  const problemPageUrl = host.app.servePages('/problem/', fileURLToPath(new URL('pages/problem/', SHELL_DIR)));
   const webDir = WEB_DIRS.find((d) => fs.existsSync(`${d}index.html`));
   const webUrl = webDir ? host.app.servePages('/web/', webDir) : undefined;
 
@@ -75,6 +86,7 @@ async function main(): Promise<void> {
     brand,
     config,
     serverPageUrl,
+    problemPageUrl,
     relaunch: relaunchWith(() => host.singleInstance.release()),
   });
   const secrets = createSecretsNotice({ place: () => parts.secretsPlace(), busFound, log: (line) => console.log(`${PRODUCT_NAME}: ${line}`) });
@@ -94,7 +106,7 @@ async function main(): Promise<void> {
     },
     parts: {
       ...parts,
-      splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
+      splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName, server: serverName(config) })),
       registerMail: (ctx) =>
         registerMail(ctx, { notifications: host.notifications, shell: host.shell, spellChecker: host.spellChecker, clock: host.clock, timers: host.timers }),
       registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),

@@ -31,6 +31,7 @@ import { createProblemReports, openFeedback, registerFeedbackOperations, registe
 import { createProfile } from './session/profile.js';
 import { registerSaveFile } from './services/save-file.js';
 import { createServerWindow } from './session/server-window.js';
+import { notProgramPage, refusedAddress, unreachable, type ServerProblem } from './session/server-problems.js';
 import {
   createAuthFile,
   createGuardedFetch,
@@ -57,6 +58,8 @@ export interface ShellPartsOptions {
   config: Config;
   /** The server-address window's own page. */
   serverPageUrl: string;
+  /** The page that tells what keeps the server's page from showing. */
+  problemPageUrl?: string;
   /** The process notices the error journal hooks (tests give their own). */
   processHooks?: ProcessHooks;
   /** Starts the program again and ends this one. */
@@ -96,6 +99,16 @@ function linuxInstaller(env: NodeJS.ProcessEnv, relaunch: () => void): (file: st
 export interface ShellPartsWithSecrets extends ShellParts {
   /** Settles once the secure storage has answered, with where secrets are kept. */
   secretsPlace(): Promise<SecretsPlace>;
+}
+
+function serverPageChecks(config: Config, problemPage: string) {
+  return {
+    problemPage,
+    refused: () => refusedAddress(config),
+    unreachable: (address: string, error: unknown) => unreachable(config, address, error),
+    notProgramPage: (address: string, answer: Parameters<typeof notProgramPage>[2]) => notProgramPage(config, address, answer),
+    problemUrl: ({ title, lines }: ServerProblem) => `${problemPage}?${new URLSearchParams([['title', title], ...lines.map((l): [string, string] => ['line', l])])}`,
+  };
 }
 
 export function createShellParts(o: ShellPartsOptions): ShellPartsWithSecrets {
@@ -202,7 +215,8 @@ export function createShellParts(o: ShellPartsOptions): ShellPartsWithSecrets {
       fill: () => o.config.forRenderer(),
       mainAddress: () => (serverConfigured() ? main() : undefined),
       cloudAddress: () => (serverConfigured() ? o.config.cloud() : undefined),
-      checkOnce: () => (serverConfigured() ? serverWindow.checkServerOnce() : Promise.resolve()),
+      checkOnce: () => (serverConfigured() && !refusedAddress(o.config) ? serverWindow.checkServerOnce() : Promise.resolve()),
+      pageChecks: o.problemPageUrl ? serverPageChecks(o.config, o.problemPageUrl) : undefined,
     }),
     loadPolicy: () => loadOnce({ runner: host.processRunner, env, platform }).then((read) => ({ ...read, policy: { ...read.policy } })),
     countStart: () =>

@@ -12,7 +12,7 @@ import { bridgePageScript } from '../bridge/page-script.js';
 import { newAgentSecret, registerAgentBridge } from './session/broker.js';
 import { installShims, IS_COMPAT, secureStorageFrom } from './compat.js';
 import { withLastDir } from '../platform/dialog-dir.js';
-import { createMainWindows, type MainWindows, type SplashModule } from './main-window.js';
+import { createMainWindows, type MainWindows, type ServerPageChecks, type SplashModule } from './main-window.js';
 import type { AppHost, Bridge, DesktopHost, HostWindow } from '../platform/host.js';
 import { applyEnv, policyReply } from './services/policy.js';
 import type { MailIpc, MailIpcContext, PimIpcContext, PolicyRead, Profile } from '../bridge/contracts.js';
@@ -39,6 +39,8 @@ export interface ServerSettings {
   cloudAddress?(): string | undefined;
   /** The one check of the server address after start. */
   checkOnce?(): Promise<void>;
+  /** Checks of the server's page in the main window. */
+  pageChecks?: ServerPageChecks & { problemPage: string };
 }
 
 /** The installation brand. */
@@ -233,6 +235,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     title: () => state.desktopName,
     pageUrl: () => o.webPage?.() ?? server?.mainAddress() ?? o.setupUrl,
     serverAddresses: () => [server?.mainAddress(), server?.cloudAddress?.()].filter((a): a is string => !!a),
+    serverPage: server?.pageChecks && { ...server.pageChecks, isServer: (address) => address === server.mainAddress() },
     compat: IS_COMPAT,
     platform,
     splash,
