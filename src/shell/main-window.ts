@@ -14,6 +14,10 @@ export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 860;
 /** Outer bounds larger than the page area by more than this mean a frame drawn by the system. */
 export const FRAME_MARGIN_PX = 16;
+/** How long the problem page waits for the browser's error page of a failed load, and how often it looks. */
+export const ERROR_PAGE_WAIT_MS = 2_000;
+export const ERROR_PAGE_POLL_MS = 20;
+const BROWSER_ERROR_PAGE = 'chrome-error:';
 /** Delay of the page snapshot in the debug console. */
 export const SNAPSHOT_DELAY_MS = 6_000;
 
@@ -171,11 +175,22 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
     try {
       await window.loadURL(url);
     } catch (e) {
-      return tell(checks.unreachable(url, e));
+      return tellOverErrorPage(window, checks.problemUrl(checks.unreachable(url, e)));
     }
     const answer = (await window.executeScript(ANSWER_SCRIPT).catch(() => undefined)) as PageAnswer | undefined;
     const foreign = answer ? checks.notProgramPage(url, answer) : null;
     if (foreign) await tell(foreign);
+  }
+
+  /**
+   * After a failed load the browser still commits its own error page; a load started before that
+   * is cut short by it, so the problem page waits for it (a while at most).
+   */
+  async function tellOverErrorPage(window: HostWindow, problemUrl: string): Promise<void> {
+    for (let waited = 0; waited < ERROR_PAGE_WAIT_MS && !window.url().startsWith(BROWSER_ERROR_PAGE); waited += ERROR_PAGE_POLL_MS) {
+      await new Promise<void>((resolve) => host.timers.setTimeout(resolve, ERROR_PAGE_POLL_MS));
+    }
+    await window.loadURL(problemUrl);
   }
 
   async function openEditor(): Promise<HostWindow> {

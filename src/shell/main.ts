@@ -16,7 +16,8 @@ import { createDesktopHost } from '../platform/desktop/host.js';
 import { ensureDesktopTools } from '../platform/desktop/tools.js';
 import { createProcessRunner } from '../platform/process-runner.js';
 import { userDataDir } from '../platform/user-dirs.js';
-import { messageOf } from '../core/service-error.js';
+import { messageOf, ServiceError } from '../core/service-error.js';
+import { displayFailure, displayProblem } from '../platform/desktop/display.js';
 import { createShellParts } from './parts.js';
 import { createSplash } from './splash.js';
 import { createSecretsNotice } from './secrets-notice.js';
@@ -54,6 +55,8 @@ function relaunchWith(release: () => Promise<void>): () => void {
 
 async function main(): Promise<void> {
   const env = process.env;
+  const noDisplay = displayProblem(env);
+  if (noDisplay) throw new ServiceError(noDisplay);
   const busFound = keepBusUnlaunched(env);
   const dataDir = userDataDir(env);
   await ensurePrivateDir(dataDir);
@@ -116,6 +119,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(messageOf(e));
+  console.error(displayFailure(e, process.env) ?? messageOf(e));
   process.exit(1);
 });

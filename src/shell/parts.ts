@@ -31,7 +31,7 @@ import { createProblemReports, openFeedback, registerFeedbackOperations, registe
 import { createProfile } from './session/profile.js';
 import { registerSaveFile } from './services/save-file.js';
 import { createServerWindow } from './session/server-window.js';
-import { notProgramPage, refusedAddress, unreachable, type ServerProblem } from './session/server-problems.js';
+import { createServerPageChecks, refusedAddress } from './session/server-problems.js';
 import {
   createAuthFile,
   createGuardedFetch,
@@ -99,16 +99,6 @@ function linuxInstaller(env: NodeJS.ProcessEnv, relaunch: () => void): (file: st
 export interface ShellPartsWithSecrets extends ShellParts {
   /** Settles once the secure storage has answered, with where secrets are kept. */
   secretsPlace(): Promise<SecretsPlace>;
-}
-
-function serverPageChecks(config: Config, problemPage: string) {
-  return {
-    problemPage,
-    refused: () => refusedAddress(config),
-    unreachable: (address: string, error: unknown) => unreachable(config, address, error),
-    notProgramPage: (address: string, answer: Parameters<typeof notProgramPage>[2]) => notProgramPage(config, address, answer),
-    problemUrl: ({ title, lines }: ServerProblem) => `${problemPage}?${new URLSearchParams([['title', title], ...lines.map((l): [string, string] => ['line', l])])}`,
-  };
 }
 
 export function createShellParts(o: ShellPartsOptions): ShellPartsWithSecrets {
@@ -216,7 +206,7 @@ export function createShellParts(o: ShellPartsOptions): ShellPartsWithSecrets {
       mainAddress: () => (serverConfigured() ? main() : undefined),
       cloudAddress: () => (serverConfigured() ? o.config.cloud() : undefined),
       checkOnce: () => (serverConfigured() && !refusedAddress(o.config) ? serverWindow.checkServerOnce() : Promise.resolve()),
-      pageChecks: o.problemPageUrl ? serverPageChecks(o.config, o.problemPageUrl) : undefined,
+      pageChecks: o.problemPageUrl ? createServerPageChecks(o.config, o.problemPageUrl) : undefined,
     }),
     loadPolicy: () => loadOnce({ runner: host.processRunner, env, platform }).then((read) => ({ ...read, policy: { ...read.policy } })),
     countStart: () =>

@@ -350,7 +350,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     if (platform !== 'darwin') void host.app.quit();
   });
 
-  void host.app.whenReady().then(platformReady);
+  // A platform that cannot start (no display) fails the start with its reason; no step runs then.
+  await host.app.whenReady().then(platformReady);
   await ready;
   return { state, focusedWindow, activate };
 }

@@ -86,3 +86,25 @@ test('on a display without a session bus the window comes without waiting on a k
     rmSync(home, { recursive: true, force: true });
   }
 });
+
+test('without a display, or with one that does not answer, the start ends with a Russian sentence, not a stack', { skip, timeout: 60_000 }, async () => {
+  const home = mkdtempSync(path.join(tmpdir(), 'tovi-nodisplay-'));
+  // A display number no X server here listens on.
+  let unused = 900;
+  while (existsSync(`/tmp/.X11-unix/X${unused}`)) unused++;
+  const cases: [NodeJS.ProcessEnv, string][] = [
+    [{}, 'графический экран не найден (переменные DISPLAY и WAYLAND_DISPLAY не заданы)'],
+    [{ DISPLAY: `:${unused}` }, `графический экран «:${unused}» не отвечает`],
+  ];
+  try {
+    for (const [display, said] of cases) {
+      const run = launch(home, [], { PATH: process.env.PATH, LANG: 'C.UTF-8', ...display });
+      assert.deepEqual(await run.exited, [1, null]);
+      assert.ok(run.output().includes(`Не удалось открыть окно программы: ${said}`), run.output());
+      assert.doesNotMatch(run.output(), /^\s+at |Error:|browserType/m);
+      assert.deepEqual(processesOn(home), [], 'no browser left behind');
+    }
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});

@@ -84,3 +84,14 @@ export function notProgramPage(config: Config, address: string, answer: PageAnsw
   const got = errorStatus ? `ответ с кодом ${answer.status}` : `данные типа «${type || 'неизвестно'}»`;
   return { title: FOREIGN_TITLE, lines: [`По адресу ${address} сервер прислал ${got}, а не страницу программы.`, CHECK_FOREIGN, addressSource(config, 'main')] };
 }
+
+/** The checks the main window runs on the server's page, telling a problem on `problemPage` (title and sentences in its query). */
+export function createServerPageChecks(config: Config, problemPage: string) {
+  return {
+    problemPage,
+    refused: () => refusedAddress(config),
+    unreachable: (address: string, error: unknown) => unreachable(config, address, error),
+    notProgramPage: (address: string, answer: PageAnswer) => notProgramPage(config, address, answer),
+    problemUrl: ({ title, lines }: ServerProblem) => `${problemPage}?${new URLSearchParams([['title', title], ...lines.map((l): [string, string] => ['line', l])])}`,
+  };
+}
