@@ -41,7 +41,7 @@ test('an address written wrongly is refused before it is asked, naming the value
         continue;
       }
       assert.equal(problem?.title, MALFORMED_TITLE);
-      const text = problem!.lines.join(' ');
+      const text = problem.lines.join(' ');
       for (const w of words) assert.ok(text.includes(w), `${w} in ${text}`);
       if (file) assert.ok(text.includes(path.join(home, '.config', 'ToviMail', 'config.json')));
     } finally {
