@@ -25,6 +25,25 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The shell areas over a memory host, with the user's home and the environment given. */
+async function partsFor(host: ReturnType<typeof createMemoryHost>, env: NodeJS.ProcessEnv, home: string) {
+  return createShellParts({
+    host,
+    env,
+    platform: 'linux',
+    version: '1.0.0',
+    appDir: REPO,
+    installed: false,
+    brand: loadBrand({ env: {} }),
+    config: createConfig({ env, homeDir: () => home }),
+    serverPageUrl: 'https://app.tovimail.invalid/server/',
+    processHooks: { on: () => undefined },
+    relaunch: () => {},
+    home: () => home,
+    brokerPort: await freePort(),
+  });
+}
+
 test('start-up with the shell areas wired: session, profile, broker, mailto, drive, updates and menu', async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-wiring-'));
   const data = path.join(home, 'data');
@@ -40,21 +59,7 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
     };
   }
   const env: NodeJS.ProcessEnv = { TOVI_SERVER: 'https://mail.example.test' };
-  const parts = createShellParts({
-    host,
-    env,
-    platform: 'linux',
-    version: '1.0.0',
-    appDir: REPO,
-    installed: false,
-    brand: loadBrand({ env: {} }),
-    config: createConfig({ env, homeDir: () => home }),
-    serverPageUrl: 'https://app.tovimail.invalid/server/',
-    processHooks: { on: () => undefined },
-    relaunch: () => {},
-    home: () => home,
-    brokerPort: await freePort(),
-  });
+  const parts = await partsFor(host, env, home);
   const shell = await startShell({ host, parts, env, argv: ['tovimail', 'mailto:a@example.test?subject=Hi&attach=/etc/passwd'], platform: 'linux', defaultName: 'Тови Почта', setupUrl: 'https://app.tovimail.invalid/setup/', relaunch: () => {} });
   try {
     await new Promise((r) => setTimeout(r, 50));
@@ -108,21 +113,7 @@ test('the window never waits on the keyring: page calls and the sides wait, the 
   };
   host.windows.onCreated(() => events.push('window'));
   const env: NodeJS.ProcessEnv = {};
-  const parts = createShellParts({
-    host,
-    env,
-    platform: 'linux',
-    version: '1.0.0',
-    appDir: REPO,
-    installed: false,
-    brand: loadBrand({ env: {} }),
-    config: createConfig({ env, homeDir: () => home }),
-    serverPageUrl: 'https://app.tovimail.invalid/server/',
-    processHooks: { on: () => undefined },
-    relaunch: () => {},
-    home: () => home,
-    brokerPort: await freePort(),
-  });
+  const parts = await partsFor(host, env, home);
   let sidesReady = false;
   await startShell({
     host,

@@ -6,6 +6,8 @@
  * back as `MENU_ROLE_CHANNEL` notices that the bar carries out in its page.
  */
 
+import { overlaySource } from './overlay.js';
+
 /** Synchronous request of the bar's menus. */
 export const MENU_MODEL_CHANNEL = '__menu-model';
 /** One-way message of the item the user chose: `{ id }`. */
@@ -46,6 +48,7 @@ export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 
  */
 export function menuBarSource(): string {
   return `(function installMenuBar(io) {
+  ${overlaySource()}
   let model;
   try { model = io.ask(); } catch { return; }
   if (!model || !Array.isArray(model.menus) || model.menus.length === 0) return;
@@ -56,18 +59,7 @@ export function menuBarSource(): string {
   const catches = new Map();
   for (const m of menus) for (const it of m.items) if (it && Array.isArray(it.catches)) for (const k of it.catches) catches.set(k, it.id);
 
-  const host = doc.createElement('tovi-menu-bar');
-  host.setAttribute('style', [
-    'all: initial', 'position: fixed', 'inset: 0 0 auto 0', 'margin: 0', 'padding: 0', 'border: 0',
-    'width: 100%', 'height: auto', 'max-width: none', 'max-height: none', 'overflow: visible',
-    'background: transparent', 'display: block', 'z-index: 2147483647', 'visibility: visible', 'opacity: 1',
-    'transform: none', 'filter: none', 'pointer-events: auto', 'zoom: 1',
-  ].map((d) => d + ' !important').join('; '));
-  if ('popover' in host) host.popover = 'manual';
-  const root = host.attachShadow({ mode: 'closed' });
-  const style = doc.createElement('style');
-  style.textContent = [
-    ':host { all: initial; }',
+  const layer = overlay('tovi-menu-bar', '0 0 auto 0', [
     '.bar { display: flex; gap: 2px; padding: 2px 6px; background: #F4F3EE; color: #222; border-bottom: 1px solid #c9c7bf;',
     '  font: 13px/20px system-ui, sans-serif; box-shadow: 0 1px 3px rgba(0,0,0,.12); user-select: none; }',
     '.menu { padding: 2px 10px; border-radius: 4px; cursor: default; white-space: nowrap; }',
@@ -83,10 +75,10 @@ export function menuBarSource(): string {
     '  .bar { background: #2a2a28; color: #eee; border-color: #555; }',
     '  .drop { background: #2a2a28; color: #eee; border-color: #555; }',
     '  .keys { color: #aaa; } .sep { background: #444; } }',
-  ].join('\\n');
-  root.append(style);
+  ].join('\\n'));
+  const host = layer.host;
   const frame = doc.createElement('div');
-  root.append(frame);
+  layer.root.append(frame);
 
   const state = { open: false, menu: 0, dropped: false, item: -1 };
   const choices = (i) => menus[i].items.map((it, n) => (it ? n : -1)).filter((n) => n >= 0);
@@ -150,10 +142,7 @@ export function menuBarSource(): string {
 
   function open() {
     Object.assign(state, { open: true, menu: 0, dropped: false, item: -1 });
-    const top = doc.documentElement;
-    if (!top) return;
-    if (host.parentNode !== top) top.append(host);
-    try { if (host.popover && !host.matches(':popover-open')) host.showPopover(); } catch {}
+    layer.show();
     render();
   }
   function close() {
@@ -161,8 +150,7 @@ export function menuBarSource(): string {
     state.open = false;
     state.dropped = false;
     render();
-    try { if (host.popover && host.matches(':popover-open')) host.hidePopover(); } catch {}
-    host.remove();
+    layer.hide();
   }
   function choose(id) {
     close();
