@@ -10,7 +10,7 @@ test('the splash says which server it connects to, stays above the main window u
   const main = await host.windows.create();
   let ready!: () => void;
   splash.follow(handle, main, new Promise<void>((r) => (ready = r)));
-  const shown = (await (handle as Promise<MemoryWindow>))!;
+  const shown = await (handle as Promise<MemoryWindow>);
   const query = new URL(shown.url()).searchParams;
   assert.deepEqual([query.get('status'), query.get('server'), query.get('product')], [CONNECTING, 'mail.example.ru', 'Тови Почта']);
   await new Promise((r) => setTimeout(r, 0));
@@ -24,6 +24,6 @@ test('the splash says which server it connects to, stays above the main window u
 
   // Without a server nothing is said about connecting.
   const plain = createSplash(host, 'https://app.tovimail.invalid/splash/', () => ({ family: 'Тови Офис', product: 'Тови Почта', server: '' }));
-  const w = (await (plain.begin({ product: 'mail' }) as Promise<MemoryWindow>))!;
+  const w = await (plain.begin({ product: 'mail' }) as Promise<MemoryWindow>);
   assert.equal(new URL(w.url()).searchParams.has('status'), false);
 });
