@@ -48,6 +48,7 @@ export const DESKTOP = {
   'server.probe(server)': { server: optional(text) },
   'server.set(values) = whole': record({ main: optional(text), cloud: optional(text) }),
   'server.relaunch() bare': nothing,
+  'server.open() !': nothing,
 } as const satisfies Table;
 
 export const DRIVE = {

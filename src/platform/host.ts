@@ -176,6 +176,11 @@ export interface Bridge {
   on(channel: string, handler: BridgeHandler): void;
   /** Synchronous: the page waits for the answer while it loads; the handler answers from memory. */
   handleSync(channel: string, handler: BridgeHandler): void;
+  /**
+   * Page requests and one-way messages wait until this settles (synchronous fills do not): for what
+   * every operation relies on and the start does not wait for, such as the secure storage.
+   */
+  holdCalls(until: Promise<unknown>): void;
   /** Adds an origin (scheme, host and port) whose pages get the bridge. */
   allowOrigin(origin: string): void;
   isAllowedOrigin(origin: string): boolean;

@@ -8,11 +8,16 @@ import { pushNotice } from '../bridge/notices.js';
 import { appendPrivateSync } from '../core/safe-write.js';
 import { guardNavigation } from '../platform/navigation.js';
 import type { DesktopHost, HostWindow } from '../platform/host.js';
+import type { PageAnswer, ServerProblem } from './session/server-problems.js';
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 860;
 /** Outer bounds larger than the page area by more than this mean a frame drawn by the system. */
 export const FRAME_MARGIN_PX = 16;
+/** How long the problem page waits for the browser's error page of a failed load, and how often it looks. */
+export const ERROR_PAGE_WAIT_MS = 2_000;
+export const ERROR_PAGE_POLL_MS = 20;
+const BROWSER_ERROR_PAGE = 'chrome-error:';
 /** Delay of the page snapshot in the debug console. */
 export const SNAPSHOT_DELAY_MS = 6_000;
 
@@ -22,6 +27,26 @@ export interface SplashModule {
   follow(handle: unknown, window: HostWindow, loaded: Promise<unknown>): void;
 }
 
+/**
+ * The checks of the server's page: a wrongly written address is told before it is asked, a failed
+ * or foreign answer after; each is told on the program's own page in place of the server's.
+ */
+export interface ServerPageChecks {
+  /** What is wrong with the configured addresses before anything is asked; null when nothing. */
+  refused(): ServerProblem | null;
+  unreachable(address: string, error: unknown): ServerProblem;
+  /** Null when the answer is the program's page. */
+  notProgramPage(address: string, answer: PageAnswer): ServerProblem | null;
+  /** The address of the program's own page that tells a problem. */
+  problemUrl(problem: ServerProblem): string;
+}
+
+/** What the window got: the page's status, its document type and where it is. */
+const ANSWER_SCRIPT = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  return { status: (nav && nav.responseStatus) || 0, type: document.contentType || '', url: location.href };
+})()`;
+
 export interface MainWindowOptions {
   host: DesktopHost;
   env: NodeJS.ProcessEnv;
@@ -30,12 +55,14 @@ export interface MainWindowOptions {
   pageUrl: () => string;
   /** Addresses of the configured servers, whose pages the main window may show besides its own. */
   serverAddresses?: () => readonly string[];
+  /** Checks of the page when it is the server's; the problem page's address is one the window may show. */
+  serverPage?: ServerPageChecks & { isServer(address: string): boolean; problemPage: string };
   compat: boolean;
   platform: NodeJS.Platform;
   splash?: SplashModule;
   updater?: { setParent(window: HostWindow): void };
   setupDriveOnce?: () => void;
-  onPageLoaded?: (url: string) => void;
+  onPageLoaded?: (url: string, window: HostWindow) => void;
 }
 
 export interface MainWindows {
@@ -130,11 +157,40 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
       return 'allow';
     });
     const url = o.pageUrl();
-    guardNavigation(window, () => [url, ...(o.serverAddresses?.() ?? [])], host.shell);
-    const loaded = window.loadURL(url);
-    loaded.then(() => o.onPageLoaded?.(url)).catch(() => {});
+    const problemPages = o.serverPage ? [o.serverPage.problemPage] : [];
+    guardNavigation(window, () => [url, ...(o.serverAddresses?.() ?? []), ...problemPages], host.shell);
+    const loaded = showPage(window, url);
+    loaded.then(() => o.onPageLoaded?.(url, window)).catch(() => {});
     attachDebug(window);
     return { window, loaded };
+  }
+
+  /** Loads the page; for the server's page, a problem with it is told on the program's own page instead. */
+  async function showPage(window: HostWindow, url: string): Promise<void> {
+    const checks = o.serverPage?.isServer(url) ? o.serverPage : undefined;
+    if (!checks) return window.loadURL(url);
+    const tell = (problem: ServerProblem) => window.loadURL(checks.problemUrl(problem));
+    const refused = checks.refused();
+    if (refused) return tell(refused);
+    try {
+      await window.loadURL(url);
+    } catch (e) {
+      return tellOverErrorPage(window, checks.problemUrl(checks.unreachable(url, e)));
+    }
+    const answer = (await window.executeScript(ANSWER_SCRIPT).catch(() => undefined)) as PageAnswer | undefined;
+    const foreign = answer ? checks.notProgramPage(url, answer) : null;
+    if (foreign) await tell(foreign);
+  }
+
+  /**
+   * After a failed load the browser still commits its own error page; a load started before that
+   * is cut short by it, so the problem page waits for it (a while at most).
+   */
+  async function tellOverErrorPage(window: HostWindow, problemUrl: string): Promise<void> {
+    for (let waited = 0; waited < ERROR_PAGE_WAIT_MS && !window.url().startsWith(BROWSER_ERROR_PAGE); waited += ERROR_PAGE_POLL_MS) {
+      await new Promise<void>((resolve) => host.timers.setTimeout(resolve, ERROR_PAGE_POLL_MS));
+    }
+    await window.loadURL(problemUrl);
   }
 
   async function openEditor(): Promise<HostWindow> {

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { registerGostSign } from './services/gost-sign.js';
 import { loadBrand } from './services/brand.js';
-import { createConfig } from './session/config.js';
+import { createConfig, SOURCE_DEFAULT, type Config } from './session/config.js';
 import { ensurePrivateDir } from '../core/private-dirs.js';
 import { register as registerMail } from '../mail/ipc/index.js';
 import { register as registerPim } from '../pim/ipc/index.js';
@@ -16,9 +16,12 @@ import { createDesktopHost } from '../platform/desktop/host.js';
 import { ensureDesktopTools } from '../platform/desktop/tools.js';
 import { createProcessRunner } from '../platform/process-runner.js';
 import { userDataDir } from '../platform/user-dirs.js';
-import { messageOf } from '../core/service-error.js';
+import { messageOf, ServiceError } from '../core/service-error.js';
+import { displayFailure, displayProblem } from '../platform/desktop/display.js';
 import { createShellParts } from './parts.js';
 import { createSplash } from './splash.js';
+import { createSecretsNotice } from './secrets-notice.js';
+import { keepBusUnlaunched } from '../platform/desktop/session-bus.js';
 import { startShell } from './startup.js';
 
 const PRODUCT_NAME = 'Тови Почта';
@@ -27,6 +30,16 @@ const PROGRAM_VERSION = (JSON.parse(fs.readFileSync(new URL('../../../package.js
 const SHELL_DIR = new URL('../../../src/shell/', import.meta.url);
 /** The program's own page: "web" in its resources, else "web" beside the program's folder. */
 const WEB_DIRS = [new URL('../../../web/', import.meta.url), new URL('../../../../web/', import.meta.url)].map((u) => fileURLToPath(u));
+
+/** The main server's host name for the splash screen; "" while none is set. */
+function serverName(config: Config): string {
+  if (config.source('main') === SOURCE_DEFAULT) return '';
+  try {
+    return new URL(config.main()).host;
+  } catch {
+    return config.written('main');
+  }
+}
 
 /** Starts the program again and ends this one at once; the lock is freed first so the new one gets it. */
 function relaunchWith(release: () => Promise<void>): () => void {
@@ -42,6 +55,9 @@ function relaunchWith(release: () => Promise<void>): () => void {
 
 async function main(): Promise<void> {
   const env = process.env;
+  const noDisplay = displayProblem(env);
+  if (noDisplay) throw new ServiceError(noDisplay);
+  const busFound = keepBusUnlaunched(env);
   const dataDir = userDataDir(env);
   await ensurePrivateDir(dataDir);
   const runner = createProcessRunner();
@@ -56,11 +72,27 @@ async function main(): Promise<void> {
   const setupUrl = host.app.servePages('/setup/', fileURLToPath(new URL('pages/setup/', SHELL_DIR)));
   const splashUrl = host.app.servePages('/splash/', fileURLToPath(new URL('pages/splash/', SHELL_DIR)));
   const serverPageUrl = host.app.servePages('/server/', fileURLToPath(new URL('pages/server/', SHELL_DIR)));
+  const problemPageUrl = host.app.servePages('/problem/', fileURLToPath(new URL('pages/problem/', SHELL_DIR)));
   const webDir = WEB_DIRS.find((d) => fs.existsSync(`${d}index.html`));
   const webUrl = webDir ? host.app.servePages('/web/', webDir) : undefined;
 
   const config = createConfig({ env });
   const brand = loadBrand({ env, shellDir: fileURLToPath(new URL('../../../', import.meta.url)) });
+
+  const parts = createShellParts({
+    host,
+    env,
+    version: PROGRAM_VERSION,
+    appDir: fileURLToPath(new URL('../../../', import.meta.url)),
+    // The sources beside the build mean a run from a checkout.
+    installed: !fs.existsSync(new URL('main.ts', SHELL_DIR)),
+    brand,
+    config,
+    serverPageUrl,
+    problemPageUrl,
+    relaunch: relaunchWith(() => host.singleInstance.release()),
+  });
+  const secrets = createSecretsNotice({ place: () => parts.secretsPlace(), busFound, log: (line) => console.log(`${PRODUCT_NAME}: ${line}`) });
 
   await startShell({
     host,
@@ -71,23 +103,13 @@ async function main(): Promise<void> {
     webPage: () => webUrl,
     relaunch: relaunchWith(() => host.singleInstance.release()),
     onLockRefused: () => console.log(`${PRODUCT_NAME} уже запущена: параметры переданы открытому окну.`),
-    onPageLoaded: (url) => {
+    onPageLoaded: (url, window) => {
       if (url === setupUrl) console.log(`${PRODUCT_NAME}: сервер не настроен, открыта страница настройки.`);
+      secrets.pageLoaded(window);
     },
     parts: {
-      ...createShellParts({
-        host,
-        env,
-        version: PROGRAM_VERSION,
-        appDir: fileURLToPath(new URL('../../../', import.meta.url)),
-        // The sources beside the build mean a run from a checkout.
-        installed: !fs.existsSync(new URL('main.ts', SHELL_DIR)),
-        brand,
-        config,
-        serverPageUrl,
-        relaunch: relaunchWith(() => host.singleInstance.release()),
-      }),
-      splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName })),
+      ...parts,
+      splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName, server: serverName(config) })),
       registerMail: (ctx) =>
         registerMail(ctx, { notifications: host.notifications, shell: host.shell, spellChecker: host.spellChecker, clock: host.clock, timers: host.timers }),
       registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
@@ -97,6 +119,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(messageOf(e));
+  console.error(displayFailure(e, process.env) ?? messageOf(e));
   process.exit(1);
 });

@@ -47,7 +47,7 @@ export function menuTemplate(d: MenuDeps): MenuItem[] {
     { label: 'Добавить учётную запись…', click: page('account-add') },
     { label: 'Параметры почты…', macMove: true, click: page('settings') },
     sep,
-    { label: 'Выход', role: 'quit' },
+    { label: 'Выход', role: 'quit', accelerator: 'CmdOrCtrl+Q' },
   ];
   if (d.platform === 'win32' || d.platform === 'darwin') file.splice(2, 0, { label: 'Открывать ссылки mailto: этой программой', click: act(d.registerMailto) });
   return [

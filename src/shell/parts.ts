@@ -21,6 +21,8 @@ import { driveSyncNote, isMachO } from './mac.js';
 import { createMailtoIntake, registerMailtoHandler, setLinuxMailtoDefault } from './services/mailto.js';
 import { createSecretSealer } from '../platform/secrets.js';
 import { buildMenu, sendToPage } from './menu.js';
+import { registerMenuBar } from './menu-bar.js';
+import type { SecretsPlace } from './secrets-notice.js';
 import type { DesktopHost } from '../platform/host.js';
 import { createFeedUpdater } from './services/updater-feed.js';
 import { loadOnce } from './services/policy.js';
@@ -29,7 +31,16 @@ import { createProblemReports, openFeedback, registerFeedbackOperations, registe
 import { createProfile } from './session/profile.js';
 import { registerSaveFile } from './services/save-file.js';
 import { createServerWindow } from './session/server-window.js';
-import { createAuthFile, createGuardedFetch, createSessionKeeper, prepareTokenSeal, type AuthFile, type SessionKeeper } from './session/session.js';
+import { createServerPageChecks, refusedAddress } from './session/server-problems.js';
+import {
+  createAuthFile,
+  createGuardedFetch,
+  createSessionKeeper,
+  prepareTokenSeal,
+  type AuthFile,
+  type SessionKeeper,
+  type TokenSeal,
+} from './session/session.js';
 import { createSignIn, registerSessionBridge } from './session/sign-in.js';
 import type { ShellParts } from './startup.js';
 import { createUpdater, linuxSystemIds, rollback, updateFiles, updBootTick } from './services/updater.js';
@@ -47,6 +58,8 @@ export interface ShellPartsOptions {
   config: Config;
   /** The server-address window's own page. */
   serverPageUrl: string;
+  /** The page that tells what keeps the server's page from showing. */
+  problemPageUrl?: string;
   /** The process notices the error journal hooks (tests give their own). */
   processHooks?: ProcessHooks;
   /** Starts the program again and ends this one. */
@@ -83,7 +96,12 @@ function linuxInstaller(env: NodeJS.ProcessEnv, relaunch: () => void): (file: st
   };
 }
 
-export function createShellParts(o: ShellPartsOptions): ShellParts {
+export interface ShellPartsWithSecrets extends ShellParts {
+  /** Settles once the secure storage has answered, with where secrets are kept. */
+  secretsPlace(): Promise<SecretsPlace>;
+}
+
+export function createShellParts(o: ShellPartsOptions): ShellPartsWithSecrets {
   const { host, env } = o;
   const platform = o.platform ?? process.platform;
   const driveName = () => o.brand.name('drive');
@@ -116,6 +134,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
   let agentStart = () => {};
   let quitting = false;
   let brokerStarting: Promise<void> | undefined;
+  let secretsReady: Promise<void> = Promise.resolve();
+  let secretsPlace: Promise<SecretsPlace> = Promise.resolve('memory');
 
   const driveNote = () => {
     try {
@@ -186,7 +206,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
       fill: () => o.config.forRenderer(),
       mainAddress: () => (serverConfigured() ? main() : undefined),
       cloudAddress: () => (serverConfigured() ? o.config.cloud() : undefined),
-      checkOnce: () => (serverConfigured() ? serverWindow.checkServerOnce() : Promise.resolve()),
+      checkOnce: () => (serverConfigured() && !refusedAddress(o.config) ? serverWindow.checkServerOnce() : Promise.resolve()),
+      pageChecks: o.problemPageUrl ? createServerPageChecks(o.config, o.problemPageUrl) : undefined,
     }),
     loadPolicy: () => loadOnce({ runner: host.processRunner, env, platform }).then((read) => ({ ...read, policy: { ...read.policy } })),
     countStart: () =>
@@ -196,15 +217,21 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
             process.exit(0);
           } });
       }),
-    session: async (state) => {
+    session: (state) => {
       desktopName = () => state.desktopName;
       policy = state.policy.policy;
       focused = () => state.focusedWindow();
-      const seal = await prepareTokenSeal(createSecretSealer(secureStorageFrom(host.secureStorage)), userData);
-      files = createAuthFile({ userData, seal });
+      // The keyring may be slow or prompt: the start goes on, and what reads the session waits for it.
+      const sealer = createSecretSealer(secureStorageFrom(host.secureStorage));
+      let seal: TokenSeal | undefined;
+      secretsReady = prepareTokenSeal(sealer, userData).then((s) => void (seal = s));
+      secretsPlace = secretsReady.then(() => sealer.available()).then((kept): SecretsPlace => (kept ? 'keyring' : 'memory'));
+      files = createAuthFile({ userData, seal: () => seal });
       fetch = createGuardedFetch(globalThis.fetch, servers);
       keeper = createSessionKeeper({ fetch, load: files.loadAuth, save: files.saveAuth, clear: files.clearAuth, now: () => host.clock.now(), origins: servers, main });
     },
+    secretsReady: () => secretsReady,
+    secretsPlace: () => secretsPlace,
     profile: (dir) => createProfile({ userData: dir, auth: () => files?.loadAuth() ?? null }),
     defaultSaveDir: () => {
       try {
@@ -245,7 +272,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
         broker: {
           start: () => {
             if (quitting || !broker) return;
-            brokerStarting = broker.start();
+            const starting = broker;
+            brokerStarting = secretsReady.then(() => (quitting ? undefined : starting.start()));
             return brokerStarting;
           },
         },
@@ -267,7 +295,7 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
     },
     agent: () => agentStart(),
     menu: (state) => {
-      buildMenu({
+      const template = buildMenu({
         host,
         platform,
         focusedWindow: state.focusedWindow,
@@ -290,6 +318,8 @@ export function createShellParts(o: ShellPartsOptions): ShellParts {
         serverWindow: () => serverWindow.openServerDialog(''),
         reportProblem: () => openFeedback(host.windows),
       });
+      // macOS shows the template as the system's menu; elsewhere the program draws it in its windows.
+      if (platform !== 'darwin') registerMenuBar({ bridge: host.bridge, template, quit: () => void host.app.quit(), readClipboard: () => host.clipboard.readText() });
     },
     drive: { ensureStructure: () => void drive.ensureStructure(), rescanManifest: () => void drive.rescanManifest(), setupOnce: () => drive.setupOnce() },
     updater,

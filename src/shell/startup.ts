@@ -12,7 +12,7 @@ import { bridgePageScript } from '../bridge/page-script.js';
 import { newAgentSecret, registerAgentBridge } from './session/broker.js';
 import { installShims, IS_COMPAT, secureStorageFrom } from './compat.js';
 import { withLastDir } from '../platform/dialog-dir.js';
-import { createMainWindows, type MainWindows, type SplashModule } from './main-window.js';
+import { createMainWindows, type MainWindows, type ServerPageChecks, type SplashModule } from './main-window.js';
 import type { AppHost, Bridge, DesktopHost, HostWindow } from '../platform/host.js';
 import { applyEnv, policyReply } from './services/policy.js';
 import { tellUnsandboxedRoot } from './root-notice.js';
@@ -40,6 +40,8 @@ export interface ServerSettings {
   cloudAddress?(): string | undefined;
   /** The one check of the server address after start. */
   checkOnce?(): Promise<void>;
+  /** Checks of the server's page in the main window. */
+  pageChecks?: ServerPageChecks & { problemPage: string };
 }
 
 /** The installation brand. */
@@ -75,6 +77,11 @@ export interface ShellParts {
   brand?: () => Brand;
   /** Session keeper, macOS module, mailto module: loaded before the broker constants. */
   session?: ShellStep;
+  /**
+   * Settles once the secure storage has answered. The window never waits for it; page calls and
+   * the two sides' readiness steps (their timers read the session) do.
+   */
+  secretsReady?: () => Promise<unknown>;
   /** The mailto intake: gives whether a second launch's arguments were taken as a link. */
   mailto?: { fromLaunch(argv: readonly string[]): void; fromSecondLaunch(argv: readonly string[]): boolean };
   registerGostSign?: (deps: GostSignDeps) => unknown;
@@ -124,7 +131,7 @@ export interface ShellOptions {
   /** Told when another instance holds the lock, just before this one quits. */
   onLockRefused?: () => void;
   /** Told each time a main window's page has loaded. */
-  onPageLoaded?: (url: string) => void;
+  onPageLoaded?: (url: string, window: HostWindow) => void;
 }
 
 export interface Shell {
@@ -150,7 +157,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       // A failed readiness step reaches the journal through its hooks as an unhandled rejection.
     });
   };
-  const app: AppHost = { ...host.app, whenReady: () => ready };
+  let secretsReady: Promise<unknown> | undefined;
+  const app: AppHost = { ...host.app, whenReady: () => (secretsReady ? ready.then(() => secretsReady).then(() => {}) : ready) };
 
   // Loading 1: shims first, before any module reads a process-wide facility; the page script is
   // fixed before the platform starts.
@@ -202,6 +210,10 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
 
   // 7: the session keeper, the macOS and mailto modules, and the splash module.
   await parts.session?.(state);
+  if (parts.secretsReady) {
+    secretsReady = parts.secretsReady().catch(() => {});
+    host.bridge.holdCalls(secretsReady);
+  }
   const splash = parts.splash?.(state);
 
   // 8: the broker's constants; the launch secret is made once per process.
@@ -225,6 +237,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     title: () => state.desktopName,
     pageUrl: () => o.webPage?.() ?? server?.mainAddress() ?? o.setupUrl,
     serverAddresses: () => [server?.mainAddress(), server?.cloudAddress?.()].filter((a): a is string => !!a),
+    serverPage: server?.pageChecks && { ...server.pageChecks, isServer: (address) => address === server.mainAddress() },
     compat: IS_COMPAT,
     platform,
     splash,
@@ -339,7 +352,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     if (platform !== 'darwin') void host.app.quit();
   });
 
-  void host.app.whenReady().then(platformReady);
+  // A platform that cannot start (no display) fails the start with its reason; no step runs then.
+  await host.app.whenReady().then(platformReady);
   await ready;
   return { state, focusedWindow, activate };
 }

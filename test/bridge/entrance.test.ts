@@ -121,7 +121,7 @@ const ANY_JSON_WRITER = 'desktop:reportError';
 const DESKTOP_READERS = new Set([
   'desktop:gost.status', 'desktop:gost.certs', 'desktop:gost.verify', 'desktop:window.minimize', 'desktop:window.maximizeToggle', 'desktop:window.closeUI',
   'desktop:window.state', 'desktop:agentKey', 'desktop:openInFolder', 'desktop:authState', 'desktop:pendingCompose', 'desktop:policy', 'desktop:server.get',
-  'desktop:server.probe', 'desktop:server.relaunch', 'drive:list', 'drive:read',
+  'desktop:server.probe', 'desktop:server.relaunch', 'desktop:server.open', 'drive:list', 'drive:read',
 ]);
 
 test('desktop and drive: every member that writes refuses what does not fit, in one sentence, before its operation runs', async () => {

@@ -30,7 +30,7 @@ window.rec = {
 const EXPECTED: Record<string, string> = {
   ToviDesktop: `gost: status certs signBlob sign verify | window: minimize maximizeToggle closeUI state onState | : agentKey reportError replaySession
     saveFile openInFolder apiLogin idLogin refreshSession forgetSession agentLogin logout authState | updates: get set check onPrompt choose ready
-    | feedback: prepare send | : onMenu pendingCompose policy | server: get probe set relaunch`,
+    | feedback: prepare send | : onMenu pendingCompose policy | server: get probe set relaunch open`,
   ToviDrive: `: save list manifest read rescan`,
   ToviMail: `accounts: list add remove test setPassword testPassword | signatures: list save remove setDefaults
     | rules: list save remove move run log clearLog | autoreply: get save | junk: mark lists saveLists addSender | outbox: list remove flush
@@ -139,7 +139,7 @@ test('all six globals exist before the first script, with exactly the members of
     assert.deepEqual([...r.members[global]!].sort(), expectedNames(text).sort(), global);
   }
   const counts = Object.fromEntries(Object.entries(r.members).map(([g, m]) => [g, m.length]));
-  assert.deepEqual(counts, { ToviDesktop: 37, ToviDrive: 5, ToviMail: 99, ToviPim: 54 });
+  assert.deepEqual(counts, { ToviDesktop: 38, ToviDrive: 5, ToviMail: 99, ToviPim: 54 });
   assert.equal(operationsOf('ToviPim').length, 52);
 });
 

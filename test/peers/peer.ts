@@ -35,6 +35,7 @@ export const PEERS = {
     binaries: ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'],
     packages: ['dbus', 'gnome-keyring', 'libsecret-tools'],
   },
+  xvfb: { binaries: ['Xvfb'], packages: ['xvfb'] },
 } satisfies Record<string, { binaries: string[]; packages: string[] }>;
 
 export type PeerName = keyof typeof PEERS;

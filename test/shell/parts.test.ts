@@ -25,6 +25,25 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The shell areas over a memory host, with the user's home and the environment given. */
+async function partsFor(host: ReturnType<typeof createMemoryHost>, env: NodeJS.ProcessEnv, home: string) {
+  return createShellParts({
+    host,
+    env,
+    platform: 'linux',
+    version: '1.0.0',
+    appDir: REPO,
+    installed: false,
+    brand: loadBrand({ env: {} }),
+    config: createConfig({ env, homeDir: () => home }),
+    serverPageUrl: 'https://app.tovimail.invalid/server/',
+    processHooks: { on: () => undefined },
+    relaunch: () => {},
+    home: () => home,
+    brokerPort: await freePort(),
+  });
+}
+
 test('start-up with the shell areas wired: session, profile, broker, mailto, drive, updates and menu', async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-wiring-'));
   const data = path.join(home, 'data');
@@ -40,21 +59,7 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
     };
   }
   const env: NodeJS.ProcessEnv = { TOVI_SERVER: 'https://mail.example.test' };
-  const parts = createShellParts({
-    host,
-    env,
-    platform: 'linux',
-    version: '1.0.0',
-    appDir: REPO,
-    installed: false,
-    brand: loadBrand({ env: {} }),
-    config: createConfig({ env, homeDir: () => home }),
-    serverPageUrl: 'https://app.tovimail.invalid/server/',
-    processHooks: { on: () => undefined },
-    relaunch: () => {},
-    home: () => home,
-    brokerPort: await freePort(),
-  });
+  const parts = await partsFor(host, env, home);
   const shell = await startShell({ host, parts, env, argv: ['tovimail', 'mailto:a@example.test?subject=Hi&attach=/etc/passwd'], platform: 'linux', defaultName: 'Тови Почта', setupUrl: 'https://app.tovimail.invalid/setup/', relaunch: () => {} });
   try {
     await new Promise((r) => setTimeout(r, 50));
@@ -87,6 +92,56 @@ test('start-up with the shell areas wired: session, profile, broker, mailto, dri
     await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(w.sent.at(-1), { channel: 'desktop:menu', payload: { action: 'compose', draft: { to: 'b@example.test', cc: '', bcc: '', subject: '', text: '' } } });
   } finally {
+    await host.app.quit();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('the window never waits on the keyring: page calls and the sides wait, the window does not', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-slowkeyring-'));
+  const host = createMemoryHost({ userDataDir: path.join(home, 'data') });
+  fs.mkdirSync(host.app.userDataDir());
+  // A keyring that asks for its password and gets no answer until the test gives one.
+  let answer!: (available: boolean) => void;
+  const asked = new Promise<boolean>((resolve) => (answer = resolve));
+  const events: string[] = [];
+  host.secureStorage = {
+    isAvailable: () => (events.push('keyring asked'), asked),
+    encrypt: () => Promise.reject(new Error('locked')),
+    decrypt: () => Promise.reject(new Error('locked')),
+    backend: () => 'basic_text',
+  };
+  host.windows.onCreated(() => events.push('window'));
+  const env: NodeJS.ProcessEnv = {};
+  const parts = await partsFor(host, env, home);
+  let sidesReady = false;
+  await startShell({
+    host,
+    parts: { ...parts, registerMail: (ctx) => (void ctx.app.whenReady().then(() => (sidesReady = true)), {} as never) },
+    env,
+    platform: 'linux',
+    defaultName: 'Тови Почта',
+    setupUrl: 'https://app.tovimail.invalid/setup/',
+    relaunch: () => {},
+  });
+  try {
+    for (let i = 0; i < 50 && host.windows.all().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(events, ['keyring asked', 'window'], 'the window is made while the keyring has not answered');
+    const w = host.windows.all()[0]!;
+    assert.equal(w.url(), 'https://app.tovimail.invalid/setup/');
+    let answered = false;
+    const call = w.invoke('desktop:authState').then((a) => ((answered = true), a));
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(answered, false, 'a page call waits for the keyring');
+    assert.equal(sidesReady, false, "the sides' timers wait too: they read the session");
+
+    answer(false);
+    assert.deepEqual(await call, { authed: false });
+    assert.equal(await parts.secretsPlace(), 'memory');
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(sidesReady, true);
+  } finally {
+    answer(false);
     await host.app.quit();
     fs.rmSync(home, { recursive: true, force: true });
   }

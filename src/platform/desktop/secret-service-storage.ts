@@ -1,6 +1,7 @@
 import { ServiceError } from '../../core/service-error.js';
 import { newSealKey, sealText, SEAL_KEY_BYTES, unsealText } from '../string-seal.js';
 import type { OsSecureStorage, ProcessRunner } from '../types.js';
+import { hasSessionBus } from './session-bus.js';
 
 /** A locked keyring may prompt; past this the Secret Service counts as not answering. */
 export const SECRET_TOOL_TIMEOUT_MS = 15_000;
@@ -55,6 +56,11 @@ export function createSecretServiceStorage(options: SecretServiceStorageOptions)
   }
 
   async function loadKey(): Promise<Buffer | undefined> {
+    // Without a session bus there is no Secret Service to ask, and asking would launch a bus.
+    if (!hasSessionBus(options.env ?? process.env)) {
+      backend = NO_KEYRING_BACKEND;
+      return undefined;
+    }
     try {
       let found = await lookup();
       if (!found) {

@@ -20,6 +20,7 @@ export function createBridgeRegistry(
   const handlers = { invoke: new Map<string, BridgeHandler>(), send: new Map<string, BridgeHandler>(), sync: new Map<string, BridgeHandler>() };
   const origins = createOriginList(initialOrigins);
   let script = '';
+  let held: Promise<unknown> = Promise.resolve();
   const unknown = () => ({ ok: false, error: UNKNOWN_OPERATION });
   const register = (kind: BridgeKind) => (channel: string, handler: BridgeHandler) => {
     if (handlers[kind].has(channel)) throw new Error(`bridge channel registered twice: ${channel}`);
@@ -30,6 +31,9 @@ export function createBridgeRegistry(
     handle: register('invoke'),
     on: register('send'),
     handleSync: register('sync'),
+    holdCalls(until) {
+      held = Promise.all([held, until.catch(() => {})]);
+    },
     allowOrigin: origins.add,
     isAllowedOrigin: origins.has,
     setPageScript(source) {
@@ -43,6 +47,7 @@ export function createBridgeRegistry(
     },
     async dispatch(kind, channel, payload, sender) {
       if (kind === 'sync') return this.dispatchSync(channel, payload, sender);
+      await held;
       const handler = handlers[kind].get(channel);
       if (kind === 'send') {
         if (!handler) return undefined;

@@ -7,6 +7,9 @@
  * - `on(channel, listener)` → a remover; listeners get each notice pushed on the channel.
  */
 
+import { MENU_CHOICE_CHANNEL, MENU_MODEL_CHANNEL, menuBarSource } from './menu-bar.js';
+import { windowNoteSource } from './window-note.js';
+
 /** The exposed binding through which frames reach the main process. */
 export const BRIDGE_BINDING = '__toviHostCall';
 /** The page function the main process calls to push a notice. */
@@ -44,6 +47,8 @@ export function pageHostScript(pageScript: string): string {
     hello: HELLO_CHANNEL,
     windowEvent: WINDOW_EVENT_CHANNEL,
     driverGlobals: DRIVER_GLOBALS,
+    menuModel: MENU_MODEL_CHANNEL,
+    menuChoice: MENU_CHOICE_CHANNEL,
   });
   return `(() => {
   const K = ${constants};
@@ -75,7 +80,29 @@ export function pageHostScript(pageScript: string): string {
     for (const name of K.driverGlobals) { try { delete globalThis[name]; } catch {} }
     return;
   }
+  const listeners = new Map();
+  Object.defineProperty(globalThis, K.dispatch, {
+    value: (channel, payload) => {
+      for (const fn of [...(listeners.get(channel) || [])]) { try { fn(payload); } catch {} }
+    },
+  });
+  const on = (channel, fn) => {
+    const set = listeners.get(channel) || new Set();
+    listeners.set(channel, set);
+    const entry = (p) => fn(p);
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
   if (globalThis === globalThis.top) {
+    // The program's menu bar comes first, so that while it is open no key reaches the shortcuts below.
+    try {
+      (${menuBarSource()})({
+        ask: () => sendSync(K.menuModel, null),
+        choose: (id) => { call({ kind: 'send', channel: K.menuChoice, payload: { id } }).catch(() => {}); },
+        on,
+      });
+    } catch {}
+    try { (${windowNoteSource()})({ on }); } catch {}
     const tell = (type) => { call({ kind: 'send', channel: K.windowEvent, payload: { type } }).catch(() => {}); };
     addEventListener('focus', () => tell('focus'));
     addEventListener('resize', () => tell('resize'));
@@ -87,23 +114,11 @@ export function pageHostScript(pageScript: string): string {
       call({ kind: 'send', channel: K.windowEvent, payload: { type: 'key', accelerator: [...mods, key].join('+') } }).catch(() => {});
     }, true);
   }
-  const listeners = new Map();
-  Object.defineProperty(globalThis, K.dispatch, {
-    value: (channel, payload) => {
-      for (const fn of [...(listeners.get(channel) || [])]) { try { fn(payload); } catch {} }
-    },
-  });
   const host = Object.freeze({
     invoke: (channel, payload) => call({ kind: 'invoke', channel, payload }),
     send: (channel, payload) => { call({ kind: 'send', channel, payload }).catch(() => {}); },
     sendSync,
-    on: (channel, fn) => {
-      const set = listeners.get(channel) || new Set();
-      listeners.set(channel, set);
-      const entry = (p) => fn(p);
-      set.add(entry);
-      return () => { set.delete(entry); };
-    },
+    on,
   });
   (function (host) {
 ${pageScript}

@@ -63,6 +63,8 @@ export interface Config {
   markServerOk(): boolean;
   serverOk(): boolean;
   value(name: FieldName): string;
+  /** The address as written where `value` takes it from (environment, file or build), trimmed but not normalised. */
+  written(name: FieldName): string;
   source(name: FieldName): string;
   configDir(): string;
   CONFIG_FILE(): string;
@@ -184,6 +186,13 @@ export function createConfig(o: ConfigOptions = {}): Config {
       }),
     serverOk: () => load().server_ok === true,
     value,
+    written(name) {
+      const f = fieldOf(name);
+      if (fromEnv(f)) return scalarText(env[f.env]).trim();
+      const cfg = load();
+      if (fromFile(f, cfg)) return scalarText(cfg[f.key]).trim();
+      return defaults[name] ?? '';
+    },
     source(name) {
       const f = fieldOf(name);
       if (fromEnv(f)) return SOURCE_ENV + f.env;

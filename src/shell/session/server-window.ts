@@ -55,7 +55,7 @@ export interface ServerWindow {
   openServerDialog(reason?: ServerDialogReason): Promise<HostWindow>;
   /** The check after start; runs once per process. */
   checkServerOnce(): Promise<void>;
-  /** `get`, `probe` and `set` of `server` of `ToviDesktop`. */
+  /** `get`, `probe`, `set` and `open` of `server` of `ToviDesktop`. */
   registerOperations(bridge: EntranceBridge): void;
 }
 
@@ -115,6 +115,8 @@ export function createServerWindow(o: ServerWindowOptions): ServerWindow {
         return { main: config.main(), cloud: config.cloud(), source, file: config.CONFIG_FILE(), locked: source.startsWith('переменная') };
       });
       desktop.serve('server.probe', ({ server }) => probe(normalize(server)));
+      // The problem page's button: the window as the menu opens it.
+      desktop.serve('server.open', async () => void (await openServerDialog('')));
       desktop.serve('server.set', ({ main, cloud }) => {
         const problem = addressProblem(main ?? '') ?? addressProblem(cloud ?? '');
         if (problem) throw new ServiceError(problem);

@@ -264,7 +264,8 @@ export interface AuthFile {
 
 export interface AuthFileOptions {
   userData: () => string;
-  seal?: TokenSeal;
+  /** The seal, or the function giving it once the secure storage has answered. */
+  seal?: TokenSeal | (() => TokenSeal | undefined);
 }
 
 function sessionOf(raw: Record<string, unknown>, tokens: Record<(typeof TOKEN_FIELDS)[number], string>): StoredSession {
@@ -280,7 +281,8 @@ function sessionOf(raw: Record<string, unknown>, tokens: Record<(typeof TOKEN_FI
 
 export function createAuthFile(options: AuthFileOptions): AuthFile {
   const file = () => insideFolder(options.userData(), AUTH_FILE);
-  const seal = options.seal;
+  const given = options.seal;
+  const sealNow = typeof given === 'function' ? given : () => given;
 
   return {
     loadAuth() {
@@ -292,6 +294,7 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
       }
       if (!raw) return null;
       const sealed = raw.sealed;
+      const seal = sealNow();
       const tokens = { access: '', refresh: '', tovi_token: '' };
       for (const name of TOKEN_FIELDS) {
         const value = textField(raw[name]);
@@ -315,6 +318,7 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
           saved_at: session.saved_at,
         };
         for (const name of TOKEN_FIELDS) holdSecret(record[name]);
+        const seal = sealNow();
         if (seal) {
           for (const name of TOKEN_FIELDS) record[name] = seal.seal(String(record[name]));
           record.sealed = seal.keyText;

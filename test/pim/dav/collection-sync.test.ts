@@ -197,7 +197,10 @@ test('a long sync tells the pages how far it got', { skip, timeout: 60_000 }, as
   const { user, password } = radicale.users[0]!;
   const cal = await s.store.calendarAddExternal({ source: 'caldav', url: `${home}long/`, user, password, components: ['VEVENT'] });
   assert.equal((await s.sync.syncCalendar(cal.id)).count, LONG);
-  assert.deepEqual(s.notices.filter((n) => n.name === 'syncProgress').map((n) => n.payload), [{ calendarId: cal.id, received: LONG, total: null }]);
+  // Steps come by count and by time, so a slow machine may add some on the way; they only ever grow.
+  const steps = s.notices.filter((n) => n.name === 'syncProgress').map((n) => n.payload as { calendarId: string; received: number; total: null });
+  assert.deepEqual(steps.at(-1), { calendarId: cal.id, received: LONG, total: null });
+  assert.ok(steps.every((p, i) => p.calendarId === cal.id && (i === 0 || p.received > steps[i - 1]!.received)), JSON.stringify(steps));
 });
 
 const NO_START = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:x\r\nBEGIN:VEVENT\r\nUID:nostart\r\nDTSTAMP:20270101T000000Z\r\nSUMMARY:Без начала\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n';

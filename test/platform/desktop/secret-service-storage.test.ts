@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { createProcessRunner } from '../../../src/platform/process-runner.js';
 import { createSecretServiceStorage, LIBSECRET_BACKEND, NO_KEYRING_BACKEND } from '../../../src/platform/desktop/secret-service-storage.js';
 import type { ProcessRunner, RunOptions } from '../../../src/platform/types.js';
+import { NO_BUS_ADDRESS } from '../../../src/platform/desktop/session-bus.js';
 import { startKeyring } from '../../peers/keyring.js';
 import { skipUnlessPeer } from '../../peers/peer.js';
 
@@ -67,4 +68,14 @@ test('without a Secret Service storage is unavailable and nothing is sealed', { 
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+});
+
+test('without a session bus nothing is asked: a client would launch a bus and a keyring that outlive the program', async () => {
+  const { runner, calls } = recording(createProcessRunner());
+  for (const env of [{ DISPLAY: ':0' }, { DISPLAY: ':0', DBUS_SESSION_BUS_ADDRESS: NO_BUS_ADDRESS }]) {
+    const storage = createSecretServiceStorage({ runner, env });
+    assert.equal(await storage.isAvailable(), false);
+    assert.equal(storage.backend?.(), NO_KEYRING_BACKEND);
+  }
+  assert.deepEqual(calls, []);
 });

@@ -128,3 +128,20 @@ test('the server-address window never leaves its own page; a web address opens i
   assert.deepEqual(openedOutside, [`${origin}/ours/`]);
   await w.close();
 });
+
+test('at its 520 × 430 size the window shows all of its content, the buttons included', { skip, timeout: 60_000 }, async () => {
+  // The longest content: the "moved" explanation, the administrator's lock and a long settings path.
+  env.TOVI_SERVER = `${origin}/elsewhere`;
+  const w = await dialog.openServerDialog('moved');
+  await until<State>(w, STATE, (v) => v.source !== '' && v.msg !== '');
+  const boxes = (await w.executeScript(`(() => {
+    const box = (el) => { const r = el.getBoundingClientRect(); return { id: el.id || el.tagName, top: r.top, bottom: r.bottom, left: r.left, right: r.right }; };
+    return { width: innerWidth, height: innerHeight, scroll: document.documentElement.scrollHeight,
+      boxes: ['explain', 'main', 'cloud', 'msg', 'check', 'save', 'source'].map((id) => box(document.getElementById(id))) };
+  })()`)) as { width: number; height: number; scroll: number; boxes: { id: string; top: number; bottom: number; left: number; right: number }[] };
+  assert.ok(boxes.height <= 430 && boxes.width <= 520, `the page area lies inside the window: ${boxes.width}×${boxes.height}`);
+  for (const b of boxes.boxes) assert.ok(b.top >= 0 && b.bottom <= boxes.height && b.left >= 0 && b.right <= boxes.width, `${b.id} inside ${boxes.width}×${boxes.height}: ${JSON.stringify(b)}`);
+  assert.ok(boxes.scroll <= boxes.height, 'nothing to scroll to');
+  await w.close();
+  delete env.TOVI_SERVER;
+});

@@ -1,4 +1,3 @@
-// Names come from the query, so the page shows the installation's own names.
+// Names come from the query, so the page shows the installation's own names and server.
 const q = new URLSearchParams(location.search);
-document.getElementById('family').textContent = q.get('family') || '';
-document.getElementById('product').textContent = q.get('product') || '';
+for (const id of ['family', 'product', 'status', 'server']) document.getElementById(id).textContent = q.get(id) || '';
