@@ -1,0 +1,253 @@
+#!/usr/bin/env python3
+"""What every message of test/fixtures/mail shows, read by Python's own `email` package.
+
+Writes test/fixtures/mail/expected.json: per message (by its path below test/fixtures/mail) the
+subject, the From/To/Cc/Reply-To addresses, the words of its shown text parts and the size and
+SHA-256 of each other leaf part's decoded bytes. The corpus test holds the message view to it.
+
+Python decides everything but these points, where the view reads as the sender wrote rather than
+as the package's defaults:
+- raw 8-bit header bytes read as UTF-8 when valid, else in the message's declared charset, else as
+  windows-1251 or windows-1252 by the same small detector the program uses;
+- an unlabelled or ASCII-labelled text body whose bytes are valid UTF-8 reads as UTF-8; an unknown
+  charset reads as UTF-8 when valid, else windows-1251;
+- `begin … end` uuencoded blocks in a text part are attachments, not words;
+- message/delivery-status, disposition-notification and feedback-report bodies are shown as text.
+
+Run it again after changing the corpus: python3 scripts/mail-expectations.py
+"""
+import binascii
+import codecs
+import email
+import email.policy
+import hashlib
+import html.parser
+import json
+import os
+import re
+import sys
+
+ROOT = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'test', 'fixtures', 'mail')
+OUT = os.path.join(ROOT, 'expected.json')
+ADDRESS_FIELDS = (('from', 'from'), ('to', 'to'), ('cc', 'cc'), ('replyTo', 'reply-to'))
+NESTED_TYPES = {'message/rfc822', 'message/global'}
+REPORT_TYPES = {'message/delivery-status', 'message/disposition-notification', 'message/feedback-report'}
+WORD = re.compile(r'[^\W_]+')
+SURROGATE = re.compile('[\udc80-\udcff]')
+UU_BEGIN = re.compile(rb'^begin(?:-base64)? +[0-7]{1,4} +(.+?)\r?$', re.M)
+CHARSET_PARAM = re.compile(rb'charset\s*=\s*"?([A-Za-z0-9_.:+-]+)', re.I)
+UTF8_LABELS = {'utf-8', 'utf8', 'us-ascii', 'ascii', ''}
+
+
+def legacy_detect(raw):
+    """windows-1251 when the high bytes read as Cyrillic words (runs of three, or most letters), else windows-1252."""
+    run = longest = high = letters = 0
+    for b in raw:
+        if b >= 0x80:
+            high += 1
+            run += 1
+            longest = max(longest, run)
+        else:
+            run = 0
+            if 0x41 <= b <= 0x5a or 0x61 <= b <= 0x7a:
+                letters += 1
+    return 'windows-1251' if longest >= 3 or high > 2 * letters else 'windows-1252'
+
+
+def known(charset):
+    try:
+        codecs.lookup(charset)
+        return True
+    except LookupError:
+        return False
+
+
+def declared_charset(raw):
+    """The first charset label of the message that names a legacy charset."""
+    found = CHARSET_PARAM.search(raw[:65536])
+    name = found.group(1).decode('ascii').lower() if found else ''
+    return None if name in UTF8_LABELS or not known(name) else name
+
+
+def header_text(raw, fallback):
+    try:
+        return raw.decode('utf-8')
+    except UnicodeDecodeError:
+        return raw.decode(fallback or legacy_detect(raw), 'replace')
+
+
+def mend_headers(part, fallback):
+    """Raw 8-bit header values (kept by the parser as surrogates) decoded as the program decodes them."""
+    mended = []
+    for name, value in part._headers:
+        if isinstance(value, str) and SURROGATE.search(value):
+            value = header_text(value.encode('ascii', 'surrogateescape'), fallback)
+        mended.append((name, value))
+    part._headers = mended
+
+
+def words(text):
+    return WORD.findall(text)
+
+
+class HtmlWords(html.parser.HTMLParser):
+    SKIPPED = {'script', 'style', 'title', 'head'}
+
+    def __init__(self):
+        super().__init__(convert_charrefs=True)
+        self.out = []
+        self.skipping = 0
+
+    def handle_starttag(self, tag, attrs):
+        if tag in self.SKIPPED:
+            self.skipping += 1
+
+    def handle_endtag(self, tag):
+        if tag in self.SKIPPED and self.skipping:
+            self.skipping -= 1
+
+    def handle_data(self, data):
+        if not self.skipping:
+            self.out.append(data)
+
+
+def html_words(text):
+    parser = HtmlWords()
+    parser.feed(text)
+    parser.close()
+    return words(' '.join(parser.out))
+
+
+def uu_line(line):
+    try:
+        return binascii.a2b_uu(line)
+    except binascii.Error:
+        # As Python's uu module: a line that claims more than it holds is cut to what it claims.
+        size = (((line[0] - 32) & 63) * 4 + 5) // 3
+        return binascii.a2b_uu(line[:size])
+
+
+def uu_blocks(body):
+    """The uuencoded files of a text body, and the body without them."""
+    files = []
+    kept = []
+    at = 0
+    for found in UU_BEGIN.finditer(body):
+        if found.start() < at:
+            continue
+        end = re.compile(rb'^end\r?$', re.M).search(body, found.end())
+        if not end:
+            continue
+        data = b''
+        for line in body[found.end():end.start()].splitlines():
+            if line.strip():
+                data += uu_line(line.rstrip(b'\r'))
+        files.append((found.group(1).decode('latin-1'), data))
+        kept.append(body[at:found.start()])
+        at = end.end()
+    kept.append(body[at:])
+    return files, b''.join(kept)
+
+
+def text_of(part, data):
+    charset = (part.get_content_charset() or '').lower()
+    if charset in UTF8_LABELS or not known(charset):
+        try:
+            return data.decode('utf-8')
+        except UnicodeDecodeError:
+            return data.decode(charset if known(charset) and charset else 'windows-1251', 'replace')
+    if charset in ('iso-8859-1', 'latin1', 'latin-1', 'us-ascii'):
+        charset = 'windows-1252' if charset != 'us-ascii' else charset
+    return data.decode(charset, 'replace')
+
+
+def attachment(content_type, name, data):
+    return {'type': content_type, 'name': name or '', 'size': len(data), 'sha256': hashlib.sha256(data).hexdigest()}
+
+
+def report_words(part):
+    out = []
+    for block in part.get_payload() if part.is_multipart() else [part.get_payload()]:
+        if isinstance(block, str):
+            out.extend(words(block))
+            continue
+        for name, value in block.items():
+            out.extend(words(name))
+            out.extend(words(str(value)))
+        payload = block.get_payload()
+        if isinstance(payload, str):
+            out.extend(words(payload))
+    return out
+
+
+def leaves(part, fallback, shown, listed):
+    mend_headers(part, fallback)
+    content_type = part.get_content_type()
+    if content_type in REPORT_TYPES:
+        shown.extend(report_words(part))
+        return
+    if part.get_content_maintype() == 'message' and content_type not in NESTED_TYPES:
+        # message/partial, message/external-body: listed; what the package makes of their bytes is its own.
+        listed.append({'type': content_type, 'name': part.get_filename() or '', 'size': None, 'sha256': None})
+        return
+    if part.is_multipart():
+        for child in part.get_payload():
+            leaves(child, fallback, shown, listed)
+        return
+    data = part.get_payload(decode=True) or b''
+    if content_type in ('text/plain', 'text/html') and not part.is_attachment():
+        files, rest = uu_blocks(data)
+        for name, content in files:
+            listed.append(attachment('application/octet-stream', name, content))
+        text = text_of(part, rest)
+        shown.extend(html_words(text) if content_type == 'text/html' else words(text))
+        return
+    listed.append(attachment(content_type, part.get_filename(), data))
+
+
+COMMENT = re.compile(r'\((?:[^()\\]|\\.)*\)')
+
+
+def addresses(message, field):
+    try:
+        header = message[field]
+        found = header.addresses if header is not None else ()
+    except AttributeError:
+        # The package trips over a comment or blank after a group ("undisclosed:; (none)"); a comment names no one.
+        raw = next(v for k, v in message._headers if k.lower() == field)
+        value = COMMENT.sub(' ', raw).strip()
+        found = email.policy.default.header_factory(field, value).addresses
+    return [[a.display_name, a.addr_spec if a.addr_spec != '<>' else ''] for a in found]
+
+
+def expectation(raw):
+    message = email.message_from_bytes(raw, policy=email.policy.default)
+    fallback = declared_charset(raw)
+    shown, listed = [], []
+    leaves(message, fallback, shown, listed)
+    subject = message['subject']
+    out = {'subject': str(subject) if subject is not None else ''}
+    for key, field in ADDRESS_FIELDS:
+        out[key] = addresses(message, field)
+    out['words'] = ' '.join(sorted(set(shown)))
+    out['attachments'] = listed
+    return out
+
+
+def main():
+    expected = {}
+    for folder in sorted(os.listdir(ROOT)):
+        path = os.path.join(ROOT, folder)
+        if not os.path.isdir(path):
+            continue
+        for name in sorted(os.listdir(path)):
+            with open(os.path.join(path, name), 'rb') as f:
+                expected[f'{folder}/{name}'] = expectation(f.read())
+    with open(OUT, 'w', encoding='utf-8') as f:
+        json.dump(expected, f, ensure_ascii=False, indent=1, sort_keys=True)
+        f.write('\n')
+    print(f'{len(expected)} messages -> {os.path.relpath(OUT)}', file=sys.stderr)
+
+
+if __name__ == '__main__':
+    main()
