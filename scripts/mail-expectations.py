@@ -19,12 +19,14 @@ Run it again after changing the corpus: python3 scripts/mail-expectations.py
 import binascii
 import codecs
 import email
+import email.header
 import email.policy
 import hashlib
 import html.parser
 import json
 import os
 import re
+import subprocess
 import sys
 
 ROOT = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'test', 'fixtures', 'mail')
@@ -35,6 +37,7 @@ REPORT_TYPES = {'message/delivery-status', 'message/disposition-notification', '
 WORD = re.compile(r'[^\W_]+')
 SURROGATE = re.compile('[\udc80-\udcff]')
 UU_BEGIN = re.compile(rb'^begin(?:-base64)? +[0-7]{1,4} +(.+?)\r?$', re.M)
+UNQUOTED_BOUNDARY = re.compile(rb'(;\s*boundary=)([^"\s;][^;\s]*[=/?@:][^;\s]*)', re.I)
 CHARSET_PARAM = re.compile(rb'charset\s*=\s*"?([A-Za-z0-9_.:+-]+)', re.I)
 UTF8_LABELS = {'utf-8', 'utf8', 'us-ascii', 'ascii', ''}
 
@@ -153,12 +156,15 @@ def text_of(part, data):
     charset = (part.get_content_charset() or '').lower()
     if charset in UTF8_LABELS or not known(charset):
         try:
-            return data.decode('utf-8')
+            return data.decode('utf-8'), True
         except UnicodeDecodeError:
-            return data.decode(charset if known(charset) and charset else 'windows-1251', 'replace')
-    if charset in ('iso-8859-1', 'latin1', 'latin-1', 'us-ascii'):
-        charset = 'windows-1252' if charset != 'us-ascii' else charset
-    return data.decode(charset, 'replace')
+            charset = charset if known(charset) and charset else 'windows-1251'
+    elif charset in ('iso-8859-1', 'latin1', 'latin-1'):
+        charset = 'windows-1252'
+    try:
+        return data.decode(charset), True
+    except UnicodeDecodeError:
+        return data.decode(charset, 'replace'), False
 
 
 def attachment(content_type, name, data):
@@ -193,14 +199,23 @@ def leaves(part, fallback, shown, listed):
     if part.is_multipart():
         for child in part.get_payload():
             leaves(child, fallback, shown, listed)
+        if part.epilogue and part.epilogue.strip():
+            shown.extend(words(part.epilogue))
+        return
+    if part.get_content_maintype() == 'multipart':
+        # No part could be found: the body is shown as text.
+        shown.extend(words(text_of(part, part.get_payload(decode=True) or b'')[0]))
         return
     data = part.get_payload(decode=True) or b''
     if content_type in ('text/plain', 'text/html') and not part.is_attachment():
         files, rest = uu_blocks(data)
         for name, content in files:
             listed.append(attachment('application/octet-stream', name, content))
-        text = text_of(part, rest)
-        shown.extend(html_words(text) if content_type == 'text/html' else words(text))
+        text, clean = text_of(part, rest)
+        found = html_words(text) if content_type == 'text/html' else words(text)
+        # Bytes that are no text in their charset: decoders differ in what they make of them, so only
+        # the ASCII words count.
+        shown.extend(found if clean else [w for w in found if w.isascii()])
         return
     listed.append(attachment(content_type, part.get_filename(), data))
 
@@ -214,14 +229,91 @@ def addresses(message, field):
         found = header.addresses if header is not None else ()
     except AttributeError:
         # The package trips over a comment or blank after a group ("undisclosed:; (none)"); a comment names no one.
-        raw = next(v for k, v in message._headers if k.lower() == field)
-        value = COMMENT.sub(' ', raw).strip()
+        value = COMMENT.sub(' ', raw_field(message, field)).strip()
         found = email.policy.default.header_factory(field, value).addresses
     return [[a.display_name, a.addr_spec if a.addr_spec != '<>' else ''] for a in found]
 
 
+def raw_field(message, field):
+    return next(v for k, v in message._headers if k.lower() == field)
+
+
+def encoded_phrase(raw_header):
+    """A phrase of encoded words only, decoded as RFC 2047 says (the blanks between the words dropped)."""
+    return str(email.header.make_header(email.header.decode_header(raw_header)))
+
+
+# Where Python's reading of an address field is wrong, what the sender wrote, and why.
+OVERRIDES = {
+    'mikel-mail/spec_fixtures_emails_error_emails_bad_subject.eml.eml': (
+        {'from': [['MySurvey.com & Carol Adams', 'carol@mysurvey.com']]},
+        'blanks between adjacent encoded words are no text (RFC 2047); Python keeps them in names'),
+    'mikel-mail/spec_fixtures_emails_error_emails_missing_body.eml.eml': (
+        {'to': []},
+        '<Undisclosed-Recipient:@mailman.enron.com;> holds no mailbox; Python takes the group name for one'),
+    'mikel-mail/spec_fixtures_emails_plain_emails_mix_caps_content_type.eml.eml': (
+        {'from': [['Big Bug', 'bb@bug.com']]},
+        'words before a bare address are its name; Python makes "Big Bug bb" the local part'),
+    'mikel-mail/spec_fixtures_emails_plain_emails_raw_email_multiple_from.eml.eml': (
+        {key: [['', 'tim@powerupdev.com'], ['', 'concierge@powerupdev.com']] for key in ('from', 'to', 'replyTo')},
+        'two bare addresses side by side are two; Python drops the second'),
+    'mikel-mail/spec_fixtures_emails_plain_emails_raw_email_with_at_display_name.eml.eml': (
+        {'to': [['', 'smith@gmail.com'], ['Mikel@Lindsaar', 'raasdnil@gmail.com'], ['', 'tom@gmail.com']]},
+        'a name with "@" before an angle address is a name; Python takes it for the address and drops the real one'),
+    'mikel-mail/spec_fixtures_emails_rfc2822_example13.eml.eml': (
+        {'to': [['Mary Smith', '']], 'drop_words': ['To', 'Mary', 'Smith']},
+        '"To    : Mary Smith" is a field by the obsolete syntax (blanks before the colon); Python reads the whole message as body'),
+    'mimekit/UnitTests_TestData_mbox_content-length.mbox.txt.0006.eml': (
+        {'from': [['', 'develop!nextmime@ebony@sblab.att.com']], 'to': [['', 'sblab!att!thumper.bellcore.com!nsb']]},
+        'UUCP paths: the address as written (a route taken off); Python gives empty ones'),
+    'mimekit/UnitTests_TestData_messages_issue358.txt.eml': (
+        {'from': [['jang.abcdef@xyzlinu', 'jang.abcdef@xyzlinux12345678.it']]},
+        'a name with "@" before an angle address is a name; Python takes it for the address and drops the real one'),
+    'mimekit/UnitTests_TestData_messages_stack-overflow.txt.eml': (
+        {'to': lambda m: [['test', 'test@test.com'], [encoded_phrase(raw_field(m, 'to').split(',', 1)[1].strip()), '']]},
+        'a phrase of encoded words without an address is a name; Python makes "date" of it'),
+}
+
+
+def overridden(path, message, out):
+    fields, _why = OVERRIDES.get(path, ({}, ''))
+    for key, value in fields.items():
+        if key == 'drop_words':
+            kept = [w for w in out['words'].split(' ') if w not in value]
+            out['words'] = ' '.join(kept)
+        else:
+            out[key] = value(message) if callable(value) else value
+    return out
+
+
+def signature_kind(message):
+    """'smime' or 'pgp' for a signed or encrypted message as a whole, else None."""
+    content_type = message.get_content_type()
+    if content_type in ('application/pkcs7-mime', 'application/x-pkcs7-mime'):
+        return 'smime'
+    if content_type != 'multipart/signed' or not message.is_multipart() or len(message.get_payload()) < 2:
+        return None
+    protocol = (message.get_param('protocol') or '').lower()
+    if protocol == 'application/pgp-signature' or (not protocol and message.get_payload()[1].get_content_type() == 'application/pgp-signature'):
+        return 'pgp'
+    return 'smime'
+
+
+def intact(path, message):
+    """openssl's word on an S/MIME signature, its chain left aside: True, False when the content or value is wrong, None when it cannot read it."""
+    run = subprocess.run(['openssl', 'smime', '-verify', '-noverify', '-in', path, '-out', os.devnull], capture_output=True, text=True, check=False)
+    if run.returncode == 0:
+        return True
+    return False if re.search(r'bad signature|digest failure', run.stderr) else None
+
+
+def quoted_boundaries(raw):
+    """Unquoted boundaries with characters a token may not hold ("----=_Part_1"): every reader takes them up to the ";", Python stops at the "="."""
+    return UNQUOTED_BOUNDARY.sub(lambda m: m.group(1) + b'"' + m.group(2) + b'"', raw)
+
+
 def expectation(raw):
-    message = email.message_from_bytes(raw, policy=email.policy.default)
+    message = email.message_from_bytes(quoted_boundaries(raw), policy=email.policy.default)
     fallback = declared_charset(raw)
     shown, listed = [], []
     leaves(message, fallback, shown, listed)
@@ -231,7 +323,7 @@ def expectation(raw):
         out[key] = addresses(message, field)
     out['words'] = ' '.join(sorted(set(shown)))
     out['attachments'] = listed
-    return out
+    return out, message
 
 
 def main():
@@ -242,7 +334,12 @@ def main():
             continue
         for name in sorted(os.listdir(path)):
             with open(os.path.join(path, name), 'rb') as f:
-                expected[f'{folder}/{name}'] = expectation(f.read())
+                key = f'{folder}/{name}'
+                out, message = expectation(f.read())
+                out['signature'] = signature_kind(message)
+                if out['signature'] == 'smime':
+                    out['intact'] = intact(os.path.join(path, name), message)
+                expected[key] = overridden(key, message, out)
     with open(OUT, 'w', encoding='utf-8') as f:
         json.dump(expected, f, ensure_ascii=False, indent=1, sort_keys=True)
         f.write('\n')

@@ -4,8 +4,9 @@
  * summaries take their texts again from the raw header block, decoded as an opened message is.
  */
 import type { FetchMessageObject, MessageStructureObject } from 'imapflow';
-import { simpleParser, type AddressObject } from 'mailparser';
-import { HEADERS_ONLY_OPTIONS, headersAsUtf8, legacyCharset } from '../content/charsets.js';
+import { legacyCharset } from '../content/charsets.js';
+import { readMessage } from '../content/mime-read.js';
+import type { AddressEntry } from '../content/addresses.js';
 import type { MessageSummary } from '../backend.js';
 import type { MailAddress } from '../types.js';
 import { headerAddresses } from '../content/addresses.js';
@@ -34,13 +35,13 @@ function textCharset(root: MessageStructureObject | undefined): string | null {
 }
 
 /** The header's addresses, or null when the message has no such header. */
-function addressesOf(field: AddressObject | AddressObject[] | undefined): MailAddress[] | null {
+function addressesOf(field: AddressEntry[] | undefined): MailAddress[] | null {
   return field ? headerAddresses(field) : null;
 }
 
 /** The summary with subject and addresses read from the raw header block `headers` of its message. */
-export async function withRawHeaders(summary: MessageSummary, headers: Buffer, structure: MessageStructureObject | undefined): Promise<MessageSummary> {
-  const parsed = await simpleParser(headersAsUtf8(headers, textCharset(structure)), HEADERS_ONLY_OPTIONS);
+export function withRawHeaders(summary: MessageSummary, headers: Buffer, structure: MessageStructureObject | undefined): MessageSummary {
+  const parsed = readMessage(headers, textCharset(structure));
   return {
     ...summary,
     subject: parsed.subject ?? summary.subject,

@@ -61,12 +61,10 @@ async function summaries(client: ImapFlow, messages: FetchMessageObject[]): Prom
   for (const m of await client.fetchAll(uidSet(damaged.map((d) => d.uid)).set, { uid: true, headers: true }, { uid: true })) {
     if (m.headers) heads.set(m.uid, m.headers);
   }
-  return Promise.all(
-    messages.map((m) => {
-      const head = heads.get(m.uid);
-      return head ? withRawHeaders(summarize(m), head, m.bodyStructure) : Promise.resolve(summarize(m));
-    }),
-  );
+  return messages.map((m) => {
+    const head = heads.get(m.uid);
+    return head ? withRawHeaders(summarize(m), head, m.bodyStructure) : summarize(m);
+  });
 }
 
 function programVersion(): string {

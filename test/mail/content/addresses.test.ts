@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { simpleParser } from 'mailparser';
+import { readMessage } from '../../../src/mail/content/mime-read.js';
 import { addressRecords, headerAddresses, mailAddress } from '../../../src/mail/content/addresses.js';
 
-test('parsed headers: people, with group members standing for their group and empty groups giving nobody', async () => {
-  const parsed = await simpleParser(
-    'From: "Пётр" <petr@example.test>\r\nTo: Отдел: anna@example.test, Боб <bob@example.test>;, solo@example.test\r\nCc: undisclosed-recipients:;\r\n\r\n',
+test('parsed headers: people, with group members standing for their group and empty groups giving nobody', () => {
+  const parsed = readMessage(
+    Buffer.from('From: "Пётр" <petr@example.test>\r\nTo: Отдел: anna@example.test, Боб <bob@example.test>;, solo@example.test\r\nCc: undisclosed-recipients:;\r\n\r\n'),
   );
   assert.deepEqual(headerAddresses(parsed.from), [{ name: 'Пётр', address: 'petr@example.test' }]);
   assert.deepEqual(headerAddresses(parsed.to), [
