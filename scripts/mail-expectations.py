@@ -1,18 +1,24 @@
 #!/usr/bin/env python3
-"""What every message of test/fixtures/mail shows, read by Python's own `email` package.
+"""What every message of test/fixtures/mail shows, read by Python's own `email` package and openssl.
 
 Writes test/fixtures/mail/expected.json: per message (by its path below test/fixtures/mail) the
-subject, the From/To/Cc/Reply-To addresses, the words of its shown text parts and the size and
-SHA-256 of each other leaf part's decoded bytes. The corpus test holds the message view to it.
+subject, the From/To/Cc/Reply-To addresses, the words of its shown text parts, the size and SHA-256
+of each other leaf part's decoded bytes, how the message as a whole is signed ('smime', 'pgp' or
+none) and, for S/MIME, openssl's word on the signature with its chain left aside. The corpus test
+holds the message view to it.
 
 Python decides everything but these points, where the view reads as the sender wrote rather than
 as the package's defaults:
 - raw 8-bit header bytes read as UTF-8 when valid, else in the message's declared charset, else as
   windows-1251 or windows-1252 by the same small detector the program uses;
 - an unlabelled or ASCII-labelled text body whose bytes are valid UTF-8 reads as UTF-8; an unknown
-  charset reads as UTF-8 when valid, else windows-1251;
-- `begin … end` uuencoded blocks in a text part are attachments, not words;
-- message/delivery-status, disposition-notification and feedback-report bodies are shown as text.
+  charset reads as UTF-8 when valid, else windows-1251; ISO-8859-1 reads as windows-1252; of bytes
+  that are no text in their charset only the ASCII words count (decoders differ on the rest);
+- an unquoted boundary holding "=" ("----=_Part_1") is read up to the ";", as every reader reads it;
+- `begin ... end` uuencoded blocks in a text part are attachments, not words;
+- message/delivery-status, disposition-notification and feedback-report bodies, the text after a
+  multipart's closing delimiter and the body of a multipart whose parts cannot be found are shown;
+- the address fields of OVERRIDES below, where the package misreads what the sender wrote.
 
 Run it again after changing the corpus: python3 scripts/mail-expectations.py
 """

@@ -7,7 +7,7 @@
  * comments, and the obsolete forms (routes `<@relay:a@b>`, blanks around dots, empty list entries,
  * addresses without a domain). Comments name no one. What fits no form is read as the sender meant
  * it: a name with "@" before an angle address stays a name, words before a bare address are its name,
- * two bare addresses side by side are two.
+ * two bare addresses side by side are two, a ";" outside a group separates entries.
  */
 import type { MailAddress } from '../types.js';
 import { decodeWords } from './encoded-words.js';
@@ -22,6 +22,8 @@ export interface AddressEntry {
 
 /** Entries read from one header; more are dropped (a list this long is an attack, not a letter). */
 export const MAX_ADDRESSES = 10_000;
+/** Characters of one header read for addresses; the rest is dropped for the same reason. */
+export const MAX_ADDRESS_TEXT = 1024 * 1024;
 
 interface Token {
   kind: 'atom' | 'quoted' | 'special';
@@ -141,7 +143,7 @@ const named = (entry: AddressEntry) => entry.name !== '' || entry.address !== ''
 
 /** The entries of an address header value (unfolded, its raw bytes decoded, encoded words still encoded). */
 export function parseAddressList(text: string): AddressEntry[] {
-  const tokens = tokenize(text);
+  const tokens = tokenize(text.length > MAX_ADDRESS_TEXT ? text.slice(0, MAX_ADDRESS_TEXT) : text);
   const out: AddressEntry[] = [];
   let i = 0;
   while (i < tokens.length && out.length < MAX_ADDRESSES) {
@@ -152,7 +154,8 @@ export function parseAddressList(text: string): AddressEntry[] {
     let j = i;
     while (j < tokens.length && !isSpecial(tokens[j], ',<@;:>')) j++;
     if (!isSpecial(tokens[j], ':')) {
-      const [next, entries] = mailbox(tokens, i, ',');
+      // Outside a group a ";" separates as a comma does (as many programs write lists); no address is lost to it.
+      const [next, entries] = mailbox(tokens, i, ',;');
       out.push(...entries.filter(named));
       i = next;
       continue;

@@ -4,17 +4,12 @@
  * character split over two words (as many programs split UTF-8) reads whole.
  */
 import { decodeWordBytes } from './charsets.js';
+import { hexValue } from './transfer-encodings.js';
 
 const ENCODED_WORD = /=\?([^?\s]+?)\?([BbQq])\?([^?]*)\?=/g;
 const BLANK = /^[ \t\r\n]*$/;
 const EQUALS = 0x3d;
 const UNDERSCORE = 0x5f;
-
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
-}
 
 /** The bytes of a Q-encoded word: "_" is a space, "=XX" a byte, anything else itself. */
 function qBytes(text: string): Buffer {

@@ -31,27 +31,40 @@ export function skipComment(text: string, at: number): number {
   return text.length;
 }
 
-/** Index after a quoted string that starts at `at`, and its content unescaped. */
+/** Index after a quoted string that starts at `at`, and its content unescaped; an unclosed one runs to the end. */
 export function readQuoted(text: string, at: number): [number, string] {
-  let out = '';
+  const parts: string[] = [];
+  let from = at + 1;
   for (let i = at + 1; i < text.length; i++) {
-    const c = text[i]!;
-    if (c === '\\' && i + 1 < text.length) out += text[++i];
-    else if (c === '"') return [i + 1, out];
-    else out += c;
+    const c = text[i];
+    if (c === '\\' && i + 1 < text.length) {
+      parts.push(text.slice(from, i));
+      from = ++i;
+    } else if (c === '"') {
+      parts.push(text.slice(from, i));
+      return [i + 1, parts.join('')];
+    }
   }
-  return [text.length, out];
+  parts.push(text.slice(from));
+  return [text.length, parts.join('')];
 }
 
-/** The text up to `stop` (outside quotes), comments dropped, and where it ended. */
+/** The text up to one of `stop` (outside quotes), comments dropped, trimmed, and where it ended. */
 function readUntil(text: string, at: number, stop: string): [number, string] {
-  let out = '';
+  const parts: string[] = [];
+  let from = at;
   let i = at;
   while (i < text.length && !stop.includes(text[i]!)) {
-    if (text[i] === '(') i = skipComment(text, i);
-    else out += text[i++];
+    if (text[i] === '(') {
+      parts.push(text.slice(from, i));
+      i = skipComment(text, i);
+      from = i;
+    } else {
+      i++;
+    }
   }
-  return [i, out.trim()];
+  parts.push(text.slice(from, i));
+  return [i, parts.join('').trim()];
 }
 
 /** The bytes of an extended value: "%XX" is a byte, any other character its UTF-8. */

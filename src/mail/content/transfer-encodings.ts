@@ -14,7 +14,7 @@ export interface UuFile {
 const BASE64_ALPHABET = /[^A-Za-z0-9+/=\r\n\t ]/;
 const AFTER_PADDING = /^[=\s]*$/;
 const UU_NAMES = new Set(['x-uuencode', 'uuencode', 'uue', 'x-uue']);
-const UU_BEGIN = /^begin +([0-7]{1,4}) +(\S[^\r\n]*?)[ \t]*\r?$/gm;
+const UU_LINE = /^(?:begin +([0-7]{1,4}) +(\S[^\r\n]*?)[ \t]*|end[ \t]*)\r?$/gm;
 const UU_PART_BEGIN = /^begin +[0-7]{1,4}\b[^\r\n]*?\r?$/m;
 const UU_END = /^end[ \t]*\r?$/m;
 const EQUALS = 0x3d;
@@ -74,7 +74,8 @@ export function decodeBase64(text: string): Buffer {
   return Buffer.from(out.subarray(0, n));
 }
 
-function hexValue(code: number): number {
+/** The value of a hexadecimal digit of either case, or -1. */
+export function hexValue(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
   const lower = code | 0x20;
   return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
@@ -150,15 +151,17 @@ export function uuencodedFiles(text: string): { files: UuFile[]; rest: string } 
   const files: UuFile[] = [];
   const kept: string[] = [];
   let at = 0;
-  for (const begin of text.matchAll(UU_BEGIN)) {
-    if (begin.index < at) continue;
-    const dataStart = begin.index + begin[0].length + 1;
-    const end = UU_END.exec(text.slice(dataStart));
-    if (!end) continue;
-    const dataEnd = dataStart + end.index;
-    files.push({ name: begin[2]!, content: uuData(text, dataStart, dataEnd) });
-    kept.push(text.slice(at, begin.index));
-    at = Math.min(text.length, dataEnd + end[0].length + 1);
+  let open: { start: number; dataStart: number; name: string } | null = null;
+  // One pass over the begin and end lines, in their order: a begin inside an open block is data.
+  for (const line of text.matchAll(UU_LINE)) {
+    if (line[2] !== undefined) {
+      if (!open) open = { start: line.index, dataStart: line.index + line[0].length + 1, name: line[2] };
+    } else if (open) {
+      files.push({ name: open.name, content: uuData(text, open.dataStart, line.index) });
+      kept.push(text.slice(at, open.start));
+      at = Math.min(text.length, line.index + line[0].length + 1);
+      open = null;
+    }
   }
   if (files.length === 0) return null;
   kept.push(text.slice(at));

@@ -1,7 +1,7 @@
 /**
- * Envelope texts the IMAP library read as UTF-8 although the sender wrote raw 8-bit bytes (a koi8-r
- * or windows-1251 Subject or From without encoded words): the bytes are lost there, so such
- * summaries take their texts again from the raw header block, decoded as an opened message is.
+ * Envelope texts the IMAP library misread: raw 8-bit bytes read as UTF-8 although the sender wrote
+ * koi8-r or windows-1251 (the bytes are lost there), and UTF-7 encoded words left undecoded. Such
+ * summaries take their texts again from the raw header block, read as an opened message is.
  */
 import type { FetchMessageObject, MessageStructureObject } from 'imapflow';
 import { legacyCharset } from '../content/charsets.js';
@@ -11,15 +11,18 @@ import type { MessageSummary } from '../backend.js';
 import type { MailAddress } from '../types.js';
 import { headerAddresses } from '../content/addresses.js';
 
-/** What a byte that is no UTF-8 becomes in the library's reading. */
-const LOST_BYTE = '\uFFFD';
+/**
+ * What the library's reading leaves of a byte that is no UTF-8, and of a UTF-7 encoded word, which
+ * it does not decode ("Fr+APY-sche"); a text that only looks so costs one more header fetch.
+ */
+const MISREAD = /\uFFFD|\+[A-Za-z0-9+/]{2,}-/;
 
-/** Whether the envelope's subject or a name in it lost bytes on the way. */
-export function lostRawBytes(msg: FetchMessageObject): boolean {
+/** Whether the envelope's subject or a name in it lost bytes on the way or kept a UTF-7 word undecoded. */
+export function misreadEnvelope(msg: FetchMessageObject): boolean {
   const env = msg.envelope;
   if (!env) return false;
-  if (env.subject?.includes(LOST_BYTE)) return true;
-  return [env.from, env.to, env.cc].some((list) => list?.some((a) => a.name?.includes(LOST_BYTE)));
+  if (MISREAD.test(env.subject ?? '')) return true;
+  return [env.from, env.to, env.cc].some((list) => list?.some((a) => MISREAD.test(a.name ?? '')));
 }
 
 /** The legacy charset of the first text part the server's structure names, if any. */

@@ -38,7 +38,7 @@ interface Expected {
 /** Reasons that say the signature itself does not hold (rather than its algorithm, signer or chain). */
 const BROKEN = [R.digestMismatch, R.mismatch];
 
-const deps: ExamineDeps = { roots: async () => [], held: async () => [], ownKeys: async () => [], rememberSigner: () => undefined, now: () => Date.now() };
+const deps: ExamineDeps = { roots: () => Promise.resolve([]), held: () => Promise.resolve([]), ownKeys: () => Promise.resolve([]), rememberSigner: () => undefined, now: () => Date.now() };
 const sameText = (text: string) => text.replace(/\s+/g, ' ').trim();
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
