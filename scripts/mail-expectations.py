@@ -42,7 +42,7 @@ NESTED_TYPES = {'message/rfc822', 'message/global'}
 REPORT_TYPES = {'message/delivery-status', 'message/disposition-notification', 'message/feedback-report'}
 WORD = re.compile(r'[^\W_]+')
 SURROGATE = re.compile('[\udc80-\udcff]')
-UU_BEGIN = re.compile(rb'^begin(?:-base64)? +[0-7]{1,4} +(.+?)\r?$', re.M)
+UU_LINE = re.compile(rb'^(?:begin +[0-7]{1,4} +(\S.*?)[ \t]*|end[ \t]*)\r?$', re.M)
 UNQUOTED_BOUNDARY = re.compile(rb'(;\s*boundary=)([^"\s;][^;\s]*[=/?@:][^;\s]*)', re.I)
 CHARSET_PARAM = re.compile(rb'charset\s*=\s*"?([A-Za-z0-9_.:+-]+)', re.I)
 UTF8_LABELS = {'utf-8', 'utf8', 'us-ascii', 'ascii', ''}
@@ -137,23 +137,26 @@ def uu_line(line):
 
 
 def uu_blocks(body):
-    """The uuencoded files of a text body, and the body without them."""
+    """The uuencoded files of a text body, and the body without them: one pass over the begin and end lines."""
     files = []
     kept = []
     at = 0
-    for found in UU_BEGIN.finditer(body):
-        if found.start() < at:
+    opened = None
+    for found in UU_LINE.finditer(body):
+        if found.group(1) is not None:
+            if opened is None:
+                opened = found
             continue
-        end = re.compile(rb'^end\r?$', re.M).search(body, found.end())
-        if not end:
+        if opened is None:
             continue
         data = b''
-        for line in body[found.end():end.start()].splitlines():
+        for line in body[opened.end() + 1:found.start()].splitlines():
             if line.strip():
                 data += uu_line(line.rstrip(b'\r'))
-        files.append((found.group(1).decode('latin-1'), data))
-        kept.append(body[at:found.start()])
-        at = end.end()
+        files.append((opened.group(1).decode('latin-1'), data))
+        kept.append(body[at:opened.start()])
+        at = found.end() + 1
+        opened = None
     kept.append(body[at:])
     return files, b''.join(kept)
 

@@ -10,6 +10,7 @@ import { isAscii, isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 import libmime from 'libmime';
 import { decode } from 'libmime/lib/charset.js';
+import { windows1252 } from '../../core/text-decode.js';
 
 /** The legacy charset most unlabelled 8-bit Russian mail is written in. */
 export const FALLBACK_CHARSET = 'windows-1251';
@@ -30,18 +31,6 @@ const UTF8_NAMES = /^(?:utf-?8|us-?ascii|ascii|7bit|8bit)$/i;
 const LATIN1_NAMES = /^(?:iso[-_ ]?8859-1|iso8859-1|iso[-_]?8859[-_]1(?::1987)?|latin-?1|l1|cp819|ibm819|iso-ir-100|csisolatin1|windows-1252|cp-?1252|x-cp1252)$/i;
 const UTF7_NAMES = /^(?:utf-?7|unicode-1-1-utf-7|csunicode11utf7)$/i;
 const JAPANESE = /^jis|^iso-?2022-?jp|^euc-?jp|^shift[-_]?jis|^sjis/i;
-
-/** The characters windows-1252 puts at 0x80–0x9F; the five bytes it leaves free read as the C1 controls (WHATWG). */
-const CP1252_HIGH =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
-const C1 = /[\x80-\x9f]/g;
-
-/** windows-1252 as browsers read it (the runtime's own decoder reads it as ISO-8859-1). */
-export function windows1252(bytes: Uint8Array): string {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-  return text.replace(C1, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!);
-}
 
 /** The charset an HTML meta declaration names before the body; UTF-16 and UTF-32 read as UTF-8, as browsers read them in a byte stream. */
 function metaCharset(head: string): string | null {

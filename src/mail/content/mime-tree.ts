@@ -148,7 +148,9 @@ function readParts(entity: MimeEntity, depth: number, reading: Reading): void {
 
 /** The structure of a whole message; `declared` is the legacy charset of its text when known without its body (a server's structure). */
 export function readTree(raw: Buffer, declared: string | null = null): MimeEntity {
-  const src = raw.toString('latin1');
+  const text = raw.toString('latin1');
+  // Old Macintosh programs end lines with a bare CR.
+  const src = !text.includes('\n') && text.includes('\r') ? text.replace(/\r/g, '\r\n') : text;
   return readEntity(src, 0, src.length, 0, { entities: 0 }, 'text/plain', declared, true);
 }
 

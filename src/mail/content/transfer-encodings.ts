@@ -11,7 +11,6 @@ export interface UuFile {
   content: Buffer;
 }
 
-const BASE64_ALPHABET = /[^A-Za-z0-9+/=\r\n\t ]/;
 const AFTER_PADDING = /^[=\s]*$/;
 const UU_NAMES = new Set(['x-uuencode', 'uuencode', 'uue', 'x-uue']);
 const UU_LINE = /^(?:begin +([0-7]{1,4}) +(\S[^\r\n]*?)[ \t]*|end[ \t]*)\r?$/gm;
@@ -36,9 +35,10 @@ function sextet(code: number): number {
  */
 export function decodeBase64(text: string): Buffer {
   const eq = text.indexOf('=');
-  // The runtime's decoder agrees whenever nothing but padding and blanks follows the first "=" and
-  // no "-" or "_" stands in the text (it would read them as the URL alphabet).
-  if ((eq < 0 || AFTER_PADDING.test(text.slice(eq))) && !text.includes('-') && !text.includes('_') && !BASE64_ALPHABET.test(text)) {
+  // The runtime's decoder skips every other character as Python does; it agrees whenever nothing but
+  // padding and blanks follows the first "=" and no "-" or "_" stands in the text (it would read them
+  // as the URL alphabet).
+  if ((eq < 0 || AFTER_PADDING.test(text.slice(eq))) && !text.includes('-') && !text.includes('_')) {
     return Buffer.from(text, 'base64');
   }
   const out = Buffer.allocUnsafe(Math.ceil((text.length * 3) / 4) + 3);

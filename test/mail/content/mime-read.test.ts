@@ -99,4 +99,7 @@ test('header values: subject, first From, every To, ids in angle brackets, dates
   );
   assert.deepEqual(m.headerLines.map((h) => h.key), ['from', 'from', 'to', 'to', 'subject', 'message-id', 'references', 'date']);
   assert.equal(read('Date: Thu, 01 Jan 2026 10:00:00 +0300\r\n\r\n').date?.toISOString(), '2026-01-01T07:00:00.000Z');
+  // Lines ended by a bare CR, as old Macintosh programs wrote them.
+  const mac = read('Subject: Mac\rContent-Type: text/plain\r\rFirst line.\rSecond line.\r');
+  assert.deepEqual([mac.subject, mac.text], ['Mac', 'First line.\r\nSecond line.\r\n']);
 });
