@@ -37,12 +37,9 @@ export interface ReadAttachment {
 export interface ReadMessage {
   subject?: string;
   from?: AddressEntry[];
-  sender?: AddressEntry[];
   replyTo?: AddressEntry[];
   to?: AddressEntry[];
   cc?: AddressEntry[];
-  bcc?: AddressEntry[];
-  date?: Date;
   messageId?: string;
   inReplyTo?: string;
   references?: string[];
@@ -170,7 +167,8 @@ function walk(reading: Reading, entity: MimeEntity, within: Alternatives | null,
   } else if (entity.type.startsWith('multipart/')) {
     const alternatives = entity.type === 'multipart/alternative' ? { plain: false, html: false, outer: within } : within;
     for (const child of entity.children) walk(reading, child, alternatives, related || entity.type === 'multipart/related');
-    if (entity.epilogue) pushText(reading, 'plain', decodeBody(Buffer.from(entity.epilogue, 'latin1'), entity.params.charset), alternatives);
+    // The epilogue stands beside the alternatives, not among them.
+    if (entity.epilogue) pushText(reading, 'plain', decodeBody(Buffer.from(entity.epilogue, 'latin1'), entity.params.charset), within);
   } else if (entity.message) {
     reading.pieces.push({ kind: 'meta', fields: entity.message.fields });
     walk(reading, entity.message, within, related);
@@ -246,18 +244,13 @@ export function readMessage(raw: Buffer, declared: string | null = null): ReadMe
   const headers = new Map<string, string>();
   for (const f of fields) if (!headers.has(f.key)) headers.set(f.key, f.value);
   const subject = headers.get('subject');
-  const dateValue = headers.get('date');
-  const date = dateValue ? new Date(dateValue) : undefined;
   const references = fields.filter((f) => f.key === 'references').flatMap((f) => decodeWords(f.value).split(/\s+/));
   return {
     ...(subject !== undefined ? { subject: decodeWords(subject).trim() } : {}),
     from: addressesOf(fields, 'from', false),
-    sender: addressesOf(fields, 'sender', false),
     replyTo: addressesOf(fields, 'reply-to', false),
     to: addressesOf(fields, 'to', true),
     cc: addressesOf(fields, 'cc', true),
-    bcc: addressesOf(fields, 'bcc', true),
-    ...(date && Number.isFinite(date.getTime()) ? { date } : {}),
     messageId: messageId(headers.get('message-id')),
     inReplyTo: messageId(headers.get('in-reply-to')),
     references: references.map(messageId).filter((id): id is string => id !== undefined),

@@ -91,14 +91,14 @@ test('a large base64 attachment comes out whole whatever its lines look like; it
   assert.ok(unclosed.attachments[0]!.content.equals(data));
 });
 
-test('header values: subject, first From, every To, ids in angle brackets, dates', () => {
+test('header values: subject, first From, every To, ids in angle brackets, the lines as written', () => {
   const m = read('From: A <a@x>\r\nFrom: B <b@x>\r\nTo: c@x\r\nTo: d@x\r\nSubject: =?utf-8?Q?=D0=94=D0=B0?= \r\nMessage-ID: id@x\r\nReferences: <r1@x>\r\n r2@x\r\nDate: not a date\r\n\r\n');
   assert.deepEqual(
-    [m.subject, m.from, m.to, m.messageId, m.references, m.date, m.inReplyTo],
-    ['Да', [{ name: 'A', address: 'a@x' }], [{ name: '', address: 'c@x' }, { name: '', address: 'd@x' }], '<id@x>', ['<r1@x>', '<r2@x>'], undefined, undefined],
+    [m.subject, m.from, m.to, m.messageId, m.references, m.inReplyTo],
+    ['Да', [{ name: 'A', address: 'a@x' }], [{ name: '', address: 'c@x' }, { name: '', address: 'd@x' }], '<id@x>', ['<r1@x>', '<r2@x>'], undefined],
   );
   assert.deepEqual(m.headerLines.map((h) => h.key), ['from', 'from', 'to', 'to', 'subject', 'message-id', 'references', 'date']);
-  assert.equal(read('Date: Thu, 01 Jan 2026 10:00:00 +0300\r\n\r\n').date?.toISOString(), '2026-01-01T07:00:00.000Z');
+  assert.equal(m.headerLines[6]!.line, 'References: <r1@x>\r\n r2@x');
   // Lines ended by a bare CR, as old Macintosh programs wrote them.
   const mac = read('Subject: Mac\rContent-Type: text/plain\r\rFirst line.\rSecond line.\r');
   assert.deepEqual([mac.subject, mac.text], ['Mac', 'First line.\r\nSecond line.\r\n']);
