@@ -25,10 +25,10 @@ const META_TAG = /<meta\b[^<>]*>/gi;
 const CHARSET_PARAM = /\bcharset\s*=\s*["']?\s*([A-Za-z0-9_.:()+-]+)/i;
 const BODY_START = /<body\b/i;
 /** The escapes that switch ISO-2022-JP into its Japanese sets (JIS X 0208 of 1978 and 1983, JIS X 0212, katakana, Roman). */
-export const ISO_2022_JP_ESCAPE = /\x1b\$[@B]|\x1b\$\(D|\x1b\([BIJ]/;
+const ISO_2022_JP_ESCAPE = /\x1b\$[@B]|\x1b\$\(D|\x1b\([BIJ]/;
 const CONTENT_TYPE_FIELD = /^content-type:[ \t]*([^\r\n]*(?:\r?\n[ \t][^\r\n]*)*)/gim;
 const UTF8_NAMES = /^(?:utf-?8|us-?ascii|ascii|7bit|8bit)$/i;
-const LATIN1_NAMES = /^(?:iso[-_ ]?8859-1|iso8859-1|iso[-_]?8859[-_]1(?::1987)?|latin-?1|l1|cp819|ibm819|iso-ir-100|csisolatin1|windows-1252|cp-?1252|x-cp1252)$/i;
+const LATIN1_NAMES = /^(?:iso[-_ ]?8859[-_]1(?::1987)?|latin-?1|l1|cp819|ibm819|iso-ir-100|csisolatin1|windows-1252|cp-?1252|x-cp1252)$/i;
 const UTF7_NAMES = /^(?:utf-?7|unicode-1-1-utf-7|csunicode11utf7)$/i;
 const JAPANESE = /^jis|^iso-?2022-?jp|^euc-?jp|^shift[-_]?jis|^sjis/i;
 
