@@ -2,7 +2,7 @@
  * The parts of a shown message: the inline images its HTML places by content id, and every other
  * part listed as an attachment, so nothing the message carries is out of reach.
  */
-import type { Attachment, ParsedMail } from 'mailparser';
+import type { ReadAttachment as Attachment, ReadMessage } from '../content/mime-read.js';
 
 /** Inline images above this are not embedded; they are listed with the attachments. */
 export const INLINE_LIMIT = 5 * 1024 * 1024;
@@ -46,9 +46,9 @@ class InlineImages extends Map<string, string> {
 }
 
 /** The inline images of a message that may be embedded, by their bare content id. */
-export function inlineImages(message: ParsedMail): InlineImages {
+export function inlineImages(message: ReadMessage): InlineImages {
   const cid = new InlineImages();
-  (message.attachments ?? []).forEach((a, i) => {
+  message.attachments.forEach((a, i) => {
     const type = (a.contentType || '').toLowerCase();
     if (!isInline(a) || !type.startsWith('image/') || !a.content || a.content.length > INLINE_LIMIT) return;
     const id = bareId(a.contentId!);
@@ -64,9 +64,9 @@ export function inlineImages(message: ParsedMail): InlineImages {
  * An inline image that no shown HTML places (a phone's photo beside plain text, one of two images,
  * one above the inline limit) is listed, so nothing the message carries is out of reach.
  */
-export function listedParts(message: ParsedMail, signed: boolean, shown: ReadonlySet<number>): AttachmentInfo[] {
+export function listedParts(message: ReadMessage, signed: boolean, shown: ReadonlySet<number>): AttachmentInfo[] {
   const listed: AttachmentInfo[] = [];
-  (message.attachments ?? []).forEach((a, i) => {
+  message.attachments.forEach((a, i) => {
     if (shown.has(i)) return;
     if (signed && SIGNATURE_TYPES.has((a.contentType || '').toLowerCase())) return;
     listed.push(attachmentInfo(a, i));

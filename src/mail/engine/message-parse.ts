@@ -1,35 +1,24 @@
 /**
- * A received message as the parser reads it, with the bytes it was read from; the sender and
+ * A received message as the reader reads it, with the bytes it was read from; the sender and
  * address readings and the content kinds that the S/MIME examination and the view build on.
  */
-import type { AddressObject, ParsedMail } from 'mailparser';
-import { CHARSET_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
-import { parseWithPartsApart } from '../content/large-parts.js';
+import { readMessage, type ReadMessage } from '../content/mime-read.js';
+import type { AddressEntry } from '../content/addresses.js';
 import { splitMessage } from '../smime/index.js';
 
-/** HTML longer than this gets no derived plain text (the converter stays cheap on huge bodies). */
-export const MAX_HTML_TO_TEXT = 4 * 1024 * 1024;
-
-const PARSE_OPTIONS = {
-  skipImageLinks: true,
-  skipTextToHtml: true,
-  skipTextLinks: true,
-  maxHtmlLengthToParse: MAX_HTML_TO_TEXT,
-  // Nothing reads attachment checksums.
-  checksumAlgo: false,
-  ...CHARSET_OPTIONS,
-} as const;
-
-/** The parser's record with the bytes it was read from. */
-export interface ParsedMessage extends ParsedMail {
+/** The reader's record with the bytes it was read from. */
+export interface ParsedMessage extends ReadMessage {
   raw: Buffer;
 }
 
-/** Parses message bytes and keeps them (as received) on the record. */
+/**
+ * Reads message bytes and keeps them (as received) on the record. The reading runs in one piece, so
+ * it waits for the event loop's next turn first: what was left for later (an offline copy being
+ * written, a reply on its way) goes ahead of it.
+ */
 export async function parseBuf(raw: Buffer): Promise<ParsedMessage> {
-  const parsed = (await parseWithPartsApart(headersAsUtf8(raw), PARSE_OPTIONS)) as ParsedMessage;
-  parsed.raw = raw;
-  return parsed;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return { ...readMessage(raw), raw };
 }
 
 function latin1(bytes: Uint8Array | string): string {
@@ -38,17 +27,13 @@ function latin1(bytes: Uint8Array | string): string {
 
 const SINGLE_ADDRESS_RE = /^[^\s@<>,;]+@[^\s@<>,;]+$/;
 
-function addressObjects(header: AddressObject | AddressObject[] | undefined): AddressObject[] {
-  return Array.isArray(header) ? header : header ? [header] : [];
-}
-
 /** The one sender address in lower case, or "" when From holds no, several, or a group entry. */
-export function singleFrom(message: Pick<ParsedMail, 'from' | 'headerLines'> | null | undefined): string {
-  // The parser keeps one of several From fields; a second field makes the sender ambiguous all the same.
+export function singleFrom(message: { from?: readonly AddressEntry[]; headerLines: ReadMessage['headerLines'] } | null | undefined): string {
+  // The reader keeps the first of several From fields; a second field makes the sender ambiguous all the same.
   if ((message?.headerLines ?? []).filter((h) => h.key === 'from').length > 1) return '';
-  const entries = addressObjects(message?.from).flatMap((o) => (Array.isArray(o.value) ? o.value : []));
+  const entries = message?.from ?? [];
   if (entries.length !== 1 || entries[0]!.group) return '';
-  const address = entries[0]!.address ?? '';
+  const address = entries[0]!.address;
   return SINGLE_ADDRESS_RE.test(address) ? address.toLowerCase() : '';
 }
 

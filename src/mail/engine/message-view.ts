@@ -2,14 +2,16 @@
  * A received message as the reader sees it: its headers, the sanitised HTML with its inline images
  * (or the text made HTML), the text, the listed attachments and the S/MIME status.
  */
-import type { ParsedMail } from 'mailparser';
 import { sanitizeHtml } from '../content/sanitize.js';
 import { textToHtml } from '../content/html-text.js';
 import { headerDate } from '../content/headers.js';
 import type { MailAddress } from '../types.js';
 import { inlineImages, listedParts, type AttachmentInfo } from './attachments.js';
 import { headerAddresses as addresses } from '../content/addresses.js';
+import type { ReadMessage } from '../content/mime-read.js';
 import type { SmimeInfo } from './smime-examine.js';
+
+export const DAMAGED = 'Письмо составлено с ошибками: его части не удалось разделить, поэтому показан исходный текст письма.';
 
 export interface MessageView {
   uid: number | string;
@@ -31,12 +33,9 @@ export interface MessageView {
   junk: boolean;
   attachments: AttachmentInfo[];
   smime: SmimeInfo | null;
+  /** Present when the structure could not be read: why, in a sentence for the reader; the text is then the raw message text. */
+  damaged?: string;
   offline?: true;
-}
-
-function references(value: string | string[] | undefined): string[] {
-  if (Array.isArray(value)) return value.filter((v) => typeof v === 'string');
-  return typeof value === 'string' && value ? [value] : [];
 }
 
 export interface ViewTarget {
@@ -48,7 +47,7 @@ export interface ViewTarget {
 }
 
 /** The view of the shown message (the examined inner one when there is one). */
-export function buildView(target: ViewTarget, shown: ParsedMail, smime: SmimeInfo | null): MessageView {
+export function buildView(target: ViewTarget, shown: ReadMessage, smime: SmimeInfo | null): MessageView {
   const cid = inlineImages(shown);
   const hasHtml = typeof shown.html === 'string' && shown.html !== '';
   const body = hasHtml ? sanitizeHtml(shown.html, { allowRemote: target.allowRemote, cid }) : { html: textToHtml(shown.text ?? ''), remoteBlocked: 0 };
@@ -65,7 +64,7 @@ export function buildView(target: ViewTarget, shown: ParsedMail, smime: SmimeInf
     date: headerDate(shown),
     messageId: shown.messageId ?? '',
     inReplyTo: shown.inReplyTo ?? '',
-    references: references(shown.references),
+    references: shown.references ?? [],
     text: shown.text ?? '',
     html: body.html,
     remoteBlocked: body.remoteBlocked,
@@ -73,5 +72,6 @@ export function buildView(target: ViewTarget, shown: ParsedMail, smime: SmimeInf
     junk: target.junk,
     attachments: listed,
     smime,
+    ...(shown.broken ? { damaged: DAMAGED } : {}),
   };
 }

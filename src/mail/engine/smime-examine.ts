@@ -19,6 +19,10 @@ export const MISMATCH = 'отправитель внутри подписанн�
 export const NO_OWN_KEY = 'нет своего закрытого ключа для расшифровки — импортируйте сертификат';
 export const NO_DECRYPTION = 'Не удалось расшифровать письмо';
 export const SIGNER_SOURCE = 'из подписанного письма';
+export const PGP_SIGNED = 'письмо подписано PGP; эта программа не проверяет подписи PGP';
+
+/** A PGP/MIME signature is named, not checked: it is no S/MIME signature, and nothing here reads PGP. */
+const PGP_INFO: SmimeInfo = { signed: true, verified: false, reason: PGP_SIGNED, signer: null };
 
 export interface SmimeInfo {
   signed?: true;
@@ -149,6 +153,7 @@ function checker(deps: ExamineDeps, roots: string[], held: string[]) {
     if (inside.kind === 'signed') {
       return { info: { ...info, ...(await checkDetached(inside.signedEntity, inside.sigDer, opened)) }, inner: opened };
     }
+    if (inside.kind === 'pgp-signed') return { info: { ...info, ...PGP_INFO }, inner: opened };
     if (inside.kind === 'signed-opaque') {
       const check = await checkOpaque(inside.opaqueDer, opened);
       return { info: { ...info, ...check.info }, inner: check.inner ?? opened };
@@ -163,6 +168,7 @@ function checker(deps: ExamineDeps, roots: string[], held: string[]) {
 export async function examineSmime(message: ParsedMessage, deps: ExamineDeps): Promise<Examination | null> {
   const found = classify(message.raw);
   if (found.kind === 'none') return null;
+  if (found.kind === 'pgp-signed') return { info: { ...PGP_INFO }, inner: null };
   let roots: string[];
   try {
     roots = await deps.roots();

@@ -1,24 +1,28 @@
 /**
- * Envelope texts the IMAP library read as UTF-8 although the sender wrote raw 8-bit bytes (a koi8-r
- * or windows-1251 Subject or From without encoded words): the bytes are lost there, so such
- * summaries take their texts again from the raw header block, decoded as an opened message is.
+ * Envelope texts the IMAP library misread: raw 8-bit bytes read as UTF-8 although the sender wrote
+ * koi8-r or windows-1251 (the bytes are lost there), and UTF-7 encoded words left undecoded. Such
+ * summaries take their texts again from the raw header block, read as an opened message is.
  */
 import type { FetchMessageObject, MessageStructureObject } from 'imapflow';
-import { simpleParser, type AddressObject } from 'mailparser';
-import { HEADERS_ONLY_OPTIONS, headersAsUtf8, legacyCharset } from '../content/charsets.js';
+import { legacyCharset } from '../content/charsets.js';
+import { readMessage } from '../content/mime-read.js';
+import type { AddressEntry } from '../content/addresses.js';
 import type { MessageSummary } from '../backend.js';
 import type { MailAddress } from '../types.js';
 import { headerAddresses } from '../content/addresses.js';
 
-/** What a byte that is no UTF-8 becomes in the library's reading. */
-const LOST_BYTE = '\uFFFD';
+/**
+ * What the library's reading leaves of a byte that is no UTF-8, and of a UTF-7 encoded word, which
+ * it does not decode ("Fr+APY-sche"); a text that only looks so costs one more header fetch.
+ */
+const MISREAD = /\uFFFD|\+[A-Za-z0-9+/]{2,}-/;
 
-/** Whether the envelope's subject or a name in it lost bytes on the way. */
-export function lostRawBytes(msg: FetchMessageObject): boolean {
+/** Whether the envelope's subject or a name in it lost bytes on the way or kept a UTF-7 word undecoded. */
+export function misreadEnvelope(msg: FetchMessageObject): boolean {
   const env = msg.envelope;
   if (!env) return false;
-  if (env.subject?.includes(LOST_BYTE)) return true;
-  return [env.from, env.to, env.cc].some((list) => list?.some((a) => a.name?.includes(LOST_BYTE)));
+  if (MISREAD.test(env.subject ?? '')) return true;
+  return [env.from, env.to, env.cc].some((list) => list?.some((a) => MISREAD.test(a.name ?? '')));
 }
 
 /** The legacy charset of the first text part the server's structure names, if any. */
@@ -34,13 +38,13 @@ function textCharset(root: MessageStructureObject | undefined): string | null {
 }
 
 /** The header's addresses, or null when the message has no such header. */
-function addressesOf(field: AddressObject | AddressObject[] | undefined): MailAddress[] | null {
+function addressesOf(field: AddressEntry[] | undefined): MailAddress[] | null {
   return field ? headerAddresses(field) : null;
 }
 
 /** The summary with subject and addresses read from the raw header block `headers` of its message. */
-export async function withRawHeaders(summary: MessageSummary, headers: Buffer, structure: MessageStructureObject | undefined): Promise<MessageSummary> {
-  const parsed = await simpleParser(headersAsUtf8(headers, textCharset(structure)), HEADERS_ONLY_OPTIONS);
+export function withRawHeaders(summary: MessageSummary, headers: Buffer, structure: MessageStructureObject | undefined): MessageSummary {
+  const parsed = readMessage(headers, textCharset(structure));
   return {
     ...summary,
     subject: parsed.subject ?? summary.subject,

@@ -10,7 +10,7 @@ import { certificateError } from '../../crypto/tls-errors.js';
 import { isNetError, protocolError, tlsTrust, type ListOptions, type MailBackend, type MailFolderInfo, type MessagePage, type MessageSummary, type MessageUid, type TrustOptions } from '../backend.js';
 import { CAPABILITIES } from '../capabilities.js';
 import { foldersOf, imapFlag, mailboxPath, searchText, serverText, summarize, uidSet } from './imap-records.js';
-import { lostRawBytes, withRawHeaders } from './imap-raw-headers.js';
+import { misreadEnvelope, withRawHeaders } from './imap-raw-headers.js';
 import type { MailAccountFull } from '../types.js';
 
 /** Folders beyond this many keep unknown counters (one STATUS each is slow on big accounts). */
@@ -55,18 +55,16 @@ const SUMMARY_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true
 
 /** The summaries of a FETCH; those whose envelope lost raw 8-bit bytes are read again from their header blocks. */
 async function summaries(client: ImapFlow, messages: FetchMessageObject[]): Promise<MessageSummary[]> {
-  const damaged = messages.filter(lostRawBytes);
+  const damaged = messages.filter(misreadEnvelope);
   if (damaged.length === 0) return messages.map(summarize);
   const heads = new Map<number, Buffer>();
   for (const m of await client.fetchAll(uidSet(damaged.map((d) => d.uid)).set, { uid: true, headers: true }, { uid: true })) {
     if (m.headers) heads.set(m.uid, m.headers);
   }
-  return Promise.all(
-    messages.map((m) => {
-      const head = heads.get(m.uid);
-      return head ? withRawHeaders(summarize(m), head, m.bodyStructure) : Promise.resolve(summarize(m));
-    }),
-  );
+  return messages.map((m) => {
+    const head = heads.get(m.uid);
+    return head ? withRawHeaders(summarize(m), head, m.bodyStructure) : summarize(m);
+  });
 }
 
 function programVersion(): string {

@@ -5,7 +5,6 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { simpleParser, type ParsedMail } from 'mailparser';
 import { requireUuid } from '../../core/file-names.js';
 import { readJsonFile, updateJsonFile } from '../../core/json-file.js';
 import { writeFileAtomic } from '../../core/safe-write.js';
@@ -17,8 +16,7 @@ import { CAPABILITIES } from '../capabilities.js';
 import { Pop3Client, type Pop3Options, type Pop3UidlEntry } from './pop3.js';
 import type { MailAccountFull } from '../types.js';
 import { headerDate } from '../content/headers.js';
-import { CHARSET_OPTIONS, HEADERS_ONLY_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
-import { parseWithPartsApart } from '../content/large-parts.js';
+import { readMessage, type ReadMessage } from '../content/mime-read.js';
 import { isRecord } from '../../core/records.js';
 import { headerAddresses } from '../content/addresses.js';
 
@@ -38,7 +36,6 @@ export const GONE = 'Письма уже нет на сервере';
 export const NO_MOVE = 'У POP3 нет папок: письма можно только переносить в другую учётную запись или удалять';
 export const NO_APPEND = 'В ящик POP3 нельзя загрузить письмо — выберите папку IMAP или JMAP';
 
-const FOR_TEXT = { skipHtmlToText: false, skipTextToHtml: true, skipImageLinks: true, skipTextLinks: true, checksumAlgo: false, ...CHARSET_OPTIONS } as const;
 const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
 
 export interface Pop3BackendOptions extends TrustOptions {
@@ -67,13 +64,11 @@ export function storedText(parsed: unknown): string {
   return typeof text === 'string' ? text.slice(0, TEXT_LEN).toLowerCase() : '';
 }
 
-function contentType(parsed: ParsedMail): string {
-  const value = parsed.headers?.get('content-type') as unknown;
-  if (typeof value === 'string') return value;
-  return isRecord(value) && typeof value.value === 'string' ? value.value : '';
+function contentType(parsed: ReadMessage): string {
+  return parsed.headers.get('content-type') ?? '';
 }
 
-function senderText(parsed: ParsedMail): string {
+function senderText(parsed: ReadMessage): string {
   return headerAddresses(parsed.from).map((a) => `${a.name} ${a.address}`.toLowerCase()).join(' ');
 }
 
@@ -197,7 +192,7 @@ export class Pop3Backend implements MailBackend {
     });
   }
 
-  private summary(entry: Pop3UidlEntry, parsed: ParsedMail, size: number, state: Pop3State): MessageSummary {
+  private summary(entry: Pop3UidlEntry, parsed: ReadMessage, size: number, state: Pop3State): MessageSummary {
     return {
       uid: entry.uid,
       id: entry.uid,
@@ -227,14 +222,14 @@ export class Pop3Backend implements MailBackend {
     const parsedHeads = await this.headers(client, viaHeaders);
     const hits: Pop3UidlEntry[] = [];
     for (const e of searched) {
-      let parsed: ParsedMail;
+      let parsed: ReadMessage;
       let text: string | undefined;
       const at = heads.get(e);
       if (at !== undefined) {
         parsed = parsedHeads[at]!;
         text = texts.get(e.uid);
       } else {
-        parsed = await parseWithPartsApart(headersAsUtf8(await client.retr(e.num)), FOR_TEXT);
+        parsed = readMessage(await client.retr(e.num));
         text = storedText(parsed);
         fresh.set(e.uid, text);
       }
@@ -246,8 +241,8 @@ export class Pop3Backend implements MailBackend {
   }
 
   /** Parsed headers of each entry, by TOP 0 sent in pipelined windows, by RETR where TOP is refused. */
-  private async headers(client: Pop3Client, entries: readonly Pop3UidlEntry[]): Promise<ParsedMail[]> {
-    const out: ParsedMail[] = [];
+  private async headers(client: Pop3Client, entries: readonly Pop3UidlEntry[]): Promise<ReadMessage[]> {
+    const out: ReadMessage[] = [];
     for (let i = 0; i < entries.length; i += PIPELINE_WINDOW) {
       const window = entries.slice(i, i + PIPELINE_WINDOW);
       const tops = await Promise.all(window.map((e) => client.top(e.num, 0).then((b) => ({ ok: true as const, b }), (error: unknown) => ({ ok: false as const, error }))));
@@ -257,7 +252,7 @@ export class Pop3Backend implements MailBackend {
         if (top.ok) bytes = top.b;
         else if (client.closed) throw top.error;
         else bytes = await client.retr(window[j]!.num);
-        out.push(await simpleParser(headersAsUtf8(headersOnly(bytes)), HEADERS_ONLY_OPTIONS));
+        out.push(readMessage(headersOnly(bytes)));
       }
     }
     return out;

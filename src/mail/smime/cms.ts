@@ -10,7 +10,7 @@ import { ServiceError, messageOf } from '../../core/service-error.js';
 import { certDer, certFromPem, type ParsedCert } from '../../crypto/cert-info.js';
 import { readDer } from '../../crypto/der.js';
 import { b64lines, CRLF } from '../../crypto/pem.js';
-import { asBytes, boundary, canon, type MessageInput, type MimeEntity } from './mime.js';
+import { asBytes, boundary, canon, OID_SIGNED_DATA, type MessageInput, type MimeEntity } from './mime.js';
 
 /** The signer's RSA key, certificate and the certificates above it, as an own certificate holds them. */
 export interface SigningCredentials {
@@ -20,7 +20,6 @@ export interface SigningCredentials {
 }
 
 export const OID_DATA = '1.2.840.113549.1.7.1';
-export const OID_SIGNED_DATA = '1.2.840.113549.1.7.2';
 export const OID_ENVELOPED_DATA = '1.2.840.113549.1.7.3';
 const OID_CONTENT_TYPE = '1.2.840.113549.1.9.3';
 export const OID_MESSAGE_DIGEST = '1.2.840.113549.1.9.4';

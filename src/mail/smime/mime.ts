@@ -5,7 +5,10 @@
  * passes through unchanged.
  */
 import { randomBytes } from 'node:crypto';
+import { members, oidOf, readDer } from '../../crypto/der.js';
 import { CRLF, decodeBase64Loose } from '../../crypto/pem.js';
+import { parseHeaderValue, type HeaderValue } from '../content/mime-params.js';
+import { splitMultipart } from '../content/mime-tree.js';
 
 export type MessageInput = Uint8Array | string;
 
@@ -31,10 +34,12 @@ export interface SmimeFlags {
 export type SmimeDetection =
   | { kind: 'none' }
   | { kind: 'signed'; signedEntity: string; sigDer: Buffer }
+  | { kind: 'pgp-signed' }
   | { kind: 'signed-opaque'; opaqueDer: Buffer }
   | { kind: 'encrypted'; envDer: Buffer };
 
 export const BOUNDARY_PREFIX = '----tovi-smime-';
+export const OID_SIGNED_DATA = '1.2.840.113549.1.7.2';
 const BOUNDARY_RANDOM_BYTES = 12;
 
 export function asText(input: MessageInput): string {
@@ -92,25 +97,15 @@ export function splitMessage(message: MessageInput): SplitMessage {
   return { outerHeaders: outer.join('\n').replace(/\n/g, CRLF), entity: canon(entity) };
 }
 
-const BASE_MEDIA = /^[^;\r\n]*/;
-
-/** Media type and parameter text of the first Content-Type field of an entity's header block. */
-function contentType(headerBlock: string): { media: string; params: string } | null {
+/** Media type and parameters of the first Content-Type field of an entity's header block, its folded lines read as one. */
+function contentType(headerBlock: string): HeaderValue | null {
   const field = fieldsOf(headerBlock.replace(/\r\n/g, '\n')).find((f) => /^content-type\s*:/i.test(f[0]!));
   if (!field) return null;
-  const value = field.join('\n').replace(/^[^:]*:/, '').replace(/^\s+/, '');
-  const media = BASE_MEDIA.exec(value)![0];
-  return { media: media.trim().toLowerCase(), params: value.slice(media.length) };
-}
-
-function param(params: string, name: string): string {
-  const at = params.toLowerCase().indexOf(`${name}=`);
-  if (at < 0) return '';
-  const rest = params.slice(at + name.length + 1).replace(/^[ \t]*"?/, '');
-  return /^[^";\r\n]*/.exec(rest)![0];
+  return parseHeaderValue(field.join('\n').replace(/^[^:]*:/, '').replace(/\n(?=[ \t])/g, ''));
 }
 
 const SMIME_MEDIA = new Set(['multipart/signed', 'application/pkcs7-mime', 'application/x-pkcs7-mime']);
+const PGP_SIGNATURE = 'application/pgp-signature';
 
 /** The top header block alone (up to the first empty line), as text. */
 function topHeaders(raw: MessageInput): string {
@@ -121,33 +116,51 @@ function topHeaders(raw: MessageInput): string {
   return bytes ? bytes.toString('latin1', 0, end) : (raw as string).slice(0, end);
 }
 
+/** A part's header block and body: the text before and after its first empty line (no body when it has none). */
+function partPieces(part: string): [string, string] {
+  if (part.startsWith(CRLF)) return ['', part.slice(2)];
+  const blank = part.indexOf(CRLF + CRLF);
+  return blank < 0 ? [part, ''] : [part.slice(0, blank), part.slice(blank + 4)];
+}
+
+/** A multipart/signed entity: its signed part and its signature; PGP/MIME is named as such, never read as S/MIME. */
+function signedParts(type: HeaderValue, body: string): SmimeDetection {
+  const boundary = type.params.boundary?.trimEnd();
+  const split = boundary ? splitMultipart(body, 0, body.length, boundary) : null;
+  const [signed, signature] = split?.parts ?? [];
+  if (!signed || !signature) return { kind: 'none' };
+  const [sigHead, sigBody] = partPieces(body.slice(signature.start, signature.end));
+  const protocol = (type.params.protocol ?? '').trim().toLowerCase();
+  if (protocol === PGP_SIGNATURE || (!protocol && contentType(sigHead)?.value === PGP_SIGNATURE)) return { kind: 'pgp-signed' };
+  return { kind: 'signed', signedEntity: body.slice(signed.start, signed.end), sigDer: decodeBase64Loose(sigBody) };
+}
+
+/** The content type a CMS ContentInfo names; "" when the bytes do not read as one. */
+function contentTypeOf(der: Uint8Array): string {
+  try {
+    return oidOf(members(readDer(der))[0]) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** Which kind of S/MIME a received message carries, with the pieces verification and decryption need. */
 export function detect(raw: MessageInput): SmimeDetection {
   // Most mail carries none: the top Content-Type says so without touching the body.
   const top = contentType(topHeaders(raw));
-  if (!top || !SMIME_MEDIA.has(top.media)) return { kind: 'none' };
+  if (!top || !SMIME_MEDIA.has(top.value)) return { kind: 'none' };
   const entity = splitMessage(raw).entity;
   const end = entity.startsWith(CRLF) ? -1 : entity.indexOf(CRLF + CRLF);
   const type = end < 0 ? null : contentType(entity.slice(0, end));
   if (!type) return { kind: 'none' };
   const body = entity.slice(end + 4);
-  if (type.media === 'multipart/signed') {
-    const b = param(type.params, 'boundary');
-    if (!b) return { kind: 'none' };
-    const pieces = body.split('--' + b);
-    if (pieces.length < 3) return { kind: 'none' };
-    let signedEntity = pieces[1]!;
-    if (signedEntity.startsWith(CRLF)) signedEntity = signedEntity.slice(2);
-    if (signedEntity.endsWith(CRLF)) signedEntity = signedEntity.slice(0, -2);
-    const sigPart = pieces[2]!;
-    const blank = sigPart.indexOf(CRLF + CRLF);
-    return { kind: 'signed', signedEntity, sigDer: decodeBase64Loose(blank < 0 ? '' : sigPart.slice(blank + 4)) };
-  }
-  if (type.media === 'application/pkcs7-mime' || type.media === 'application/x-pkcs7-mime') {
-    const smimeType = param(type.params, 'smime-type').toLowerCase();
+  if (type.value === 'multipart/signed') return signedParts(type, body);
+  if (type.value === 'application/pkcs7-mime' || type.value === 'application/x-pkcs7-mime') {
+    const smimeType = (type.params['smime-type'] ?? '').toLowerCase();
     const der = decodeBase64Loose(body);
-    if (!smimeType.includes('enveloped') && smimeType.includes('signed')) return { kind: 'signed-opaque', opaqueDer: der };
-    return { kind: 'encrypted', envDer: der };
+    // Without an smime-type (older programs leave it out) the data says what it is.
+    const signed = smimeType ? !smimeType.includes('enveloped') && smimeType.includes('signed') : contentTypeOf(der) === OID_SIGNED_DATA;
+    return signed ? { kind: 'signed-opaque', opaqueDer: der } : { kind: 'encrypted', envDer: der };
   }
   return { kind: 'none' };
 }

@@ -6,8 +6,8 @@
 import { constants, createHash, verify, X509Certificate } from 'node:crypto';
 import type * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import addressparser from 'nodemailer/lib/addressparser';
 import { messageOf } from '../../core/service-error.js';
+import { headerAddresses, parseAddressList } from '../content/addresses.js';
 import {
   certEmails,
   certFromDer,
@@ -52,6 +52,11 @@ export const DIGEST_BY_OID: Readonly<Record<string, string>> = {
   '2.16.840.1.101.3.4.2.2': 'sha384',
   '2.16.840.1.101.3.4.2.3': 'sha512',
 };
+/** Digests refused as weak, still computed to tell changed content apart from an old signer. */
+export const WEAK_DIGEST_BY_OID: Readonly<Record<string, string>> = {
+  '1.3.14.3.2.26': 'sha1',
+  '1.2.840.113549.2.5': 'md5',
+};
 export const SIG_RSA: ReadonlySet<string> = new Set(['1.2.840.113549.1.1.1', '1.2.840.113549.1.1.11', '1.2.840.113549.1.1.12', '1.2.840.113549.1.1.13']);
 export const SIG_PSS: ReadonlySet<string> = new Set(['1.2.840.113549.1.1.10']);
 export const SIG_ECDSA: ReadonlySet<string> = new Set(['1.2.840.10045.4.3.2', '1.2.840.10045.4.3.3', '1.2.840.10045.4.3.4']);
@@ -72,6 +77,7 @@ export const R = {
   notChecked: (m: string) => `подпись не проверена: ${m}`,
   mismatch: 'подпись не совпадает',
   expired: 'истёк срок действия сертификата',
+  notYetValid: 'сертификат ещё не действует: срок его действия начинается позже (часы отправителя или этого компьютера могут быть неверны)',
   noAddress: 'нет адреса отправителя для сверки — подпись не подтверждает отправителя',
   certNoAddress: 'сертификат не содержит адреса почты — подпись не подтверждает отправителя',
   wrongAddress: 'адрес в сертификате не совпадает с отправителем',
@@ -79,6 +85,7 @@ export const R = {
   notForMail: 'сертификат не для защиты почты (нет EKU emailProtection)',
   noEku: 'в сертификате нет назначения (ExtendedKeyUsage)',
   issuerExpired: 'истёк срок действия промежуточного/корневого сертификата',
+  issuerNotYetValid: 'промежуточный/корневой сертификат ещё не действует: срок его действия начинается позже',
   issuerNotCa: 'издатель не является УЦ (basicConstraints cA=false)',
   pathLen: 'превышено ограничение длины пути (pathLenConstraint)',
   issuerCannotSign: 'у издателя нет права подписывать сертификаты (keyUsage keyCertSign)',
@@ -89,7 +96,7 @@ export const R = {
   opaqueUnreadable: (m: string) => `не разобрано: ${m}`,
 } as const;
 
-const ISSUER_REASONS: ReadonlySet<string> = new Set([R.issuerExpired, R.issuerNotCa, R.pathLen, R.issuerCannotSign]);
+const ISSUER_REASONS: ReadonlySet<string> = new Set([R.issuerExpired, R.issuerNotYetValid, R.issuerNotCa, R.pathLen, R.issuerCannotSign]);
 
 function serialHex(block: asn1js.AsnType): string {
   return contentOf(block).toString('hex').replace(/^0+/, '');
@@ -179,46 +186,33 @@ function verifyValue(sigOid: string, hash: string, data: Uint8Array, signature: 
   return verify(hash, data, { key, padding: constants.RSA_PKCS1_PADDING }, signature);
 }
 
-/**
- * The CMS signature itself; throws only on a blob that cannot be read. The signer is the
- * certificate its identifier names, carried in the signature or among `held` (PEM texts the user
- * already has). A failed answer still carries the content it could read, unless the content
- * no longer matches its digest.
- */
-export function verifyCms(der: Uint8Array, detached?: MessageInput, held: readonly string[] = []): CmsCheck {
-  const signedData = signedDataOf(der);
-  const sdMembers = members(signedData);
-  const signerInfos = sdMembers[sdMembers.length - 1];
-  const signerInfo = isUniversal(signerInfos, TAG.SET) ? members(signerInfos)[0] : undefined;
-  const data = detached !== undefined ? asBytes(canon(detached)) : encapsulatedContent(signedData);
-  const content = data ? { content: data } : {};
-  if (!signerInfo) return { ok: false, reason: R.noSignerInfo, ...content };
-  const parts = members(signerInfo);
-  const sid = parts[1];
-  const algs = parts.filter((m) => m !== sid && isUniversal(m, TAG.SEQUENCE) && oidOf(members(m)[0]) !== undefined);
-  const digestOid = oidOf(members(algs[0])[0]);
-  const sigOid = oidOf(members(algs[1])[0]);
-  const digestAt = algs[0] ? parts.indexOf(algs[0]) : -1;
-  const signedAttrs = digestAt < 0 ? undefined : parts.slice(digestAt + 1).find((m) => isContext(m, 0) && m !== sid);
-  const octetStrings = parts.filter((m) => m !== sid && isUniversal(m, TAG.OCTET_STRING));
-  const signatureValue = octetStrings[octetStrings.length - 1];
+interface SignerParts {
+  signedData: asn1js.AsnType;
+  sid: asn1js.AsnType | undefined;
+  sigOid: string | undefined;
+  signedAttrs: asn1js.AsnType | undefined;
+  signatureValue: asn1js.AsnType | undefined;
+  data: Buffer | undefined;
+  content: { content?: Buffer };
+}
 
-  const hash = digestOid ? DIGEST_BY_OID[digestOid] : undefined;
-  if (!hash) return { ok: false, reason: R.digest(digestOid), ...content };
+/** The signature over the data with this hash: the signer, the messageDigest, the value. */
+function checkSigner(p: SignerParts, hash: string, held: readonly string[]): CmsCheck {
+  const { sigOid, signatureValue, data, content } = p;
   if (!sigOid || !(SIG_RSA.has(sigOid) || SIG_PSS.has(sigOid) || SIG_ECDSA.has(sigOid))) return { ok: false, reason: R.sigAlg(sigOid), ...content };
   if (!signatureValue) return { ok: false, reason: R.noSignatureValue, ...content };
-  const certs = carriedCerts(signedData);
-  const signerDer = findSigner(signerIdOf(sid), certs, held);
+  const certs = carriedCerts(p.signedData);
+  const signerDer = findSigner(signerIdOf(p.sid), certs, held);
   if (!signerDer) return { ok: false, reason: certs.length === 0 ? R.noCertificate : R.signerNotFound, ...content };
   const signerCertPem = certDerToPem(signerDer);
 
   if (!data) return { ok: false, reason: R.noContent };
   let toVerify: Uint8Array = data;
-  if (signedAttrs) {
-    const raw = Buffer.from(rawOf(signedAttrs));
+  if (p.signedAttrs) {
+    const raw = Buffer.from(rawOf(p.signedAttrs));
     raw[0] = 0x31;
     toVerify = raw;
-    const expected = messageDigestOf(signedAttrs);
+    const expected = messageDigestOf(p.signedAttrs);
     if (!expected) return { ok: false, reason: R.noMessageDigest, ...content };
     // Content changed after signing is not handed out.
     if (!createHash(hash).update(data).digest().equals(expected)) return { ok: false, reason: R.digestMismatch, signerCertPem };
@@ -232,10 +226,50 @@ export function verifyCms(der: Uint8Array, detached?: MessageInput, held: readon
   return { ok, reason: ok ? '' : R.mismatch, signerCertPem, content: data };
 }
 
+/**
+ * The CMS signature itself; throws only on a blob that cannot be read. The signer is the
+ * certificate its identifier names, carried in the signature or among `held` (PEM texts the user
+ * already has). A failed answer still carries the content it could read, unless the content
+ * no longer matches its digest. A weak digest (SHA-1, MD5) is refused, but the signature is checked
+ * with it all the same, so that changed content or a wrong value is named before the algorithm
+ * rather than hidden behind it.
+ */
+export function verifyCms(der: Uint8Array, detached?: MessageInput, held: readonly string[] = []): CmsCheck {
+  const signedData = signedDataOf(der);
+  const sdMembers = members(signedData);
+  const signerInfos = sdMembers[sdMembers.length - 1];
+  const signerInfo = isUniversal(signerInfos, TAG.SET) ? members(signerInfos)[0] : undefined;
+  const data = detached !== undefined ? asBytes(canon(detached)) : encapsulatedContent(signedData);
+  const content = data ? { content: data } : {};
+  if (!signerInfo) return { ok: false, reason: R.noSignerInfo, ...content };
+  const parts = members(signerInfo);
+  const sid = parts[1];
+  const algs = parts.filter((m) => m !== sid && isUniversal(m, TAG.SEQUENCE) && oidOf(members(m)[0]) !== undefined);
+  const digestOid = oidOf(members(algs[0])[0]);
+  const digestAt = algs[0] ? parts.indexOf(algs[0]) : -1;
+  const octetStrings = parts.filter((m) => m !== sid && isUniversal(m, TAG.OCTET_STRING));
+  const signer: SignerParts = {
+    signedData,
+    sid,
+    sigOid: oidOf(members(algs[1])[0]),
+    signedAttrs: digestAt < 0 ? undefined : parts.slice(digestAt + 1).find((m) => isContext(m, 0) && m !== sid),
+    signatureValue: octetStrings[octetStrings.length - 1],
+    data,
+    content,
+  };
+  const hash = digestOid ? DIGEST_BY_OID[digestOid] : undefined;
+  if (hash) return checkSigner(signer, hash, held);
+  const weak = digestOid ? WEAK_DIGEST_BY_OID[digestOid] : undefined;
+  if (!weak) return { ok: false, reason: R.digest(digestOid), ...content };
+  const check = checkSigner(signer, weak, held);
+  return { ok: false, reason: check.ok ? R.digest(digestOid) : `${check.reason}; ${R.digest(digestOid)}`, ...(check.content ? { content: check.content } : {}) };
+}
+
 /** Fitness of the signer certificate for signing mail from this address. */
 export function leafChecks(cert: ParsedCert, address: string, now: number = Date.now()): string[] {
   const reasons: string[] = [];
-  if (!validAt(cert, now)) reasons.push(R.expired);
+  if (now < cert.notBefore.value.getTime()) reasons.push(R.notYetValid);
+  else if (!validAt(cert, now)) reasons.push(R.expired);
   const emails = certEmails(cert);
   if (!address) reasons.push(R.noAddress);
   else if (emails.length === 0) reasons.push(R.certNoAddress);
@@ -249,6 +283,7 @@ export function leafChecks(cert: ParsedCert, address: string, now: number = Date
 
 /** Checks of an intermediate or root with this many intermediates below it; "" when it passes. */
 export function issuerOk(cert: ParsedCert, below: number, now: number = Date.now()): string {
+  if (now < cert.notBefore.value.getTime()) return R.issuerNotYetValid;
   if (!validAt(cert, now)) return R.issuerExpired;
   const usage = certUsage(cert);
   if (!usage.basic?.cA) return R.issuerNotCa;
@@ -365,6 +400,6 @@ export function senderAddress(message: MessageInput): string {
   const fields = outerHeaders.split(/\r\n(?![ \t])/).filter((f) => /^from\s*:/i.test(f));
   if (fields.length !== 1) return '';
   const value = fields[0]!.replace(/^[^:]*:/, '').replace(/\r\n/g, '');
-  const flat = addressparser(value, { flatten: true }).filter((a) => a.address);
+  const flat = headerAddresses(parseAddressList(value)).filter((a) => a.address);
   return flat.length === 1 ? flat[0]!.address.toLowerCase() : '';
 }

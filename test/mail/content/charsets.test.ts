@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import iconv from 'iconv-lite';
-import { FALLBACK_CHARSET, headersAsUtf8, unlabelledCharset } from '../../../src/mail/content/charsets.js';
+import { decodeBody, decodeHeaderBytes, declaredCharset, FALLBACK_CHARSET, legacyByLook, unlabelledCharset } from '../../../src/mail/content/charsets.js';
 
 const latin1 = (s: string) => Buffer.from(s, 'latin1');
 
@@ -20,22 +20,31 @@ test('an unlabelled body: meta declaration before the body, ISO-2022-JP escapes,
   for (const [name, body, charset] of cases) assert.equal(unlabelledCharset(body), charset, name);
 });
 
-test('raw header lines: the body charset, else UTF-8 when valid, else windows-1251; the body stays as it was', () => {
-  const body = iconv.encode('\r\nТекст письма\r\n', 'koi8-r');
-  const cases: Array<[string, Buffer[], string]> = [
-    ['koi8-r subject, koi8-r body label', [latin1('Subject: '), iconv.encode('Отчёт', 'koi8-r'), latin1('\r\nContent-Type: text/plain; charset="KOI8-R"\r\n')], 'Subject: Отчёт\r\nContent-Type: text/plain; charset="KOI8-R"\r\n'],
-    ['label on a folded line', [latin1('Subject: '), iconv.encode('Отчёт', 'koi8-r'), latin1('\r\nContent-Type: text/plain;\r\n\tcharset=koi8-r\r\n')], 'Subject: Отчёт\r\nContent-Type: text/plain;\r\n\tcharset=koi8-r\r\n'],
-    ['UTF-8 subject, no label', [latin1('Subject: '), Buffer.from('Отчёт'), latin1('\r\n')], 'Subject: Отчёт\r\n'],
-    ['windows-1251 subject, no label', [latin1('Subject: '), iconv.encode('Отчёт', 'win1251'), latin1('\r\n')], 'Subject: Отчёт\r\n'],
-    ['windows-1251 subject, UTF-8 label', [latin1('Subject: '), iconv.encode('Отчёт', 'win1251'), latin1('\r\nContent-Type: text/plain; charset=utf-8\r\n')], 'Subject: Отчёт\r\nContent-Type: text/plain; charset=utf-8\r\n'],
-    ['windows-1251 subject, US-ASCII label', [latin1('Subject: '), iconv.encode('Отчёт', 'win1251'), latin1('\r\nContent-Type: text/plain; charset=us-ascii\r\n')], 'Subject: Отчёт\r\nContent-Type: text/plain; charset=us-ascii\r\n'],
-    ['ISO-2022-JP subject', [latin1('Subject: \x1b$B$3$s$K$A$O\x1b(B\r\n')], 'Subject: こんにちは\r\n'],
+test('raw header bytes: UTF-8 first, then the charset the message declares, then windows-1251 or -1252 by their look', () => {
+  const cases: Array<[string, Buffer, string, string]> = [
+    ['koi8-r subject, koi8-r body label', Buffer.concat([latin1('Subject: '), iconv.encode('Отчёт', 'koi8-r'), latin1('\r\nContent-Type: text/plain; charset="KOI8-R"\r\n')]), 'Subject: Отчёт', 'koi8-r'],
+    ['label on a folded line', Buffer.concat([latin1('Subject: '), iconv.encode('Отчёт', 'koi8-r'), latin1('\r\nContent-Type: text/plain;\r\n\tcharset=koi8-r\r\n')]), 'Subject: Отчёт', 'koi8-r'],
+    ['UTF-8 subject, no label', Buffer.concat([latin1('Subject: '), Buffer.from('Отчёт'), latin1('\r\n')]), 'Subject: Отчёт', ''],
+    ['UTF-8 subject under a koi8-r label', Buffer.concat([latin1('Subject: '), Buffer.from('Frösche 🎉'), latin1('\r\nContent-Type: text/plain; charset=koi8-r\r\n')]), 'Subject: Frösche 🎉', 'koi8-r'],
+    ['windows-1251 subject, no label', Buffer.concat([latin1('Subject: '), iconv.encode('Отчёт', 'win1251'), latin1('\r\n')]), 'Subject: Отчёт', ''],
+    ['windows-1252 name, no label', latin1('From: Heinz M\xfcller <h@example.test>\r\n'), 'From: Heinz Müller <h@example.test>', ''],
+    ['windows-1251 subject, UTF-8 label', Buffer.concat([latin1('Subject: '), iconv.encode('Отчёт', 'win1251'), latin1('\r\nContent-Type: text/plain; charset=utf-8\r\n')]), 'Subject: Отчёт', ''],
+    ['windows-1251 subject, US-ASCII label', Buffer.concat([latin1('Subject: '), iconv.encode('Отчёт', 'win1251'), latin1('\r\nContent-Type: text/plain; charset=us-ascii\r\n')]), 'Subject: Отчёт', ''],
+    ['ISO-2022-JP subject', latin1('Subject: \x1b$B$3$s$K$A$O\x1b(B\r\n'), 'Subject: こんにちは', ''],
   ];
-  for (const [name, head, want] of cases) {
-    const out = headersAsUtf8(Buffer.concat([...head, body]));
-    assert.equal(out.subarray(0, out.length - body.length).toString('utf8'), want, name);
-    assert.ok(out.subarray(out.length - body.length).equals(body), name);
+  for (const [name, head, want, label] of cases) {
+    const declared = declaredCharset(head.toString('latin1'));
+    assert.equal((declared ?? '').toLowerCase(), label, name);
+    const firstLine = head.subarray(0, head.indexOf('\r\n'));
+    assert.equal(decodeHeaderBytes(firstLine, declared), want, name);
   }
-  const ascii = latin1('Subject: hi\r\n\r\nbody \xff');
-  assert.equal(headersAsUtf8(ascii), ascii, 'a header block without 8-bit bytes is not copied');
+  assert.deepEqual([legacyByLook(latin1('Gr\xfc\xdfe aus K\xf6ln')), legacyByLook(iconv.encode('Я в Москве', 'win1251'))], ['windows-1252', 'windows-1251']);
+});
+
+test('ISO-8859-1 and windows-1252 read as browsers read them, the free bytes as C1 controls', () => {
+  const text = decodeBody(latin1('\x80 \x81 \x8d \x93x\x94 \x9f \xe9'), 'ISO-8859-1');
+  assert.equal(text, '\u20ac \u0081 \u008d \u201cx\u201d \u0178 é');
+  assert.equal(decodeBody(latin1('\x93'), 'windows-1252'), '\u201c');
+  // A name nobody knows: UTF-8 when valid, else windows-1251.
+  assert.deepEqual([decodeBody(Buffer.from('Привет'), 'x-unknown'), decodeBody(iconv.encode('Привет', 'win1251'), 'x-unknown')], ['Привет', 'Привет']);
 });

@@ -2,7 +2,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseBuf } from '../../../src/mail/engine/message-parse.js';
 import { buildView } from '../../../src/mail/engine/message-view.js';
-import { examineSmime, type ExamineDeps } from '../../../src/mail/engine/smime-examine.js';
+import { examineSmime, PGP_SIGNED, type ExamineDeps } from '../../../src/mail/engine/smime-examine.js';
 import { R } from '../../../src/mail/smime/index.js';
 import { TestPki } from '../../fixtures/smime/pki.js';
 
@@ -59,4 +59,16 @@ describe('opaque signatures that fail keep their text', () => {
       assert.deepEqual(view.attachments.map((a) => a.filename), c.shown ? [] : ['smime.p7m'], c.name);
     }
   });
+});
+
+test('a PGP/MIME signature is named as one, never as a broken S/MIME signature', async () => {
+  const raw = Buffer.from(
+    `${FROM}MIME-Version: 1.0\r\nContent-Type: multipart/signed; micalg=pgp-sha256;\r\n protocol="application/pgp-signature"; boundary="pgp"\r\n\r\n` +
+      `--pgp\r\n${ENTITY}--pgp\r\nContent-Type: application/pgp-signature; name="signature.asc"\r\n\r\n-----BEGIN PGP SIGNATURE-----\r\n\r\niHUEARYKAB0WIQ==\r\n-----END PGP SIGNATURE-----\r\n--pgp--\r\n`,
+  );
+  const message = await parseBuf(raw);
+  const found = await examineSmime(message, deps([]));
+  assert.deepEqual(found?.info, { signed: true, verified: false, reason: PGP_SIGNED, signer: null });
+  assert.equal(found?.inner, null);
+  assert.ok(buildView(TARGET, message, found.info).text.includes(TEXT));
 });

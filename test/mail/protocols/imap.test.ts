@@ -150,6 +150,18 @@ test('IMAP backend against Dovecot', { skip }, async (t) => {
     assert.ok(m22.size > 0);
   });
 
+  /** Puts messages as they are into a new folder of alice's, past the backend under test. */
+  async function appendAll(folder: string, raw: ReadonlyArray<string | Buffer>): Promise<void> {
+    const client = new ImapFlow({ host: '127.0.0.1', port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: alice!.user, pass: alice!.password }, logger: false });
+    await client.connect();
+    try {
+      await client.mailboxCreate(folder);
+      for (const m of raw) await client.append(folder, m);
+    } finally {
+      await client.logout();
+    }
+  }
+
   await t.test('raw 8-bit subjects and names without encoded words read in the charset the message shows', async () => {
     const bytes = (charset: string, text: string) => iconv.encode(text, charset);
     const message = (charset: string, body: string) =>
@@ -162,20 +174,23 @@ test('IMAP backend against Dovecot', { skip }, async (t) => {
       message('windows-1251', 'Content-Type: multipart/alternative; boundary="b"\r\n\r\n--b\r\nContent-Type: text/plain; charset=windows-1251\r\n\r\nтекст\r\n--b--\r\n'),
       message('windows-1251', 'Content-Type: text/plain\r\n\r\nтекст без метки\r\n'),
     ];
-    const client = new ImapFlow({ host: '127.0.0.1', port: dovecot.ports.imaps, secure: true, tls: { ca: dovecot.caPem }, auth: { user: alice!.user, pass: alice!.password }, logger: false });
-    await client.connect();
-    try {
-      await client.mailboxCreate('Старые кодировки');
-      for (const m of raw) await client.append('Старые кодировки', m);
-    } finally {
-      await client.logout();
-    }
+    await appendAll('Старые кодировки', raw);
     const { items } = await imap.list('Старые кодировки', 1, 50, '');
     for (const m of items) {
       assert.equal(m.subject, 'Отчёт за квартал', `uid ${m.uid}`);
       assert.deepEqual([m.from, m.to], [[{ name: 'Иван Петров', address: 'ivan@example.test' }], [{ name: 'Алиса', address: 'alice@example.test' }]], `uid ${m.uid}`);
     }
     assert.equal(items.length, raw.length);
+  });
+
+  await t.test('UTF-7 encoded words and raw UTF-8 beside a legacy label read as an opened message reads them', async () => {
+    const raw = [
+      'From: =?UTF-7?B?SitBUHctcmdlbg==?= <j@example.test>\r\nSubject: =?utf-7?Q?Die_Fr+APY-sche?=\r\n\r\nx\r\n',
+      Buffer.concat([Buffer.from('From: '), Buffer.from('Heinz Müller'), Buffer.from(' <h@example.test>\r\nSubject: '), Buffer.from('Die Frösche 🎉'), Buffer.from('\r\nContent-Type: text/plain; charset=iso-8859-1\r\n\r\nGr\xfc\xdfe\r\n', 'latin1')]),
+    ];
+    await appendAll('Frösche', raw);
+    const { items } = await imap.list('Frösche', 1, 50, '');
+    assert.deepEqual(items.map((m) => [m.subject, m.from[0]?.name]).sort(), [['Die Frösche 🎉', 'Heinz Müller'], ['Die Frösche', 'Jürgen']]);
   });
 
   await t.test('search: subject or sender, body text, flagged alone, no hits', async () => {

@@ -155,6 +155,14 @@ test('search: subject and sender among the newest 300, body texts stored once', 
   assert.equal(counts.top, SEARCH_LAST + 1);
 });
 
+test('list summaries read raw UTF-8 and UTF-7 encoded words as an opened message reads them', { skip }, async () => {
+  await dovecot.deliver('vera@example.test', 'From: =?UTF-7?B?SitBUHctcmdlbg==?= <j@example.test>\r\nSubject: =?utf-7?Q?Die_Fr+APY-sche?=\r\n\r\nx\r\n');
+  await dovecot.deliver('vera@example.test', Buffer.concat([Buffer.from('From: Heinz Müller <h@example.test>\r\nSubject: Die Frösche 🎉\r\n'), Buffer.from('Content-Type: text/plain; charset=iso-8859-1\r\n\r\nGr\xfc\xdfe\r\n', 'latin1')]));
+  const vera = new Pop3Backend(account(dovecot.ports.pop3s, 'tls', 'vera@example.test', 'пароль-Веры', '00000000-0000-4000-8000-0000000000c0'), stateDir, { ca: dovecot.caPem });
+  const { items } = await vera.list('INBOX', 1, 50, '');
+  assert.deepEqual(items.map((m) => [m.subject, m.from[0]?.name]), [['Die Frösche 🎉', 'Heinz Müller'], ['Die Frösche', 'Jürgen']]);
+});
+
 test('read and flag marks stay on this computer; flagged candidates; raw bytes as stored', { skip }, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-pop3-marks-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -47,6 +47,8 @@ describe('splitting and canonical form', () => {
 describe('detection', () => {
   const der = Buffer.from([0x30, 0x03, 0x02, 0x01, 0x05]);
   const b64 = der.toString('base64');
+  // A ContentInfo naming SignedData (1.2.840.113549.1.7.2), its content left empty.
+  const signedData = Buffer.from('300f06092a864886f70d010702a0023000', 'hex');
   const cases: Array<[string, string, string]> = [
     ['folded multipart/signed, unquoted boundary', `Content-Type: multipart/signed;\r\n protocol="application/pkcs7-signature"; boundary=BB\r\n\r\n--BB\r\nText\r\n--BB\r\nContent-Type: application/pkcs7-signature\r\n\r\n${b64}\r\n--BB--\r\n`, 'signed'],
     ['multipart/signed without boundary', 'Content-Type: multipart/signed\r\n\r\n--x\r\n', 'none'],
@@ -54,12 +56,18 @@ describe('detection', () => {
     ['signed-data', `Content-Type: application/pkcs7-mime; smime-type="signed-data"\r\n\r\n${b64}`, 'signed-opaque'],
     ['x-pkcs7-mime signed-data', `Content-Type: application/x-pkcs7-mime; smime-type=signed-data\r\n\r\n${b64}`, 'signed-opaque'],
     ['pkcs7-mime without smime-type', `Content-Type: application/pkcs7-mime\r\n\r\n${b64}`, 'encrypted'],
+    ['x-pkcs7-mime without smime-type holding SignedData', `Content-Type: application/x-pkcs7-mime\r\n\r\n${signedData.toString('base64')}`, 'signed-opaque'],
     ['certs-only', `Content-Type: application/pkcs7-mime; smime-type=certs-only\r\n\r\n${b64}`, 'encrypted'],
     ['plain text', 'Content-Type: text/plain\r\n\r\nhi', 'none'],
     ['no Content-Type', 'Subject: x\r\n\r\nhi', 'none'],
     ['S/MIME headers only in the body', `Content-Type: text/plain\r\n\r\nContent-Type: application/pkcs7-mime\r\n\r\n${b64}`, 'none'],
     ['a signed part inside a mixed message', `Content-Type: multipart/mixed; boundary=M\r\n\r\n--M\r\nContent-Type: multipart/signed; boundary=BB\r\n\r\n--BB\r\nText\r\n--BB\r\n\r\n${b64}\r\n--BB--\r\n--M--\r\n`, 'none'],
     ['Content-Type after other headers', `X-A: 1\r\nContent-Type: application/pkcs7-mime; smime-type=enveloped-data\r\n\r\n${b64}`, 'encrypted'],
+    ['boundary value folded onto the next line', `Content-Type: multipart/signed; protocol="application/pkcs7-signature";\r\n micalg=sha-256; boundary=\r\n "BB"\r\n\r\n--BB\r\nText\r\n--BB\r\n\r\n${b64}\r\n--BB--\r\n`, 'signed'],
+    ['boundary in RFC 2231 pieces over two lines', `Content-Type: multipart/signed; protocol="application/pkcs7-signature";\r\n boundary*0="B";\r\n boundary*1="B"\r\n\r\n--BB\r\nText\r\n--BB\r\n\r\n${b64}\r\n--BB--\r\n`, 'signed'],
+    ['a nested boundary that starts with the signed one', `Content-Type: multipart/signed; boundary=BB\r\n\r\n--BB\r\nText\r\n--BB-inner\r\nText\r\n--BB\r\n\r\n${b64}\r\n--BB--\r\n`, 'signed'],
+    ['PGP/MIME signature', 'Content-Type: multipart/signed; micalg=pgp-sha256;\r\n protocol="application/pgp-signature"; boundary=BB\r\n\r\n--BB\r\nText\r\n--BB\r\nContent-Type: application/pgp-signature\r\n\r\n-----BEGIN PGP SIGNATURE-----\r\niQ==\r\n-----END PGP SIGNATURE-----\r\n--BB--\r\n', 'pgp-signed'],
+    ['PGP/MIME signature named only by its part', 'Content-Type: multipart/signed; boundary=BB\r\n\r\n--BB\r\nText\r\n--BB\r\nContent-Type: application/pgp-signature\r\n\r\n-----BEGIN PGP SIGNATURE-----\r\n--BB--\r\n', 'pgp-signed'],
   ];
   // Each message as text and as bytes, with CRLF and with bare LF line ends.
   const forms: Array<[string, (text: string) => string | Buffer]> = [
@@ -73,10 +81,10 @@ describe('detection', () => {
         const d = detect(make('Subject: s\r\n' + raw));
         assert.equal(d.kind, kind, form);
         if (d.kind === 'signed') {
-          assert.equal(d.signedEntity, 'Text');
+          assert.equal(d.signedEntity, name.startsWith('a nested') ? 'Text\r\n--BB-inner\r\nText' : 'Text');
           assert.deepEqual(d.sigDer, der);
         }
-        if (d.kind === 'signed-opaque') assert.deepEqual(d.opaqueDer, der);
+        if (d.kind === 'signed-opaque') assert.deepEqual(d.opaqueDer, name.includes('SignedData') ? signedData : der);
         if (d.kind === 'encrypted') assert.deepEqual(d.envDer, der);
       }
     });

@@ -63,7 +63,8 @@ describe('verification', () => {
   });
 
   test('reasons', () => {
-    const sha1 = p.pki.openssl(['cms', '-sign', '-binary', '-outform', 'DER', '-md', 'sha1', '-in', p.pki.write('e.txt', ENTITY), '-signer', p.alice.certPath, '-inkey', p.rsaKey.path]);
+    // A text entity is one byte per character to the verifier: openssl signs those same bytes.
+    const sha1 = p.pki.openssl(['cms', '-sign', '-binary', '-outform', 'DER', '-md', 'sha1', '-in', p.pki.write('e.txt', Buffer.from(ENTITY, 'latin1')), '-signer', p.alice.certPath, '-inkey', p.rsaKey.path]);
     const noCerts = p.pki.openssl(['cms', '-sign', '-binary', '-outform', 'DER', '-nocerts', '-in', p.pki.path('e.txt'), '-signer', p.alice.certPath, '-inkey', p.rsaKey.path]);
     const noSigners = p.pki.openssl(['crl2pkcs7', '-nocrl', '-certfile', p.alice.certPath, '-outform', 'DER']);
     const aliceSig = detached(ENTITY, creds(p.alice, p.rsaKey, [p.root.pem]));
@@ -73,11 +74,13 @@ describe('verification', () => {
     unknownAlg[unknownAlg.lastIndexOf(rsaOid) + rsaOid.length - 1] = 0x05;
     const notSigning = p.pki.cert('Encrypt Only', { issuer: p.root, key: p.rsaKey, email: 'alice@example.test', keyUsage: 'keyEncipherment' });
     const expiresAt = new Date(verifyDetached(ENTITY, aliceSig, [], '').signer!.notAfter).getTime();
+    const startsAt = new Date(verifyDetached(ENTITY, aliceSig, [], '').signer!.notBefore).getTime();
 
     const cases: Array<[string, Buffer, string[], string, number, string, boolean]> = [
       ['wrong From', aliceSig, [p.root.pem], 'mallory@example.test', Date.now(), R.wrongAddress, true],
       ['expired', aliceSig, [p.root.pem], 'alice@example.test', expiresAt + DAY, R.expired, true],
       ['expired and wrong From', aliceSig, [p.root.pem], 'mallory@example.test', expiresAt + DAY, `${R.expired}; ${R.wrongAddress}`, true],
+      ['not yet valid (the signer\'s clock, or a date in the future), its root neither', aliceSig, [p.root.pem], 'alice@example.test', startsAt - DAY, `${R.notYetValid}; ${R.issuerNotYetValid}`, true],
       ['not for e-mail protection', detached(ENTITY, creds(p.clientOnly, p.rsaKey)), [p.root.pem], 'alice@example.test', Date.now(), R.notForMail, true],
       ['no extended key usage', detached(ENTITY, creds(p.noEku, p.rsaKey)), [p.root.pem], 'alice@example.test', Date.now(), R.noEku, true],
       ['not for signing', detached(ENTITY, creds(notSigning, p.rsaKey)), [p.root.pem], 'alice@example.test', Date.now(), R.notForSigning, true],
@@ -94,6 +97,13 @@ describe('verification', () => {
       const v = verifyDetached(ENTITY, sig, roots, address, now);
       assert.deepEqual([v.verified, v.reason, v.signer !== null], [false, reason, hasSigner], name);
     }
+    // Changed content under a weak digest is named as changed first, not hidden behind the algorithm.
+    const tampered = verifyDetached(ENTITY.replace('100', '900'), sha1, [p.root.pem], 'alice@example.test');
+    assert.deepEqual([tampered.verified, tampered.reason], [false, `${R.digestMismatch}; ${R.digest('1.3.14.3.2.26')}`]);
+    const opaqueSha1 = p.pki.openssl(['cms', '-sign', '-nodetach', '-binary', '-outform', 'DER', '-md', 'sha1', '-in', p.pki.path('e.txt'), '-signer', p.alice.certPath, '-inkey', p.rsaKey.path]);
+    opaqueSha1[opaqueSha1.indexOf(Buffer.from('100'))] = 0x39;
+    const opaque = verifyOpaque(opaqueSha1, [p.root.pem], 'alice@example.test');
+    assert.deepEqual([opaque.verified, opaque.reason, opaque.content], [false, `${R.digestMismatch}; ${R.digest('1.3.14.3.2.26')}`, null]);
     // The signature OID only picks the kind: sha512WithRSAEncryption beside a SHA-256 digest verifies with SHA-256.
     const sha512Named = Buffer.from(aliceSig);
     sha512Named[sha512Named.lastIndexOf(rsaOid) + rsaOid.length - 1] = 0x0d;

@@ -4,7 +4,7 @@
  * sent once. Neither answers automatic mail, mailing lists, the user's own addresses or a message
  * that a rule already forwarded, so two mailboxes can never feed each other.
  */
-import type { ParsedMail } from 'mailparser';
+import type { ReadMessage } from '../../content/mime-read.js';
 import { ServiceError } from '../../../core/service-error.js';
 import { insideFolder, isUuid } from '../../../core/file-names.js';
 import { hasOperation, type MessageUid } from '../../backend.js';
@@ -30,7 +30,7 @@ export interface MessageInfo extends RuleMessage {
   uid: MessageUid;
   date: string | null;
   full: boolean;
-  parsed?: ParsedMail & { raw?: Buffer };
+  parsed?: ReadMessage & { raw?: Buffer };
 }
 
 export interface SendOutcome {
