@@ -7,6 +7,8 @@
  * - `on(channel, listener)` → a remover; listeners get each notice pushed on the channel.
  */
 
+import { REPLY_FUNCTION } from './cdp-browser.js';
+
 /** The exposed binding through which frames reach the main process. */
 export const BRIDGE_BINDING = '__toviHostCall';
 /** The page function the main process calls to push a notice. */
@@ -22,7 +24,7 @@ export const HELLO_CHANNEL = '__hello';
 export const WINDOW_EVENT_CHANNEL = '__window';
 
 /** Globals through which the browser driver delivers binding calls; frames without the bridge lose them. */
-export const DRIVER_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
+export const DRIVER_GLOBALS = [REPLY_FUNCTION];
 
 /** Answer of the hello request. */
 export interface HelloAnswer {

@@ -10,6 +10,8 @@ import { findChromium } from '../../../src/platform/desktop/tools.js';
 import { processesOn } from '../../support/platform/processes.js';
 import type { DesktopHost, HostWindow } from '../../../src/platform/host.js';
 import { ServiceError } from '../../../src/core/service-error.js';
+import type { ChromiumWindow } from '../../../src/platform/pages/chromium-window.js';
+import { press } from '../../support/platform/page-input.js';
 
 const chromiumPath = findChromium();
 const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
@@ -113,24 +115,25 @@ test('the bridge is there before the first script only in pages of the program\'
 
   // A frame of another origin inside our page gets nothing either, and cannot call the sync channel itself.
   await w.loadURL(`${own.origin}/`);
-  const page = (w as unknown as { page: import('playwright-core').Page }).page;
-  const frame = page.frames().find((f) => f.url().startsWith(foreign.origin))!;
-  assert.equal(await frame.evaluate('typeof window.TestBridge'), 'undefined');
-  const direct = await frame.evaluate(`(() => { try { const x = new XMLHttpRequest();
+  const page = (w as ChromiumWindow).page;
+  const frame = page.frameList().find((f) => f.url.startsWith(foreign.origin))!;
+  assert.equal(await page.evaluate('typeof window.TestBridge', frame.id), 'undefined');
+  const direct = await page.evaluate(`(() => { try { const x = new XMLHttpRequest();
     x.open('POST', location.origin + '/__tovi_bridge__/sync', false); x.send(JSON.stringify({ channel: 'server' }));
-    return x.status + ':' + x.responseText; } catch (e) { return 'blocked'; } })()`);
+    return x.status + ':' + x.responseText; } catch (e) { return 'blocked'; } })()`, frame.id);
   assert.equal(direct, '403:');
 
   await w.loadURL(`${own.origin}/strict`);
   assert.equal(((await rec(w)) as { type: string }).type, 'object');
-  const sandboxed = page.frames().find((f) => f.url().endsWith('/plain'))!;
-  assert.equal(await sandboxed.evaluate('typeof window.TestBridge'), 'undefined');
-  // Not even through the browser driver's own binding, which every frame can reach.
-  const rawCall = `window.__playwright__binding__controller__.callBinding('__toviHostCall', { kind: 'invoke', channel: 'echo', payload: 1 })`;
-  assert.deepEqual(await page.mainFrame().evaluate(rawCall), { ok: true, p: 1, window: w.id });
-  await assert.rejects(sandboxed.evaluate(rawCall), /undefined/);
+  const sandboxed = page.frameList().find((f) => f.url.endsWith('/plain'))!;
+  assert.equal(await page.evaluate('typeof window.TestBridge', sandboxed.id), 'undefined');
+  // Not even through the browser driver's own binding, which the browser puts in every frame: it is off
+  // the globals before the first script, and its answer function stays only where the bridge is.
+  const driverGlobals = '[typeof window.__toviHostRaw, typeof window.__toviHostCall, typeof window.__toviHostReply]';
+  assert.deepEqual(await page.evaluate(driverGlobals), ['undefined', 'undefined', 'function']);
+  assert.deepEqual(await page.evaluate(driverGlobals, sandboxed.id), ['undefined', 'undefined', 'undefined']);
   await w.loadURL(`${foreign.origin}/`);
-  await assert.rejects(page.mainFrame().evaluate(rawCall), /undefined/);
+  assert.deepEqual(await page.evaluate(driverGlobals), ['undefined', 'undefined', 'undefined']);
   await w.close();
 });
 
@@ -159,9 +162,8 @@ test('requests, one-way messages and broadcasts', { skip, timeout: 30_000 }, asy
   );
 
   // Menu shortcuts act from the program's pages; shown-only ones are left to the page.
-  const page = (w: HostWindow) => (w as unknown as { page: import('playwright-core').Page }).page;
-  await page(b).keyboard.press('Control+N');
-  await page(b).keyboard.press('F1');
+  await press((b as ChromiumWindow).page, 'Control+N');
+  await press((b as ChromiumWindow).page, 'F1');
   for (let i = 0; i < 50 && menuClicks.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(menuClicks, [b.id]);
   assert.equal(host.windows.all().length, 2);
