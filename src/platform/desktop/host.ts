@@ -9,6 +9,7 @@ import type { CdpSession } from '../pages/cdp-connection.js';
 import type { CdpPage } from '../pages/cdp-page.js';
 import { ChromiumWindow } from '../pages/chromium-window.js';
 import { launchChromium, type LaunchedBrowser } from './chromium-launch.js';
+import { browserKeyGuardScript } from '../pages/browser-keys.js';
 import { createDesktopNotifications } from './notifications.js';
 import { APP_ORIGIN, type DesktopHost, type HostWindow, type MenuItem, type WindowOptions } from '../host.js';
 import { menuAccelerators, normalizeAccelerator } from '../pages/menu-keys.js';
@@ -86,6 +87,8 @@ export interface DesktopHostOptions {
   appName?: string;
   /** A one-way bridge handler failed; the page is not told. */
   onBridgeError?: (channel: string, error: unknown) => void;
+  /** The browser's developer tools stay (a run from a checkout); off by default. */
+  devTools?: boolean;
 }
 
 const header = (headers: Record<string, string>, name: string) => Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1];
@@ -103,6 +106,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   const bridge = createBridgeRegistry([APP_ORIGIN, ...(o.allowedOrigins ?? [])], o.onBridgeError);
   const pages = createAppPages();
   const headless = o.headless ?? false;
+  const devTools = o.devTools ?? false;
   // Renderers show hostile mail: they keep the browser's sandbox, which cannot start as root.
   const sandboxArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const windows = new Map<CdpPage, ChromiumWindow>();
@@ -199,6 +203,8 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   }
 
   async function onPageOpened(page: CdpPage, url: string): Promise<void> {
+    // The developer tools of a run from a checkout stay; in an installed program they close at once.
+    if (devTools && url.startsWith('devtools://')) return;
     const openerWindow = [...windows.values()].find((w) => w.page.targetId === page.openerId);
     for (const resolve of windowWaiters.get(page) ?? []) resolve(undefined);
     windowWaiters.delete(page);
@@ -312,7 +318,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   function hooksFor(): Parameters<typeof createCdpBrowser>[1] {
     const own = [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: `*${SYNC_PATH}*` }];
     return {
-      initScript: () => pageHostScript(bridge.pageScript()),
+      initScript: () => browserKeyGuardScript(devTools) + pageHostScript(bridge.pageScript()),
       binding: BRIDGE_BINDING,
       // Every document request of a page is held, so the guard sees where each navigation and each redirect goes.
       fetchPatterns: (kind) => (kind === 'page' ? [...own, { urlPattern: '*', resourceType: 'Document' }] : own),
@@ -390,7 +396,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       // Without a display there is nothing to see; a window of the browser's own kind serves.
       await launched.connection.browser.send('Target.createTarget', { url: blank, newWindow: true });
     } else {
-      const args = [`--user-data-dir=${profileDir()}`, ...sandboxArgs, `--app=${blank}`];
+      const args = [`--user-data-dir=${profileDir()}`, ...sandboxArgs, '--test-type', `--app=${blank}`];
       const r = await runner.run(o.chromiumPath, args, { env: o.env, timeoutMs: SECOND_LAUNCH_TIMEOUT_MS });
       if (r.code !== 0) {
         awaited.delete(blank);

@@ -12,6 +12,7 @@ import type { DesktopHost, HostWindow } from '../../../src/platform/host.js';
 import { ServiceError } from '../../../src/core/service-error.js';
 import type { ChromiumWindow } from '../../../src/platform/pages/chromium-window.js';
 import { press } from '../../support/platform/page-input.js';
+import { displayMissing, startXvfb, type Picture } from '../../support/platform/xvfb.js';
 
 const chromiumPath = findChromium();
 const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
@@ -28,6 +29,9 @@ const PAGE_SCRIPT = `
   host.on('mail', (p) => got.push(p));
   window.TestBridge = { invoke: host.invoke, send: host.send, got, server: host.sendSync('server', { q: 1 }) };
 `;
+
+const COLOR_PAGE = `<!doctype html><meta charset="utf-8"><title>цвет</title><body style="margin:0;background:#COLOR;overflow:hidden"><p style="margin-top:200px">Тови</p>
+<script>window.keys = []; addEventListener('keydown', (e) => keys.push([e.code, e.defaultPrevented]));</script>`;
 
 function serve(handler: http.RequestListener): Promise<{ origin: string; close: () => Promise<void> }> {
   const server = http.createServer(handler);
@@ -53,6 +57,9 @@ before(async () => {
   foreign = await serve((_q, s) => s.setHeader('content-type', 'text/html').end(PAGE.replace('FRAME', 'about:blank')));
   own = await serve((q, s) => {
     s.setHeader('content-type', 'text/html');
+    const color = /^\/color\/([0-9a-f]{6})$/.exec(q.url ?? '');
+    // A page of one colour from its top edge down, which notes every key press it sees.
+    if (color) return s.end(COLOR_PAGE.replace('COLOR', color[1]!));
     if (q.url === '/strict') {
       // A page with strict rules of its own, holding a sandboxed frame of its own origin.
       s.setHeader('content-security-policy', "default-src 'self'; script-src 'unsafe-inline'");
@@ -213,4 +220,65 @@ test('window states and their notices', { skip, timeout: 30_000 }, async () => {
   assert.equal(await w.isMinimized(), false);
   assert.deepEqual(changes, [true, false]);
   await w.close();
+});
+
+const noDisplay = skip || (displayMissing() && process.env.CI !== 'true' ? displayMissing() : false);
+const rgbOf = (hex: string) => [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
+/** Rows of the window's area on the screen, from its top edge, that are not the page's colour. */
+async function rowsNotPage(picture: Picture, w: HostWindow, hex: string, rows: number): Promise<number[]> {
+  const { outer } = await w.bounds();
+  const want = rgbOf(hex);
+  const off: number[] = [];
+  for (let y = outer.y; y < outer.y + rows; y++) {
+    for (let x = outer.x; x < outer.x + outer.width; x += 3) {
+      const px = picture.rgb(x, y);
+      if (px.some((c, i) => Math.abs(c - want[i]!) > 8)) {
+        off.push(y - outer.y);
+        break;
+      }
+    }
+  }
+  return off;
+}
+
+test('on a display every window is an application window: its top rows are the page, and the browser keeps none of its keys', { skip: noDisplay, timeout: 90_000 }, async () => {
+  const display = await startXvfb();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovi-desktop-x-'));
+  const headed = createDesktopHost({ userDataDir: path.join(dir, 'data'), chromiumPath: chromiumPath!, env: display.env, allowedOrigins: [own.origin] });
+  try {
+    const settle = () => new Promise((r) => setTimeout(r, 600));
+    const main = await headed.windows.create({ width: 900, height: 700 });
+    await main.loadURL(`${own.origin}/color/2e6b3f`);
+    await settle();
+    assert.deepEqual(await rowsNotPage(display.screenshot(), main, '2e6b3f', 100), [], 'the first window: no tabs, no address bar, no bar of the browser above the page');
+
+    // Keys that open the browser's tabs, windows, address bar, history, source and tools never reach it.
+    await main.focus();
+    const keys = ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'alt+d', 'ctrl+h', 'ctrl+j', 'ctrl+o', 'ctrl+s', 'ctrl+u', 'F12', 'ctrl+shift+i'];
+    display.keys(...keys);
+    await settle();
+    const seen = (await main.executeScript('keys')) as [string, boolean][];
+    assert.equal(seen.filter(([code]) => !/^(Control|Shift|Alt)/.test(code)).length, keys.length);
+    assert.deepEqual(seen.filter(([code, prevented]) => !prevented && !/^(Control|Shift|Alt)/.test(code)), [], 'each key was kept from the browser');
+    assert.deepEqual(await rowsNotPage(display.screenshot(), main, '2e6b3f', 100), [], 'no tab, window or tool came up over the page');
+    assert.deepEqual(headed.windows.all().map((w) => w.url()), [`${own.origin}/color/2e6b3f`]);
+
+    // A further window of the program, and one the page opens, are application windows too.
+    const second = await headed.windows.create({ width: 520, height: 430 });
+    await second.loadURL(`${own.origin}/color/7a3b2e`);
+    await settle();
+    assert.deepEqual(await rowsNotPage(display.screenshot(), second, '7a3b2e', 100), [], 'a second window');
+    const opened = new Promise<HostWindow>((resolve) => headed.windows.onCreated(resolve));
+    await second.executeScript(`window.open(${JSON.stringify(`${own.origin}/color/2e3b7a`)})`);
+    const child = await opened;
+    for (let i = 0; i < 100 && !child.url().endsWith('2e3b7a'); i++) await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    assert.deepEqual(await rowsNotPage(display.screenshot(), child, '2e3b7a', 100), [], 'a window the page opened');
+  } finally {
+    await headed.app.quit();
+    await display.stop();
+    assert.deepEqual(processesOn(dir), [], 'no Chromium left behind');
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
