@@ -141,7 +141,8 @@ export interface HostWindow {
   /** Decides on each new window the page asks for; without a handler every request is allowed. */
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
   /**
-   * Decides on each navigation of the top page that the page itself starts; false cancels it.
+   * Decides on each navigation of the top page that the page itself starts, and again on every
+   * redirect of it, so the decision is on where it lands; false cancels it and the page stays.
    * Without a handler every navigation goes ahead.
    */
   setNavigationHandler(handler: (url: string) => boolean): void;
