@@ -282,6 +282,14 @@ export interface LaunchSpellChecker {
   waitsForNextStart(settings: LaunchSpellSettings): boolean;
 }
 
+/** The program's own judgement of a page's server certificate, beside the browser's. */
+export interface PageTrust {
+  /** The Russian sentence why the program refuses the server of this address; nothing when it trusts it. */
+  refusal(url: string): Promise<string | undefined>;
+  /** The sentence for a certificate the browser refused with this error name ("ERR_CERT_DATE_INVALID"). */
+  browserRefusal(url: string, error: string): string;
+}
+
 export interface DesktopHost {
   app: AppHost;
   windows: WindowSystem;

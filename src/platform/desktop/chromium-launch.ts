@@ -33,6 +33,8 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
     env: o.env ?? process.env,
     // Descriptors 3 and 4 are the browser's ends of the protocol pipe: it reads from 3 and writes to 4.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // A group of its own: what the browser leaves running when it ends goes with it (see `exited`).
+    detached: process.platform !== 'win32',
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -46,8 +48,19 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
   toBrowser.on('error', () => connection.close());
   fromBrowser.on('data', (d: Buffer) => connection.receive(d));
   fromBrowser.on('close', () => connection.close());
+  const endGroup = () => {
+    if (child.pid === undefined || process.platform === 'win32') return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // The group has ended already.
+    }
+  };
   const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+    child.once('exit', () => {
+      endGroup();
+      resolve();
+    });
     child.once('error', () => resolve());
   });
   void exited.then(() => connection.close());

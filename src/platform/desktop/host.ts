@@ -1,17 +1,19 @@
+import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ensurePrivateDir } from '../../core/private-dirs.js';
 import { ServiceError } from '../../core/service-error.js';
 import { createAppPages } from '../pages/app-pages.js';
 import { createBridgeRegistry } from '../pages/bridge-registry.js';
-import { createCdpBrowser, type CdpBrowser, type RequestPaused } from '../pages/cdp-browser.js';
+import { createCdpBrowser, type CdpBrowser, type CertificateRefusal, type RequestPaused } from '../pages/cdp-browser.js';
 import type { CdpSession } from '../pages/cdp-connection.js';
 import type { CdpPage } from '../pages/cdp-page.js';
 import { ChromiumWindow } from '../pages/chromium-window.js';
 import { launchChromium, type LaunchedBrowser } from './chromium-launch.js';
 import { browserKeyGuardScript } from '../pages/browser-keys.js';
 import { createDesktopNotifications } from './notifications.js';
-import { APP_ORIGIN, type DesktopHost, type HostWindow, type MenuItem, type WindowOptions } from '../host.js';
+import { APP_ORIGIN, type DesktopHost, type HostWindow, type MenuItem, type PageTrust, type WindowOptions } from '../host.js';
+import { REFUSAL_PATH, refusalPageHtml } from '../pages/refusal-page.js';
 import { menuAccelerators, normalizeAccelerator } from '../pages/menu-keys.js';
 import { bridgeOrigin } from '../pages/page-origin.js';
 import {
@@ -72,6 +74,10 @@ const WINDOW_WAIT_MS = 5_000;
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 /** How long the hand-over of a new window to the running browser may take. */
 const SECOND_LAUNCH_TIMEOUT_MS = 15_000;
+/** Refusal pages kept for their windows; older ones read as not found. */
+const MAX_REFUSAL_PAGES = 32;
+/** Said when the browser refused a certificate and nothing better is known. */
+const CERTIFICATE_REFUSED = (host: string) => `Сертификат сервера «${host}» не прошёл проверку.`;
 /** A new window shows this until its page loads: the window's own background, no script. */
 const BLANK_WINDOW = (n: number) => `data:text/html,<!doctype html><html style="background:%23F4F3EE"><title></title><meta name="tovi-window" content="${n}"></html>`;
 
@@ -89,6 +95,8 @@ export interface DesktopHostOptions {
   onBridgeError?: (channel: string, error: unknown) => void;
   /** The browser's developer tools stay (a run from a checkout); off by default. */
   devTools?: boolean;
+  /** The mail side's judgement of server certificates, held to every window's pages too. */
+  pageTrust?: PageTrust;
 }
 
 const header = (headers: Record<string, string>, name: string) => Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1];
@@ -115,6 +123,9 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
   const awaited = new Map<string, (page: CdpPage) => void>();
   /** Pages that a page opened, until the address they were opened for is known. */
   const undecided = new Map<CdpPage, (url: string) => void>();
+  /** The address each page's top frame is on its way to, for the browser's certificate refusals. */
+  const goingTo = new WeakMap<CdpPage, string>();
+  const refusals = new Map<string, { server: string; sentence: string }>();
   const createdListeners: ((w: HostWindow) => void)[] = [];
   const quitSteps: (() => void | Promise<void>)[] = [];
   const allClosedListeners: (() => void)[] = [];
@@ -302,17 +313,56 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       await fail();
       return opened(request.url);
     }
-    const w = windows.get(page);
-    if (top && w && !w.allowsNavigation(request.url)) return void (await fail());
     let url: URL;
     try {
       url = new URL(request.url);
     } catch {
       return void (await session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {}));
     }
+    const w = windows.get(page);
+    const ownRefusal = url.origin === APP_ORIGIN && url.pathname.startsWith(REFUSAL_PATH);
+    if (top && w && !ownRefusal) {
+      if (!w.allowsNavigation(request.url)) return void (await fail());
+      goingTo.set(page, request.url);
+      const refusal = url.origin === APP_ORIGIN ? undefined : await o.pageTrust?.refusal(request.url);
+      if (refusal) {
+        await fail();
+        return showRefusal(w, url.hostname, refusal);
+      }
+    }
+    if (ownRefusal) return void (await fulfil(session, e.requestId, refusalAnswer(url.pathname.slice(REFUSAL_PATH.length))));
     if (url.pathname === SYNC_PATH) return void (await fulfil(session, e.requestId, await answerSync(page, e, fromWorker)));
     if (url.origin === APP_ORIGIN) return void (await fulfil(session, e.requestId, await appPage(request)));
     await session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  /** The window leaves the refused page for the program's own page that names the server and the reason. */
+  function showRefusal(w: ChromiumWindow, server: string, sentence: string): void {
+    const id = randomUUID();
+    refusals.set(id, { server, sentence });
+    for (const old of [...refusals.keys()].slice(0, Math.max(0, refusals.size - MAX_REFUSAL_PAGES))) refusals.delete(old);
+    void w.loadURL(APP_ORIGIN + REFUSAL_PATH + id).catch(() => {});
+  }
+
+  function refusalAnswer(id: string): Answer {
+    const r = refusals.get(id);
+    if (!r) return { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Не найдено' };
+    return { status: 200, contentType: 'text/html; charset=utf-8', headers: { 'Cache-Control': 'no-store' }, body: refusalPageHtml(r.server, r.sentence) };
+  }
+
+  /** The browser refused a certificate of a top page: the program's own page says why, with no way on. */
+  async function onCertificateRefused(page: CdpPage, refusal: CertificateRefusal): Promise<void> {
+    const w = windows.get(page);
+    if (!w || goingTo.get(page) !== refusal.requestURL) return;
+    let server = '';
+    try {
+      server = new URL(refusal.requestURL).hostname;
+    } catch {
+      return;
+    }
+    const trust = o.pageTrust;
+    const sentence = (await trust?.refusal(refusal.requestURL)) ?? trust?.browserRefusal(refusal.requestURL, refusal.errorType) ?? CERTIFICATE_REFUSED(server);
+    showRefusal(w, server, sentence);
   }
 
   function hooksFor(): Parameters<typeof createCdpBrowser>[1] {
@@ -325,7 +375,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
       onPage,
       onRequest: (page, session, e, kind) => void onRequest(page, session, e, kind === 'worker'),
       onBinding,
-      onCertificateRefused: () => {},
+      onCertificateRefused: (page, refusal) => void onCertificateRefused(page, refusal),
       dismissDialogs: headless,
     };
   }
