@@ -5,7 +5,7 @@
 import type { AddressObject, ParsedMail } from 'mailparser';
 import { CHARSET_OPTIONS, headersAsUtf8 } from '../content/charsets.js';
 import { parseWithPartsApart } from '../content/large-parts.js';
-import { splitMessage } from '../smime/index.js';
+import { splitMessage } from '../smime/mime.js';
 
 /** HTML longer than this gets no derived plain text (the converter stays cheap on huge bodies). */
 export const MAX_HTML_TO_TEXT = 4 * 1024 * 1024;

@@ -11,7 +11,8 @@ import { NO_RECIPIENTS, recipients } from '../content/mime-build.js';
 import type { AcceptedHook, FlushResult } from '../store/outbox.js';
 import { fileSentCopy, send as smtpSend, sendRaw as smtpSendRaw, sendRawWithSentCopy, sendWithSentCopy, type CopyDue } from '../protocols/smtp.js';
 import { buildRaw } from '../content/mime-build.js';
-import { normFlags, wrapMessageAsync, type SigningCredentials, type SmimeFlag } from '../smime/index.js';
+import type { SigningCredentials } from '../smime/index.js';
+import { normFlags, type SmimeFlag } from '../smime/mime.js';
 import type { MailDraft, TrustedExtras, SendResult } from '../types.js';
 import { textOf } from '../../core/records.js';
 
@@ -193,6 +194,8 @@ export function sendOps(core: EngineCore) {
     if (plan.sign || plan.signGost || plan.encryptCerts) {
       const smime = { signed: !!(plan.sign || plan.signGost), encrypted: !!plan.encryptCerts };
       const built = await buildRaw(acc, draft, extras);
+      // The S/MIME toolkit is loaded with the first message it signs or encrypts.
+      const { wrapMessageAsync } = await import('../smime/index.js');
       const wrapped = await wrapMessageAsync(built.buffer, { sign: plan.sign, signGost: plan.signGost ?? null, encryptCerts: plan.encryptCerts });
       if (hasOperation(backend, 'sendRaw')) {
         const answer = withoutCopy(await backend.sendRaw(wrapped, built.envelope, built.messageId, built.bcc));

@@ -3,7 +3,7 @@
  * builder every transport uses. Each send, raw send and verification has a transport of its own,
  * closed afterwards; nothing is retried here (the outbox does that).
  */
-import nodemailer, { type SMTPSentMessageInfo, type SMTPTransportOptions, type Transporter } from 'nodemailer';
+import type { SMTPSentMessageInfo, SMTPTransportOptions, Transporter } from 'nodemailer';
 import { isNetError, MAYBE_SENT_CODE, protocolError, tlsTrust, type MailBackend, type MailFolderInfo, type TrustOptions } from '../backend.js';
 import { buildRaw, isMailAddress, message, messageIdOf, NO_ACCESS, stripBcc } from '../content/mime-build.js';
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, SendResult } from '../types.js';
@@ -70,8 +70,9 @@ export function transportOptions(account: MailAccountFull, options: SmtpOptions 
   };
 }
 
-/** A new SMTP transport for the account. */
-export function transport(account: MailAccountFull, options: SmtpOptions = {}, logger?: SMTPTransportOptions['logger']): Transporter<SMTPSentMessageInfo> {
+/** A new SMTP transport for the account; the SMTP client is loaded on the first send. */
+export async function transport(account: MailAccountFull, options: SmtpOptions = {}, logger?: SMTPTransportOptions['logger']): Promise<Transporter<SMTPSentMessageInfo>> {
+  const nodemailer = (await import('nodemailer')).default;
   return nodemailer.createTransport({ ...transportOptions(account, options), ...(logger ? { logger } : {}) });
 }
 
@@ -101,7 +102,7 @@ function messageWatch() {
 
 async function withTransport<T>(account: MailAccountFull, options: SmtpOptions, step: (t: Transporter<SMTPSentMessageInfo>) => Promise<T>): Promise<T> {
   const watch = messageWatch();
-  const t = transport(account, options, watch.logger);
+  const t = await transport(account, options, watch.logger);
   try {
     return await step(t);
   } catch (e) {
