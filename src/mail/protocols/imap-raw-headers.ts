@@ -4,8 +4,7 @@
  * summaries take their texts again from the raw header block, decoded as an opened message is.
  */
 import type { FetchMessageObject, MessageStructureObject } from 'imapflow';
-import { simpleParser, type AddressObject } from 'mailparser';
-import { HEADERS_ONLY_OPTIONS, headersAsUtf8, legacyCharset } from '../content/charsets.js';
+import type { AddressObject } from 'mailparser';
 import type { MessageSummary } from '../backend.js';
 import type { MailAddress } from '../types.js';
 import { headerAddresses } from '../content/addresses.js';
@@ -22,7 +21,7 @@ export function lostRawBytes(msg: FetchMessageObject): boolean {
 }
 
 /** The legacy charset of the first text part the server's structure names, if any. */
-function textCharset(root: MessageStructureObject | undefined): string | null {
+function textCharset(root: MessageStructureObject | undefined, legacyCharset: (name: string) => string | null): string | null {
   const stack = root ? [root] : [];
   while (stack.length) {
     const node = stack.shift()!;
@@ -40,7 +39,9 @@ function addressesOf(field: AddressObject | AddressObject[] | undefined): MailAd
 
 /** The summary with subject and addresses read from the raw header block `headers` of its message. */
 export async function withRawHeaders(summary: MessageSummary, headers: Buffer, structure: MessageStructureObject | undefined): Promise<MessageSummary> {
-  const parsed = await simpleParser(headersAsUtf8(headers, textCharset(structure)), HEADERS_ONLY_OPTIONS);
+  // The MIME parser and its charsets are loaded with the first such message: most mail never needs them here.
+  const [{ simpleParser }, { HEADERS_ONLY_OPTIONS, headersAsUtf8, legacyCharset }] = await Promise.all([import('mailparser'), import('../content/charsets.js')]);
+  const parsed = await simpleParser(headersAsUtf8(headers, textCharset(structure, legacyCharset)), HEADERS_ONLY_OPTIONS);
   return {
     ...summary,
     subject: parsed.subject ?? summary.subject,
