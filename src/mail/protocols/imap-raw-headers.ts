@@ -17,7 +17,11 @@ export function lostRawBytes(msg: FetchMessageObject): boolean {
   const env = msg.envelope;
   if (!env) return false;
   if (env.subject?.includes(LOST_BYTE)) return true;
-  return [env.from, env.to, env.cc].some((list) => list?.some((a) => a.name?.includes(LOST_BYTE)));
+  // Asked of every message of a first sync: no list or closure is made for it.
+  for (const list of [env.from, env.to, env.cc]) {
+    for (const a of list ?? []) if (a.name?.includes(LOST_BYTE)) return true;
+  }
+  return false;
 }
 
 /** The legacy charset of the first text part the server's structure names, if any. */
