@@ -373,9 +373,10 @@ export function create(opts: LocalMarksOptions): LocalMarks {
         const labels = record.labels[msgKey(accountId, folder, summary)];
         return Array.isArray(labels) ? labels : [];
       };
-      // One copy per summary: pinned and returned are this computer's marks, never the ones handed in.
+      // One copy per summary (or the summary itself when the caller owns it): pinned and returned are this
+      // computer's marks, never the ones handed in.
       const dress = (summary: MarkableSummary, labels: unknown[], own = owned) => {
-        const copy: Record<string, unknown> = own ? (summary as Record<string, unknown>) : { ...summary };
+        const copy: Record<string, unknown> = own ? summary : { ...summary };
         copy.labels = labels;
         if (Object.hasOwn(copy, 'pinned')) delete copy.pinned;
         if (Object.hasOwn(copy, 'returned')) delete copy.returned;
