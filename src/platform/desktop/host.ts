@@ -10,6 +10,7 @@ import type { CdpSession } from '../pages/cdp-connection.js';
 import type { CdpPage } from '../pages/cdp-page.js';
 import { ChromiumWindow } from '../pages/chromium-window.js';
 import { launchChromium, type LaunchedBrowser } from './chromium-launch.js';
+import { writeBrowserPreferences } from './browser-profile.js';
 import { browserKeyGuardScript } from '../pages/browser-keys.js';
 import { createDesktopNotifications } from './notifications.js';
 import { APP_ORIGIN, type DesktopHost, type HostWindow, type MenuItem, type PageTrust, type WindowOptions } from '../host.js';
@@ -385,6 +386,7 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     await ensurePrivateDir(o.userDataDir);
     await ensurePrivateDir(profile);
     const spell = await spellChecker.prepareLaunch();
+    await writeBrowserPreferences(profile);
     const first = BLANK_WINDOW(0);
     spare = awaitWindow(first);
     spare.catch(() => {});

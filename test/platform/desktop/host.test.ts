@@ -30,7 +30,10 @@ const PAGE_SCRIPT = `
   window.TestBridge = { invoke: host.invoke, send: host.send, got, server: host.sendSync('server', { q: 1 }) };
 `;
 
-const COLOR_PAGE = `<!doctype html><meta charset="utf-8"><title>цвет</title><body style="margin:0;background:#COLOR;overflow:hidden"><p style="margin-top:200px">Тови</p>
+// Russian text enough for the browser to offer a translation of its own, which must not come up either.
+const COLOR_PAGE = `<!doctype html><html lang="ru"><meta charset="utf-8"><title>цвет</title><body style="margin:0;background:#COLOR;overflow:hidden">
+<p style="margin-top:200px">Программа работает и без сети. Сервер нужен для входа, облачной папки и обновлений.
+Укажите адрес сервера в файле настроек в папке данных программы и запустите программу снова.</p>
 <script>window.keys = []; addEventListener('keydown', (e) => keys.push([e.code, e.defaultPrevented]));</script>`;
 
 function serve(handler: http.RequestListener): Promise<{ origin: string; close: () => Promise<void> }> {
@@ -248,9 +251,15 @@ test('on a display every window is an application window: its top rows are the p
   const headed = createDesktopHost({ userDataDir: path.join(dir, 'data'), chromiumPath: chromiumPath!, env: display.env, allowedOrigins: [own.origin] });
   try {
     const settle = () => new Promise((r) => setTimeout(r, 600));
+    // The first window holds one of the program's own pages, as the program's main window does.
+    const pages = path.join(dir, 'pages');
+    mkdirSync(pages);
+    writeFileSync(path.join(pages, 'index.html'), COLOR_PAGE.replace('COLOR', '2e6b3f'));
+    const ownPage = headed.app.servePages('/main/', pages);
     const main = await headed.windows.create({ width: 900, height: 700 });
-    await main.loadURL(`${own.origin}/color/2e6b3f`);
-    await settle();
+    await main.loadURL(ownPage);
+    // Long enough for a bar or bubble the browser shows after the page has loaded (translation, for one).
+    await new Promise((r) => setTimeout(r, 3000));
     assert.deepEqual(await rowsNotPage(display.screenshot(), main, '2e6b3f', 100), [], 'the first window: no tabs, no address bar, no bar of the browser above the page');
 
     // Keys that open the browser's tabs, windows, address bar, history, source and tools never reach it.
@@ -262,7 +271,7 @@ test('on a display every window is an application window: its top rows are the p
     assert.equal(seen.filter(([code]) => !/^(Control|Shift|Alt)/.test(code)).length, keys.length);
     assert.deepEqual(seen.filter(([code, prevented]) => !prevented && !/^(Control|Shift|Alt)/.test(code)), [], 'each key was kept from the browser');
     assert.deepEqual(await rowsNotPage(display.screenshot(), main, '2e6b3f', 100), [], 'no tab, window or tool came up over the page');
-    assert.deepEqual(headed.windows.all().map((w) => w.url()), [`${own.origin}/color/2e6b3f`]);
+    assert.deepEqual(headed.windows.all().map((w) => w.url()), [ownPage]);
 
     // A further window of the program, and one the page opens, are application windows too.
     const second = await headed.windows.create({ width: 520, height: 430 });
