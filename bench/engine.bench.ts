@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow, type FetchMessageObject, type FetchQueryObject } from 'imapflow';
 import { createMailEngine, type MailEngine } from '../src/mail/engine/index.js';
-import { createMailAccountStore } from '../src/mail/store/index.js';
+import { createMailAccountStore, type MailAccountStore } from '../src/mail/store/index.js';
 import { writeJsonFileSync } from '../src/core/json-file.js';
 import { startDovecot } from '../test/peers/dovecot.js';
 import { fillMaildir, mostlySeen } from './fixtures-maildir.js';
@@ -31,7 +31,8 @@ const LIST_GOAL = 1.25;
 const FILL_GOAL = 1.5;
 const RSS_GOAL = 1.5;
 const SYNC_GOAL = 1.1;
-const SYNC_ROUNDS = 5;
+/** Children per side of the first sync: its ratio swings with the machine's load, so the median is of many. */
+const SYNC_ROUNDS = 9;
 const QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, size: true, bodyStructure: true };
 const CHILD_ENV = 'TOVI_ENGINE_BENCH_CHILD';
 
@@ -74,7 +75,8 @@ async function rawPage(client: ImapFlow, page: number, size: number): Promise<un
   }
 }
 
-async function engineFor(s: Server, dir: string): Promise<{ engine: MailEngine; id: string; setSize: (n: number) => void }> {
+/** The account as the user added it, before any sync. */
+async function accountFor(s: Server, dir: string): Promise<{ store: MailAccountStore; id: string }> {
   const store = createMailAccountStore({ file: () => path.join(dir, 'mail-accounts.json'), platform: 'linux' });
   const acc = await store.add({
     type: 'imap',
@@ -84,13 +86,21 @@ async function engineFor(s: Server, dir: string): Promise<{ engine: MailEngine; 
     incoming: { host: s.host, port: s.port, security: 'tls', user: s.user },
     outgoing: { host: s.host, port: s.port, security: 'tls', user: s.user },
   });
-  const engine = createMailEngine({
+  return { store, id: acc.id };
+}
+
+function engineOver(store: MailAccountStore, s: Server, dir: string): MailEngine {
+  return createMailEngine({
     store,
     stateDir: path.join(dir, 'mail-state'),
     cacheDir: path.join(dir, 'mail-cache'),
     ca: () => Promise.resolve([s.ca]),
   });
-  return { engine, id: acc.id, setSize: (n) => store.saveOffline({ cacheSize: n }) };
+}
+
+async function engineFor(s: Server, dir: string): Promise<{ engine: MailEngine; id: string; setSize: (n: number) => void }> {
+  const { store, id } = await accountFor(s, dir);
+  return { engine: engineOver(store, s, dir), id, setSize: (n) => store.saveOffline({ cacheSize: n }) };
 }
 
 interface ChildReport {
@@ -108,10 +118,10 @@ interface Syncer {
   close(): Promise<void>;
 }
 
-async function syncer(kind: string, s: Server, dir: string): Promise<Syncer> {
+async function syncer(kind: string, s: Server, dir: string, account?: { store: MailAccountStore; id: string }): Promise<Syncer> {
   if (kind === 'engine') {
-    const { engine, id } = await engineFor(s, dir);
-    return { page: async (p) => (await engine.list(id, 'INBOX', p, RSS_PAGE)).items, close: () => engine.closeAll() };
+    const engine = engineOver(account!.store, s, dir);
+    return { page: async (p) => (await engine.list(account!.id, 'INBOX', p, RSS_PAGE)).items, close: () => engine.closeAll() };
   }
   const client = rawClient(s);
   await client.connect();
@@ -140,9 +150,13 @@ async function child(kind: string, s: Server, hold: boolean): Promise<void> {
   };
   try {
     const syncers: Syncer[] = [];
-    for (const [i, side] of sides.entries()) syncers.push(await timed(i, () => syncer(side, s, dir)));
+    // The account exists before its first sync: adding it is no part of the timed work.
+    const account = sides.includes('engine') ? await accountFor(s, dir) : undefined;
+    for (const [i, side] of sides.entries()) syncers.push(await timed(i, () => syncer(side, s, dir, account)));
     for (let p = 1; p <= MESSAGES / RSS_PAGE; p++) {
-      for (const [i, one] of syncers.entries()) {
+      // The side that goes first swaps page by page: the one after pays for the garbage the other left.
+      const order = p % 2 === 0 ? [...syncers.entries()] : [...syncers.entries()].reverse();
+      for (const [i, one] of order) {
         const items = await timed(i, () => one.page(p));
         listed[i]! += items.length;
         if (hold) held.push(...items);

@@ -141,7 +141,8 @@ export interface HostWindow {
   /** Decides on each new window the page asks for; without a handler every request is allowed. */
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
   /**
-   * Decides on each navigation of the top page that the page itself starts; false cancels it.
+   * Decides on each navigation of the top page that the page itself starts, and again on every
+   * redirect of it, so the decision is on where it lands; false cancels it and the page stays.
    * Without a handler every navigation goes ahead.
    */
   setNavigationHandler(handler: (url: string) => boolean): void;
@@ -284,6 +285,14 @@ export interface LaunchSpellChecker {
   readSettingsFrom(read: () => Promise<LaunchSpellSettings>): void;
   /** Whether the running browser checks otherwise than these settings ask, so that they wait for its next start. */
   waitsForNextStart(settings: LaunchSpellSettings): boolean;
+}
+
+/** The program's own judgement of a page's server certificate, beside the browser's. */
+export interface PageTrust {
+  /** The Russian sentence why the program refuses the server of this address; nothing when it trusts it. */
+  refusal(url: string): Promise<string | undefined>;
+  /** The sentence for a certificate the browser refused with this error name ("ERR_CERT_DATE_INVALID"). */
+  browserRefusal(url: string, error: string): string;
 }
 
 export interface DesktopHost {

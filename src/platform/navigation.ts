@@ -1,7 +1,8 @@
 /**
  * Windows with the bridge stay on the program's own pages: a navigation to any other origin is
  * refused, so a foreign page never shows inside the program's window (where it could imitate the
- * sign-in); a refused web address opens in the system's browser instead, as new windows do.
+ * sign-in); a refused web address opens in the system's browser instead, as new windows do. The
+ * host asks at every step of a navigation, so a redirect of an allowed address is judged by where it goes.
  */
 import type { HostWindow, ShellOpener } from './host.js';
 

@@ -10,7 +10,9 @@ import { registerGostSign } from './services/gost-sign.js';
 import { loadBrand } from './services/brand.js';
 import { createConfig, SOURCE_DEFAULT, type Config } from './session/config.js';
 import { ensurePrivateDir } from '../core/private-dirs.js';
-import { register as registerMail } from '../mail/ipc/index.js';
+import { register as registerMail, type MailSide } from '../mail/ipc/index.js';
+import { createPageTrust } from '../crypto/page-trust.js';
+import { trustSet } from '../crypto/roots.js';
 import { register as registerPim } from '../pim/ipc/index.js';
 import { createDesktopHost } from '../platform/desktop/host.js';
 import { ensureDesktopTools } from '../platform/desktop/tools.js';
@@ -62,7 +64,25 @@ async function main(): Promise<void> {
   await ensurePrivateDir(dataDir);
   const runner = createProcessRunner();
   const chromiumPath = await ensureDesktopTools({ runner, env });
-  const host = createDesktopHost({ userDataDir: dataDir, chromiumPath, headless: env.TOVI_HEADLESS === '1', runner, env, appName: PRODUCT_NAME });
+  // The sources beside the build mean a run from a checkout.
+  const installed = !fs.existsSync(new URL('main.ts', SHELL_DIR));
+  let mailSide: MailSide | undefined;
+  /** The roots the user imported for mail hold for the windows' pages too. */
+  const userRoots = async () => {
+    if (!mailSide) return [];
+    await mailSide.ensure();
+    return (await mailSide.store()?.trustedRoots({ system: false })) ?? [];
+  };
+  const host = createDesktopHost({
+    userDataDir: dataDir,
+    chromiumPath,
+    headless: env.TOVI_HEADLESS === '1',
+    runner,
+    env,
+    appName: PRODUCT_NAME,
+    devTools: !installed,
+    pageTrust: createPageTrust({ ca: () => trustSet(userRoots) }),
+  });
 
   host.app.onExit(() => process.exit(0));
   const quit = () => void host.app.quit();
@@ -84,8 +104,7 @@ async function main(): Promise<void> {
     env,
     version: PROGRAM_VERSION,
     appDir: fileURLToPath(new URL('../../../', import.meta.url)),
-    // The sources beside the build mean a run from a checkout.
-    installed: !fs.existsSync(new URL('main.ts', SHELL_DIR)),
+    installed,
     brand,
     config,
     serverPageUrl,
@@ -111,7 +130,7 @@ async function main(): Promise<void> {
       ...parts,
       splash: (state) => createSplash(host, splashUrl, () => ({ family: FAMILY_NAME, product: state.desktopName, server: serverName(config) })),
       registerMail: (ctx) =>
-        registerMail(ctx, { notifications: host.notifications, shell: host.shell, spellChecker: host.spellChecker, clock: host.clock, timers: host.timers }),
+        (mailSide = registerMail(ctx, { notifications: host.notifications, shell: host.shell, spellChecker: host.spellChecker, clock: host.clock, timers: host.timers })),
       registerPim: (ctx) => void registerPim(ctx, { notifications: host.notifications, shell: host.shell, clock: host.clock, timers: host.timers }),
       registerGostSign: (deps) => registerGostSign({ ...deps, runner: host.processRunner, tempDir: () => host.app.tempDir() }),
     },

@@ -35,7 +35,7 @@ export const PEERS = {
     binaries: ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'],
     packages: ['dbus', 'gnome-keyring', 'libsecret-tools'],
   },
-  xvfb: { binaries: ['Xvfb'], packages: ['xvfb'] },
+  xvfb: { binaries: ['Xvfb', 'xwd', 'xdotool'], packages: ['xvfb', 'x11-apps', 'xdotool'] },
 } satisfies Record<string, { binaries: string[]; packages: string[] }>;
 
 export type PeerName = keyof typeof PEERS;

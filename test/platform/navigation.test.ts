@@ -29,13 +29,16 @@ test('origins: the same scheme, host and port only', () => {
   assert.equal(onOrigins('file:///opt/tovi/setup/index.html', ['file:///opt/tovi/setup/']), true);
 });
 
-function serve(body: (origin: string) => string): Promise<{ origin: string; hits: string[]; close: () => Promise<void> }> {
+/** A server whose pages are the given text, or a redirect where `body` gives a `location`. */
+function serve(body: (origin: string, url: string) => string | { location: string }): Promise<{ origin: string; hits: string[]; close: () => Promise<void> }> {
   const hits: string[] = [];
   let origin = '';
   const server = http.createServer((q, s) => {
     hits.push(q.url ?? '/');
+    const answer = body(origin, q.url ?? '/');
+    if (typeof answer !== 'string') return s.writeHead(302, { location: answer.location }).end();
     s.setHeader('content-type', 'text/html; charset=utf-8');
-    s.end(body(origin));
+    s.end(answer);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
@@ -56,7 +59,8 @@ before(async () => {
   if (skip) return;
   root = mkdtempSync(path.join(tmpdir(), 'tovi-navigation-'));
   foreign = await serve(() => '<!doctype html><title>Вход</title><form><input type=password></form>');
-  server = await serve(() => '<!doctype html><title>server</title>');
+  // The configured server's own /go sends its visitors on to a foreign page.
+  server = await serve((_o, url) => (url.startsWith('/go') ? { location: `${foreign.origin}/after${url}` } : '<!doctype html><title>server</title>'));
   own = await serve(() => '<!doctype html><title>own</title><a id="a" href="#">x</a>');
   host = createDesktopHost({ userDataDir: path.join(root, 'data'), chromiumPath: chromiumPath!, headless: true, allowedOrigins: [own.origin] });
   await host.app.whenReady();
@@ -115,6 +119,35 @@ test('a child window of a guarded window is bound by the same rule', { skip, tim
   await child.executeScript(`location.href = ${JSON.stringify(`${foreign.origin}/from-child`)}`).catch(() => undefined);
   await settle();
   assert.equal(child.url(), `${own.origin}/child`);
+  assert.deepEqual(foreign.hits, []);
+  await child.close();
+  await w.close();
+});
+
+test('the guard judges where a navigation lands: a redirect of the server\'s own address to a foreign page leaves the window where it was', { skip, timeout: 60_000 }, async () => {
+  const w = await guarded();
+  const ways = [
+    (to: string) => `(() => { const a = document.getElementById('a'); a.href = ${JSON.stringify(to)}; a.click(); })()`,
+    (to: string) => `location.href = ${JSON.stringify(to)}`,
+    (to: string) => `(() => { const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=' + ${JSON.stringify(to)}; document.head.append(m); })()`,
+  ];
+  for (const [i, way] of ways.entries()) {
+    await w.executeScript(way(`${server.origin}/go-${i}`)).catch(() => undefined);
+    await settle();
+    assert.equal(w.url(), `${own.origin}/index.html`, `way ${i}: the page stays`);
+    assert.equal(await w.executeScript('document.title'), 'own', `way ${i}`);
+    assert.ok(external.includes(`${foreign.origin}/after/go-${i}`), `way ${i}: the landing address went to the system browser`);
+  }
+  assert.deepEqual(foreign.hits, [], 'the foreign server was never asked');
+
+  // A window the page opens is held to the same rule, redirects included.
+  w.setWindowOpenHandler(() => 'allow');
+  const opened = new Promise<HostWindow>((resolve) => host.windows.onCreated(resolve));
+  await w.executeScript(`window.open(${JSON.stringify(`${server.origin}/go-open`)})`);
+  const child = await opened;
+  await settle();
+  assert.notEqual(new URL(child.url() || 'about:blank').origin, foreign.origin);
+  assert.ok(external.includes(`${foreign.origin}/after/go-open`));
   assert.deepEqual(foreign.hits, []);
   await child.close();
   await w.close();

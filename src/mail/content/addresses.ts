@@ -199,7 +199,7 @@ export function headerAddresses(entries: readonly AddressEntry[] | undefined | n
 /** A protocol's list of address records, the address under `address` (or `email`, as JMAP writes it); other entries are passed over. */
 export function addressRecords(list: unknown, key: 'address' | 'email' = 'address'): MailAddress[] {
   if (!Array.isArray(list)) return [];
-  return list
-    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
-    .map((e) => mailAddress(e.name, e[key]));
+  const out: MailAddress[] = [];
+  for (const e of list as unknown[]) if (typeof e === 'object' && e !== null) out.push(mailAddress((e as Record<string, unknown>).name, (e as Record<string, unknown>)[key]));
+  return out;
 }

@@ -4,7 +4,8 @@
  * nodemailer. Nothing from the page reaches a header with a line break, and recipients are
  * parsed as RFC 5322 address lists, never split at commas inside quoted names.
  */
-import nodemailer, { type Attachment, type SendMailOptions } from 'nodemailer';
+import type { Attachment, SendMailOptions, Transporter } from 'nodemailer';
+import type StreamTransport from 'nodemailer/lib/stream-transport';
 import addressparser, { type Address } from 'nodemailer/lib/addressparser';
 import { ServiceError } from '../../core/service-error.js';
 import { extractInlineImages } from './inline-images.js';
@@ -221,12 +222,21 @@ export function message(account: MailAccountFull, draft?: MailDraft | null, trus
   return fields;
 }
 
-const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows', ...NO_ACCESS });
+/** nodemailer's composer of raw messages, loaded with the first message built: most runs send nothing. */
+export function lazyComposer(): () => Promise<Transporter<StreamTransport.SentMessageInfo>> {
+  let made: Promise<Transporter<StreamTransport.SentMessageInfo>> | undefined;
+  return () =>
+    (made ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows', ...NO_ACCESS }),
+    ));
+}
+
+const composer = lazyComposer();
 
 /** The message composed without sending: bytes (Bcc header kept), envelope, Message-ID, Bcc addresses. */
 export async function buildRaw(account: MailAccountFull, draft?: MailDraft | null, trusted?: TrustedExtras | null): Promise<BuiltMessage> {
   const fields = message(account, draft, trusted);
-  const info = await composer.sendMail({ ...fields, ...NO_ACCESS });
+  const info = await (await composer()).sendMail({ ...fields, ...NO_ACCESS });
   const envelope: MailEnvelope = {
     from: accountAddress(account),
     to: [...fields.to, ...fields.cc, ...fields.bcc].map((r) => r.address),

@@ -4,12 +4,7 @@
  */
 import { ServiceError } from '../../core/service-error.js';
 import type { MailBackend, TrustOptions } from '../backend.js';
-import { EasBackend, type EasBackendOptions } from '../eas/index.js';
-import { ewsEngineOptions } from '../ews/account-test.js';
-import { EwsBackend } from '../ews/backend.js';
-import { ImapAccount } from '../protocols/imap.js';
-import { JmapBackend } from '../protocols/jmap-backend.js';
-import { Pop3Backend } from '../protocols/pop3-backend.js';
+import type { EasBackendOptions } from '../eas/index.js';
 import { trustSet } from '../../crypto/roots.js';
 import type { MailAccountStore } from '../store/index.js';
 import type { MailAccountFull } from '../types.js';
@@ -26,12 +21,17 @@ export function typeNotAvailable(type: string): string {
   return `Учётные записи типа «${type}» в этой версии программы пока не поддерживаются`;
 }
 
+/** Each protocol's modules are loaded when the first account of its kind needs a backend. */
 export const BACKENDS: BackendOptions = {
-  imap: (acc, ctx) => new ImapAccount(acc, ctx.trust),
-  pop3: (acc, ctx) => new Pop3Backend(acc, ctx.stateDir, ctx.trust),
-  ews: (acc, ctx) => new EwsBackend(acc, ewsEngineOptions(ctx.trust, ctx.ewsOptions)),
-  jmap: (acc, ctx) => new JmapBackend(acc, ctx.trust),
-  eas: (acc, ctx) => new EasBackend(acc, { stateDir: ctx.stateDir, trust: ctx.trust, ...(ctx.easOptions as EasBackendOptions | undefined) }),
+  imap: async (acc, ctx) => new (await import('../protocols/imap.js')).ImapAccount(acc, ctx.trust),
+  pop3: async (acc, ctx) => new (await import('../protocols/pop3-backend.js')).Pop3Backend(acc, ctx.stateDir, ctx.trust),
+  ews: async (acc, ctx) => {
+    const [{ EwsBackend }, { ewsEngineOptions }] = await Promise.all([import('../ews/backend.js'), import('../ews/account-test.js')]);
+    return new EwsBackend(acc, ewsEngineOptions(ctx.trust, ctx.ewsOptions));
+  },
+  jmap: async (acc, ctx) => new (await import('../protocols/jmap-backend.js')).JmapBackend(acc, ctx.trust),
+  eas: async (acc, ctx) =>
+    new (await import('../eas/index.js')).EasBackend(acc, { stateDir: ctx.stateDir, trust: ctx.trust, ...(ctx.easOptions as EasBackendOptions | undefined) }),
 };
 
 /**
@@ -51,7 +51,7 @@ export async function constructBackend(core: EngineCore, acc: MailAccountFull): 
   const make = core.backendOptions[acc.type];
   if (!make) throw new ServiceError(typeNotAvailable(acc.type));
   const trust = await trustFor(core.store, deps.ca);
-  return make(acc, { trust, stateDir: core.stateDir, ewsOptions: deps.ewsOptions, easOptions: deps.easOptions });
+  return await make(acc, { trust, stateDir: core.stateDir, ewsOptions: deps.ewsOptions, easOptions: deps.easOptions });
 }
 
 /** `makeBackend`: the account as stored now, with its password, attached to its new backend. */

@@ -5,12 +5,7 @@
  */
 import { ServiceError } from '../../core/service-error.js';
 import { holdSecret } from '../../core/scrub/index.js';
-import { test as easTest, type EasTestOptions } from '../eas/index.js';
-import { ewsEngineOptions, testWithApproval } from '../ews/account-test.js';
-import { ImapAccount } from '../protocols/imap.js';
-import { testJmapAccount } from '../protocols/jmap-backend.js';
-import { Pop3Backend } from '../protocols/pop3-backend.js';
-import { verify } from '../protocols/smtp.js';
+import type { EasTestOptions } from '../eas/index.js';
 import { ACCOUNT_NOT_FOUND, trustFor } from './backends.js';
 import type { EngineCore } from './core.js';
 import type { MailAccountFull, MailServer } from '../types.js';
@@ -74,6 +69,8 @@ function subject(cfg: Record<string, unknown>): MailAccountFull {
 export function checkOps(core: EngineCore) {
   async function imapCheck(acc: MailAccountFull): Promise<AccountTestResult> {
     const trust = await trustFor(core.store, core.deps.ca);
+    // Each protocol's client is loaded when an account of its kind is first checked.
+    const [{ ImapAccount }, { verify }] = await Promise.all([import('../protocols/imap.js'), import('../protocols/smtp.js')]);
     const imap = new ImapAccount(acc, trust);
     let count: number;
     try {
@@ -87,6 +84,7 @@ export function checkOps(core: EngineCore) {
 
   async function pop3Check(acc: MailAccountFull): Promise<AccountTestResult> {
     const trust = await trustFor(core.store, core.deps.ca);
+    const [{ Pop3Backend }, { verify }] = await Promise.all([import('../protocols/pop3-backend.js'), import('../protocols/smtp.js')]);
     const pop3 = new Pop3Backend(acc, core.stateDir, trust);
     const { count } = await pop3.session((client) => client.stat());
     await verify(acc, trust);
@@ -103,13 +101,19 @@ export function checkOps(core: EngineCore) {
     switch (acc.type) {
       case 'pop3':
         return pop3Check(acc);
-      case 'ews':
+      case 'ews': {
+        const { ewsEngineOptions, testWithApproval } = await import('../ews/account-test.js');
         return testWithApproval(acc, (cfg as { confirmedHosts?: unknown }).confirmedHosts, ewsEngineOptions(await trustFor(core.store, core.deps.ca), core.deps.ewsOptions));
-      case 'eas':
+      }
+      case 'eas': {
+        const { test: easTest } = await import('../eas/index.js');
         // Settings from the page carry no device identity: the check then uses a new random one.
         return easTest(acc, { trust: await trustFor(core.store, core.deps.ca), ...(core.deps.easOptions as EasTestOptions | undefined) });
-      case 'jmap':
+      }
+      case 'jmap': {
+        const { testJmapAccount } = await import('../protocols/jmap-backend.js');
         return testJmapAccount(acc, await trustFor(core.store, core.deps.ca));
+      }
       default:
         return imapCheck(acc);
     }

@@ -21,7 +21,7 @@ export interface BackendContext {
   easOptions?: Record<string, unknown>;
 }
 
-export type BackendConstructor = (acc: MailAccountFull, ctx: BackendContext) => MailBackend;
+export type BackendConstructor = (acc: MailAccountFull, ctx: BackendContext) => MailBackend | Promise<MailBackend>;
 
 /** Constructors by account type; the Exchange, ActiveSync and JMAP backends join here. */
 export type BackendOptions = Partial<Record<AccountType, BackendConstructor>>;

@@ -79,7 +79,8 @@ export function listOps(core: EngineCore, folders: ReturnType<typeof folderOps>,
         // the page is answered all the same
       }
     }
-    const marked = core.marks.decorate(accountId, folder, pageNo, answer.items as unknown as MarkableSummary[], core.clock.now());
+    // A live page is the backend's fresh records, dressed where they are; a page of the offline cache is copied.
+    const marked = core.marks.decorate(accountId, folder, pageNo, answer.items as unknown as MarkableSummary[], core.clock.now(), !offline);
     const items = marked as unknown as ListedSummary[];
     return {
       page: pageNo,

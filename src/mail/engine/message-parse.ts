@@ -4,7 +4,7 @@
  */
 import { readMessage, type ReadMessage } from '../content/mime-read.js';
 import type { AddressEntry } from '../content/addresses.js';
-import { splitMessage } from '../smime/index.js';
+import { splitMessage } from '../smime/mime.js';
 
 /** The reader's record with the bytes it was read from. */
 export interface ParsedMessage extends ReadMessage {

@@ -8,9 +8,9 @@ import { hasOperation, type MessageUid } from '../backend.js';
 import type { EngineCore } from './core.js';
 import { findJunk, type folderOps } from './folders.js';
 import { attachmentContent, type AttachmentContent } from './attachments.js';
-import { parseBuf, type ParsedMessage } from './message-parse.js';
+import type { ParsedMessage } from './message-parse.js';
 import { buildView, type MessageView } from './message-view.js';
-import { examineSmime, SIGNER_SOURCE, type SmimeInfo } from './smime-examine.js';
+import type { SmimeInfo } from './smime-examine.js';
 import type { GroupPolicy } from '../../bridge/contracts.js';
 
 /** Parsed messages kept in memory, first in first out. */
@@ -71,6 +71,8 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
     if (hit) return hit;
     const backend = await core.backend(accountId);
     const raw = await core.online(() => backend.raw(folder, uid));
+    // The MIME parser and its charsets are loaded with the first message opened.
+    const { parseBuf } = await import('./message-parse.js');
     const message = await parseBuf(raw);
     if (hasOperation(backend, 'rememberText')) {
       try {
@@ -92,6 +94,7 @@ export function readOps(core: EngineCore, folders: ReturnType<typeof folderOps>)
   async function examined(accountId: string, message: KeptMessage): Promise<ShownMemo> {
     if (message.shown) return message.shown;
     const email = (await core.backend(accountId)).acc.email;
+    const { examineSmime, SIGNER_SOURCE } = await import('./smime-examine.js');
     const found = await examineSmime(message, {
       roots: () => core.store.trustedRoots(),
       held: () => Promise.resolve(core.store.heldCerts()),

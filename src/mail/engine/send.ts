@@ -13,7 +13,8 @@ import { fileSentCopy } from '../protocols/smtp.js';
 import { buildRaw } from '../content/mime-build.js';
 import { refusalOf, type SendRefusal } from '../refusal.js';
 import { restricted, smtpSendOps } from './smtp-send.js';
-import { normFlags, wrapMessageAsync, type SigningCredentials, type SmimeFlag } from '../smime/index.js';
+import type { SigningCredentials } from '../smime/index.js';
+import { normFlags, type SmimeFlag } from '../smime/mime.js';
 import type { MailDraft, TrustedExtras, SendResult } from '../types.js';
 import { textOf } from '../../core/records.js';
 
@@ -195,7 +196,8 @@ export function sendOps(core: EngineCore) {
 
     if (!wrapping && hasOperation(backend, 'send')) return { ...withoutCopy(await backend.send(draft, extras)), ...notes };
     const built = await buildRaw(acc, draft, extras);
-    const bytes = wrapping ? await wrapMessageAsync(built.buffer, { sign: plan.sign, signGost: plan.signGost ?? null, encryptCerts: plan.encryptCerts }) : built.buffer;
+    // The S/MIME toolkit is loaded with the first message it signs or encrypts.
+    const bytes = wrapping ? await (await import('../smime/index.js')).wrapMessageAsync(built.buffer, { sign: plan.sign, signGost: plan.signGost ?? null, encryptCerts: plan.encryptCerts }) : built.buffer;
     if (wrapping && hasOperation(backend, 'sendRaw')) {
       const answer = withoutCopy(await backend.sendRaw(bytes, built.envelope, built.messageId, built.bcc));
       return { ...smime, ...notes, ...answer, messageId: answer.messageId || built.messageId };

@@ -1,5 +1,5 @@
-import nodemailer, { type Attachment, type SendMailOptions } from 'nodemailer';
-import { headerText, isMailAddress, NO_ACCESS } from '../content/mime-build.js';
+import type { Attachment, SendMailOptions } from 'nodemailer';
+import { headerText, isMailAddress, lazyComposer, NO_ACCESS } from '../content/mime-build.js';
 import type { EwsAttachment, EwsItemDetails } from './messages.js';
 
 /**
@@ -13,7 +13,7 @@ export const PLACEHOLDER_SENDER = 'unknown-sender@exchange.invalid';
 const CONTENT_TYPE = /^[A-Za-z0-9][\w.+-]*\/[A-Za-z0-9][\w.+-]*$/;
 const MESSAGE_ID = /^<?([^\s<>]+)>?$/;
 
-const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows', ...NO_ACCESS });
+const composer = lazyComposer();
 
 const clean = (value: unknown): string => headerText(value).trim();
 const address = (value: unknown): string => {
@@ -60,6 +60,6 @@ export async function rebuildMessage(d: EwsItemDetails, files: readonly EwsAttac
   if (messageId) fields.messageId = messageId;
   const date = dateOf(d.date);
   if (date) fields.date = date;
-  const info = await composer.sendMail({ ...fields, ...NO_ACCESS });
+  const info = await (await composer()).sendMail({ ...fields, ...NO_ACCESS });
   return info.message as Buffer;
 }

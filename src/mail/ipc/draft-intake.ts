@@ -9,7 +9,7 @@ import type { Clock, Timers } from '../../platform/types.js';
 import type { MessageUid } from '../backend.js';
 import type { SendOptions } from '../engine/send.js';
 import type { AttachmentContent } from '../engine/attachments.js';
-import { normFlags } from '../smime/index.js';
+import { normFlags } from '../smime/mime.js';
 import type { DraftAttachment, MailDraft, TrustedExtras } from '../types.js';
 import { isRecord, scalarText, textOf } from '../../core/records.js';
 

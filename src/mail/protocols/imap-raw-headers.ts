@@ -22,7 +22,11 @@ export function misreadEnvelope(msg: FetchMessageObject): boolean {
   const env = msg.envelope;
   if (!env) return false;
   if (MISREAD.test(env.subject ?? '')) return true;
-  return [env.from, env.to, env.cc].some((list) => list?.some((a) => MISREAD.test(a.name ?? '')));
+  // Asked of every message of a first sync: no list or closure is made for it.
+  for (const list of [env.from, env.to, env.cc]) {
+    for (const a of list ?? []) if (a.name && MISREAD.test(a.name)) return true;
+  }
+  return false;
 }
 
 /** The legacy charset of the first text part the server's structure names, if any. */

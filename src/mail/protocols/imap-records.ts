@@ -70,19 +70,20 @@ export function searchText(query: unknown): string {
 
 /** Category numbers from "$label1" … "$label999" keywords, in any case, ascending. */
 export function labelsOf(flags: Iterable<string> | undefined | null): number[] {
-  const found = new Set<number>();
+  // Built only for a message that has a label: a first sync makes one summary for every message.
+  let found: Set<number> | undefined;
   for (const flag of flags ?? []) {
-    const m = LABEL_RE.exec(flag);
-    if (m) found.add(Number(m[1]));
+    const m = flag.startsWith('$') ? LABEL_RE.exec(flag) : null;
+    if (m) (found ??= new Set()).add(Number(m[1]));
   }
-  return [...found].sort((a, b) => a - b);
+  return found ? [...found].sort((a, b) => a - b) : [];
 }
 
 function hasFlag(flags: Set<string> | undefined, flag: string): boolean {
   if (!flags) return false;
   if (flags.has(flag)) return true;
   const wanted = flag.toLowerCase();
-  for (const f of flags) if (f.toLowerCase() === wanted) return true;
+  for (const f of flags) if (f.length === wanted.length && f.toLowerCase() === wanted) return true;
   return false;
 }
 
@@ -92,14 +93,10 @@ function isoDate(value: Date | string | undefined): string | null {
   return Number.isNaN(d.getTime()) ? null : d.toISOString();
 }
 
-function hasAttachment(root: MessageStructureObject | undefined): boolean {
-  const stack = root ? [root] : [];
-  while (stack.length) {
-    const node = stack.pop()!;
-    if (node.disposition?.toLowerCase() === 'attachment') return true;
-    if (node.childNodes) stack.push(...node.childNodes);
-  }
-  return false;
+function hasAttachment(node: MessageStructureObject | undefined): boolean {
+  if (!node) return false;
+  if (node.disposition?.toLowerCase() === 'attachment') return true;
+  return node.childNodes?.some(hasAttachment) ?? false;
 }
 
 /** One summary from a FETCH of UID, ENVELOPE, FLAGS, RFC822.SIZE and BODYSTRUCTURE. */

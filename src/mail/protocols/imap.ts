@@ -67,6 +67,13 @@ async function summaries(client: ImapFlow, messages: FetchMessageObject[]): Prom
   });
 }
 
+/** Summaries by sequence number, newest first; the server answers in ascending order, which needs no sort. */
+function newestFirst(items: MessageSummary[]): MessageSummary[] {
+  const seq = (i: number) => items[i]!.seq ?? 0;
+  for (let i = 1; i < items.length; i++) if (seq(i) < seq(i - 1)) return items.sort((a, b) => (b.seq ?? 0) - (a.seq ?? 0));
+  return items.reverse();
+}
+
 function programVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
@@ -333,7 +340,7 @@ export class ImapAccount implements MailBackend {
       if (end < 1) return { total, items: [] };
       const start = Math.max(1, end - size + 1);
       const messages = await client.fetchAll(`${start}:${end}`, SUMMARY_QUERY);
-      return { total, items: (await summaries(client, messages)).sort((a, b) => (b.seq ?? 0) - (a.seq ?? 0)) };
+      return { total, items: newestFirst(await summaries(client, messages)) };
     });
   }
 

@@ -3,7 +3,7 @@
  * builder every transport uses. Each send, raw send and verification has a transport of its own,
  * closed afterwards; nothing is retried here (the outbox does that).
  */
-import nodemailer, { type SMTPSentMessageInfo, type SMTPTransportOptions, type Transporter } from 'nodemailer';
+import type { SMTPSentMessageInfo, SMTPTransportOptions, Transporter } from 'nodemailer';
 import { isNetError, MAYBE_SENT_CODE, protocolError, tlsTrust, type MailBackend, type MailFolderInfo, type TrustOptions } from '../backend.js';
 import { buildRaw, isMailAddress, messageIdOf, NO_ACCESS, stripBcc } from '../content/mime-build.js';
 import type { MailAccountFull, MailDraft, TrustedExtras, MailEnvelope, RecipientRefusal, SendResult } from '../types.js';
@@ -74,8 +74,12 @@ export function transportOptions(account: MailAccountFull, options: SmtpOptions 
   };
 }
 
-/** A new SMTP transport for the account; a logger given is told the commands and replies, never the message text. */
-export function transport(account: MailAccountFull, options: SmtpOptions = {}, logger?: SMTPTransportOptions['logger']): Transporter<SMTPSentMessageInfo> {
+/**
+ * A new SMTP transport for the account; a logger given is told the commands and replies, never the
+ * message text. The SMTP client is loaded on the first send.
+ */
+export async function transport(account: MailAccountFull, options: SmtpOptions = {}, logger?: SMTPTransportOptions['logger']): Promise<Transporter<SMTPSentMessageInfo>> {
+  const nodemailer = (await import('nodemailer')).default;
   return nodemailer.createTransport({ ...transportOptions(account, options), ...(logger ? { logger, transactionLog: true } : {}) });
 }
 
@@ -207,7 +211,7 @@ async function withTransport<T>(
 ): Promise<T> {
   const stopper = new AbortController();
   const watch = sessionWatch(needsUtf8.length > 0, () => stopper.abort());
-  const t = transport(account, options, watch.logger);
+  const t = await transport(account, options, watch.logger);
   try {
     return await step(t, stopper.signal, watch);
   } catch (e) {

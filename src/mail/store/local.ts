@@ -101,6 +101,8 @@ export interface LocalMarks {
     page: unknown,
     items: readonly T[],
     now?: number,
+    /** The items are the caller's own fresh records (a live page of the server): dressed in place, not copied. */
+    owned?: boolean,
   ): DecoratedSummary<T>[];
   ignoreThread(this: void, accountId: unknown, keys: unknown, info?: { subject?: unknown; from?: unknown }): number;
   isThreadIgnored(this: void, accountId: unknown, keys: unknown): boolean;
@@ -356,7 +358,7 @@ export function create(opts: LocalMarksOptions): LocalMarks {
       return newestPinsFirst(mine);
     },
 
-    decorate(accountId, folder, page, items, now = clock.now()) {
+    decorate(accountId, folder, page, items, now = clock.now(), owned = false) {
       const record = peek();
       const here = inFolder(accountId, folder);
       const snoozes = Object.values(record.snoozes).filter(here);
@@ -371,9 +373,11 @@ export function create(opts: LocalMarksOptions): LocalMarks {
         const labels = record.labels[msgKey(accountId, folder, summary)];
         return Array.isArray(labels) ? labels : [];
       };
-      // One copy per summary: pinned and returned are this computer's marks, never the ones handed in.
-      const dress = (summary: MarkableSummary, labels: unknown[]) => {
-        const copy: Record<string, unknown> = { ...summary, labels };
+      // One copy per summary (or the summary itself when the caller owns it): pinned and returned are this
+      // computer's marks, never the ones handed in.
+      const dress = (summary: MarkableSummary, labels: unknown[], own = owned) => {
+        const copy: Record<string, unknown> = own ? summary : { ...summary };
+        copy.labels = labels;
         if (Object.hasOwn(copy, 'pinned')) delete copy.pinned;
         if (Object.hasOwn(copy, 'returned')) delete copy.returned;
         const uid = textOf(summary.uid);
@@ -396,7 +400,7 @@ export function create(opts: LocalMarksOptions): LocalMarks {
         const uid = textOf(item.uid);
         if (shown.has(uid)) return;
         shown.add(uid);
-        added.push(dress(item, mergeLabels(item.labels, localOf(item), false)));
+        added.push(dress(item, mergeLabels(item.labels, localOf(item), false), true));
       };
       // Deep copies: the saved summaries belong to the kept record.
       for (const pin of pins) addSaved({ ...structuredClone(pin.item), uid: pin.uid });

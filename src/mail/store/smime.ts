@@ -3,7 +3,6 @@ import { requireUuid } from '../../core/file-names.js';
 import { ServiceError } from '../../core/service-error.js';
 import { certInfo, rootInfo, type CertInfo, type RootInfo } from '../../crypto/cert-info.js';
 import { importCerts } from '../../crypto/cert-import.js';
-import { importP12 } from '../../crypto/cert-p12.js';
 import { LOCKED_SENTENCES, policySets } from '../policy-checks.js';
 import type { GroupPolicy } from '../../bridge/contracts.js';
 import { systemRoots, type SystemRoots } from '../../crypto/roots.js';
@@ -174,6 +173,8 @@ export function createSmimeOps(core: StoreCore, roots: SystemRootsSource = syste
     },
 
     async importOwnCert(bytes: Uint8Array, password: string): Promise<{ id: string; info: CertInfo; roots: RootCandidate[] }> {
+      // The PKCS#12 reader and its old ciphers are loaded with the first file imported.
+      const { importP12 } = await import('../../crypto/cert-p12.js');
       const p12 = importP12(bytes, textOf(password));
       const id = randomUUID();
       const keyEnc = await sealer.encrypt(p12.privateKeyPem);

@@ -1,15 +1,13 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp-connection.js';
+import type { CdpPage } from './cdp-page.js';
 import type { Bounds, ConsoleMessage, HostWindow, WindowOpenDecision, WindowOptions } from '../host.js';
 import { DISPATCH_FUNCTION } from './page-host.js';
+import { encodeValue, PAGE_VALUES_SOURCE } from './page-values.js';
 
 /** How long a page may take to load before `loadURL` fails. */
 export const PAGE_LOAD_TIMEOUT_MS = 60_000;
-/** How long `close` waits for the page to go. */
-const CLOSE_WAIT_MS = 2_000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-/** The page's own receiver of pushed notices. */
-type PageDispatch = (channel: unknown, payload: unknown) => void;
 
 interface CdpWindowBounds {
   left?: number;
@@ -26,28 +24,27 @@ export class ChromiumWindow implements HostWindow {
   private destroyed = false;
   private title = '';
   private lastMaximized = false;
-  private cdp?: Promise<CDPSession>;
   private readonly closedListeners: (() => void)[] = [];
   private readonly maximizeListeners: ((maximized: boolean) => void)[] = [];
   private openHandler?: (url: string) => WindowOpenDecision;
   private navigationHandler?: (url: string) => boolean;
-  private mainFrameId?: string;
 
   constructor(
     readonly id: number,
-    readonly page: Page,
-    private readonly context: BrowserContext,
+    readonly page: CdpPage,
+    /** The browser's own session, for the window's bounds. */
+    private readonly browser: CdpSession,
     options: WindowOptions,
     readonly openerId?: number,
   ) {
     this.bridge = options.bridge ?? true;
     this.screenCapture = options.screenCapture ?? false;
     this.title = options.title ?? '';
-    page.on('close', () => {
+    page.onClose(() => {
       this.destroyed = true;
       for (const l of this.closedListeners) l();
     });
-    page.on('load', () => {
+    page.onLoad(() => {
       if (this.title) void this.applyTitle();
     });
   }
@@ -58,7 +55,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load', timeout: PAGE_LOAD_TIMEOUT_MS });
+    await this.page.navigate(url, PAGE_LOAD_TIMEOUT_MS);
   }
 
   url(): string {
@@ -66,20 +63,13 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: 'load', timeout: PAGE_LOAD_TIMEOUT_MS });
+    await this.page.reload(PAGE_LOAD_TIMEOUT_MS);
   }
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    this.page
-      .evaluate(
-        ([fn, c, p]) => {
-          const dispatch = (globalThis as Record<string, unknown>)[fn as string];
-          if (typeof dispatch === 'function') (dispatch as PageDispatch)(c, p);
-        },
-        [DISPATCH_FUNCTION, channel, payload] as const,
-      )
-      .catch(() => {});
+    const call = `((c, p) => { const dispatch = globalThis[${JSON.stringify(DISPATCH_FUNCTION)}]; if (typeof dispatch === 'function') dispatch(c, ${PAGE_VALUES_SOURCE}.decode(p)); })`;
+    this.page.evaluate(`${call}(${JSON.stringify(channel)}, ${JSON.stringify(encodeValue(payload))})`).catch(() => {});
   }
 
   async executeScript(source: string): Promise<unknown> {
@@ -88,7 +78,7 @@ export class ChromiumWindow implements HostWindow {
 
   /** Stops the page's own scripts; scripts of the program (evaluate) still run. */
   async disableScripts(): Promise<void> {
-    await (await this.session()).send('Emulation.setScriptExecutionDisabled', { value: true });
+    await this.page.session.send('Emulation.setScriptExecutionDisabled', { value: true });
   }
 
   /** The dialog prints backgrounds by the page's own print styles; a headless browser answers at once. */
@@ -103,12 +93,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async applyTitle(): Promise<void> {
-    await this.page
-      .evaluate((t) => {
-        const doc = (globalThis as unknown as { document: { title: string } }).document;
-        if (!doc.title) doc.title = t;
-      }, this.title)
-      .catch(() => {});
+    await this.page.evaluate(`(() => { if (!document.title) document.title = ${JSON.stringify(this.title)}; })()`).catch(() => {});
   }
 
   async focus(): Promise<void> {
@@ -138,20 +123,14 @@ export class ChromiumWindow implements HostWindow {
 
   async bounds(): Promise<{ outer: Bounds; content: Bounds }> {
     const b = await this.windowBounds();
-    const inner = await this.page.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    const inner = (await this.page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
     const outer = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? inner.width, height: b.height ?? inner.height };
     return { outer, content: { x: outer.x, y: outer.y + outer.height - inner.height, ...inner } };
   }
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    // The page's beforeunload may keep it open, as the frame's own close button would.
-    const closed = new Promise<void>((resolve) => {
-      this.page.once('close', () => resolve());
-      setTimeout(resolve, CLOSE_WAIT_MS).unref();
-    });
-    await this.page.close({ runBeforeUnload: true }).catch(() => {});
-    await closed;
+    await this.page.close();
   }
 
   isDestroyed(): boolean {
@@ -167,10 +146,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   onConsole(listener: (message: ConsoleMessage) => void): void {
-    this.page.on('console', (m) => {
-      const where = m.location();
-      listener({ level: m.type(), text: m.text(), source: where.url, line: where.lineNumber });
-    });
+    this.page.onConsole(listener);
   }
 
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
@@ -186,27 +162,17 @@ export class ChromiumWindow implements HostWindow {
     const first = !this.navigationHandler;
     this.navigationHandler = handler;
     if (!first) return;
-    // Network navigations are held at the request and cancelled there; a scheme without a request
-    // (mailto and the like) never moves the page in this browser, so it is only reported.
-    void this.page
-      .route('**/*', (route) => {
-        const request = route.request();
-        const top = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
-        if (top && this.navigationHandler && !this.navigationHandler(request.url())) return route.abort('aborted');
-        return route.fallback();
-      })
-      .catch(() => {});
-    void this.session()
-      .then(async (s) => {
-        s.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
-          if (/^https?:/i.test(event.url) || event.frameId !== this.mainFrameId) return;
-          this.navigationHandler?.(event.url);
-        });
-        const { frameTree } = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-        this.mainFrameId = frameTree.frame.id;
-        await s.send('Page.enable');
-      })
-      .catch(() => {});
+    // Network navigations are held at their request, every redirect again (see `allowsNavigation`); a
+    // scheme without a request (mailto and the like) never moves the page in this browser, so it is only reported.
+    this.page.session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+      if (/^https?:/i.test(event.url) || !this.page.isMainFrame(event.frameId)) return;
+      this.navigationHandler?.(event.url);
+    });
+  }
+
+  /** Whether the top page may go to this address: asked for each request of a navigation, redirects included. */
+  allowsNavigation(url: string): boolean {
+    return !this.navigationHandler || this.navigationHandler(url);
   }
 
   /** Re-reads the window state after a resize and tells the listeners when maximised changed. */
@@ -217,15 +183,13 @@ export class ChromiumWindow implements HostWindow {
     for (const l of this.maximizeListeners) l(maximized);
   }
 
-  private session(): Promise<CDPSession> {
-    this.cdp ??= this.context.newCDPSession(this.page);
-    return this.cdp;
+  private async windowId(): Promise<number> {
+    const { windowId } = await this.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.page.targetId });
+    return windowId;
   }
 
   private async windowBounds(): Promise<CdpWindowBounds> {
-    const s = await this.session();
-    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = await s.send('Browser.getWindowBounds', { windowId });
+    const { bounds } = await this.browser.send<{ bounds: CdpWindowBounds }>('Browser.getWindowBounds', { windowId: await this.windowId() });
     return bounds;
   }
 
@@ -234,18 +198,15 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async setState(windowState: WindowState): Promise<void> {
-    const s = await this.session();
-    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    const windowId = await this.windowId();
     // Chromium moves between minimised and maximised only through the normal state.
-    if (windowState !== 'normal') await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    if (windowState !== 'normal') await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     await this.checkMaximized();
   }
 
   /** Sets the outer size of the window. */
   async resize(width: number, height: number): Promise<void> {
-    const s = await this.session();
-    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-    await s.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await this.browser.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { width, height } });
   }
 }

@@ -9,6 +9,7 @@
 
 import { MENU_CHOICE_CHANNEL, MENU_MODEL_CHANNEL, menuBarSource } from './menu-bar.js';
 import { windowNoteSource } from './window-note.js';
+import { REPLY_FUNCTION } from './cdp-browser.js';
 
 /** The exposed binding through which frames reach the main process. */
 export const BRIDGE_BINDING = '__toviHostCall';
@@ -25,7 +26,7 @@ export const HELLO_CHANNEL = '__hello';
 export const WINDOW_EVENT_CHANNEL = '__window';
 
 /** Globals through which the browser driver delivers binding calls; frames without the bridge lose them. */
-export const DRIVER_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
+export const DRIVER_GLOBALS = [REPLY_FUNCTION];
 
 /** Answer of the hello request. */
 export interface HelloAnswer {

@@ -168,3 +168,16 @@ test('list pages follow each change of the marks, made here or by another window
   other.unpin('a', 'F', 3);
   assert.deepEqual(shown(), [[1, [], false], [2, [2], false]]);
 });
+
+test('a page handed in is copied, a page the caller owns is dressed where it is; stale marks go either way', () => {
+  const { marks } = setup();
+  marks.pin('a', 'INBOX', msg(2));
+  for (const owned of [false, true]) {
+    const handed = [msg(1, { pinned: true, returned: true }), msg(2)];
+    const page = marks.decorate('a', 'INBOX', 2, handed, undefined, owned);
+    assert.deepEqual(page.map((m) => [m.uid, m.pinned ?? false, m.returned ?? false]), [[1, false, false], [2, true, false]], `owned ${owned}`);
+    assert.equal(page[0] === handed[0], owned, `owned ${owned}`);
+    // What was handed in keeps its own fields unless the caller gave it away.
+    assert.equal((handed[0] as { pinned?: boolean }).pinned, owned ? undefined : true);
+  }
+});

@@ -10,6 +10,7 @@ import { findChromium } from '../../../src/platform/desktop/tools.js';
 import { DICTIONARY_SERVICE_HOST } from '../../../src/platform/desktop/dictionary-relay.js';
 import { createChromiumSpellChecker } from '../../../src/platform/desktop/spell-checker.js';
 import type { ChromiumWindow } from '../../../src/platform/pages/chromium-window.js';
+import { boxOf, click, press, screenshot, type } from '../../support/platform/page-input.js';
 import type { DesktopHost } from '../../../src/platform/host.js';
 import { create as createSpell, DICT_DIR, NEXT_START, type SpellSettings } from '../../../src/mail/ipc/spell.js';
 import { compileDictionary, findDictionaryCompiler } from '../../support/platform/bdic.js';
@@ -96,9 +97,9 @@ async function start(name: string, prepare: (run: Omit<Run, 'window'>) => Promis
   const window = (await host.windows.create({ width: 1000, height: 400 })) as ChromiumWindow;
   await window.loadURL(url);
   // The browser checks text as it is edited.
-  await window.page.click('#english');
-  await window.page.keyboard.press('End');
-  await window.page.keyboard.type(' ');
+  await click(window.page, '#english');
+  await press(window.page, 'End');
+  await type(window.page, ' ');
   return { host, spell, window, dataDir, netLog };
 }
 
@@ -106,8 +107,8 @@ async function start(name: string, prepare: (run: Omit<Run, 'window'>) => Promis
 async function wordPictures(w: ChromiumWindow): Promise<Record<keyof typeof WORDS, Buffer>> {
   const out = {} as Record<keyof typeof WORDS, Buffer>;
   for (const id of Object.keys(WORDS) as (keyof typeof WORDS)[]) {
-    const box = (await w.page.locator(`#${id}`).boundingBox())!;
-    out[id] = await w.page.screenshot({ clip: { x: box.x - 2, y: box.y, width: box.width + 4, height: box.height + 12 } });
+    const box = await boxOf(w.page, `#${id}`);
+    out[id] = await screenshot(w.page, { x: box.x - 2, y: box.y, width: box.width + 4, height: box.height + 12 });
   }
   return out;
 }
