@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { entrance } from '../../src/bridge/entrance.js';
 import { bridgePageScript } from '../../src/bridge/page-script.js';
 import { createDesktopHost } from '../../src/platform/desktop/host.js';
@@ -17,6 +16,8 @@ import { createServerPageChecks, FOREIGN_TITLE, MALFORMED_TITLE, UNREACHABLE_TIT
 import { createMemoryHost } from '../support/platform/memory-host.js';
 import type { MemoryWindow } from '../support/platform/memory-host.js';
 import { processesOn } from '../support/platform/processes.js';
+import { clickText } from '../support/platform/page-input.js';
+import type { ChromiumWindow } from '../../src/platform/pages/chromium-window.js';
 
 const chromiumPath = findChromium();
 const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
@@ -101,7 +102,7 @@ test("what keeps the server's page from showing is told on the program's own pag
         assert.ok(shown.startsWith(title), shown);
         assert.ok(shown.includes(said), shown);
         assert.ok(shown.includes('Адрес взят из переменной окружения TOVI_SERVER.'), shown);
-        await (window as unknown as { page: Page }).page.click('text=Указать адрес сервера…');
+        await clickText((window as unknown as ChromiumWindow).page, 'Указать адрес сервера…');
         for (let i = 0; i < 50 && serverWindows === 0; i++) await new Promise((r) => setTimeout(r, 20));
         assert.equal(serverWindows, 1, 'the button opens the server-address window');
         serverWindows = 0;

@@ -3,13 +3,16 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { bridgePageScript } from '../../src/bridge/page-script.js';
 import { createDesktopHost } from '../../src/platform/desktop/host.js';
 import { findChromium } from '../../src/platform/desktop/tools.js';
 import { buildMenu } from '../../src/shell/menu.js';
 import { menuBarModel, registerMenuBar } from '../../src/shell/menu-bar.js';
 import { processesOn } from '../support/platform/processes.js';
+import { click, clickAt, press, type } from '../support/platform/page-input.js';
+import type { CdpSession } from '../../src/platform/pages/cdp-connection.js';
+import type { CdpPage } from '../../src/platform/pages/cdp-page.js';
+import type { ChromiumWindow } from '../../src/platform/pages/chromium-window.js';
 import type { DesktopHost, HostWindow } from '../../src/platform/host.js';
 
 const chromiumPath = findChromium();
@@ -59,7 +62,7 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
+const pageOf = (w: HostWindow) => (w as ChromiumWindow).page;
 
 interface Shown {
   label: string;
@@ -77,7 +80,7 @@ interface DomNode {
 }
 
 /** What the bar shows, read the way the browser's own inspector sees into a closed shadow root. */
-async function bar(cdp: CDPSession): Promise<{ menus: Shown[]; items: Shown[] }> {
+async function bar(cdp: CdpSession): Promise<{ menus: Shown[]; items: Shown[] }> {
   const { root: doc } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
   const attr = (n: DomNode, name: string) => {
     const a = n.attributes ?? [];
@@ -114,11 +117,11 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<
   return v;
 }
 
-async function openPage(): Promise<{ w: HostWindow; page: Page; cdp: CDPSession }> {
+async function openPage(): Promise<{ w: HostWindow; page: CdpPage; cdp: CdpSession }> {
   const w = await host.windows.create({ width: 900, height: 600 });
   await w.loadURL('https://app.tovimail.invalid/web/index.html');
   const page = pageOf(w);
-  return { w, page, cdp: await page.context().newCDPSession(page) };
+  return { w, page, cdp: page.session };
 }
 
 const got = (w: HostWindow) => until(() => w.executeScript('window.got') as Promise<string[]>, (g) => g.length > 0);
@@ -148,42 +151,42 @@ test('Alt and F10 open the bar on its first menu; arrows and Enter choose; the c
   const { w, page, cdp } = await openPage();
   assert.deepEqual((await bar(cdp)).menus, [], 'hidden until asked for');
 
-  await page.keyboard.press('Alt');
+  await press(page, 'Alt');
   let shown = await until(() => bar(cdp), (b) => b.menus.length > 0);
   assert.deepEqual(shown.menus.map((m) => [m.label, m.selected]), [['Файл', true], ['Правка', false], ['Вид', false], ['Справка', false]]);
   assert.equal(shown.items.length, 0, 'no menu dropped yet');
-  const viewport = page.viewportSize() ?? (await w.executeScript('({ width: innerWidth, height: innerHeight })') as { width: number });
+  const viewport = (await w.executeScript('({ width: innerWidth, height: innerHeight })')) as { width: number };
   for (const m of shown.menus) assert.ok(m.box.y >= 0 && m.box.y + m.box.height <= 40 && m.box.x + m.box.width <= viewport.width, `${m.label} at the top`);
 
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   shown = await until(() => bar(cdp), (b) => b.items.length > 0);
   assert.deepEqual(shown.items.slice(0, 2).map((i) => [i.label, i.selected]), [['Новое письмо', true], ['Печать', false]]);
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   assert.deepEqual(await got(w), ['compose']);
   assert.deepEqual((await bar(cdp)).menus, [], 'gone after the choice');
 
-  await page.keyboard.press('F10');
+  await press(page, 'F10');
   await until(() => bar(cdp), (b) => b.menus.length > 0);
-  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(key);
+  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown']) await press(page, key);
   shown = await bar(cdp);
   assert.deepEqual(shown.menus.find((m) => m.selected)?.label, 'Вид');
   assert.deepEqual(shown.items.find((i) => i.selected)?.label, 'Светлая или тёмная тема');
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   assert.deepEqual(await until(() => w.executeScript('window.got') as Promise<string[]>, (g) => g.length > 1), ['compose', 'theme']);
 
   // Escape closes, and no key pressed while the bar was open reached the page.
   await w.executeScript('window.keys.length = 0');
-  await page.keyboard.press('F10');
+  await press(page, 'F10');
   await until(() => bar(cdp), (b) => b.menus.length > 0);
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Escape');
+  await press(page, 'ArrowDown');
+  await press(page, 'Escape');
   assert.deepEqual((await until(() => bar(cdp), (b) => b.menus.length === 0)).menus, []);
   assert.deepEqual(await w.executeScript('window.keys'), []);
-  await page.keyboard.press('x');
+  await press(page, 'x');
   assert.deepEqual(await w.executeScript('window.keys'), ['x'], 'keys reach the page again');
 
   // F1 is still the menu's shortcut, with or without the bar.
-  await page.keyboard.press('F1');
+  await press(page, 'F1');
   await until(async () => helpOpened.length, (n) => n > 0);
   assert.deepEqual(helpOpened, ['user']);
   await w.close();
@@ -191,21 +194,21 @@ test('Alt and F10 open the bar on its first menu; arrows and Enter choose; the c
 
 test('a mouse choice: a menu opens on a click, its item is chosen with another', { skip, timeout: 60_000 }, async () => {
   const { w, page, cdp } = await openPage();
-  await page.keyboard.press('Alt');
+  await press(page, 'Alt');
   const shown = await until(() => bar(cdp), (b) => b.menus.length > 0);
   const file = shown.menus.find((m) => m.label === 'Файл')!;
-  await page.mouse.click(file.box.x + file.box.width / 2, file.box.y + file.box.height / 2);
+  await clickAt(page, file.box.x + file.box.width / 2, file.box.y + file.box.height / 2);
   const dropped = await until(() => bar(cdp), (b) => b.items.length > 0);
   const print = dropped.items.find((i) => i.label === 'Печать')!;
   assert.ok(print.box.y > file.box.y, 'the menu drops below the bar');
-  await page.mouse.click(print.box.x + 10, print.box.y + print.box.height / 2);
+  await clickAt(page, print.box.x + 10, print.box.y + print.box.height / 2);
   assert.deepEqual(await got(w), ['print']);
   assert.deepEqual((await bar(cdp)).menus, []);
 
   // A click on the page outside the bar closes it without a choice.
-  await page.keyboard.press('Alt');
+  await press(page, 'Alt');
   await until(() => bar(cdp), (b) => b.menus.length > 0);
-  await page.mouse.click(400, 400);
+  await clickAt(page, 400, 400);
   assert.deepEqual((await until(() => bar(cdp), (b) => b.menus.length === 0)).menus, []);
   assert.deepEqual(await w.executeScript('window.got'), ['print']);
   await w.close();
@@ -213,15 +216,15 @@ test('a mouse choice: a menu opens on a click, its item is chosen with another',
 
 test('editing and zoom are carried out in the window, where the user was typing', { skip, timeout: 60_000 }, async () => {
   const { w, page, cdp } = await openPage();
-  await page.click('#t');
-  await page.keyboard.type('черновик');
+  await click(page, '#t');
+  await type(page, 'черновик');
   const choose = async (menu: string, item: string) => {
-    await page.keyboard.press('F10');
+    await press(page, 'F10');
     const shown = await until(() => bar(cdp), (b) => b.menus.length > 0);
     const head = shown.menus.find((m) => m.label === menu)!;
-    await page.mouse.click(head.box.x + 5, head.box.y + 5);
+    await clickAt(page, head.box.x + 5, head.box.y + 5);
     const row = (await until(() => bar(cdp), (b) => b.items.length > 0)).items.find((i) => i.label === item)!;
-    await page.mouse.click(row.box.x + 10, row.box.y + row.box.height / 2);
+    await clickAt(page, row.box.x + 10, row.box.y + row.box.height / 2);
     await until(() => bar(cdp), (b) => b.menus.length === 0);
   };
   const value = () => w.executeScript('document.getElementById("t").value') as Promise<string>;
@@ -234,9 +237,9 @@ test('editing and zoom are carried out in the window, where the user was typing'
   const zoom = () => w.executeScript('getComputedStyle(document.documentElement).zoom') as Promise<string>;
   await choose('Вид', 'Крупнее');
   assert.equal(await until(zoom, (z) => z !== '1'), '1.1');
-  await page.keyboard.press('Control+=');
+  await press(page, 'Control+=');
   assert.equal(await until(zoom, (z) => z !== '1.1'), '1.25', 'the shortcut zooms the same way');
-  await page.keyboard.press('Control+0');
+  await press(page, 'Control+0');
   assert.equal(await until(zoom, (z) => z !== '1.25'), '1');
   assert.equal(quits, 0);
   await w.close();

@@ -407,6 +407,9 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
     });
     browser = launched;
     const cdp: CdpBrowser = createCdpBrowser(launched.connection, hooksFor());
+    let endedAlone = false;
+    void launched.exited.then(() => (endedAlone = true));
+    const endedAtStart = () => new Error(`the browser ended at start: ${launched.stderrTail().trim().slice(-2000)}`);
     try {
       await Promise.race([
         (async () => {
@@ -414,13 +417,16 @@ export function createDesktopHost(o: DesktopHostOptions): DesktopHost {
           await launched.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
         })(),
         launched.exited.then(() => {
-          throw new Error(`the browser ended at start: ${launched.stderrTail().trim().slice(-2000)}`);
+          throw endedAtStart();
         }),
       ]);
     } catch (e) {
+      // The pipe may close before the exit is seen: a browser that ended by itself is told by its own words.
+      await Promise.race([launched.exited, new Promise((r) => setTimeout(r, 200))]);
+      const alone = endedAlone;
       await launched.close();
       browser = undefined;
-      throw e;
+      throw alone ? endedAtStart() : e;
     }
     void launched.exited.then(() => {
       if (browser === launched) browser = undefined;

@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 import { createDesktopHost } from '../../../src/platform/desktop/host.js';
 import { findChromium } from '../../../src/platform/desktop/tools.js';
 import { WINDOW_NOTE_CHANNEL } from '../../../src/platform/pages/window-note.js';
 import type { DesktopHost } from '../../../src/platform/host.js';
+import type { ChromiumWindow } from '../../../src/platform/pages/chromium-window.js';
+import { clickAt } from '../../support/platform/page-input.js';
 
 const chromiumPath = findChromium();
 const skip = !chromiumPath && process.env.CI !== 'true' ? 'Chromium не установлен' : false;
@@ -39,11 +40,11 @@ after(async () => {
 test("the program's note shows at the foot of the window whatever the page's styles, and its button closes it", { skip, timeout: 30_000 }, async () => {
   const w = await host.windows.create({ width: 800, height: 500 });
   await w.loadURL('https://app.tovimail.invalid/web/');
-  const page = (w as unknown as { page: Page }).page;
+  const page = (w as ChromiumWindow).page;
   w.send(WINDOW_NOTE_CHANNEL, { text: 'Пароли хранятся только в памяти.' });
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = page.session;
   const found = async () => {
-    const { root: doc } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { root: doc } = await cdp.send<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
     const { nodes } = (await cdp.send('Accessibility.queryAXTree', { nodeId: doc.nodeId, accessibleName: 'Понятно', role: 'button' })) as { nodes: { backendDOMNodeId?: number }[] };
     return nodes;
   };
@@ -58,7 +59,7 @@ test("the program's note shows at the foot of the window whatever the page's sty
   const height = (await w.executeScript('innerHeight')) as number;
   assert.ok(y > height / 2 && y + model.height <= height, 'at the foot of the window');
   assert.equal(await w.executeScript('document.querySelector("tovi-window-note").shadowRoot'), null, 'the page cannot reach into it');
-  await page.mouse.click(x + 5, y + 5);
+  await clickAt(page, x + 5, y + 5);
   for (let i = 0; i < 50 && (await found()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(await found(), []);
   await w.close();

@@ -5,10 +5,15 @@
 import type { CdpPage } from '../../../src/platform/pages/cdp-page.js';
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
   End: { code: 'End', keyCode: 35 },
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
   Escape: { code: 'Escape', keyCode: 27 },
   ' ': { code: 'Space', keyCode: 32, text: ' ' },
+  '=': { code: 'Equal', keyCode: 187, text: '=' },
 };
 const MODIFIERS: Record<string, { bit: number; code: string; keyCode: number }> = {
   Alt: { bit: 1, code: 'AltLeft', keyCode: 18 },
@@ -28,13 +33,19 @@ function keyOf(name: string): { key: string; code: string; keyCode: number; text
   throw new Error(`unknown key ${name}`);
 }
 
-/** Presses a key with modifiers, like "Control+N" or "F1". */
+/** Presses a key with modifiers, like "Control+N" or "F1", or a modifier alone, like "Alt". */
 export async function press(page: CdpPage, combo: string): Promise<void> {
   const parts = combo.split('+');
   const name = parts.pop()!;
   const mods = parts.map((m) => MODIFIERS[m]!);
   let modifiers = 0;
   const send = (params: object) => page.session.send('Input.dispatchKeyEvent', params);
+  const alone = MODIFIERS[name];
+  if (alone && mods.length === 0) {
+    await send({ type: 'rawKeyDown', modifiers: alone.bit, key: name, code: alone.code, windowsVirtualKeyCode: alone.keyCode });
+    await send({ type: 'keyUp', modifiers: 0, key: name, code: alone.code, windowsVirtualKeyCode: alone.keyCode });
+    return;
+  }
   for (const m of mods) {
     modifiers |= m.bit;
     await send({ type: 'rawKeyDown', modifiers, key: parts[mods.indexOf(m)], code: m.code, windowsVirtualKeyCode: m.keyCode });
@@ -69,13 +80,26 @@ export async function boxOf(page: CdpPage, selector: string): Promise<Box> {
   return box;
 }
 
+/** A left click at a point of the page's viewport. */
+export async function clickAt(page: CdpPage, x: number, y: number): Promise<void> {
+  const at = { x, y, button: 'left', clickCount: 1 };
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+}
+
 /** A left click in the middle of an element. */
 export async function click(page: CdpPage, selector: string): Promise<void> {
   const b = await boxOf(page, selector);
-  const at = { x: b.x + b.width / 2, y: b.y + b.height / 2, button: 'left', clickCount: 1 };
-  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-  await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
-  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+  await clickAt(page, b.x + b.width / 2, b.y + b.height / 2);
+}
+
+/** A left click in the middle of the button or link whose text is `label`. */
+export async function clickText(page: CdpPage, label: string): Promise<void> {
+  const b = (await page.evaluate(
+    `(() => { const e = [...document.querySelectorAll('button, a, [role=button]')].find((n) => n.textContent.trim() === ${JSON.stringify(label)}); const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+  )) as Box;
+  await clickAt(page, b.x + b.width / 2, b.y + b.height / 2);
 }
 
 /** A PNG picture of a part of the page. */
