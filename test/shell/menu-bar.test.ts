@@ -81,7 +81,7 @@ interface DomNode {
 
 /** What the bar shows, read the way the browser's own inspector sees into a closed shadow root. */
 async function bar(cdp: CdpSession): Promise<{ menus: Shown[]; items: Shown[] }> {
-  const { root: doc } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  const { root: doc } = await cdp.send<{ root: DomNode }>('DOM.getDocument', { depth: -1, pierce: true });
   const attr = (n: DomNode, name: string) => {
     const a = n.attributes ?? [];
     const i = a.indexOf(name);
@@ -99,7 +99,7 @@ async function bar(cdp: CdpSession): Promise<{ menus: Shown[]; items: Shown[] }>
   walk(doc, false);
   const shown = await Promise.all(
     found.map(async ({ node, kind }) => {
-      const { model } = (await cdp.send('DOM.getBoxModel', { nodeId: node.nodeId })) as { model: { content: number[]; width: number; height: number } };
+      const { model } = await cdp.send<{ model: { content: number[]; width: number; height: number } }>('DOM.getBoxModel', { nodeId: node.nodeId });
       const [x = 0, y = 0] = model.content;
       const label = kind === 'item' ? (attr(node, 'aria-label') ?? '') : text(node);
       return { kind, label, selected: / sel( |$)/.test(attr(node, 'class') ?? ''), box: { x, y, width: model.width, height: model.height } };

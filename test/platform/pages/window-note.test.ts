@@ -45,7 +45,7 @@ test("the program's note shows at the foot of the window whatever the page's sty
   const cdp = page.session;
   const found = async () => {
     const { root: doc } = await cdp.send<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
-    const { nodes } = (await cdp.send('Accessibility.queryAXTree', { nodeId: doc.nodeId, accessibleName: 'Понятно', role: 'button' })) as { nodes: { backendDOMNodeId?: number }[] };
+    const { nodes } = await cdp.send<{ nodes: { backendDOMNodeId?: number }[] }>('Accessibility.queryAXTree', { nodeId: doc.nodeId, accessibleName: 'Понятно', role: 'button' });
     return nodes;
   };
   let buttons = await found();
@@ -54,7 +54,7 @@ test("the program's note shows at the foot of the window whatever the page's sty
     buttons = await found();
   }
   assert.equal(buttons.length, 1, 'the note is on screen');
-  const { model } = (await cdp.send('DOM.getBoxModel', { backendNodeId: buttons[0]!.backendDOMNodeId })) as { model: { content: number[]; height: number } };
+  const { model } = await cdp.send<{ model: { content: number[]; height: number } }>('DOM.getBoxModel', { backendNodeId: buttons[0]!.backendDOMNodeId });
   const [x = 0, y = 0] = model.content;
   const height = (await w.executeScript('innerHeight')) as number;
   assert.ok(y > height / 2 && y + model.height <= height, 'at the foot of the window');
