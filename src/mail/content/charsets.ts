@@ -7,10 +7,8 @@
  * Japanese ones libmime's (iconv-lite lacks ISO-2022-JP).
  */
 import { isAscii, isUtf8 } from 'node:buffer';
-import iconv from 'iconv-lite';
-import libmime from 'libmime';
-import { decode } from 'libmime/lib/charset.js';
 import { windows1252 } from '../../core/text-decode.js';
+import { legacyTables } from './legacy-tables.js';
 
 /** The legacy charset most unlabelled 8-bit Russian mail is written in. */
 export const FALLBACK_CHARSET = 'windows-1251';
@@ -57,7 +55,7 @@ export function unlabelledCharset(body: Buffer): string {
 
 /** Whether the name is one this program can decode from. */
 function knownCharset(name: string): boolean {
-  return UTF8_NAMES.test(name) || LATIN1_NAMES.test(name) || JAPANESE.test(name) || iconv.encodingExists(libmime.normalizeCharset(name));
+  return UTF8_NAMES.test(name) || LATIN1_NAMES.test(name) || JAPANESE.test(name) || legacyTables().iconv.encodingExists(legacyTables().libmime.normalizeCharset(name));
 }
 
 /** Bytes in the named charset; under a name nobody knows, UTF-8 when valid, else windows-1251. UTF-7 is not read here (it hides markup). */
@@ -65,8 +63,8 @@ export function decodeCharset(bytes: Buffer, name: string): string {
   const label = name.trim();
   if (UTF8_NAMES.test(label)) return bytes.toString('utf8');
   if (LATIN1_NAMES.test(label)) return windows1252(bytes);
-  if (!knownCharset(label)) return isUtf8(bytes) ? bytes.toString('utf8') : decode(bytes, FALLBACK_CHARSET);
-  return decode(bytes, label);
+  if (!knownCharset(label)) return isUtf8(bytes) ? bytes.toString('utf8') : legacyTables().decode(bytes, FALLBACK_CHARSET);
+  return legacyTables().decode(bytes, label);
 }
 
 /** A text body in its MIME label's charset, or as it shows itself when it has none. */
@@ -77,7 +75,7 @@ export function decodeBody(bytes: Buffer, label: string | undefined): string {
 /** The bytes of an encoded word in its charset, UTF-7 included (old Outlook versions write it); an unknown name reads as raw bytes do. */
 export function decodeWordBytes(bytes: Buffer, name: string): string {
   const label = name.trim();
-  if (UTF7_NAMES.test(label)) return iconv.decode(bytes, 'utf7');
+  if (UTF7_NAMES.test(label)) return legacyTables().iconv.decode(bytes, 'utf7');
   return knownCharset(label) ? decodeCharset(bytes, label) : decodeHeaderBytes(bytes, null);
 }
 
@@ -107,7 +105,7 @@ export function legacyByLook(bytes: Uint8Array): 'windows-1251' | 'windows-1252'
 export function decodeHeaderBytes(bytes: Buffer, declared: string | null): string {
   if (isAscii(bytes)) {
     const text = bytes.toString('latin1');
-    return text.includes('\x1b') && ISO_2022_JP_ESCAPE.test(text) ? decode(bytes, 'ISO-2022-JP') : text;
+    return text.includes('\x1b') && ISO_2022_JP_ESCAPE.test(text) ? legacyTables().decode(bytes, 'ISO-2022-JP') : text;
   }
   if (isUtf8(bytes)) return bytes.toString('utf8');
   return decodeCharset(bytes, declared ?? legacyByLook(bytes));
@@ -118,7 +116,7 @@ export function decodeHeaderBytes(bytes: Buffer, declared: string | null): strin
  * name: libmime's table reads it as windows-1252, which would turn raw Cyrillic into Latin letters.
  */
 export function legacyCharset(name: string): string | null {
-  return UTF8_NAMES.test(name.trim()) || UTF8_NAMES.test(libmime.normalizeCharset(name)) ? null : name;
+  return UTF8_NAMES.test(name.trim()) || UTF8_NAMES.test(legacyTables().libmime.normalizeCharset(name)) ? null : name;
 }
 
 /** The first charset label of a text part (the message's own, or its first text part's) when it names a legacy 8-bit charset. */

@@ -8,9 +8,9 @@
  * Of alternative parts the text takes the plain ones and the HTML the HTML ones; a part that has no
  * alternative of the other kind enters both (plain text made HTML, HTML made plain text).
  */
-import libmime from 'libmime';
 import { parseAddressList, type AddressEntry } from './addresses.js';
 import { decodeBody } from './charsets.js';
+import { legacyTables } from './legacy-tables.js';
 import { decodeWords } from './encoded-words.js';
 import { htmlToText, textToHtml } from './html-text.js';
 import { escText } from './html-tokens.js';
@@ -119,7 +119,7 @@ function filenameOf(entity: MimeEntity): string {
 function attach(reading: Reading, entity: MimeEntity, content: Buffer, related: boolean): void {
   const filename = filenameOf(entity);
   const contentId = firstValue(entity.fields, 'content-id')?.trim();
-  const named = entity.type === 'application/octet-stream' && filename ? (libmime.detectMimeType(filename) as string | false) : false;
+  const named = entity.type === 'application/octet-stream' && filename ? (legacyTables().libmime.detectMimeType(filename) as string | false) : false;
   reading.attachments.push({
     content,
     contentType: named || entity.type,
@@ -150,7 +150,7 @@ function leaf(reading: Reading, entity: MimeEntity, within: Alternatives | null,
     if (files) {
       bytes = Buffer.from(files.rest, 'latin1');
       for (const file of files.files) {
-        const type = (libmime.detectMimeType(file.name) as string | false) || 'application/octet-stream';
+        const type = (legacyTables().libmime.detectMimeType(file.name) as string | false) || 'application/octet-stream';
         reading.attachments.push({ content: file.content, contentType: type, contentDisposition: 'attachment', filename: file.name, size: file.content.length });
       }
     }
