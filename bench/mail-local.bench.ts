@@ -35,12 +35,16 @@ const jobs: Array<[string, (items: ReturnType<typeof summaries>) => number]> = [
   ['smart-sort', (items) => group(items, ['me@corp.ru'], learned).bulk.length],
 ];
 
-/** Each job over 100,000 summaries, against the same job over 10,000: the cost must grow linearly. */
+/**
+ * Each job over 100,000 summaries, against the same job over 10,000: the cost must grow linearly. The
+ * cost at 10,000 is taken over ten different sets of that size, one after the other, so that both sides
+ * walk as much memory and the processor's caches, which hold one small set whole, favour neither.
+ */
 export async function run(): Promise<void> {
-  const small = summaries(SMALL);
+  const sets = Array.from({ length: LARGE / SMALL }, () => summaries(SMALL));
   const large = summaries(LARGE);
   for (const [name, job] of jobs) {
-    const cost = await growth(() => job(small), () => job(large));
-    report(`mail-local ${name} 100k`, cost.large, 'ms', cost.ratio, `${SMALL / 1000}k summaries`, GOAL);
+    const cost = await growth(() => sets.reduce((n, set) => n + job(set), 0), () => job(large));
+    report(`mail-local ${name} 100k`, cost.large, 'ms', cost.ratio * sets.length, `${SMALL / 1000}k summaries`, GOAL);
   }
 }
