@@ -6,7 +6,9 @@
 import { ServiceError } from '../../core/service-error.js';
 import type { CalendarEvent } from '../formats/records.js';
 import type { DavCollectionState } from '../store/index.js';
-import { MULTIGET_BATCH, TIMEOUT_MS, type CollectionKind, type DavClient } from './client.js';
+import type { DavClient } from './client.js';
+import { MULTIGET_BATCH, type CollectionKind } from './object-reads.js';
+import { TIMEOUT_MS } from './transport.js';
 import { SILENCE_CODE } from './http.js';
 import type { DavObject } from './objects.js';
 

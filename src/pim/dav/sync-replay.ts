@@ -2,7 +2,8 @@
 // just before the program was killed comes back as a conflict of versions, yet the server holds what
 // this computer has. Both sides are read through the same codec and compared on what the user sees.
 import { scalarText } from '../../core/records.js';
-import { itemUrl, resolveUrl, type DavClient } from './client.js';
+import type { DavClient } from './client.js';
+import { itemUrl, resolveUrl } from './urls.js';
 import { parseIcs } from '../formats/ics-read.js';
 import { buildIcs } from '../formats/ics-write.js';
 import type { Attendee, CalendarEvent, CalendarTask, Contact, ContactEntry } from '../formats/records.js';

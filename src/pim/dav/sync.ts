@@ -2,7 +2,8 @@
 // DAV client for each, results handed to the store; armed 15 s after readiness and every 30 minutes.
 import { messageOf, ServiceError } from '../../core/service-error.js';
 import type { Timers } from '../../platform/types.js';
-import { create as createDav, type CollectionKind, type DavClient } from './client.js';
+import { create as createDav, type DavClient } from './client.js';
+import type { CollectionKind } from './object-reads.js';
 import { syncCollection, type SyncStep } from './collection-sync.js';
 import { readCalendarObject, readCardObject, unreadableNote } from './objects.js';
 import type { HttpFetch } from './http.js';

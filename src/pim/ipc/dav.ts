@@ -1,7 +1,7 @@
 // Bridge members of external servers: discovery, presets, adding, synchronising, browser sign-in.
 import { ServiceError } from '../../core/service-error.js';
 import { holdSecret } from '../../core/scrub/index.js';
-import { PRESETS } from '../dav/client.js';
+import { PRESETS } from '../dav/presets.js';
 
 import { login, normalize } from '../dav/oauth.js';
 import type { DavSettings, PimSync } from '../dav/sync.js';

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import { create as createDav } from '../../../src/pim/dav/client.js';
+import { digestHeader, parseChallenges } from '../../../src/pim/dav/auth.js';
 import { testCa } from '../../peers/ca.js';
 import { createPeerDir, removePeerDir, startDaemon, type PeerProcess } from '../../peers/peer.js';
 import { freePort } from '../../peers/ports.js';
@@ -102,4 +103,32 @@ test('auto and digest modes sign in to Apache mod_auth_digest and reach the coll
   assert.ok(put.etag);
   assert.deepEqual((await digest.calendarEvents(`${home}digest/`, null, null)).map((e) => e.summary), ['Через Apache']);
   await assert.rejects(createDav({ user: USER.user, password: 'не тот', ca: caPem }).calendars(url), /отклонил логин или пароль \(401\)/);
+});
+
+test('Digest answers match the worked example of RFC 7616 for MD5 and SHA-256', () => {
+  const params = {
+    realm: 'http-auth@example.org',
+    qop: 'auth, auth-int',
+    nonce: '7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v',
+    opaque: 'FQhe/qaU925kfnzjCev0ciny7QMkPqMAFRtzCUYo5tdS',
+  };
+  const cnonce = 'f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ';
+  const md5 = digestHeader({ ...params, algorithm: 'MD5' }, 'Mufasa', 'Circle of Life', 'GET', '/dir/index.html', 1, cnonce);
+  assert.match(md5, /response="8ca523f5e9506fed4657c9700eebdbec"/);
+  assert.match(md5, /qop=auth, nc=00000001, cnonce="f2\/wE4q74E6zIJEtWaHKaf5wv\/H5QzzpXusqGemxURZJ", opaque="FQhe/);
+  const sha = digestHeader({ ...params, algorithm: 'sha-256' }, 'Mufasa', 'Circle of Life', 'GET', '/dir/index.html', 1, cnonce);
+  assert.match(sha, /response="753927fa0e85d155564e2e272a28d1802ca10daf4496794697cf8db5856cb6c1"/);
+  assert.match(sha, /algorithm=sha-256,/, 'the algorithm text is repeated as given');
+  const intOnly = digestHeader({ ...params, qop: 'auth-int' }, 'u', 'p', 'GET', '/', 1, 'c');
+  assert.doesNotMatch(intOnly, /qop=|nc=|cnonce=/);
+});
+
+test('challenges: several schemes per header, quoted escapes, bare schemes and token68', () => {
+  assert.deepEqual(parseChallenges('Basic realm="a, b", Digest realm="x\\"y", nonce=abc, qop="auth", Negotiate, Bearer abc=='), [
+    { scheme: 'basic', params: { realm: 'a, b' } },
+    { scheme: 'digest', params: { realm: 'x"y', nonce: 'abc', qop: 'auth' } },
+    { scheme: 'negotiate', params: {} },
+    { scheme: 'bearer', params: {} },
+  ]);
+  assert.deepEqual(parseChallenges(undefined), []);
 });
