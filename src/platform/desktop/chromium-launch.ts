@@ -3,6 +3,7 @@
  * process could reach) and ends it.
  */
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection } from '../pages/cdp-connection.js';
 
@@ -10,6 +11,9 @@ import { createCdpConnection, type CdpConnection } from '../pages/cdp-connection
 export const STDERR_TAIL_BYTES = 16 * 1024;
 /** How long the browser may take to close on request before it is killed. */
 export const CLOSE_GRACE_MS = 5_000;
+/** How long the browser's helpers may take to die once their group is killed, and how often that is looked at. */
+export const GROUP_END_MS = 3_000;
+const GROUP_POLL_MS = 20;
 
 export interface LaunchedBrowser {
   connection: CdpConnection;
@@ -26,6 +30,36 @@ export interface LaunchOptions {
   executable: string;
   args: readonly string[];
   env?: NodeJS.ProcessEnv;
+}
+
+/** Live (not yet dead or a zombie) processes of the group, as Linux lists them; none where it does not. */
+function liveInGroup(group: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the command name in parentheses: state, parent, process group.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+/** Settles once no helper of the killed group is alive any more, so that an ended browser holds no file of its profile. */
+async function groupEnded(group: number | undefined): Promise<void> {
+  if (group === undefined || process.platform !== 'linux') return;
+  for (let waited = 0; waited < GROUP_END_MS && liveInGroup(group); waited += GROUP_POLL_MS) {
+    await new Promise((r) => setTimeout(r, GROUP_POLL_MS));
+  }
 }
 
 export function launchChromium(o: LaunchOptions): LaunchedBrowser {
@@ -59,7 +93,7 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       endGroup();
-      resolve();
+      void groupEnded(child.pid).then(resolve);
     });
     child.once('error', () => resolve());
   });
